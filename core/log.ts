@@ -1,0 +1,31 @@
+// One small logger per component: info and warn only in development mode, error always.
+// Values are printed on one line separated by blanks; callers put their own area tag first.
+
+export interface Logger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+/** Development mode: NODE_ENV holds exactly "development". */
+export function isDevelopment(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.NODE_ENV === 'development';
+}
+
+export function createLogger(prefix?: string): Logger {
+  const withPrefix = (values: unknown[]) => (prefix ? [prefix, ...values] : values);
+  return {
+    info: (...values) => {
+      if (isDevelopment()) console.log(...withPrefix(values));
+    },
+    warn: (...values) => {
+      if (isDevelopment()) console.warn(...withPrefix(values));
+    },
+    error: (...values) => {
+      console.error(...withPrefix(values));
+    },
+  };
+}
+
+/** The core's top-level logger. */
+export const log: Logger = createLogger();
