@@ -37,6 +37,4 @@ export interface Deps {
   log: Logger;
   sendToRenderer: (push: string, payload?: unknown) => void;
   platform: PlatformServices;
-  /** Reloads the interface page (hard reset). */
-  reloadWindow?: () => Promise<void>;
 }
