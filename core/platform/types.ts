@@ -25,7 +25,8 @@ export interface Dialogs {
 
 /** Desktop notifications. Texts travel only as argument values. No notifier: nothing happens. */
 export interface Notifier {
-  notify(title: string, body: string): Promise<void>;
+  /** Shows the notification with the system sound; `onClick` runs when the user clicks it (where the notifier can tell). */
+  notify(title: string, body: string, onClick?: () => void): Promise<void>;
 }
 
 /** Hands addresses and files to the system's own programs. */
