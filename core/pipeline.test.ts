@@ -1,0 +1,249 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createPipeline, type IncomingMessage, type PipelineServices } from './pipeline';
+
+function setup(over: {
+  flow?: unknown;
+  reactionFlow?: unknown;
+  aiEnabled?: boolean;
+  aiReply?: string | null;
+  focused?: boolean;
+  sendFails?: boolean;
+  logFails?: boolean;
+  automationFails?: boolean;
+  phoneNumber?: string | null;
+  withWindow?: boolean;
+} = {}) {
+  const calls: string[] = [];
+  const sent: unknown[][] = [];
+  const errors: string[] = [];
+  const pushes: [string, unknown][] = [];
+  const notifications: [string, string][] = [];
+  const services: PipelineServices = {
+    database: {
+      logMessage: (...args) => {
+        calls.push('log');
+        if (over.logFails) throw new Error('EACCES: disk said no');
+        sent.push(['log', ...args]);
+      },
+      getSession: () => ({ aiEnabled: over.aiEnabled ?? false }),
+      updateSession: (id, updates) => {
+        calls.push('updateSession');
+        sent.push(['updateSession', id, updates]);
+      },
+      createOrder: (order) => {
+        calls.push('createOrder');
+        return { ...order, status: 'pending', notes: '' };
+      },
+    },
+    whatsappManager: {
+      sendMessage: async (...args) => {
+        calls.push('sendMessage');
+        if (over.sendFails) throw new Error('Session not connected');
+        sent.push(['sendMessage', ...args]);
+        return true;
+      },
+      sendPoll: async (...args) => {
+        calls.push('sendPoll');
+        sent.push(['sendPoll', ...args]);
+        return true;
+      },
+      getSessionStatus: () => ({ phoneNumber: over.phoneNumber ?? null }),
+    },
+    flowEngine: {
+      processMessage: async () => {
+        calls.push('flow');
+        return (over.flow as never) ?? null;
+      },
+      processReaction: async () => {
+        calls.push('reactionFlow');
+        return (over.reactionFlow as never) ?? null;
+      },
+    },
+    aiService: {
+      currentModel: 'gemini-test',
+      generateResponse: async () => {
+        calls.push('ai');
+        return over.aiReply ?? null;
+      },
+    },
+    webhookService: {
+      trigger: async (event) => {
+        calls.push('webhook:' + event);
+        return [];
+      },
+    },
+    automationEngine: {
+      executeFromTrigger: async (type) => {
+        calls.push('automation:' + type);
+        if (over.automationFails) throw new Error('node exploded');
+      },
+    },
+  };
+  const pipeline = createPipeline({
+    services,
+    notifier: {
+      notify: async (title, body) => {
+        calls.push('notify');
+        notifications.push([title, body]);
+      },
+    },
+    hasWindow: () => over.withWindow ?? true,
+    isWindowFocused: () => over.focused ?? false,
+    showWindow: () => {},
+    sendToRenderer: (push, payload) => {
+      calls.push('push:' + push);
+      pushes.push([push, payload]);
+    },
+    log: { info: () => {}, warn: () => {}, error: (...v) => errors.push(v.join(' ')) },
+  });
+  return { pipeline, calls, sent, errors, pushes, notifications };
+}
+
+const message = (over: Partial<IncomingMessage> = {}): IncomingMessage => ({
+  id: 'false_905551112233@c.us_ABC',
+  from: '905551112233@c.us',
+  to: '905559998877@c.us',
+  body: 'hello there',
+  type: 'chat',
+  timestamp: 1700000000,
+  hasMedia: false,
+  isGroup: false,
+  contact: { id: '905551112233@c.us', name: 'Ayşe', number: '905551112233' },
+  ...over,
+});
+
+describe('message road', () => {
+  it('runs log, push, notification, webhooks, automations, flow and the flow reply in order', async () => {
+    const t = setup({ flow: { type: 'text', text: 'Hi Ayşe' }, aiEnabled: true, aiReply: 'never sent' });
+    await t.pipeline.onMessage('session_1', message());
+    expect(t.calls).toEqual([
+      'log',
+      'push:onMessage',
+      'notify',
+      'webhook:message:received',
+      'automation:message',
+      'flow',
+      'sendMessage',
+    ]);
+    expect(t.sent).toContainEqual(['sendMessage', 'session_1', '905551112233@c.us', 'Hi Ayşe', null]);
+    expect(t.sent[0]).toEqual([
+      'log',
+      'session_1',
+      '905551112233@c.us',
+      'false_905551112233@c.us_ABC',
+      'in',
+      'hello there',
+      { name: 'Ayşe', number: '905551112233' },
+    ]);
+  });
+
+  it('cuts the logged text to 200 characters and logs an absent text as empty', async () => {
+    const t = setup();
+    await t.pipeline.onMessage('session_1', message({ body: 'x'.repeat(250) }));
+    await t.pipeline.onMessage('session_1', message({ body: undefined }));
+    const logged = t.sent.filter((c) => c[0] === 'log').map((c) => c[5]);
+    expect(logged).toEqual(['x'.repeat(200), '']);
+  });
+
+  it.each([
+    ['contact name', message(), 'Ayşe', 'hello there'],
+    ['number when the contact has no name', message({ contact: { id: 'x' } }), '905551112233', 'hello there'],
+    ['"WhatsApp" when neither is known', message({ from: '@c.us', contact: null }), 'WhatsApp', 'hello there'],
+    ['"(medya)" for a message without text', message({ body: '' }), 'Ayşe', '(medya)'],
+    ['the first 60 characters', message({ body: 'é'.repeat(80) }), 'Ayşe', 'é'.repeat(60)],
+  ])('notification title and body: %s', async (_name, msg, title, body) => {
+    const t = setup();
+    await t.pipeline.onMessage('session_1', msg);
+    expect(t.notifications).toEqual([[title, body]]);
+  });
+
+  it('shows no notification while the window is focused', async () => {
+    const t = setup({ focused: true });
+    await t.pipeline.onMessage('session_1', message());
+    expect(t.calls).not.toContain('notify');
+  });
+
+  it('sends nothing when no flow matches and AI is off', async () => {
+    const t = setup({ aiEnabled: false, aiReply: 'x' });
+    await t.pipeline.onMessage('session_1', message());
+    expect(t.calls).not.toContain('sendMessage');
+    expect(t.calls).not.toContain('ai');
+  });
+
+  it('asks the AI only without a flow answer, and sends its reply to the chat', async () => {
+    const t = setup({ aiEnabled: true, aiReply: 'AI says hi' });
+    await t.pipeline.onMessage('session_1', message({ from: '120363@g.us', isGroup: true }));
+    expect(t.sent).toContainEqual(['sendMessage', 'session_1', '120363@g.us', 'AI says hi', null]);
+  });
+
+  it('a matching flow whose send fails logs "[FLOW] Error:" and gives no AI reply', async () => {
+    const t = setup({ flow: { type: 'text', text: 'x' }, sendFails: true, aiEnabled: true, aiReply: 'y' });
+    await t.pipeline.onMessage('session_1', message());
+    expect(t.errors).toEqual(['[FLOW] Error: Session not connected']);
+    expect(t.calls).not.toContain('ai');
+  });
+
+  it('a poll flow sends a poll, and one without a question sends its text', async () => {
+    const poll = setup({ flow: { type: 'poll', text: 't', pollQuestion: 'Q?', pollOptions: ['a', 'b'] } });
+    await poll.pipeline.onMessage('session_1', message());
+    expect(poll.sent).toContainEqual(['sendPoll', 'session_1', '905551112233@c.us', 'Q?', ['a', 'b']]);
+    const noQuestion = setup({ flow: { type: 'poll', text: 'plain', pollQuestion: '' } });
+    await noQuestion.pipeline.onMessage('session_1', message());
+    expect(noQuestion.sent).toContainEqual(['sendMessage', 'session_1', '905551112233@c.us', 'plain', null]);
+  });
+
+  it('a failing automation does not stop the flow reply', async () => {
+    const t = setup({ automationFails: true, flow: { type: 'text', text: 'still here' } });
+    await t.pipeline.onMessage('session_1', message());
+    expect(t.errors).toEqual(['[AUTOMATION] Error: node exploded']);
+    expect(t.calls).toContain('sendMessage');
+  });
+
+  it('a store write that fails is logged and the road goes on', async () => {
+    const t = setup({ logFails: true, flow: { type: 'text', text: 'ok' } });
+    t.pipeline.listeners.message('session_1', message());
+    await vi.waitFor(() => expect(t.calls).toContain('sendMessage'));
+    expect(t.errors[0]).toMatch(/EACCES/);
+    expect(t.calls).toContain('push:onMessage');
+  });
+});
+
+describe('other roads', () => {
+  it('ready stores the phone number, pushes and fires the webhook; without a number nothing is stored', () => {
+    const t = setup({ phoneNumber: '905551112233' });
+    t.pipeline.onReady('session_1');
+    expect(t.sent).toEqual([['updateSession', 'session_1', { phoneNumber: '905551112233' }]]);
+    expect(t.pushes).toEqual([['onReady', { sessionId: 'session_1' }]]);
+    expect(t.calls).toContain('webhook:session:ready');
+
+    const none = setup({ phoneNumber: null, withWindow: false });
+    none.pipeline.onReady('session_1');
+    expect(none.calls).toEqual(['webhook:session:ready']);
+  });
+
+  it('a reaction is pushed, runs automations and replies to the person who reacted', async () => {
+    const t = setup({ reactionFlow: { text: 'thanks!' } });
+    await t.pipeline.onReaction('session_1', {
+      id: 'r1',
+      reaction: '👍',
+      senderId: '905550000000@c.us',
+      msgId: 'm1',
+    });
+    expect(t.calls).toEqual(['push:onReaction', 'automation:reaction', 'reactionFlow', 'sendMessage']);
+    expect(t.sent).toContainEqual(['sendMessage', 'session_1', '905550000000@c.us', 'thanks!', null]);
+  });
+
+  it('an order is stored first, then pushed as the stored record, sent to webhooks and automations', async () => {
+    const t = setup({ automationFails: true });
+    await t.pipeline.onOrder('session_1', { id: 'order_1', from: '905551112233@c.us', total: '10' });
+    expect(t.calls).toEqual(['createOrder', 'push:onOrder', 'webhook:order:received', 'automation:order']);
+    expect(t.pushes[0]).toEqual([
+      'onOrder',
+      {
+        sessionId: 'session_1',
+        order: { id: 'order_1', from: '905551112233@c.us', total: '10', sessionId: 'session_1', status: 'pending', notes: '' },
+      },
+    ]);
+    expect(t.errors).toEqual(['[AUTOMATION] Order error: node exploded']);
+  });
+});

@@ -1,0 +1,310 @@
+// The road of incoming events: message, ready, reaction and order, from the session manager to the
+// message log, the interface, the desktop notification, the webhooks, the automations, the keyword
+// flows and the AI reply. Every handler catches its own failures: nothing here may end the process.
+import type { Logger } from './log';
+import type { Notifier } from './platform/types';
+
+export interface IncomingContact {
+  id?: string;
+  name?: string;
+  number?: string;
+  isGroup?: boolean;
+  isMyContact?: boolean;
+}
+
+export interface IncomingMessage {
+  id: string;
+  from: string;
+  to?: string;
+  body?: string;
+  type?: string;
+  timestamp?: number;
+  hasMedia?: boolean;
+  isGroup?: boolean;
+  contact?: IncomingContact | null;
+}
+
+export interface IncomingReaction {
+  id: string;
+  reaction: string;
+  senderId: string;
+  timestamp?: number;
+  msgId?: string;
+}
+
+export interface IncomingOrder {
+  id: string;
+  from: string;
+  contact?: IncomingContact | null;
+  messageId?: string;
+  [field: string]: unknown;
+}
+
+interface FlowReply {
+  type?: string;
+  text?: string;
+  mediaPath?: string | null;
+  pollQuestion?: string;
+  pollOptions?: string[];
+}
+
+/** Exactly what the pipeline calls of each service. */
+export interface PipelineServices {
+  database: {
+    logMessage(
+      sessionId: string,
+      chatId: string,
+      messageId: string,
+      direction: 'in' | 'out',
+      body: string,
+      contactInfo: { name?: string; number?: string } | null,
+    ): void;
+    getSession(id: string): { aiEnabled?: boolean } | null | undefined;
+    updateSession(id: string, updates: { phoneNumber: string }): unknown;
+    createOrder(order: Record<string, unknown>): unknown;
+  };
+  whatsappManager: {
+    sendMessage(sessionId: string, to: string, content: string, mediaPath?: string | null): Promise<unknown>;
+    sendPoll(sessionId: string, to: string, question: string, options: string[]): Promise<unknown>;
+    getSessionStatus(sessionId: string): { phoneNumber?: string | null } | null | undefined;
+  };
+  flowEngine: {
+    processMessage(sessionId: string, message: IncomingMessage): Promise<FlowReply | null>;
+    processReaction(sessionId: string, reaction: IncomingReaction): Promise<FlowReply | null>;
+  };
+  aiService: {
+    readonly currentModel?: string | null;
+    generateResponse(sessionId: string, message: IncomingMessage): Promise<string | null>;
+  };
+  webhookService: { trigger(event: string, data: Record<string, unknown>): Promise<unknown> };
+  /** Absent until the automation engine is built. */
+  automationEngine?: { executeFromTrigger(type: string, data: unknown, sessionId: string): Promise<unknown> } | null;
+}
+
+export interface PipelineContext {
+  services: PipelineServices;
+  notifier: Notifier;
+  /** True while the main window exists and is not destroyed. */
+  hasWindow(): boolean;
+  /** False without a window. */
+  isWindowFocused(): boolean;
+  /** Restores and focuses the main window when there is one (a notification click). */
+  showWindow(): void;
+  sendToRenderer(push: string, payload?: unknown): void;
+  log: Logger;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function notificationTitle(message: IncomingMessage): string {
+  const name = message.contact?.name;
+  if (name) return name;
+  const number = (message.from ?? '').split('@')[0];
+  return number || 'WhatsApp';
+}
+
+export function notificationBody(message: IncomingMessage): string {
+  const text = message.body ?? '';
+  return text ? [...text].slice(0, 60).join('') : '(medya)';
+}
+
+/** Characters by UTF-16 unit, as the log keeps them; a surrogate pair is never split in two. */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+export function createPipeline(ctx: PipelineContext) {
+  const { services, log } = ctx;
+
+  async function runAutomations(type: string, data: unknown, sessionId: string, errorLabel: string) {
+    const engine = services.automationEngine;
+    if (!engine) return;
+    try {
+      await engine.executeFromTrigger(type, data, sessionId);
+    } catch (error) {
+      log.error(errorLabel, errorText(error));
+    }
+  }
+
+  async function onMessage(sessionId: string, message: IncomingMessage): Promise<void> {
+    // Steps up to the notification run before the first wait, so they follow the order of arrival.
+    log.info('[MESSAGE] Received from ' + message.from);
+    const contact = message.contact ?? null;
+    try {
+      services.database.logMessage(
+        sessionId,
+        message.from,
+        message.id,
+        'in',
+        cutText(message.body ?? '', 200),
+        contact ? { name: contact.name, number: contact.number } : null,
+      );
+    } catch (error) {
+      log.error('[MESSAGE] Could not log message:', errorText(error));
+    }
+    ctx.sendToRenderer('onMessage', { sessionId, message });
+    if (!ctx.isWindowFocused()) {
+      ctx.notifier
+        .notify(notificationTitle(message), notificationBody(message), () => ctx.showWindow())
+        .catch((error) => log.error('[NOTIFY] Failed to show notification:', errorText(error)));
+    }
+
+    try {
+      await services.webhookService.trigger('message:received', { sessionId, message });
+    } catch (error) {
+      log.error('[WEBHOOK] Error:', errorText(error));
+    }
+
+    await runAutomations('message', message, sessionId, '[AUTOMATION] Error:');
+
+    let flowResponse: FlowReply | null = null;
+    try {
+      flowResponse = await services.flowEngine.processMessage(sessionId, message);
+    } catch (error) {
+      log.error('[FLOW] Error:', errorText(error));
+    }
+    log.info('[FLOW] Response:', flowResponse ? 'triggered' : 'no match');
+
+    if (flowResponse) {
+      try {
+        if (flowResponse.type === 'poll' && flowResponse.pollQuestion) {
+          await services.whatsappManager.sendPoll(
+            sessionId,
+            message.from,
+            flowResponse.pollQuestion,
+            flowResponse.pollOptions ?? [],
+          );
+        } else {
+          await services.whatsappManager.sendMessage(
+            sessionId,
+            message.from,
+            flowResponse.text ?? '',
+            flowResponse.mediaPath ?? null,
+          );
+        }
+        log.info('[FLOW] Triggered flow response (type: ' + flowResponse.type + ')');
+      } catch (error) {
+        log.error('[FLOW] Error:', errorText(error));
+      }
+    }
+
+    let session: { aiEnabled?: boolean } | null | undefined = null;
+    try {
+      session = services.database.getSession(sessionId);
+    } catch (error) {
+      log.error('[AI] Error:', errorText(error));
+    }
+    log.info('[AI] Session aiEnabled: ' + session?.aiEnabled + ', flowResponse: ' + Boolean(flowResponse));
+    if (!session?.aiEnabled || flowResponse) return;
+
+    log.info('[AI] Generating response with model: ' + services.aiService.currentModel);
+    let reply: string | null = null;
+    try {
+      reply = await services.aiService.generateResponse(sessionId, message);
+    } catch (error) {
+      log.error('[AI] Error:', errorText(error));
+    }
+    if (!reply) {
+      log.info('[AI] No response generated');
+      return;
+    }
+    log.info('[AI] Response generated, sending...');
+    try {
+      await services.whatsappManager.sendMessage(sessionId, message.from, reply, null);
+    } catch (error) {
+      log.error('[AI] Error:', errorText(error));
+    }
+  }
+
+  function onReady(sessionId: string): void {
+    log.info('[INDEX] ready handler called for:', sessionId);
+    try {
+      const status = services.whatsappManager.getSessionStatus(sessionId);
+      if (status?.phoneNumber) services.database.updateSession(sessionId, { phoneNumber: status.phoneNumber });
+    } catch (error) {
+      log.error('[INDEX] Could not store phone number:', errorText(error));
+    }
+    if (ctx.hasWindow()) {
+      log.info('[INDEX] Sending ready event to renderer for:', sessionId);
+      ctx.sendToRenderer('onReady', { sessionId });
+    } else {
+      log.warn('[INDEX] mainWindow is null! Cannot send IPC');
+    }
+    services.webhookService
+      .trigger('session:ready', { sessionId })
+      .catch((error) => log.error('[WEBHOOK] Error:', errorText(error)));
+  }
+
+  async function onReaction(sessionId: string, reaction: IncomingReaction): Promise<void> {
+    ctx.sendToRenderer('onReaction', { sessionId, reaction });
+    await runAutomations('reaction', reaction, sessionId, '[AUTOMATION] Reaction error:');
+    let response: FlowReply | null = null;
+    try {
+      response = await services.flowEngine.processReaction(sessionId, reaction);
+    } catch (error) {
+      log.error('[FLOW] Reaction flow response error:', errorText(error));
+    }
+    if (!response) return;
+    try {
+      await services.whatsappManager.sendMessage(
+        sessionId,
+        reaction.senderId,
+        response.text ?? '',
+        response.mediaPath ?? null,
+      );
+      log.info('[FLOW] Reaction flow triggered');
+    } catch (error) {
+      log.error('[FLOW] Reaction flow response error:', errorText(error));
+    }
+  }
+
+  async function onOrder(sessionId: string, orderData: IncomingOrder): Promise<void> {
+    let order: unknown;
+    try {
+      order = services.database.createOrder({ ...orderData, sessionId });
+    } catch (error) {
+      // Without a stored record there is nothing to push or hand on.
+      log.error('[ORDER] Could not store order:', errorText(error));
+      return;
+    }
+    ctx.sendToRenderer('onOrder', { sessionId, order });
+    try {
+      await services.webhookService.trigger('order:received', { sessionId, order });
+    } catch (error) {
+      log.error('[WEBHOOK] Error:', errorText(error));
+    }
+    await runAutomations('order', order, sessionId, '[AUTOMATION] Order error:');
+    log.info('[ORDER] Received: ' + (order as { id?: string } | null)?.id);
+  }
+
+  // The manager does not wait for its listeners: a rejection here must be caught, never left unhandled.
+  const guard =
+    <A extends unknown[]>(tag: string, handler: (...args: A) => Promise<void> | void) =>
+    (...args: A): void => {
+      try {
+        const result = handler(...args);
+        if (result) result.catch((error) => log.error(tag, errorText(error)));
+      } catch (error) {
+        log.error(tag, errorText(error));
+      }
+    };
+
+  return {
+    onMessage,
+    onReady,
+    onReaction,
+    onOrder,
+    listeners: {
+      message: guard('[MESSAGE] Error:', onMessage),
+      ready: guard('[INDEX] Error:', onReady),
+      reaction: guard('[FLOW] Reaction error:', onReaction),
+      order: guard('[ORDER] Error:', onOrder),
+    },
+  };
+}
+
+export type Pipeline = ReturnType<typeof createPipeline>;
