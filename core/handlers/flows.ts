@@ -1,0 +1,14 @@
+// Keyword flow operations, served straight from the data store.
+import type { Deps } from '../deps';
+import { ipc } from '../ipc';
+
+export function registerFlowIpc(deps: Deps): void {
+  const { database } = deps;
+  ipc.handle('getFlows', () => database.getFlows());
+  ipc.handle('createFlow', (flow) => database.createFlow(flow));
+  ipc.handle('updateFlow', (arg: { id: string; flow: Record<string, unknown> }) => database.updateFlow(arg?.id, arg?.flow ?? {}) ?? null);
+  ipc.handle('deleteFlow', (id: string) => {
+    database.deleteFlow(id);
+    return true;
+  });
+}
