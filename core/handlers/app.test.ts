@@ -1,0 +1,174 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ipc } from '../ipc';
+import { fakeWindow, makeDeps } from '../../test/fakes/handler-deps';
+import { buildMcpInfo, mcpPortFromEnv, registerAppIpc } from './app';
+
+afterEach(() => {
+  ipc.clear();
+  vi.useRealTimers();
+});
+
+describe('app handlers', () => {
+  it('answers readiness and the manifest version', async () => {
+    const t = makeDeps();
+    registerAppIpc(t.deps);
+    expect(await ipc.invoke('isReady')).toBe(true);
+    expect(await ipc.invoke('getVersion')).toBe('1.4.1');
+  });
+
+  it('serves the updater operations only when an updater exists', async () => {
+    registerAppIpc(makeDeps().deps);
+    expect(ipc.has('getUpdateStatus')).toBe(false);
+    expect(ipc.has('checkForUpdates')).toBe(false);
+    expect(ipc.has('installUpdate')).toBe(false);
+    ipc.clear();
+
+    const updater = { getStatus: () => ({ state: 'disabled' }), check: () => ({ state: 'disabled' }), install: vi.fn() };
+    registerAppIpc(makeDeps({ updater }).deps);
+    expect(await ipc.invoke('getUpdateStatus')).toEqual({ state: 'disabled' });
+    expect(await ipc.invoke('checkForUpdates')).toEqual({ state: 'disabled' });
+    expect(await ipc.invoke('installUpdate')).toBeUndefined();
+    expect(updater.install).toHaveBeenCalledOnce();
+  });
+
+  describe('openExternal', () => {
+    it.each([
+      ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+      ['http://example.com', 'http://example.com/'],
+      ['mailto:someone@example.com', 'mailto:someone@example.com'],
+      ['HTTPS://EXAMPLE.com/x', 'https://example.com/x'],
+    ])('opens %s', async (url, opened) => {
+      const t = makeDeps();
+      registerAppIpc(t.deps);
+      expect(await ipc.invoke('openExternal', url)).toBeUndefined();
+      expect(t.opener.callsOf('openExternal')).toEqual([[opened]]);
+    });
+
+    it.each([
+      ['file:///etc/passwd', 'Unsafe protocol: file:'],
+      ['javascript:alert(1)', 'Unsafe protocol: javascript:'],
+      ['ftp://example.com/x', 'Unsafe protocol: ftp:'],
+      ['corvan-custom://do', 'Unsafe protocol: corvan-custom:'],
+      ['not a url', 'Invalid URL'],
+      [undefined, 'Invalid URL'],
+    ])('refuses %s', async (url, message) => {
+      const t = makeDeps();
+      registerAppIpc(t.deps);
+      await expect(ipc.invoke('openExternal', url)).rejects.toThrow(message);
+      expect(t.opener.calls).toEqual([]);
+      expect(t.log.lines.some((l) => l.level === 'error' && l.text.startsWith('[IPC]') && l.text.includes(message))).toBe(true);
+    });
+
+    it('passes a failure of the system opener on, logged', async () => {
+      const t = makeDeps({ opener: { openExternal: async () => Promise.reject(new Error('xdg-open missing')) } });
+      registerAppIpc(t.deps);
+      await expect(ipc.invoke('openExternal', 'https://example.com')).rejects.toThrow('xdg-open missing');
+      expect(t.log.lines.map((l) => l.text)).toContain('[IPC] openExternal failed: xdg-open missing');
+    });
+  });
+
+  describe('hardReset', () => {
+    it('answers after the reset, then checks the browser and reloads the window about 400 ms later', async () => {
+      vi.useFakeTimers();
+      const order: string[] = [];
+      const win = fakeWindow({ reload: async () => void order.push('reload') });
+      const t = makeDeps({
+        window: win,
+        manager: {
+          hardReset: async () => void order.push('reset'),
+          ensureChrome: async () => {
+            order.push('ensureChrome');
+            throw new Error('download failed');
+          },
+        },
+      });
+      registerAppIpc(t.deps);
+      expect(await ipc.invoke('hardReset')).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(399);
+      expect(order).toEqual(['reset', 'ensureChrome']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(order).toEqual(['reset', 'ensureChrome', 'reload']);
+      expect(t.log.lines.map((l) => l.text)).toContain('[APP] post-hardReset ensureChrome: download failed');
+    });
+
+    it('reloads no window that is gone, and a failed reset does neither check nor reload', async () => {
+      vi.useFakeTimers();
+      const win = fakeWindow();
+      const t = makeDeps({ window: win, manager: { hardReset: async () => {}, ensureChrome: async () => '/chrome' } });
+      registerAppIpc(t.deps);
+      await ipc.invoke('hardReset');
+      await win.close();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(win.callsOf('reload')).toEqual([]);
+
+      ipc.clear();
+      const failing = makeDeps({
+        window: fakeWindow(),
+        manager: { hardReset: async () => Promise.reject(new Error('EBUSY: folder in use')), ensureChrome: async () => null },
+      });
+      registerAppIpc(failing.deps);
+      await expect(ipc.invoke('hardReset')).rejects.toThrow('EBUSY: folder in use');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(failing.manager.callsOf('ensureChrome')).toEqual([]);
+      expect((failing.deps.mainWindow as any).callsOf('reload')).toEqual([]);
+    });
+  });
+
+  it('reports the browser path', async () => {
+    const t = makeDeps();
+    registerAppIpc(t.deps);
+    expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: false, path: null });
+    (t.deps.whatsappManager as any).chromePath = '/cache/chrome/linux-1/chrome';
+    expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: true, path: '/cache/chrome/linux-1/chrome' });
+  });
+
+  it.each([
+    [5, 5],
+    [0, 0],
+    [undefined, 0],
+    [null, 0],
+    ['7', 0],
+  ])('setBadge(%s) shows %s', async (count, shown) => {
+    const win = fakeWindow();
+    registerAppIpc(makeDeps({ window: win }).deps);
+    expect(await ipc.invoke('setBadge', count)).toBeUndefined();
+    expect(win.callsOf('setBadge')).toEqual([[shown]]);
+  });
+
+  it('setBadge without a window does nothing and does not fail', async () => {
+    registerAppIpc(makeDeps({ window: null }).deps);
+    await expect(ipc.invoke('setBadge', 3)).resolves.toBeUndefined();
+  });
+
+  describe('getMcpInfo', () => {
+    it('without a tool server gives the port setting, not running, and the script path', async () => {
+      registerAppIpc(makeDeps().deps);
+      const info = (await ipc.invoke('getMcpInfo')) as any;
+      expect(info).toMatchObject({ port: mcpPortFromEnv(), running: false, packaged: false, platform: process.platform, toolCount: 0, tools: [] });
+      expect(info.url).toBe(`http://127.0.0.1:${info.port}`);
+      expect(info.bundledPath).toMatch(/\/mcp-server\/index\.js$/);
+      expect(info.bundledPath).not.toContain('\\');
+    });
+
+    it.each([
+      [{}, 9876],
+      [{ CORVAN_MCP_PORT: '7001' }, 7001],
+      [{ CORVAN_MCP_PORT: '0' }, 9876],
+      [{ CORVAN_MCP_PORT: 'abc' }, 9876],
+    ])('port from %o is %s', (env, port) => {
+      expect(mcpPortFromEnv(env)).toBe(port);
+    });
+
+    it('with a tool server that failed to listen still gives its port and tool names', () => {
+      const bridge = { port: 9900, server: undefined, tools: { list_sessions: 1, get_active_session: 1 } };
+      expect(buildMcpInfo(bridge, {})).toMatchObject({
+        port: 9900,
+        url: 'http://127.0.0.1:9900',
+        running: false,
+        toolCount: 2,
+        tools: ['list_sessions', 'get_active_session'],
+      });
+      expect(buildMcpInfo({ ...bridge, server: {} }, {}).running).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,124 @@
+// Application operations: readiness, version, updater, tool-server information, links, hard reset, browser, badge.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Deps } from '../deps';
+import { ipc } from '../ipc';
+import { errorMessage } from './util';
+
+export const DEFAULT_MCP_PORT = 9876;
+/** The entry script of the separate Model Context Protocol server, inside `mcp-server`. */
+export const MCP_ENTRY_SCRIPT = 'index.js';
+const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+const RELOAD_DELAY_MS = 400;
+
+export interface McpInfo {
+  port: number;
+  url: string;
+  running: boolean;
+  packaged: boolean;
+  platform: NodeJS.Platform;
+  bundledPath: string;
+  toolCount: number;
+  tools: string[];
+}
+
+export interface BrowserStatus {
+  ready: boolean;
+  path: string | null;
+}
+
+/** What the handlers read of the local tool server, once it is built. */
+interface McpBridgeLike {
+  port?: number;
+  server?: unknown;
+  tools?: Record<string, unknown>;
+}
+
+interface UpdaterLike {
+  getStatus(): unknown;
+  check(): unknown;
+  install(): unknown;
+}
+
+/** The tool server's port when none is running: CORVAN_MCP_PORT when it gives a number other than 0, else 9876. */
+export function mcpPortFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.CORVAN_MCP_PORT);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_MCP_PORT;
+}
+
+/** The application's own folder: two levels above this file (core/handlers). */
+function appRoot(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+export function buildMcpInfo(bridge: McpBridgeLike | null, env: NodeJS.ProcessEnv = process.env): McpInfo {
+  const port = bridge && typeof bridge.port === 'number' && bridge.port > 0 ? bridge.port : mcpPortFromEnv(env);
+  const tools = bridge?.tools ? Object.keys(bridge.tools) : [];
+  // Not a packaged build: the script lives in the application's own folder, written with forward slashes.
+  const bundledPath = [appRoot().replace(/\\/g, '/'), 'mcp-server', MCP_ENTRY_SCRIPT].join('/');
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    running: Boolean(bridge?.server),
+    packaged: false,
+    platform: process.platform,
+    bundledPath,
+    toolCount: tools.length,
+    tools,
+  };
+}
+
+export function registerAppIpc(deps: Deps): void {
+  ipc.handle('isReady', () => true);
+
+  ipc.handle('getVersion', () => deps.packageJson.version);
+
+  const updater = deps.updater as UpdaterLike | null;
+  if (updater) {
+    ipc.handle('getUpdateStatus', () => updater.getStatus());
+    ipc.handle('checkForUpdates', () => updater.check());
+    ipc.handle('installUpdate', async () => {
+      await updater.install();
+    });
+  }
+
+  ipc.handle('getMcpInfo', () => buildMcpInfo(deps.mcpBridge as McpBridgeLike | null));
+
+  ipc.handle('openExternal', async (url: unknown) => {
+    try {
+      const parsed = new URL(typeof url === 'string' ? url : String(url));
+      if (!SAFE_PROTOCOLS.has(parsed.protocol)) throw new Error(`Unsafe protocol: ${parsed.protocol}`);
+      // The parsed form goes on, so the system opener sees exactly the address that was checked.
+      await deps.platform.opener.openExternal(parsed.href);
+    } catch (err) {
+      deps.log.error('[IPC] openExternal failed:', errorMessage(err));
+      throw err;
+    }
+  });
+
+  ipc.handle('hardReset', async () => {
+    const manager = deps.whatsappManager;
+    await manager.hardReset();
+    // The reset forgot the browser: look for it again (and download it) without holding the answer back.
+    Promise.resolve()
+      .then(() => manager.ensureChrome())
+      .catch((err: unknown) => deps.log.error('[APP] post-hardReset ensureChrome:', errorMessage(err)));
+    setTimeout(() => {
+      const win = deps.mainWindow;
+      if (win && !win.isDestroyed()) {
+        win.reload().catch((err) => deps.log.error('[APP] reload after hardReset failed:', errorMessage(err)));
+      }
+    }, RELOAD_DELAY_MS);
+  });
+
+  ipc.handle('getBrowserStatus', (): BrowserStatus => {
+    const path = (deps.whatsappManager as any).chromePath as string | null | undefined;
+    return { ready: Boolean(path), path: path || null };
+  });
+
+  ipc.handle('setBadge', (count: unknown) => {
+    const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
+    const win = deps.mainWindow;
+    if (win && !win.isDestroyed()) win.setBadge(n);
+  });
+}

@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ipc } from '../ipc';
+import { makeDeps } from '../../test/fakes/handler-deps';
+import { registerSessionIpc } from './sessions';
+
+afterEach(() => ipc.clear());
+
+interface Live {
+  id: string;
+  name?: string;
+  status: string;
+  phoneNumber?: string | null;
+  qr?: string | null;
+}
+
+/** A small live registry with the manager's switch, restore and status reads. */
+function liveManager(initial: Live[] = [], opts: { restorable?: string[]; restoreThrows?: boolean } = {}) {
+  const live = new Map<string, Live>(initial.map((s) => [s.id, s]));
+  let active: string | null = null;
+  return {
+    live,
+    get active() {
+      return active;
+    },
+    createSession: async (name: string) => {
+      const id = `session_${Date.now()}`;
+      live.set(id, { id, name, status: 'qr', phoneNumber: null, qr: 'data:image/png;base64,AAA' });
+      return { id, name, status: 'connecting' };
+    },
+    getAllSessions: () => [...live.values()].map((s) => ({ ...s, qr: s.qr ?? null })),
+    getSessionStatus: (id: string) => {
+      const s = live.get(id);
+      return s ? { id: s.id, name: s.name, status: s.status, phoneNumber: s.phoneNumber, qr: s.qr } : null;
+    },
+    switchSession: async (id: string) => {
+      const s = live.get(id);
+      if (!s) throw new Error('Session not found');
+      active = id;
+      return { id: s.id, name: s.name, status: s.status, phoneNumber: s.phoneNumber, qr: s.qr };
+    },
+    restoreSession: async (id: string, name?: string) => {
+      if (opts.restoreThrows) throw new Error('profile locked');
+      if (!opts.restorable?.includes(id)) return null;
+      live.set(id, { id, name, status: 'restoring' });
+      return id;
+    },
+    getActiveSession: () => null,
+    deleteSession: async (id: string) => {
+      live.delete(id);
+      return true;
+    },
+    reconnectSession: async (id: string) => ({ id, name: id, status: 'connecting' }),
+  };
+}
+
+function store(sessions: Record<string, any>[] = []) {
+  const settings: Record<string, unknown> = {};
+  return {
+    sessions,
+    settings,
+    getSessions: () => [...sessions].sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt)),
+    getSession: (id: string) => sessions.find((s) => s.id === id),
+    createSession: (s: { id: string; name: string }) => {
+      const name = typeof s.name === 'string' ? s.name.trim().slice(0, 100) : '';
+      if (!name) throw new Error('Session name is required');
+      const rec = { id: s.id, name, phoneNumber: null, aiEnabled: false, aiPrompt: null, autoConnect: true, createdAt: new Date().toISOString() };
+      sessions.push(rec);
+      return rec;
+    },
+    deleteSession: (id: string) => {
+      const i = sessions.findIndex((s) => s.id === id);
+      if (i >= 0) sessions.splice(i, 1);
+      return true;
+    },
+    updateSettings: (u: Record<string, unknown>) => Object.assign(settings, u),
+  };
+}
+
+const rec = (id: string, name: string, createdAt: string, phoneNumber: string | null = null) => ({
+  id,
+  name,
+  phoneNumber,
+  aiEnabled: false,
+  aiPrompt: null,
+  autoConnect: true,
+  createdAt,
+});
+
+describe('createSession', () => {
+  it.each([[''], ['   '], [undefined], [42]])('refuses %o before any client starts', async (name) => {
+    const t = makeDeps({ manager: liveManager(), database: store() });
+    registerSessionIpc(t.deps);
+    await expect(ipc.invoke('createSession', name)).rejects.toThrow('Session name is required');
+    expect(t.manager.callsOf('createSession')).toEqual([]);
+    expect(t.database.callsOf('createSession')).toEqual([]);
+  });
+
+  it('starts the session, then stores it with the manager id and name', async () => {
+    const db = store();
+    const t = makeDeps({ manager: liveManager(), database: db });
+    registerSessionIpc(t.deps);
+    const created = (await ipc.invoke('createSession', '  Shop  ')) as any;
+    expect(created).toMatchObject({ name: 'Shop', status: 'connecting' });
+    expect(t.manager.callsOf('createSession')).toEqual([['Shop']]);
+    expect(db.sessions).toEqual([expect.objectContaining({ id: created.id, name: 'Shop', autoConnect: true })]);
+  });
+
+  it('passes the manager failure on and stores nothing', async () => {
+    const db = store();
+    const t = makeDeps({
+      manager: { createSession: async () => Promise.reject(new Error('Connection timed out. Please try again.')) },
+      database: db,
+    });
+    registerSessionIpc(t.deps);
+    await expect(ipc.invoke('createSession', 'Shop')).rejects.toThrow('Connection timed out. Please try again.');
+    expect(db.sessions).toEqual([]);
+  });
+
+  it('removes the started session again when the store refuses it', async () => {
+    const m = liveManager();
+    const t = makeDeps({
+      manager: m,
+      database: { createSession: () => { throw new Error('disk full'); } },
+    });
+    registerSessionIpc(t.deps);
+    await expect(ipc.invoke('createSession', 'Shop')).rejects.toThrow('disk full');
+    expect(m.live.size).toBe(0);
+  });
+});
+
+describe('getSessions', () => {
+  it('lays the live status over every stored session, newest first, and leaves unstored live ones out', async () => {
+    const db = store([
+      rec('session_1', 'Old', '2024-01-01T00:00:00.000Z', '905551110000'),
+      rec('session_2', 'Scanning', '2024-02-01T00:00:00.000Z'),
+      rec('session_3', 'Restoring', '2024-03-01T00:00:00.000Z', '905552220000'),
+    ]);
+    const m = liveManager([
+      { id: 'session_2', name: 'Scanning', status: 'qr', phoneNumber: null, qr: 'data:image/png;base64,QR' },
+      { id: 'session_3', name: 'Restoring', status: 'restoring' },
+      { id: 'session_9', name: 'Orphan', status: 'ready', phoneNumber: '1' },
+    ]);
+    registerSessionIpc(makeDeps({ manager: m, database: db }).deps);
+    const list = (await ipc.invoke('getSessions')) as any[];
+    expect(list.map((s) => [s.id, s.status, s.phoneNumber, s.qr])).toEqual([
+      ['session_3', 'restoring', '905552220000', null],
+      ['session_2', 'qr', null, 'data:image/png;base64,QR'],
+      ['session_1', 'disconnected', '905551110000', null],
+    ]);
+    expect(Object.keys(list[0])).toEqual(['id', 'name', 'phoneNumber', 'aiEnabled', 'aiPrompt', 'autoConnect', 'createdAt', 'status', 'qr']);
+  });
+});
+
+describe('switchSession', () => {
+  it('stores the last active id and switches to a live session', async () => {
+    const db = store([rec('session_1', 'Shop', '2024-01-01T00:00:00.000Z', '90555')]);
+    const m = liveManager([{ id: 'session_1', name: 'Shop', status: 'ready', phoneNumber: '90555', qr: null }]);
+    registerSessionIpc(makeDeps({ manager: m, database: db }).deps);
+    const view = (await ipc.invoke('switchSession', 'session_1')) as any;
+    expect(db.settings.lastActiveSessionId).toBe('session_1');
+    expect(m.active).toBe('session_1');
+    expect(view).toMatchObject({ id: 'session_1', name: 'Shop', status: 'ready', phoneNumber: '90555', aiEnabled: false });
+  });
+
+  it('restores a stored session that is not live, keeps its stored name and makes it active', async () => {
+    const db = store([rec('session_1', 'Shop', '2024-01-01T00:00:00.000Z', '90555')]);
+    const m = liveManager([], { restorable: ['session_1'] });
+    const t = makeDeps({ manager: m, database: db });
+    registerSessionIpc(t.deps);
+    const view = JSON.parse(JSON.stringify(await ipc.invoke('switchSession', 'session_1')));
+    expect(t.manager.callsOf('restoreSession')).toEqual([['session_1', 'Shop']]);
+    expect(m.active).toBe('session_1');
+    expect(view.status).toBe('restoring');
+    expect(view.name).toBe('Shop');
+    // Not ready yet: the restored entry has no phone number, so the answer has none either.
+    expect('phoneNumber' in view).toBe(false);
+  });
+
+  it.each([
+    ['no login folder', {}],
+    ['a restore that throws', { restoreThrows: true }],
+  ])('answers "disconnected" after %s', async (_label, opts) => {
+    const db = store([rec('session_1', 'Shop', '2024-01-01T00:00:00.000Z')]);
+    const t = makeDeps({ manager: liveManager([], opts), database: db });
+    registerSessionIpc(t.deps);
+    const view = (await ipc.invoke('switchSession', 'session_1')) as any;
+    expect(view).toMatchObject({ id: 'session_1', name: 'Shop', status: 'disconnected' });
+    expect(db.settings.lastActiveSessionId).toBe('session_1');
+    if (opts.restoreThrows) expect(t.log.lines.map((l) => l.text)).toContain('Could not restore session: profile locked');
+  });
+
+  it('fails "Session not found" for an id neither stored nor live, after storing it', async () => {
+    const db = store();
+    registerSessionIpc(makeDeps({ manager: liveManager(), database: db }).deps);
+    await expect(ipc.invoke('switchSession', 'session_404')).rejects.toThrow('Session not found');
+    expect(db.settings.lastActiveSessionId).toBe('session_404');
+  });
+});
+
+describe('delete, reconnect, active', () => {
+  it('deletes the live session and its record, answering true', async () => {
+    const db = store([rec('session_1', 'A', '2024-01-01T00:00:00.000Z'), rec('session_2', 'B', '2024-01-02T00:00:00.000Z')]);
+    const m = liveManager([{ id: 'session_1', name: 'A', status: 'ready' }]);
+    registerSessionIpc(makeDeps({ manager: m, database: db }).deps);
+    expect(await ipc.invoke('deleteSession', 'session_1')).toBe(true);
+    expect(m.live.has('session_1')).toBe(false);
+    expect(db.sessions.map((s) => s.id)).toEqual(['session_2']);
+  });
+
+  it('passes reconnect and the active session through', async () => {
+    registerSessionIpc(makeDeps({ manager: liveManager(), database: store() }).deps);
+    expect(await ipc.invoke('reconnectSession', 'session_5')).toEqual({ id: 'session_5', name: 'session_5', status: 'connecting' });
+    expect(await ipc.invoke('getActiveSession')).toBeNull();
+  });
+});

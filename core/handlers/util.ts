@@ -1,0 +1,67 @@
+// Small helpers shared by the handler areas.
+import { join } from 'node:path';
+import type { Deps } from '../deps';
+import { getUserDataPath } from '../platform/paths';
+
+/** The text of a failure, whatever was thrown. */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  return String(err);
+}
+
+/** The one argument of a request that the bridge builds as a record; anything else reads as an empty record. */
+export function argRecord(arg: unknown): Record<string, any> {
+  return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, any>) : {};
+}
+
+/**
+ * A suggested file name reduced to its last path component. Media names come from other WhatsApp users,
+ * so a name such as "../../x" or "C:\\x" must not pre-select a folder in the save dialog.
+ */
+export function bareFileName(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  const last = name.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return cleaned === '.' || cleaned === '..' ? '' : cleaned;
+}
+
+/** The live registry entry shape the handlers read directly (id, client). */
+export interface LiveEntryLike {
+  id: string;
+  name?: string;
+  client?: any;
+  status?: string;
+  phoneNumber?: string | null;
+  qr?: string | null;
+}
+
+/** The manager's live registry, in registry order. */
+export function liveEntries(deps: Deps): LiveEntryLike[] {
+  const sessions = (deps.whatsappManager as any)?.sessions as Map<string, LiveEntryLike> | undefined;
+  return sessions instanceof Map ? [...sessions.values()] : [];
+}
+
+export function liveEntry(deps: Deps, sessionId: unknown): LiveEntryLike | undefined {
+  if (typeof sessionId !== 'string') return undefined;
+  const sessions = (deps.whatsappManager as any)?.sessions as Map<string, LiveEntryLike> | undefined;
+  return sessions instanceof Map ? sessions.get(sessionId) : undefined;
+}
+
+/** The application data directory the session manager works in. */
+export function userDataDir(deps: Deps): string {
+  const fromManager = (deps.whatsappManager as any)?.userDataPath;
+  return typeof fromManager === 'string' && fromManager ? fromManager : getUserDataPath();
+}
+
+/** The folder that holds one login folder per session. */
+export function sessionsDir(deps: Deps): string {
+  const fromManager = (deps.whatsappManager as any)?.sessionsPath;
+  return typeof fromManager === 'string' && fromManager ? fromManager : join(userDataDir(deps), 'sessions');
+}
+
+/** The WhatsApp Web version cache folder. */
+export function wwebCacheDir(deps: Deps): string {
+  return join(userDataDir(deps), 'wweb-cache');
+}
