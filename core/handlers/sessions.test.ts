@@ -177,7 +177,7 @@ describe('switchSession', () => {
   });
 
   it.each([
-    ['no login folder', {}],
+    ['no login folder', { restoreThrows: false }],
     ['a restore that throws', { restoreThrows: true }],
   ])('answers "disconnected" after %s', async (_label, opts) => {
     const db = store([rec('session_1', 'Shop', '2024-01-01T00:00:00.000Z')]);

@@ -1,0 +1,153 @@
+// Message and chat operations: the chat-screen send with its log entry and webhook, chat reads, media download.
+import { writeFile } from 'node:fs/promises';
+import type { Deps } from '../deps';
+import { ipc } from '../ipc';
+import { argRecord, bareFileName, errorMessage, liveEntry } from './util';
+
+export type MediaSaveResult = { canceled: true } | { success: true; filePath: string };
+
+/**
+ * The id of the message a send produced. The manager's send answers true and hands the id over beside it;
+ * accept the forms it may take (a record with `id`/`messageId`, a message with `id._serialized`).
+ */
+export function sentMessageId(result: unknown): string | null {
+  if (result === null || typeof result !== 'object') return null;
+  const r = result as Record<string, any>;
+  for (const candidate of [r.messageId, r.id, r.message?.id]) {
+    if (typeof candidate === 'string' && candidate) return candidate;
+    if (candidate && typeof candidate === 'object' && typeof candidate._serialized === 'string') return candidate._serialized;
+  }
+  return null;
+}
+
+/** The extension for a MIME type: its subtype without parameters, or "bin". */
+export function extensionFor(mimetype: unknown): string {
+  if (typeof mimetype !== 'string' || !mimetype) return 'bin';
+  const subtype = mimetype.split(';')[0].split('/')[1]?.trim();
+  const ext = bareFileName(subtype ?? '');
+  return ext || 'bin';
+}
+
+/** The name offered in the save dialog: the media's own name reduced to a bare name, else media_<ms>.<ext>. */
+export function suggestedMediaName(media: { filename?: unknown; mimetype?: unknown }, now = Date.now()): string {
+  return bareFileName(media.filename) || `media_${now}.${extensionFor(media.mimetype)}`;
+}
+
+async function contactOf(deps: Deps, sessionId: string, to: string): Promise<{ name: string | null; number: string | null } | null> {
+  try {
+    const client = liveEntry(deps, sessionId)?.client;
+    if (!client) return null;
+    const c = await client.getContactById(to);
+    if (!c) return null;
+    return { name: c.name || c.pushname || c.number || null, number: c.number || null };
+  } catch {
+    return null;
+  }
+}
+
+export function registerMessageIpc(deps: Deps): void {
+  const manager = deps.whatsappManager;
+
+  ipc.handle('sendMessage', async (arg: unknown) => {
+    const { sessionId, to, content, mediaPath } = argRecord(arg);
+    const result = await manager.sendMessage(sessionId, to, content, mediaPath);
+    const contact = await contactOf(deps, sessionId, to);
+    const body = typeof content === 'string' ? content.slice(0, 200) : '';
+    try {
+      deps.database.logMessage(sessionId, to, sentMessageId(result) ?? `out_${Date.now()}`, 'out', body, contact);
+    } catch (err) {
+      // The message is already out; failing now would only invite a second send.
+      deps.log.error('[IPC] sendMessage log failed:', errorMessage(err));
+    }
+    try {
+      await deps.webhookService.trigger('message:sent', { sessionId, to, content, hasMedia: Boolean(mediaPath) });
+    } catch (err) {
+      deps.log.error('[IPC] message:sent webhooks failed:', errorMessage(err));
+    }
+    return true;
+  });
+
+  ipc.handle('getChats', async (sessionId: string) => {
+    try {
+      return await manager.getChats(sessionId);
+    } catch (err) {
+      deps.log.error('getChats error:', errorMessage(err));
+      return [];
+    }
+  });
+
+  ipc.handle('getChatMessages', async (arg: unknown) => {
+    const { sessionId, chatId, sinceDays, limit } = argRecord(arg);
+    const options: { sinceDays?: number; limit?: number } = {};
+    if (sinceDays !== undefined && sinceDays !== null) options.sinceDays = sinceDays;
+    if (limit !== undefined && limit !== null) options.limit = limit;
+    try {
+      return await manager.getChatMessages(sessionId, chatId, options);
+    } catch (err) {
+      deps.log.error('getChatMessages error:', errorMessage(err));
+      return [];
+    }
+  });
+
+  ipc.handle('markChatRead', async (arg: unknown) => {
+    const { sessionId, chatId } = argRecord(arg);
+    try {
+      return await manager.markChatRead(sessionId, chatId);
+    } catch (err) {
+      deps.log.error('markChatRead error:', errorMessage(err));
+      return false;
+    }
+  });
+
+  ipc.handle('markChatUnread', async (arg: unknown) => {
+    const { sessionId, chatId } = argRecord(arg);
+    try {
+      return await manager.markChatUnread(sessionId, chatId);
+    } catch (err) {
+      deps.log.error('markChatUnread error:', errorMessage(err));
+      return false;
+    }
+  });
+
+  ipc.handle('reactToMessage', async (arg: unknown) => {
+    const { sessionId, messageId, reaction } = argRecord(arg);
+    await manager.reactToMessage(sessionId, messageId, reaction);
+    return true;
+  });
+
+  ipc.handle('sendLocation', async (arg: unknown) => {
+    const { sessionId, to, latitude, longitude, description } = argRecord(arg);
+    await manager.sendLocation(sessionId, to, latitude, longitude, description);
+    return true;
+  });
+
+  ipc.handle('sendContact', async (arg: unknown) => {
+    const { sessionId, to, contactId } = argRecord(arg);
+    await manager.sendContact(sessionId, to, contactId);
+    return true;
+  });
+
+  ipc.handle('replyToMessage', async (arg: unknown) => {
+    const { sessionId, messageId, content } = argRecord(arg);
+    await manager.replyToMessage(sessionId, messageId, content);
+    return true;
+  });
+
+  ipc.handle('downloadMedia', async (arg: unknown): Promise<MediaSaveResult> => {
+    const { sessionId, messageId } = argRecord(arg);
+    const media = await manager.downloadMedia(sessionId, messageId);
+    const filePath = await deps.platform.dialogs.showSaveDialog({
+      defaultPath: suggestedMediaName(media),
+      filters: [{ name: 'All Files', extensions: ['*'] }],
+    });
+    if (!filePath) return { canceled: true };
+    await writeFile(filePath, Buffer.from(media.data, 'base64'));
+    try {
+      await deps.platform.opener.revealFile(filePath);
+    } catch (err) {
+      // The file is saved; a file manager that does not open is no reason to report a failure.
+      deps.log.error('[IPC] revealing downloaded media failed:', errorMessage(err));
+    }
+    return { success: true, filePath };
+  });
+}
