@@ -1,0 +1,27 @@
+// The number check: one at a time, results and the end arrive as pushes.
+import type { Deps } from '../deps';
+import { ipc } from '../ipc';
+import { argRecord, errorMessage } from './util';
+
+export function registerCheckerIpc(deps: Deps): void {
+  const manager = deps.whatsappManager;
+
+  ipc.handle('checkerStart', (params: unknown) => {
+    if (manager.isCheckerRunning()) throw new Error('Already running');
+    const { sessionId, numbers } = argRecord(params);
+    // The async wrapper runs the manager's check up to its first wait right here, so its running flag is
+    // already set when this answer leaves; its failures (even synchronous ones) become the error push.
+    const onProgress = (result: unknown) => deps.sendToRenderer('onCheckerResult', result);
+    (async () => manager.checkNumbers(sessionId, numbers, onProgress))().then(
+      () => deps.sendToRenderer('onCheckerComplete'),
+      (err: unknown) => deps.sendToRenderer('onCheckerError', errorMessage(err)),
+    );
+    return true;
+  });
+
+  ipc.handle('checkerStop', () => {
+    manager.stopChecker();
+  });
+
+  ipc.handle('checkerStatus', () => ({ running: Boolean(manager.isCheckerRunning()) }));
+}

@@ -1,0 +1,18 @@
+// Saving a text file (the CSV exports) through the save dialog.
+import { writeFile } from 'node:fs/promises';
+import type { Deps } from '../deps';
+import { ipc } from '../ipc';
+import { argRecord } from './util';
+
+export function registerFileIpc(deps: Deps): void {
+  ipc.handle('saveTextFile', async (arg: unknown) => {
+    const { defaultName, content } = argRecord(arg);
+    const filePath = await deps.platform.dialogs.showSaveDialog({
+      defaultPath: typeof defaultName === 'string' ? defaultName : undefined,
+      filters: [{ name: 'CSV', extensions: ['csv'] }],
+    });
+    if (!filePath) return false;
+    await writeFile(filePath, typeof content === 'string' ? content : String(content ?? ''), 'utf8');
+    return true;
+  });
+}
