@@ -1,0 +1,351 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileSecretBox, SECRET_PREFIX } from '../platform/secrets';
+import { Database, LOG_CAP } from './database';
+import { makeTempDir } from './fixtures/temp-dir';
+
+const FIXED_NOW = Date.parse('2026-03-01T10:00:00.000Z');
+
+let dir: string;
+let cleanup: () => void;
+beforeEach(() => {
+  ({ dir, cleanup } = makeTempDir());
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  cleanup();
+});
+
+const dataFile = () => join(dir, 'corvan-data.json');
+const readText = () => readFileSync(dataFile(), 'utf8');
+const readJson = () => JSON.parse(readText());
+const makeDb = (options: ConstructorParameters<typeof Database>[1] = {}) => new Database(dir, { now: () => FIXED_NOW, ...options });
+
+describe('first start', () => {
+  it('creates the file with the eleven keys and the seeded settings, byte for byte', async () => {
+    const db = makeDb();
+    await db.initialize();
+    expect(readText()).toBe(
+      '{\n' +
+        '  "sessions": [],\n' +
+        '  "flows": [],\n' +
+        '  "webhooks": [],\n' +
+        '  "orders": [],\n' +
+        '  "automations": [],\n' +
+        '  "automationLogs": [],\n' +
+        '  "automationSchedules": [],\n' +
+        '  "templates": [],\n' +
+        '  "crmContacts": [],\n' +
+        '  "settings": {\n' +
+        '    "geminiApiKey": "",\n' +
+        '    "bulkDelay": "5000,15000",\n' +
+        '    "dailyLimit": "200"\n' +
+        '  },\n' +
+        '  "messageLog": []\n' +
+        '}',
+    );
+  });
+
+  it('writes the file readable only by the user and leaves no temporary file', () => {
+    makeDb().load();
+    if (process.platform !== 'win32') expect(statSync(dataFile()).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir).filter((f) => f.includes('.tmp'))).toEqual([]);
+  });
+
+  it('writes the file twice at start: once loaded, once seeded', () => {
+    const db = makeDb();
+    const save = vi.spyOn(db, '_save');
+    db.load();
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('loading an older file', () => {
+  it('adds the six later collections after messageLog and leaves the data as it was', () => {
+    const old = {
+      sessions: [{ id: 'session_1', name: 'Shop', createdAt: '2024-01-01T00:00:00.000Z' }],
+      flows: [{ id: 'f1', name: 'Hi', trigger: 'hello' }],
+      webhooks: [],
+      settings: { dailyLimit: '50', aiProvider: 'openai' },
+      messageLog: [{ id: 'm1', body: 'Merhaba dünya 👋' }],
+    };
+    writeFileSync(dataFile(), JSON.stringify(old, null, 2));
+    const db = makeDb();
+    db.load();
+    const doc = readJson();
+    expect(Object.keys(doc)).toEqual([
+      'sessions', 'flows', 'webhooks', 'settings', 'messageLog',
+      'orders', 'automations', 'automationLogs', 'automationSchedules', 'templates', 'crmContacts',
+    ]);
+    expect(doc.sessions).toEqual(old.sessions);
+    expect(doc.flows).toEqual(old.flows);
+    expect(doc.messageLog).toEqual(old.messageLog);
+    expect(doc.settings).toEqual({ dailyLimit: '50', aiProvider: 'openai', geminiApiKey: '', bulkDelay: '5000,15000' });
+    // Characters outside ASCII are written as they are.
+    expect(readText()).toContain('Merhaba dünya 👋');
+  });
+
+  it.each([
+    ['a dailyLimit of "0" stays', { dailyLimit: '0' }, { dailyLimit: '0' }],
+    ['an empty dailyLimit gets "200"', { dailyLimit: '' }, { dailyLimit: '200' }],
+    ['a missing bulkDelay gets the default range', {}, { bulkDelay: '5000,15000' }],
+    ['a set bulkDelay stays', { bulkDelay: '1000,2000' }, { bulkDelay: '1000,2000' }],
+    ['a false geminiApiKey becomes ""', { geminiApiKey: false }, { geminiApiKey: '' }],
+    ['a null dailyLimit gets "200"', { dailyLimit: null }, { dailyLimit: '200' }],
+  ])('seeding: %s', (_label, settings, expected) => {
+    writeFileSync(dataFile(), JSON.stringify({ sessions: [], flows: [], webhooks: [], settings, messageLog: [] }));
+    const db = makeDb();
+    db.load();
+    expect(db.getSettings()).toMatchObject(expected);
+    expect(readJson().settings).toMatchObject(expected);
+  });
+
+  it('drops keys that could reach a prototype from every level of the file', () => {
+    writeFileSync(
+      dataFile(),
+      '{"sessions":[{"id":"s","name":"A","__proto__":{"isAdmin":true},"constructor":{"x":1}}],"flows":[],"webhooks":[],' +
+        '"settings":{"prototype":1,"customData":{"rows":[{"__proto__":{"p":1},"ok":1}]}},"messageLog":[]}',
+    );
+    const db = makeDb();
+    db.load();
+    const session = db.getSession('s')!;
+    expect(Object.keys(session)).toEqual(['id', 'name']);
+    expect(Object.getPrototypeOf(session)).toBe(Object.prototype);
+    expect((session as Record<string, unknown>).isAdmin).toBeUndefined();
+    expect(Object.keys(db.getSettings())).not.toContain('prototype');
+    expect(db.getSettings().customData).toEqual({ rows: [{ ok: 1 }] });
+    expect(readText()).not.toMatch(/__proto__|constructor|prototype/);
+  });
+});
+
+describe('a data file that does not parse', () => {
+  it.each([
+    ['torn JSON', '{"sessions": [', /JSON|Unexpected|position/i],
+    ['an empty file', '', /JSON|Unexpected|end/i],
+    ['a list instead of an object', '[1,2]', /does not hold a JSON object/],
+  ])('%s: load fails naming the file, and nothing ever writes it', (_label, text, reason) => {
+    writeFileSync(dataFile(), text);
+    const db = makeDb();
+    let error: Error | undefined;
+    try {
+      db.load();
+    } catch (err) {
+      error = err as Error;
+    }
+    expect(error).toBeInstanceOf(Error);
+    expect(error!.message).toContain(dataFile());
+    expect(error!.message).toMatch(reason);
+    db.flush();
+    db._save();
+    expect(readFileSync(dataFile(), 'utf8')).toBe(text);
+  });
+
+  it('initialize rejects with the same error', async () => {
+    writeFileSync(dataFile(), '{oops');
+    await expect(makeDb().initialize()).rejects.toThrow(dataFile());
+  });
+});
+
+describe('delayed saves of log entries', () => {
+  it('ten entries within half a second give one write, 1 s after the tenth', () => {
+    vi.useFakeTimers();
+    const db = makeDb();
+    db.load();
+    const save = vi.spyOn(db, '_save');
+    for (let i = 0; i < 10; i++) {
+      db.logMessage('s1', 'chat@c.us', `m${i}`, 'in', `hello ${i}`, null);
+      vi.advanceTimersByTime(50);
+    }
+    // 450 ms after the first entry; the tenth came at 450.
+    expect(save).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(999 - 50);
+    expect(save).not.toHaveBeenCalled();
+    expect(readJson().messageLog).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(readJson().messageLog.map((m: { messageId: string }) => m.messageId)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `m${i}`),
+    );
+    vi.advanceTimersByTime(5000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('a flush before the delay writes at once and no write follows', () => {
+    vi.useFakeTimers();
+    const db = makeDb();
+    db.load();
+    const save = vi.spyOn(db, '_save');
+    for (let i = 0; i < 10; i++) db.createAutomationLog({ automationId: 'a', executionId: 'e', nodeId: `n${i}`, status: 'success' });
+    vi.advanceTimersByTime(500);
+    db.flush();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(readJson().automationLogs).toHaveLength(10);
+    vi.advanceTimersByTime(5000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('an immediate save in between writes the pending entries and the timer still fires once', () => {
+    vi.useFakeTimers();
+    const db = makeDb();
+    db.load();
+    const save = vi.spyOn(db, '_save');
+    db.logMessage('s1', 'c', 'm', 'out', 'x', null);
+    db.createTemplate({ name: 'T', content: 'C' });
+    expect(readJson().messageLog).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed delayed save is logged, never thrown, and the entries are written by the next save', () => {
+    vi.useFakeTimers();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const db = makeDb({ secretBox: new FileSecretBox(join(dir, 'keys')) });
+    db.load();
+    db.updateSettings({ openaiApiKey: 'sk-live-secret-value' });
+    rmSync(dir, { recursive: true, force: true });
+    db.logMessage('s1', 'c', 'm1', 'in', 'kept', null);
+    expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0].join(' '))).toMatch(/Delayed save failed/);
+    expect(db.data!.messageLog).toHaveLength(1);
+    mkdirSync(dir, { recursive: true });
+    db.flush();
+    expect(readJson().messageLog[0].body).toBe('kept');
+    for (const call of errors.mock.calls) expect(call.join(' ')).not.toContain('sk-live-secret-value');
+  });
+
+  it('an immediate save that fails throws the file system error and keeps the change in memory', () => {
+    const db = makeDb();
+    db.load();
+    rmSync(dir, { recursive: true, force: true });
+    expect(() => db.createTemplate({ name: 'T', content: 'C' })).toThrow(/ENOENT/);
+    expect(db.getTemplates()).toHaveLength(1);
+    mkdirSync(dir);
+    db.flush();
+    expect(readJson().templates).toHaveLength(1);
+    expect(existsSync(`${dataFile()}.tmp`)).toBe(false);
+  });
+});
+
+describe('caps', () => {
+  it.each([
+    ['message log', (db: Database, i: number) => db.logMessage('s', 'c', `m${i}`, 'in', 'b', null), 'messageLog', 'messageId'],
+    ['automation log', (db: Database, i: number) => db.createAutomationLog({ nodeId: `m${i}` }), 'automationLogs', 'nodeId'],
+  ] as const)('the 5001st %s entry drops the oldest', (_label, add, key, idField) => {
+    vi.useFakeTimers();
+    const db = makeDb();
+    db.load();
+    for (let i = 0; i < LOG_CAP; i++) add(db, i);
+    const list = () => db.data![key] as unknown as Record<string, unknown>[];
+    expect(list()).toHaveLength(LOG_CAP);
+    expect(list()[0][idField]).toBe('m0');
+    add(db, LOG_CAP);
+    expect(list()).toHaveLength(LOG_CAP);
+    expect(list()[0][idField]).toBe('m1');
+    expect(list()[LOG_CAP - 1][idField]).toBe(`m${LOG_CAP}`);
+    db.flush();
+    expect(readJson()[key]).toHaveLength(LOG_CAP);
+  });
+
+  it('reading the automation log newest first does not make the cap drop the newest entries', () => {
+    let clock = FIXED_NOW;
+    const db = makeDb({ now: () => (clock += 1000) });
+    vi.useFakeTimers();
+    db.load();
+    for (let i = 0; i < LOG_CAP; i++) db.createAutomationLog({ nodeId: `n${i}` });
+    expect(db.getAutomationLogs(null, 1)[0].nodeId).toBe(`n${LOG_CAP - 1}`);
+    db.createAutomationLog({ nodeId: 'newest' });
+    const ids = db.data!.automationLogs.map((l) => l.nodeId);
+    expect(ids).toContain('newest');
+    expect(ids).toContain(`n${LOG_CAP - 1}`);
+    expect(ids).not.toContain('n0');
+  });
+});
+
+describe('settings', () => {
+  it('updateSettings given only dailyLimit keeps every other key in its place and returns the whole map', () => {
+    const db = makeDb();
+    db.load();
+    db.updateSettings({ aiProvider: 'openai', customData: { leads: [{ a: 1 }] } });
+    const result = db.updateSettings({ dailyLimit: '75' });
+    expect(result).toBe(db.getSettings());
+    expect(Object.keys(result)).toEqual(['geminiApiKey', 'bulkDelay', 'dailyLimit', 'aiProvider', 'customData']);
+    expect(result).toEqual({ geminiApiKey: '', bulkDelay: '5000,15000', dailyLimit: '75', aiProvider: 'openai', customData: { leads: [{ a: 1 }] } });
+    expect(readJson().settings).toEqual(result);
+  });
+
+  it('replaces a nested map whole and writes what a caller changed in place', () => {
+    const db = makeDb();
+    db.load();
+    db.updateSettings({ customData: { a: [1], b: [2] } });
+    db.updateSettings({ customData: { b: [3] } });
+    expect(db.getSettings().customData).toEqual({ b: [3] });
+    const live = db.getSettings();
+    (live.customData as Record<string, unknown[]>).b.push(4);
+    db.updateSettings(live);
+    expect(readJson().settings.customData).toEqual({ b: [3, 4] });
+  });
+
+  it('drops prototype keys from updates and copies own keys only', () => {
+    const db = makeDb();
+    db.load();
+    const inherited = Object.create({ inheritedKey: 'x' });
+    inherited.own = 1;
+    db.updateSettings(inherited);
+    db.updateSettings(JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1, "prototype": 2, "fine": 3}'));
+    const settings = db.getSettings();
+    expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
+    expect(Object.keys(settings)).toEqual(['geminiApiKey', 'bulkDelay', 'dailyLimit', 'own', 'fine']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('provider keys', () => {
+  const plainKeys = { geminiApiKey: 'AIzaPlainGemini123', openaiApiKey: 'sk-plain-openai', openrouterApiKey: 'sk-or-plain' };
+
+  it('a plain key of an older file is read as it is and stored protected after the next save', () => {
+    writeFileSync(dataFile(), JSON.stringify({ sessions: [], flows: [], webhooks: [], settings: { ...plainKeys, dailyLimit: '5' }, messageLog: [] }));
+    const db = makeDb();
+    db.load();
+    expect(db.getSettings()).toMatchObject(plainKeys);
+    const text = readText();
+    for (const plain of Object.values(plainKeys)) expect(text).not.toContain(plain);
+    const stored = readJson().settings;
+    for (const key of Object.keys(plainKeys)) expect(stored[key].startsWith(SECRET_PREFIX)).toBe(true);
+    // The key order of the settings is kept.
+    expect(Object.keys(stored)).toEqual(['geminiApiKey', 'openaiApiKey', 'openrouterApiKey', 'dailyLimit', 'bulkDelay']);
+
+    const again = makeDb();
+    again.load();
+    expect(again.getSettings()).toMatchObject(plainKeys);
+    // An unchanged key keeps its stored form, so saves do not churn the file.
+    expect(readJson().settings.geminiApiKey).toBe(stored.geminiApiKey);
+  });
+
+  it('a key set through updateSettings is plain in memory and protected in the file; an empty key stays empty', () => {
+    const db = makeDb();
+    db.load();
+    const map = db.updateSettings({ openaiApiKey: 'sk-new-one' });
+    expect(map.openaiApiKey).toBe('sk-new-one');
+    expect(readText()).not.toContain('sk-new-one');
+    expect(readJson().settings.geminiApiKey).toBe('');
+  });
+
+  it('a protected key that cannot be turned back reads as "" and is logged once without the value', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = makeDb();
+    first.load();
+    first.updateSettings({ geminiApiKey: 'AIzaSecretFromElsewhere' });
+    const storedForm = readJson().settings.geminiApiKey;
+    rmSync(join(dir, 'secret.key'));
+    const moved = makeDb();
+    moved.load();
+    expect(moved.getSettings().geminiApiKey).toBe('');
+    expect(errors).toHaveBeenCalledTimes(1);
+    const line = errors.mock.calls[0].join(' ');
+    expect(line).not.toContain('AIzaSecretFromElsewhere');
+    expect(line).not.toContain(storedForm);
+  });
+});

@@ -1,0 +1,509 @@
+// The data store: one JSON document held in memory and written whole to corvan-data.json.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLogger, type Logger } from '../log';
+import { ensurePrivateDir } from '../platform/paths';
+import { FileSecretBox } from '../platform/secrets';
+import type { SecretBox } from '../platform/types';
+import { computeMessageAnalytics, type MessageAnalytics } from './analytics';
+import { buildAutomation, buildAutomationLog, buildAutomationSchedule } from './collections/automations';
+import { buildCrmContact } from './collections/crm';
+import { buildFlow } from './collections/flows';
+import { appendCapped, findById, updateInPlace } from './collections/list';
+import { buildMessageLogEntry, type LoggedContact } from './collections/message-log';
+import { buildOrder } from './collections/orders';
+import { buildSession } from './collections/sessions';
+import { buildTemplate } from './collections/templates';
+import { buildWebhook } from './collections/webhooks';
+import {
+  backfill,
+  createEmptyDocument,
+  DATA_FILE_NAME,
+  parseDocument,
+  revealSecrets,
+  SECRET_SETTING_KEYS,
+  seedDefaults,
+  serializeDocument,
+} from './document';
+import { writeFileAtomic } from './file';
+import { mergeOwn } from './safe-keys';
+import {
+  computeCacheStats,
+  computeCrmStats,
+  computeOrderStats,
+  type CacheStats,
+  type CrmStats,
+  type OrderStats,
+} from './stats';
+import { readOrderTime, sortNewestFirst } from './times';
+import type {
+  AutomationLogRecord,
+  AutomationRecord,
+  AutomationScheduleRecord,
+  CrmContactRecord,
+  DatabaseDocument,
+  FlowRecord,
+  Input,
+  MessageLogRecord,
+  OrderRecord,
+  SessionRecord,
+  SettingsMap,
+  TemplateRecord,
+  WebhookRecord,
+} from './types';
+
+export { sanitizeString, sanitizeUrl } from './sanitize';
+export type * from './types';
+export type { MessageAnalytics, TopContact, DailyMessageCount } from './analytics';
+export type { OrderStats, CacheStats, CrmStats } from './stats';
+
+/** Each of the two logs keeps at most this many entries. */
+export const LOG_CAP = 5000;
+/** Quiet time after the last log entry before the delayed save. */
+export const SAVE_DELAY_MS = 1000;
+
+export interface DatabaseOptions {
+  /** Protection of the provider keys in the file; by default a key file in the data directory. */
+  secretBox?: SecretBox;
+  /** The clock, in epoch milliseconds. */
+  now?: () => number;
+  saveDelayMs?: number;
+  logger?: Logger;
+}
+
+type SecretKey = (typeof SECRET_SETTING_KEYS)[number];
+
+export class Database {
+  readonly dbPath: string;
+  data: DatabaseDocument | undefined;
+  _saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly userDataPath: string;
+  private readonly secrets: SecretBox;
+  private readonly now: () => number;
+  private readonly saveDelayMs: number;
+  private readonly log: Logger;
+  /** The stored form of each provider key last written, so that an unchanged key is not encrypted again. */
+  private readonly protectedForms = new Map<SecretKey, { plain: string; stored: string }>();
+
+  constructor(userDataPath: string, options: DatabaseOptions = {}) {
+    this.userDataPath = userDataPath;
+    this.dbPath = join(userDataPath, DATA_FILE_NAME);
+    this.secrets = options.secretBox ?? new FileSecretBox(userDataPath);
+    this.now = options.now ?? Date.now;
+    this.saveDelayMs = options.saveDelayMs ?? SAVE_DELAY_MS;
+    this.log = options.logger ?? createLogger('[DATABASE]');
+  }
+
+  // ---- loading and saving ----
+
+  /** Loads or creates the document, back-fills, saves, seeds and saves again. */
+  async initialize(): Promise<void> {
+    this.load();
+  }
+
+  /** The work of `initialize`, synchronously. A file that does not parse throws and is left untouched. */
+  load(): void {
+    ensurePrivateDir(this.userDataPath);
+    let doc: DatabaseDocument;
+    if (!existsSync(this.dbPath)) {
+      doc = createEmptyDocument();
+    } else {
+      doc = parseDocument(readFileSync(this.dbPath, 'utf8'), this.dbPath);
+      this.revealLoadedSecrets(doc);
+      backfill(doc);
+    }
+    this.data = doc;
+    this._save();
+    this._seedDefaults();
+  }
+
+  _seedDefaults(): void {
+    seedDefaults(this.doc.settings);
+    this._save();
+  }
+
+  /** Writes the document now. Nothing is written while no document is loaded. */
+  _save(): void {
+    if (!this.data) return;
+    const text = serializeDocument(this.data, (key, plain) => this.protectSecret(key as SecretKey, plain));
+    writeFileAtomic(this.dbPath, text);
+  }
+
+  /** Schedules a save after a quiet spell; each call starts the wait again. */
+  _debouncedSave(): void {
+    if (this._saveTimer) clearTimeout(this._saveTimer);
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      try {
+        this._save();
+      } catch (err) {
+        // A throw in a timer would end the process; the entries stay in memory for the next save.
+        this.log.error('Delayed save failed, changes kept for the next save:', (err as Error).message);
+      }
+    }, this.saveDelayMs);
+  }
+
+  /** Cancels a pending delayed save and writes at once. */
+  flush(): void {
+    if (this._saveTimer) {
+      clearTimeout(this._saveTimer);
+      this._saveTimer = null;
+    }
+    this._save();
+  }
+
+  private get doc(): DatabaseDocument {
+    if (!this.data) throw new Error('The data store is not loaded');
+    return this.data;
+  }
+
+  private isoNow(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private revealLoadedSecrets(doc: DatabaseDocument): void {
+    const settings = doc.settings;
+    if (typeof settings !== 'object' || settings === null) return;
+    const stored = new Map<SecretKey, string>();
+    for (const key of SECRET_SETTING_KEYS) {
+      const value = settings[key];
+      if (typeof value === 'string' && this.secrets.isProtected(value)) stored.set(key, value);
+    }
+    revealSecrets(settings, this.secrets);
+    for (const [key, value] of stored) {
+      const plain = settings[key];
+      if (typeof plain === 'string' && plain !== '') this.protectedForms.set(key, { plain, stored: value });
+    }
+  }
+
+  private protectSecret(key: SecretKey, plain: string): string {
+    const known = this.protectedForms.get(key);
+    if (known && known.plain === plain) return known.stored;
+    const stored = this.secrets.protect(plain);
+    this.protectedForms.set(key, { plain, stored });
+    return stored;
+  }
+
+  // ---- settings ----
+
+  /** The live settings map itself. */
+  getSettings(): SettingsMap {
+    return this.doc.settings;
+  }
+
+  /** Sets the given keys over the map (shallow), saves and returns the whole new map. */
+  updateSettings(updates: unknown): SettingsMap {
+    const doc = this.doc;
+    doc.settings = mergeOwn(doc.settings, updates);
+    this._save();
+    return doc.settings;
+  }
+
+  // ---- sessions ----
+
+  getSessions(): SessionRecord[] {
+    return sortNewestFirst(this.doc.sessions, 'createdAt');
+  }
+
+  getSession(id: string): SessionRecord | undefined {
+    return findById(this.doc.sessions, id);
+  }
+
+  createSession(session: Input<SessionRecord> = {}): SessionRecord {
+    const record = buildSession(session ?? {}, this.isoNow());
+    this.doc.sessions.push(record);
+    this._save();
+    return record;
+  }
+
+  updateSession(id: string, updates: Input<SessionRecord>): SessionRecord | null {
+    return this.saved(updateInPlace(this.doc.sessions, id, updates));
+  }
+
+  /** Other lists keep the session's id. */
+  deleteSession(id: string): boolean {
+    this.doc.sessions = this.doc.sessions.filter((s) => s.id !== id);
+    this._save();
+    return true;
+  }
+
+  // ---- flows ----
+
+  /** With a session id: its flows and those bound to no session. */
+  getFlows(sessionId: string | null = null): FlowRecord[] {
+    if (!sessionId) return sortNewestFirst(this.doc.flows, 'createdAt');
+    return sortNewestFirst(
+      this.doc.flows.filter((f) => f.sessionId === sessionId || !f.sessionId),
+      'createdAt',
+    );
+  }
+
+  getFlow(id: string): FlowRecord | undefined {
+    return findById(this.doc.flows, id);
+  }
+
+  createFlow(flow: Input<FlowRecord> = {}): FlowRecord {
+    const record = buildFlow(flow ?? {}, this.isoNow());
+    this.doc.flows.push(record);
+    this._save();
+    return record;
+  }
+
+  updateFlow(id: string, updates: Input<FlowRecord>): FlowRecord | null {
+    return this.saved(updateInPlace(this.doc.flows, id, updates));
+  }
+
+  deleteFlow(id: string): boolean {
+    this.doc.flows = this.doc.flows.filter((f) => f.id !== id);
+    this._save();
+    return true;
+  }
+
+  // ---- webhooks ----
+
+  getWebhooks(): WebhookRecord[] {
+    return sortNewestFirst(this.doc.webhooks, 'createdAt');
+  }
+
+  createWebhook(webhook: Input<WebhookRecord> = {}): WebhookRecord {
+    const record = buildWebhook(webhook ?? {}, this.isoNow());
+    this.doc.webhooks.push(record);
+    this._save();
+    return record;
+  }
+
+  deleteWebhook(id: string): boolean {
+    this.doc.webhooks = this.doc.webhooks.filter((w) => w.id !== id);
+    this._save();
+    return true;
+  }
+
+  // ---- orders ----
+
+  /** With a session id: only that session's orders. */
+  getOrders(sessionId: string | null = null): OrderRecord[] {
+    const list = sessionId ? this.doc.orders.filter((o) => o.sessionId === sessionId) : this.doc.orders;
+    return sortNewestFirst(list, 'createdAt', readOrderTime);
+  }
+
+  getOrder(id: string): OrderRecord | undefined {
+    return findById(this.doc.orders, id);
+  }
+
+  createOrder(order: Input<OrderRecord> = {}): OrderRecord {
+    const record = buildOrder(order ?? {}, this.isoNow());
+    this.doc.orders.push(record);
+    this._save();
+    return record;
+  }
+
+  updateOrder(id: string, updates: Input<OrderRecord>): OrderRecord | null {
+    return this.saved(updateInPlace(this.doc.orders, id, updates, this.isoNow()));
+  }
+
+  deleteOrder(id: string): boolean {
+    this.doc.orders = this.doc.orders.filter((o) => o.id !== id);
+    this._save();
+    return true;
+  }
+
+  // ---- automations ----
+
+  /** With a session id: that session's automations and those bound to no session. */
+  getAutomations(sessionId: string | null = null): AutomationRecord[] {
+    if (!sessionId) return sortNewestFirst(this.doc.automations, 'createdAt');
+    return sortNewestFirst(
+      this.doc.automations.filter((a) => a.sessionId === sessionId || !a.sessionId),
+      'createdAt',
+    );
+  }
+
+  getAutomation(id: string): AutomationRecord | undefined {
+    return findById(this.doc.automations, id);
+  }
+
+  createAutomation(automation: Input<AutomationRecord> = {}): AutomationRecord {
+    const record = buildAutomation(automation ?? {}, this.isoNow());
+    this.doc.automations.push(record);
+    this._save();
+    return record;
+  }
+
+  updateAutomation(id: string, updates: Input<AutomationRecord>): AutomationRecord | null {
+    return this.saved(updateInPlace(this.doc.automations, id, updates, this.isoNow()));
+  }
+
+  /** Removes the automation with its log entries and schedules, in one save. */
+  deleteAutomation(id: string): boolean {
+    const doc = this.doc;
+    doc.automations = doc.automations.filter((a) => a.id !== id);
+    doc.automationLogs = doc.automationLogs.filter((l) => l.automationId !== id);
+    doc.automationSchedules = doc.automationSchedules.filter((s) => s.automationId !== id);
+    this._save();
+    return true;
+  }
+
+  // ---- automation log ----
+
+  /** Newest first, at most `limit`. The stored log keeps its insertion order, which the cap relies on. */
+  getAutomationLogs(automationId: string | null = null, limit = 100): AutomationLogRecord[] {
+    const logs = this.doc.automationLogs;
+    const list = automationId ? logs.filter((l) => l.automationId === automationId) : logs.slice();
+    return sortNewestFirst(list, 'timestamp').slice(0, limit);
+  }
+
+  createAutomationLog(entry: Input<AutomationLogRecord> = {}): AutomationLogRecord {
+    const record = buildAutomationLog(entry ?? {}, this.isoNow());
+    appendCapped(this.doc.automationLogs, record, LOG_CAP);
+    this._debouncedSave();
+    return record;
+  }
+
+  /** Returns how many entries were removed. */
+  clearAutomationLogs(automationId: string | null = null): number {
+    const doc = this.doc;
+    const before = doc.automationLogs.length;
+    doc.automationLogs = automationId ? doc.automationLogs.filter((l) => l.automationId !== automationId) : [];
+    this._save();
+    return before - doc.automationLogs.length;
+  }
+
+  // ---- automation schedules ----
+
+  /** In stored order. */
+  getAutomationSchedules(automationId: string | null = null): AutomationScheduleRecord[] {
+    const schedules = this.doc.automationSchedules;
+    return automationId ? schedules.filter((s) => s.automationId === automationId) : schedules;
+  }
+
+  getAutomationSchedule(id: string): AutomationScheduleRecord | undefined {
+    return findById(this.doc.automationSchedules, id);
+  }
+
+  createAutomationSchedule(schedule: Input<AutomationScheduleRecord> = {}): AutomationScheduleRecord {
+    const record = buildAutomationSchedule(schedule ?? {}, this.isoNow());
+    this.doc.automationSchedules.push(record);
+    this._save();
+    return record;
+  }
+
+  updateAutomationSchedule(id: string, updates: Input<AutomationScheduleRecord>): AutomationScheduleRecord | null {
+    return this.saved(updateInPlace(this.doc.automationSchedules, id, updates));
+  }
+
+  deleteAutomationSchedule(id: string): boolean {
+    this.doc.automationSchedules = this.doc.automationSchedules.filter((s) => s.id !== id);
+    this._save();
+    return true;
+  }
+
+  // ---- templates ----
+
+  getTemplates(): TemplateRecord[] {
+    return sortNewestFirst(this.doc.templates, 'createdAt');
+  }
+
+  createTemplate(data: Input<TemplateRecord> = {}): TemplateRecord {
+    const record = buildTemplate(data ?? {}, this.isoNow());
+    this.doc.templates.push(record);
+    this._save();
+    return record;
+  }
+
+  updateTemplate(id: string, updates: Input<TemplateRecord>): TemplateRecord | null {
+    return this.saved(updateInPlace(this.doc.templates, id, updates, this.isoNow()));
+  }
+
+  deleteTemplate(id: string): boolean {
+    this.doc.templates = this.doc.templates.filter((t) => t.id !== id);
+    this._save();
+    return true;
+  }
+
+  // ---- CRM contacts ----
+
+  getCrmContacts(): CrmContactRecord[] {
+    return sortNewestFirst(this.doc.crmContacts, 'createdAt');
+  }
+
+  getCrmContact(id: string): CrmContactRecord | undefined {
+    return findById(this.doc.crmContacts, id);
+  }
+
+  /** Exact match of the stored text; digits and signs are not normalised. */
+  getCrmContactByPhone(phone: string): CrmContactRecord | undefined {
+    return this.doc.crmContacts.find((c) => c.phone === phone);
+  }
+
+  createCrmContact(contact: Input<CrmContactRecord> = {}): CrmContactRecord {
+    const record = buildCrmContact(contact ?? {}, this.isoNow());
+    this.doc.crmContacts.push(record);
+    this._save();
+    return record;
+  }
+
+  updateCrmContact(id: string, updates: Input<CrmContactRecord>): CrmContactRecord | null {
+    return this.saved(updateInPlace(this.doc.crmContacts, id, updates, this.isoNow()));
+  }
+
+  deleteCrmContact(id: string): boolean {
+    this.doc.crmContacts = this.doc.crmContacts.filter((c) => c.id !== id);
+    this._save();
+    return true;
+  }
+
+  // ---- message log ----
+
+  logMessage(
+    sessionId: string,
+    chatId: string,
+    messageId: string,
+    direction: string,
+    body: string,
+    contactInfo: LoggedContact | null = null,
+  ): void {
+    const entry = buildMessageLogEntry(sessionId, chatId, messageId, direction, body, contactInfo, this.isoNow());
+    appendCapped(this.doc.messageLog, entry, LOG_CAP);
+    this._debouncedSave();
+  }
+
+  getMessageLog(sessionId: string, limit = 100): MessageLogRecord[] {
+    const list = this.doc.messageLog.filter((m) => m.sessionId === sessionId);
+    return sortNewestFirst(list, 'timestamp').slice(0, limit);
+  }
+
+  /** Returns how many entries were removed. */
+  clearMessageLog(): number {
+    const doc = this.doc;
+    const removed = doc.messageLog.length;
+    doc.messageLog = [];
+    this._save();
+    return removed;
+  }
+
+  // ---- statistics ----
+
+  getOrderStats(): OrderStats {
+    return computeOrderStats(this.doc);
+  }
+
+  getCacheStats(): CacheStats {
+    return computeCacheStats(this.doc);
+  }
+
+  getCrmStats(): CrmStats {
+    return computeCrmStats(this.doc);
+  }
+
+  /** Over one session's entries, or the whole log when no session id is given. */
+  getMessageAnalytics(sessionId: string | null = null): MessageAnalytics {
+    return computeMessageAnalytics(this.doc.messageLog, sessionId, this.now());
+  }
+
+  /** Saves after an update that found its record; a missing one writes nothing. */
+  private saved<T>(record: T | null): T | null {
+    if (record !== null) this._save();
+    return record;
+  }
+}
