@@ -1,0 +1,182 @@
+// The single-instance lock: a local socket in the application data directory (a named pipe on Windows).
+// The first instance listens on it; a later start connects, asks the first to show its window and gets
+// `false`. A socket file left behind by a crash (kill -9) refuses connections and is replaced.
+//
+// API:
+//   instanceSocketPath(userDataDir, options?): string
+//   class SingleInstanceLock extends EventEmitter
+//     new SingleInstanceLock({ userDataDir, platform?, env?, ackTimeoutMs? })
+//     acquire(): Promise<boolean>        true: this process is the first instance and now holds the lock
+//     release(): Promise<void>           stops listening (removes the socket file)
+//     event 'second-instance' (info: { argv: string[]; cwd: string })   another start asked to be shown
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { chmodSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensurePrivateDir } from './paths';
+
+export interface SecondInstanceInfo {
+  argv: string[];
+  cwd: string;
+}
+
+export interface SingleInstanceOptions {
+  userDataDir: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** How long a later start waits for the first instance's answer. */
+  ackTimeoutMs?: number;
+}
+
+const SOCKET_NAME = 'instance.sock';
+// sun_path holds 104 bytes on macOS and 108 on Linux, the terminating NUL included.
+const MAX_SOCKET_PATH = 100;
+const MAX_MESSAGE = 64 * 1024;
+
+/** Where the lock's socket lives for this application data directory. */
+export function instanceSocketPath(
+  userDataDir: string,
+  options: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {},
+): string {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\corvan-${hash}`;
+  const inside = join(userDataDir, SOCKET_NAME);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  // A deep data directory: fall back to a short per-user folder, keyed by the directory.
+  return join(env.XDG_RUNTIME_DIR || tmpdir(), `corvan-${hash}.sock`);
+}
+
+export class SingleInstanceLock extends EventEmitter {
+  readonly socketPath: string;
+  private server: Server | null = null;
+  private readonly isWindows: boolean;
+  private readonly ackTimeoutMs: number;
+  private readonly userDataDir: string;
+
+  constructor(options: SingleInstanceOptions) {
+    super();
+    this.userDataDir = options.userDataDir;
+    this.isWindows = (options.platform ?? process.platform) === 'win32';
+    this.socketPath = instanceSocketPath(options.userDataDir, options);
+    this.ackTimeoutMs = options.ackTimeoutMs ?? 3000;
+  }
+
+  get held(): boolean {
+    return this.server !== null;
+  }
+
+  async acquire(): Promise<boolean> {
+    if (this.server) return true;
+    if (!this.isWindows) ensurePrivateDir(this.userDataDir);
+    // A few rounds cover a race with another start that replaces the same stale socket.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        this.server = await this.listen();
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      }
+      const answer = await this.notifyFirst();
+      if (answer === 'delivered') return false;
+      if (answer === 'stale' && !this.isWindows) {
+        try {
+          unlinkSync(this.socketPath);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }
+      if (this.isWindows) await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`Could not take the single-instance lock at ${this.socketPath}`);
+  }
+
+  async release(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private listen(): Promise<Server> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => this.onClient(socket));
+      server.once('error', reject);
+      server.listen(this.socketPath, () => {
+        server.off('error', reject);
+        server.on('error', () => {});
+        if (!this.isWindows) {
+          try {
+            chmodSync(this.socketPath, 0o600);
+          } catch {
+            // the folder's own 0700 still guards it
+          }
+        }
+        server.unref();
+        resolve(server);
+      });
+    });
+  }
+
+  private onClient(socket: Socket): void {
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => {});
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      if (buffer.length > MAX_MESSAGE) return socket.destroy();
+      const end = buffer.indexOf('\n');
+      if (end < 0) return;
+      let info: SecondInstanceInfo | null = null;
+      try {
+        const message = JSON.parse(buffer.slice(0, end)) as { type?: unknown; argv?: unknown; cwd?: unknown };
+        if (message.type === 'second-instance') {
+          info = {
+            argv: Array.isArray(message.argv) ? message.argv.filter((a): a is string => typeof a === 'string') : [],
+            cwd: typeof message.cwd === 'string' ? message.cwd : '',
+          };
+        }
+      } catch {
+        // not ours
+      }
+      if (!info) return socket.destroy();
+      socket.end('{"ok":true}\n');
+      this.emit('second-instance', info);
+    });
+  }
+
+  /** Connects to the socket: 'delivered' when someone listens, 'stale' when nobody does. */
+  private notifyFirst(): Promise<'delivered' | 'stale' | 'retry'> {
+    return new Promise((resolve) => {
+      const socket = createConnection(this.socketPath);
+      let connected = false;
+      let settled = false;
+      const settle = (value: 'delivered' | 'stale' | 'retry') => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(value);
+      };
+      // Someone accepted the connection: that is another instance even if it is too busy to answer.
+      const timer = setTimeout(() => settle(connected ? 'delivered' : 'retry'), this.ackTimeoutMs);
+      socket.on('connect', () => {
+        connected = true;
+        socket.write(JSON.stringify({ type: 'second-instance', argv: process.argv, cwd: process.cwd() }) + '\n');
+      });
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        if (chunk.includes('\n')) settle('delivered');
+      });
+      socket.on('end', () => settle(connected ? 'delivered' : 'retry'));
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (connected) return settle('delivered');
+        settle(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'retry');
+      });
+    });
+  }
+}
