@@ -1,0 +1,304 @@
+// The interface's end of the bridge: the `api` object, built from the roster, over one WebSocket to
+// `/bridge`. Browser code: no Node imports, so that it can be bundled for the page and tested in Node
+// with the `ws` client put in place of the browser's WebSocket.
+import type { PlatformFrame, RequestId } from './frames';
+import { buildArgument, OPERATIONS, PUSHES, type OperationName, type SubscriptionName } from './roster';
+
+export type Unsubscribe = () => void;
+
+export type Api = {
+  readonly [K in OperationName]: (...args: any[]) => Promise<any>;
+} & {
+  readonly [S in SubscriptionName]: (callback: (payload?: any) => void) => Unsubscribe;
+};
+
+/** What the bridge needs of a WebSocket: the browser's, or the `ws` package's client in tests. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: any) => void) | null;
+  onmessage: ((event: any) => void) | null;
+  onclose: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+/** The page facilities behind the platform frames. */
+export interface PageHooks {
+  hasFocus(): boolean;
+  /** Calls the listener on every focus and blur of the window. */
+  onFocusChange(listener: (focused: boolean) => void): void;
+  /** Shows the badge count (0: none). */
+  setBadge(count: number): void;
+  reload(): void;
+}
+
+export interface ApiOptions {
+  /** The bridge address, e.g. ws://127.0.0.1:PORT/bridge. */
+  url: string;
+  /** The WebSocket class; the global one by default. */
+  WebSocket?: WebSocketConstructor;
+  /** The page behind the platform frames; without it, focus frames are not sent and reload/badge frames only reach `onPlatform`. */
+  page?: PageHooks;
+  /** Reconnect back-off in ms: first wait, doubled after each failed attempt up to max. */
+  retry?: { first: number; max: number };
+}
+
+export interface BridgeClient {
+  api: Api;
+  isOpen(): boolean;
+  /** Resolves at the next moment the socket is open (at once when it is). */
+  opened(): Promise<void>;
+  /** Every platform frame from the core, including reload and badge. */
+  onPlatform(listener: (frame: PlatformFrame) => void): Unsubscribe;
+  /** Sends a platform frame; false when the socket is not open. */
+  sendPlatform(frame: PlatformFrame): boolean;
+  /** Closes the socket for good: no more reconnects, pending requests fail. */
+  close(): void;
+}
+
+const OPEN = 1;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+interface Waiting {
+  text: string;
+  id: RequestId;
+}
+
+/** The bridge address on the page's own origin. */
+export function bridgeUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/bridge`;
+}
+
+/** Writes "(3) Title" for a count above 0 and the plain title otherwise. */
+export function badgeTitle(title: string, count: number): string {
+  const base = title.replace(/^\(\d+\) /, '');
+  return Number.isFinite(count) && count >= 1 ? `(${Math.floor(count)}) ${base}` : base;
+}
+
+export function createApi(options: ApiOptions): BridgeClient {
+  const Socket: WebSocketConstructor | undefined =
+    options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  if (!Socket) throw new Error('No WebSocket implementation available');
+  const Ctor: WebSocketConstructor = Socket;
+  const retry = options.retry ?? { first: 250, max: 5000 };
+  const page = options.page;
+
+  let socket: WebSocketLike | null = null;
+  let connecting = false;
+  let stopped = false;
+  let delay = retry.first;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let nextId = 1;
+  const pending = new Map<RequestId, Pending>();
+  // Requests made while a connect attempt is under way go out when it opens, or fail when it does not.
+  let waiting: Waiting[] = [];
+  let openWaiters: Array<() => void> = [];
+  const pushListeners = new Map<string, Array<{ fn: (payload?: unknown) => void }>>();
+  const platformListeners: Array<{ fn: (frame: PlatformFrame) => void }> = [];
+
+  const isOpen = () => !!socket && socket.readyState === OPEN && !connecting;
+
+  function sendText(text: string): boolean {
+    if (!isOpen()) return false;
+    socket!.send(text);
+    return true;
+  }
+
+  function sendFocus(focused: boolean): void {
+    sendText(JSON.stringify({ platform: focused ? 'focus' : 'blur' }));
+  }
+
+  function failAll(message: string): void {
+    const failed = [...pending.values()];
+    pending.clear();
+    waiting = [];
+    for (const p of failed) p.reject(new Error(message));
+  }
+
+  function scheduleReconnect(): void {
+    if (stopped || timer) return;
+    timer = setTimeout(() => {
+      timer = null;
+      connect();
+    }, delay);
+    delay = Math.min(delay * 2, retry.max);
+  }
+
+  function connect(): void {
+    if (stopped) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new Ctor(options.url);
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    socket = ws;
+    connecting = true;
+    ws.onopen = () => {
+      if (socket !== ws) return;
+      connecting = false;
+      delay = retry.first;
+      if (page) sendFocus(page.hasFocus());
+      const queued = waiting;
+      waiting = [];
+      for (const w of queued) if (pending.has(w.id)) ws.send(w.text);
+      const waiters = openWaiters;
+      openWaiters = [];
+      for (const resolve of waiters) resolve();
+    };
+    ws.onmessage = (event: { data: unknown }) => {
+      if (socket === ws) receive(event.data);
+    };
+    ws.onerror = () => {
+      // The close event follows and does the work.
+    };
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      connecting = false;
+      failAll('Bridge connection closed');
+      scheduleReconnect();
+    };
+  }
+
+  function receive(data: unknown): void {
+    let frame: any;
+    try {
+      frame = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    if (typeof frame.push === 'string') return deliverPush(frame.push, frame.payload);
+    if (typeof frame.platform === 'string') return deliverPlatform(frame as PlatformFrame);
+    const entry = frame.id === null || frame.id === undefined ? undefined : pending.get(frame.id);
+    if (!entry) return;
+    pending.delete(frame.id);
+    if (typeof frame.error === 'string') entry.reject(new Error(frame.error));
+    else entry.resolve('value' in frame ? frame.value : undefined);
+  }
+
+  function deliverPush(name: string, payload: unknown): void {
+    const listeners = pushListeners.get(name);
+    const push = pushByName.get(name);
+    if (!listeners || !push) return;
+    // A copy: a callback that unsubscribes must not make the next one miss this push.
+    for (const { fn } of [...listeners]) {
+      try {
+        if (push.hasPayload) fn(payload);
+        else fn();
+      } catch (err) {
+        console.error(`[bridge] ${push.subscription} listener failed:`, err);
+      }
+    }
+  }
+
+  function deliverPlatform(frame: PlatformFrame): void {
+    if (page) {
+      if (frame.platform === 'reload') page.reload();
+      else if (frame.platform === 'badge') page.setBadge(typeof frame.count === 'number' ? frame.count : 0);
+    }
+    for (const { fn } of [...platformListeners]) {
+      try {
+        fn(frame);
+      } catch (err) {
+        console.error('[bridge] platform listener failed:', err);
+      }
+    }
+  }
+
+  function request(op: OperationName, arg: unknown): Promise<unknown> {
+    if (stopped || !socket) return Promise.reject(new Error('Bridge is not connected'));
+    const id = nextId++;
+    let text: string;
+    try {
+      text = JSON.stringify(arg === undefined ? { id, op } : { id, op, arg });
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      if (isOpen()) socket!.send(text);
+      else waiting.push({ id, text });
+    });
+  }
+
+  function subscribe(name: string, fn: (payload?: unknown) => void): Unsubscribe {
+    if (typeof fn !== 'function') throw new TypeError('A subscription needs a callback');
+    const entry = { fn };
+    let list = pushListeners.get(name);
+    if (!list) pushListeners.set(name, (list = []));
+    list.push(entry);
+    return () => {
+      const current = pushListeners.get(name);
+      const at = current ? current.indexOf(entry) : -1;
+      if (at >= 0) current!.splice(at, 1);
+    };
+  }
+
+  const pushByName = new Map(PUSHES.map((p) => [p.name as string, p]));
+  const api: Record<string, unknown> = {};
+  for (const op of OPERATIONS) {
+    api[op.name] = (...args: unknown[]) => request(op.name, buildArgument(op, args));
+  }
+  for (const push of PUSHES) {
+    api[push.subscription] = (callback: (payload?: unknown) => void) => subscribe(push.name, callback);
+  }
+  Object.freeze(api);
+
+  if (page) page.onFocusChange((focused) => sendFocus(focused));
+  connect();
+
+  return {
+    api: api as Api,
+    isOpen,
+    opened: () => (isOpen() ? Promise.resolve() : new Promise<void>((resolve) => openWaiters.push(resolve))),
+    onPlatform(fn) {
+      const entry = { fn };
+      platformListeners.push(entry);
+      return () => {
+        const at = platformListeners.indexOf(entry);
+        if (at >= 0) platformListeners.splice(at, 1);
+      };
+    },
+    sendPlatform: (frame) => sendText(JSON.stringify(frame)),
+    close() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      const ws = socket;
+      socket = null;
+      connecting = false;
+      failAll('Bridge connection closed');
+      ws?.close();
+    },
+  };
+}
+
+/** The page's own facilities: focus events, the title for the badge, reload. */
+export function browserPage(win: Window): PageHooks {
+  return {
+    hasFocus: () => win.document.hasFocus(),
+    onFocusChange(listener) {
+      win.addEventListener('focus', () => listener(true));
+      win.addEventListener('blur', () => listener(false));
+    },
+    setBadge(count) {
+      win.document.title = badgeTitle(win.document.title, count);
+    },
+    reload: () => win.location.reload(),
+  };
+}
+
+/** The page's bridge: `/bridge` on its own origin, with the page's focus, title and reload. */
+export function connectPage(win: Window & typeof globalThis = window): BridgeClient {
+  return createApi({ url: bridgeUrl(win.location), WebSocket: win.WebSocket, page: browserPage(win) });
+}

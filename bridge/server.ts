@@ -1,0 +1,181 @@
+// The core's end of the bridge: a WebSocket endpoint that the window server hands its accepted
+// `/bridge` upgrades to. Requests go to the handler registry; pushes and platform frames go out to
+// every connected page. Access checks (cookie, Origin, Host) belong to the window server, before
+// `handleUpgrade` is called.
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { ipc, unservedOperations, type HandlerRegistry } from '../core/ipc';
+import { createLogger, type Logger } from '../core/log';
+import { isPlatformFrame, isRequestId, type PlatformFrame, type RequestId } from './frames';
+import { checkArgument, getOperation, getPush } from './roster';
+
+export { unservedOperations };
+
+export interface BridgeServerOptions {
+  /** Where requests are dispatched; the process-wide `ipc` by default. */
+  registry?: HandlerRegistry;
+  log?: Logger;
+  /** Largest frame accepted from a page, in bytes (ws's default: 100 MiB). */
+  maxPayload?: number;
+}
+
+export interface BridgeServer {
+  on(event: 'platform', listener: (frame: PlatformFrame, client: WebSocket) => void): this;
+  on(event: 'connection' | 'disconnect', listener: (client: WebSocket) => void): this;
+  once(event: 'platform', listener: (frame: PlatformFrame, client: WebSocket) => void): this;
+  once(event: 'connection' | 'disconnect', listener: (client: WebSocket) => void): this;
+  off(event: 'platform', listener: (frame: PlatformFrame, client: WebSocket) => void): this;
+  off(event: 'connection' | 'disconnect', listener: (client: WebSocket) => void): this;
+}
+
+/** The failure's text as it should reach the page; the client library throws plain strings too. */
+export function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+export class BridgeServer extends EventEmitter {
+  private readonly wss: WebSocketServer;
+  private readonly registry: HandlerRegistry;
+  private readonly log: Logger;
+  private closed = false;
+
+  constructor(options: BridgeServerOptions = {}) {
+    super();
+    this.registry = options.registry ?? ipc;
+    this.log = options.log ?? createLogger('[BRIDGE]');
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: true,
+      perMessageDeflate: false,
+      ...(options.maxPayload !== undefined ? { maxPayload: options.maxPayload } : {}),
+    });
+  }
+
+  /** Takes over an upgrade that the window server has already accepted. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closed) {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (client) => this.adopt(client));
+  }
+
+  clientCount(): number {
+    let open = 0;
+    for (const client of this.wss.clients) if (client.readyState === WebSocket.OPEN) open++;
+    return open;
+  }
+
+  /**
+   * Sends a push to every connected page. `push` is a roster push, by subscription (`onQr`) or by its
+   * travelling name (`qr`); any other name is a programming error and throws. A push without payload
+   * in the roster travels without one whatever is given.
+   */
+  broadcast(push: string, payload?: unknown): void {
+    const entry = getPush(push);
+    if (!entry) throw new Error(`"${push}" is not a bridge push`);
+    let text: string;
+    try {
+      text = JSON.stringify(entry.hasPayload && payload !== undefined ? { push: entry.name, payload } : { push: entry.name });
+    } catch (err) {
+      // A push never fails its sender; an unsendable payload is dropped and logged.
+      this.log.error(`Push "${entry.subscription}" dropped:`, failureText(err));
+      return;
+    }
+    this.sendAll(text);
+  }
+
+  /** Sends a platform frame (reload, badge, notification click, ...) to every connected page. */
+  sendPlatform(frame: PlatformFrame): void {
+    if (!isPlatformFrame(frame)) throw new Error('A platform frame needs a "platform" text');
+    this.sendAll(JSON.stringify(frame));
+  }
+
+  /** Closes every connection; later upgrades are refused. */
+  close(): Promise<void> {
+    this.closed = true;
+    for (const client of this.wss.clients) client.terminate();
+    return new Promise((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private sendAll(text: string): void {
+    for (const client of this.wss.clients) {
+      if (client.readyState === WebSocket.OPEN) client.send(text);
+    }
+  }
+
+  private adopt(client: WebSocket): void {
+    client.on('message', (data, isBinary) => this.receive(client, data, isBinary));
+    // A protocol error (bad UTF-8, oversized frame) closes that socket; without a listener it would end the process.
+    client.on('error', (err) => this.log.warn('Bridge socket error:', err.message));
+    client.on('close', () => this.emit('disconnect', client));
+    this.emit('connection', client);
+  }
+
+  private refuse(client: WebSocket, id: RequestId | null, error: string): void {
+    this.log.warn('Bridge frame refused:', error);
+    if (client.readyState === WebSocket.OPEN) client.send(JSON.stringify({ id, error }));
+  }
+
+  private receive(client: WebSocket, data: RawData, isBinary: boolean): void {
+    if (isBinary) return this.refuse(client, null, 'Bad frame: binary frames are not accepted');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return this.refuse(client, null, 'Bad frame: not JSON');
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      return this.refuse(client, null, 'Bad frame: not a JSON object');
+    }
+    const record = frame as Record<string, unknown>;
+    const id = isRequestId(record.id) ? record.id : null;
+    if ('platform' in record) {
+      if ('op' in record) return this.refuse(client, id, 'Bad frame: a platform frame cannot carry an operation');
+      if (!isPlatformFrame(record)) return this.refuse(client, null, 'Bad frame: "platform" must be a text');
+      this.emitPlatform(record, client);
+      return;
+    }
+    if (id === null) return this.refuse(client, null, 'Bad frame: no request id');
+    const op = record.op;
+    if (typeof op !== 'string' || op === '') return this.refuse(client, id, 'Bad frame: no operation name');
+    const operation = getOperation(op);
+    if (!operation) return this.refuse(client, id, `Unknown operation "${op}"`);
+    const refusal = checkArgument(operation, record.arg);
+    if (refusal) return this.refuse(client, id, refusal);
+    if (!this.registry.has(op)) return this.refuse(client, id, `No handler for "${op}"`);
+    this.registry.invoke(op, record.arg).then(
+      (value) => this.answer(client, id, op, value),
+      (err) => {
+        if (client.readyState === WebSocket.OPEN) client.send(JSON.stringify({ id, error: failureText(err) }));
+      },
+    );
+  }
+
+  private answer(client: WebSocket, id: RequestId, op: string, value: unknown): void {
+    if (client.readyState !== WebSocket.OPEN) return;
+    let text: string;
+    try {
+      // Leaving out `value` keeps an undefined result apart from null.
+      text = JSON.stringify(value === undefined ? { id } : { id, value });
+    } catch (err) {
+      text = JSON.stringify({ id, error: `The result of "${op}" cannot be sent: ${failureText(err)}` });
+    }
+    client.send(text);
+  }
+
+  private emitPlatform(frame: PlatformFrame, client: WebSocket): void {
+    try {
+      this.emit('platform', frame, client);
+    } catch (err) {
+      this.log.error('Platform frame listener failed:', failureText(err));
+    }
+  }
+}
