@@ -1,0 +1,30 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Deps } from '../deps';
+import { ipc } from '../ipc';
+import { Database } from '../store/database';
+import { makeTempDir } from '../store/fixtures/temp-dir';
+import { registerSettingsIpc } from './settings';
+
+let cleanup: () => void;
+let db: Database;
+beforeEach(() => {
+  const temp = makeTempDir();
+  cleanup = temp.cleanup;
+  db = new Database(temp.dir);
+  db.load();
+  ipc.clear();
+  registerSettingsIpc({ database: db } as unknown as Deps);
+});
+afterEach(() => {
+  ipc.clear();
+  cleanup();
+});
+
+describe('settings operations', () => {
+  it('getSettings answers the live map and updateSettings the whole merged map', async () => {
+    expect(await ipc.invoke('getSettings')).toBe(db.getSettings());
+    const merged = await ipc.invoke('updateSettings', { tourCompleted: true, openaiApiKey: 'sk-x' });
+    expect(merged).toEqual({ geminiApiKey: '', bulkDelay: '5000,15000', dailyLimit: '200', tourCompleted: true, openaiApiKey: 'sk-x' });
+    expect(await ipc.invoke('getSettings')).toEqual(merged);
+  });
+});
