@@ -1,0 +1,267 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer as createNetServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { CONTENT_SECURITY_POLICY, readWindowPort, SESSION_COOKIE_NAME, WINDOW_PORT_FILE, WindowServer } from './window-server';
+
+let base: string;
+let dataDir: string;
+let uiDir: string;
+const servers: WindowServer[] = [];
+
+const quiet = { info() {}, warn() {}, error() {} };
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'corvan-ws-'));
+  dataDir = join(base, 'data');
+  uiDir = join(base, 'ui');
+  mkdirSync(join(uiDir, 'assets'), { recursive: true });
+  writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>Corvan</title><script type="module" src="/assets/app.js"></script>');
+  writeFileSync(join(uiDir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(uiDir, 'assets', 'app.css'), 'body{}');
+  writeFileSync(join(uiDir, 'assets', 'logo.svg'), '<svg/>');
+  writeFileSync(join(base, 'secret.txt'), 'outside');
+});
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  rmSync(base, { recursive: true, force: true });
+});
+
+async function started(options: { development?: boolean } = {}) {
+  const server = new WindowServer({ userDataDir: dataDir, interfaceDir: uiDir, log: quiet, ...options });
+  servers.push(server);
+  await server.start();
+  return server;
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(server: WindowServer, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Sends a raw request line so the path reaches the server exactly as written (no client normalisation). */
+function rawGet(server: WindowServer, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1', () => {
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`);
+    });
+    let text = '';
+    socket.setEncoding('utf8').on('data', (c: string) => (text += c));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+/** A raw upgrade request: 'upgraded' when accepted, else the refusal's status; checks the socket ends. */
+function upgrade(server: WindowServer, headers: Record<string, string | undefined>, path = '/bridge'): Promise<number | 'upgraded'> {
+  return new Promise((resolve, reject) => {
+    const all: Record<string, string> = {
+      connection: 'Upgrade',
+      upgrade: 'websocket',
+      'sec-websocket-version': '13',
+      'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    };
+    for (const [k, v] of Object.entries(headers)) if (v !== undefined) all[k] = v;
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers: all });
+    req.on('upgrade', (_res, socket) => {
+      socket.destroy();
+      resolve('upgraded');
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.socket.on('close', () => resolve(res.statusCode!));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('static interface', () => {
+  it('serves index.html for / and files with their MIME types, CSP and nosniff', async () => {
+    const server = await started();
+    const home = await get(server, '/');
+    expect(home.status).toBe(200);
+    expect(home.body).toContain('<title>Corvan</title>');
+    expect(home.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(home.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(home.headers['x-content-type-options']).toBe('nosniff');
+    for (const [path, type] of [
+      ['/assets/app.js', 'text/javascript; charset=utf-8'],
+      ['/assets/app.css', 'text/css; charset=utf-8'],
+      ['/assets/logo.svg', 'image/svg+xml'],
+    ]) {
+      const reply = await get(server, path);
+      expect([reply.status, reply.headers['content-type']]).toEqual([200, type]);
+    }
+    expect((await get(server, '/assets/app.js', {}, 'HEAD')).body).toBe('');
+    expect((await get(server, '/', {}, 'POST')).status).toBe(405);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%00index.html',
+    '/%E0%A4%A',
+    '/missing.js',
+    '/assets',
+  ])('never leaves the interface folder: %s', async (path) => {
+    const server = await started();
+    const reply = await rawGet(server, path);
+    expect(reply).toMatch(/^HTTP\/1\.1 (404|400)/);
+    expect(reply).not.toContain('outside');
+  });
+
+  it('a link inside the folder cannot lead out of it', async () => {
+    symlinkSync(join(base, 'secret.txt'), join(uiDir, 'leak.txt'));
+    const server = await started();
+    expect((await get(server, '/leak.txt')).status).toBe(404);
+  });
+
+  it('refuses a foreign Host (DNS rebinding)', async () => {
+    const server = await started();
+    expect((await get(server, '/', { host: `evil.example:${server.port}` })).status).toBe(403);
+    expect((await get(server, '/', { host: `localhost:${server.port}` })).status).toBe(403);
+  });
+});
+
+describe('port', () => {
+  it('is kept in the data directory and reused; a taken port gives a new one', async () => {
+    const first = await started();
+    const port = first.port;
+    expect(readWindowPort(dataDir)).toBe(port);
+    await first.close();
+
+    const again = await started();
+    expect(again.port).toBe(port);
+    await again.close();
+
+    const squatter = createNetServer().listen(port, '127.0.0.1');
+    await new Promise((r) => squatter.once('listening', r));
+    try {
+      const moved = await started();
+      expect(moved.port).not.toBe(port);
+      expect(readFileSync(join(dataDir, WINDOW_PORT_FILE), 'utf8').trim()).toBe(String(moved.port));
+    } finally {
+      squatter.close();
+    }
+  });
+});
+
+describe('bridge access rule', () => {
+  async function withBridge(options: { development?: boolean } = {}) {
+    const server = await started(options);
+    const wss = new WebSocketServer({ noServer: true });
+    wss.on('connection', (client) => client.on('message', (data) => client.send(`echo ${data}`)));
+    let handed = 0;
+    server.setUpgradeHandler((req, socket, head) => {
+      handed++;
+      wss.handleUpgrade(req, socket, head, (client) => wss.emit('connection', client, req));
+    });
+    const good = {
+      host: `127.0.0.1:${server.port}`,
+      origin: server.origin,
+      cookie: `other=1; ${SESSION_COOKIE_NAME}=${server.sessionCookie.value}`,
+    };
+    return { server, wss, good, handed: () => handed };
+  }
+
+  it('the session cookie is at least 32 random bytes and new at every start', async () => {
+    const a = await started();
+    const value = a.sessionCookie.value;
+    expect(Buffer.from(value, 'base64url').length).toBeGreaterThanOrEqual(32);
+    await a.close();
+    expect((await started()).sessionCookie.value).not.toBe(value);
+  });
+
+  it('accepts the window: cookie, own Origin and Host; the bridge gets a working socket', async () => {
+    const { server, good, handed } = await withBridge();
+    expect(await upgrade(server, good)).toBe('upgraded');
+    const client = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers: { cookie: good.cookie }, origin: server.origin });
+    const answer = await new Promise<string>((resolve, reject) => {
+      client.on('open', () => client.send('ping'));
+      client.on('message', (data) => resolve(String(data)));
+      client.on('error', reject);
+    });
+    expect(answer).toBe('echo ping');
+    client.close();
+    expect(handed()).toBe(2);
+  });
+
+  it.each<[string, (g: Record<string, string>) => Record<string, string | undefined>, number, string?]>([
+    ['no cookie', (g) => ({ ...g, cookie: undefined }), 401],
+    ['a wrong cookie', (g) => ({ ...g, cookie: `${SESSION_COOKIE_NAME}=${'A'.repeat(43)}` }), 401],
+    ['the cookie under another name', (g) => ({ ...g, cookie: `x${g.cookie.split('; ')[1]}` }), 401],
+    ['no Origin', (g) => ({ ...g, origin: undefined }), 403],
+    ['a foreign Origin', (g) => ({ ...g, origin: 'http://evil.example' }), 403],
+    ['the Vite origin outside development', (g) => ({ ...g, origin: 'http://127.0.0.1:5173' }), 403],
+    ['an Origin on another port', (g) => ({ ...g, origin: 'http://127.0.0.1:1' }), 403],
+    ['a foreign Host', (g) => ({ ...g, host: 'evil.example' }), 403],
+    ['Host localhost', (g) => ({ ...g, host: g.host.replace('127.0.0.1', 'localhost') }), 403],
+    ['another path', (g) => g, 404, '/other'],
+  ])('refuses %s', async (_label, change, status, path) => {
+    const { server, good, handed } = await withBridge();
+    expect(await upgrade(server, change(good), path)).toBe(status);
+    expect(handed()).toBe(0);
+  });
+
+  it('without an upgrade handler even a good upgrade is refused', async () => {
+    const server = await started();
+    expect(
+      await upgrade(server, { host: `127.0.0.1:${server.port}`, origin: server.origin, cookie: `${SESSION_COOKIE_NAME}=${server.sessionCookie.value}` }),
+    ).toBe(503);
+  });
+
+  it('development accepts the Vite origins too', async () => {
+    const { server, good } = await withBridge({ development: true });
+    expect(server.interfaceUrl).toBe('http://127.0.0.1:5173/');
+    expect(await upgrade(server, { ...good, origin: 'http://127.0.0.1:5173' })).toBe('upgraded');
+    expect(await upgrade(server, { ...good, origin: 'http://localhost:5173' })).toBe('upgraded');
+    expect(await upgrade(server, { ...good, origin: 'http://127.0.0.1:5174' })).toBe(403);
+  });
+});
+
+describe('one-time code', () => {
+  it('is exchanged once for the session cookie, then forgotten', async () => {
+    const server = await started();
+    const address = new URL(server.createOneTimeAddress());
+    const first = await get(server, address.pathname + address.search);
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe('/');
+    const setCookie = String(first.headers['set-cookie']);
+    expect(setCookie).toBe(`${SESSION_COOKIE_NAME}=${server.sessionCookie.value}; Path=/; HttpOnly; SameSite=Strict`);
+
+    const reused = await get(server, address.pathname + address.search);
+    expect(reused.status).toBe(403);
+    expect(reused.headers['set-cookie']).toBeUndefined();
+    // the browser that holds the cookie is just sent home
+    const withCookie = await get(server, address.pathname + address.search, { cookie: setCookie.split(';')[0] });
+    expect([withCookie.status, withCookie.headers.location, withCookie.headers['set-cookie']]).toEqual([302, '/', undefined]);
+  });
+
+  it('a guessed code gets nothing', async () => {
+    const server = await started();
+    server.createOneTimeAddress();
+    const reply = await get(server, '/?code=guess');
+    expect(reply.status).toBe(403);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+});
