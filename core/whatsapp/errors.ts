@@ -1,0 +1,42 @@
+// The client library throws plain strings ("auth timeout", "ready timeout") and sometimes other
+// values; everything leaving the session manager is an Error with a readable message.
+
+export function toError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  if (typeof value === 'string') return new Error(value);
+  if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
+    return new Error((value as { message: string }).message);
+  }
+  return new Error(String(value));
+}
+
+/** The message of an error, or the thrown value itself when it has none. */
+export function errorMessage(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'string') return value;
+  if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
+    return (value as { message: string }).message;
+  }
+  return String(value);
+}
+
+export const BROWSER_START_TEXT =
+  'Browser failed to start. On first use the browser may still be downloading — please wait a few minutes and try again. If the issue persists, try installing Google Chrome.';
+export const CONNECTION_TEXT = 'Connection error. Please check your internet connection.';
+export const TIMEOUT_TEXT = 'Connection timed out. Please try again.';
+
+// Case-sensitive on purpose; the first matching row wins.
+const REWRITES: ReadonlyArray<{ needles: string[]; text: string }> = [
+  { needles: ['Could not find expected browser', 'Failed to launch', 'chromium', 'Chromium'], text: BROWSER_START_TEXT },
+  { needles: ['ECONNREFUSED', 'net::'], text: CONNECTION_TEXT },
+  { needles: ['timeout', 'Timeout'], text: TIMEOUT_TEXT },
+];
+
+/** The failure text shown for a session whose client failed to start, for Errors and thrown strings alike. */
+export function rewriteStartError(value: unknown): Error {
+  const message = errorMessage(value);
+  for (const row of REWRITES) {
+    if (row.needles.some((needle) => message.includes(needle))) return new Error(row.text);
+  }
+  return toError(value);
+}

@@ -1,0 +1,602 @@
+// The registry of live WhatsApp sessions and the one facade through which the core reaches them.
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readlinkSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { createLogger, type Logger } from '../log';
+import { getUserDataPath } from '../platform/paths';
+import {
+  createPuppeteerBrowserProvider,
+  findOrDownloadChrome,
+  getBrowserCacheDir,
+  prepareCacheDir,
+  type BrowserDownloadProgress,
+  type BrowserProvider,
+} from './browser';
+import { createClient, type ClientContext, type LiveSession, type SessionStatusName } from './client-events';
+import { errorMessage, rewriteStartError, toError } from './errors';
+import { assertSessionId, isValidSessionId, loginFolderPath, newSessionId } from './ids';
+import { loadWhatsAppLibrary, type WhatsAppClient, type WhatsAppLibrary } from './library';
+
+export type { LiveSession, SessionStatusName } from './client-events';
+export type { ContactInfo, MessageData, OrderData, OrderProduct, ReactionData } from './client-events';
+export type { BrowserDownloadProgress } from './browser';
+
+/** The outward view of one live entry. */
+export interface SessionStatus {
+  id: string;
+  name?: string;
+  status: SessionStatusName;
+  phoneNumber?: string | null;
+  qr?: string | null;
+}
+
+export interface SessionStartResult {
+  id: string;
+  name?: string;
+  status: 'connecting';
+}
+
+/** The part of a stored SessionRecord the restore loop reads. */
+export interface StoredSessionLike {
+  id: string;
+  name?: string;
+  autoConnect?: boolean;
+}
+
+/** What the manager asks of the data store. */
+export interface SessionStore {
+  getSessions(): StoredSessionLike[];
+}
+
+export interface WhatsAppManagerOptions {
+  /** the data store, read by restoreStoredSessions when it is given no list */
+  database?: SessionStore;
+  /** the client library; loaded through the library seam when absent */
+  library?: WhatsAppLibrary;
+  browserProvider?: BrowserProvider;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  uid?: number;
+  logger?: Logger;
+  now?: () => number;
+  /** one client start (initialize) may take this long before it counts as failed */
+  startTimeoutMs?: number;
+  /** a client shutdown that takes longer is given up on (its browser may still run) */
+  destroyTimeoutMs?: number;
+  /** the pause between a reconnect's shutdown and its new client */
+  reconnectDelayMs?: number;
+  /** the start-up restore loop goes on to the next session after this long */
+  restoreStepTimeoutMs?: number;
+}
+
+export const BROWSER_LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket', 'lockfile'];
+export const FOLDER_IN_USE_TEXT = 'Login folder is in use by a running browser';
+
+const DEFAULTS = {
+  startTimeoutMs: 180_000,
+  destroyTimeoutMs: 15_000,
+  reconnectDelayMs: 500,
+  restoreStepTimeoutMs: 60_000,
+};
+
+const TIMED_OUT = Symbol('timed out');
+
+/** The promise's value, or TIMED_OUT after ms; the timer never outlives the promise. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class WhatsAppManager extends EventEmitter {
+  readonly userDataPath: string;
+  readonly sessions: Map<string, LiveSession>;
+  activeSessionId: string | null;
+  readonly sessionsPath: string;
+  chromePath: string | null;
+  _chromeEnsurePromise: Promise<string | null> | null;
+  _checkerRunning: boolean;
+  _checkerShouldStop: boolean;
+  _brokenChatApi: Set<string>;
+  _reconnecting: Map<string, Promise<SessionStartResult>>;
+
+  /** restores under way, so two callers never start two clients for one session */
+  private readonly _restoring = new Map<string, Promise<string | null>>();
+  /** clients whose browser may still run on the session's login folder: from build until shut down */
+  private readonly _holding = new Map<string, Set<WhatsAppClient>>();
+  /** bumped by delete and hard reset, so a reconnect waiting in its gap does not bring the session back */
+  private readonly _epochs = new Map<string, number>();
+  private _chromeGeneration = 0;
+
+  private readonly log: Logger;
+  private readonly options: Required<Pick<WhatsAppManagerOptions, keyof typeof DEFAULTS>>;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly database: SessionStore | undefined;
+  private readonly browserProvider: BrowserProvider;
+  private readonly clientContext: Omit<ClientContext, 'library'> & { library?: WhatsAppLibrary };
+
+  constructor(userDataPath: string = getUserDataPath(), options: WhatsAppManagerOptions = {}) {
+    super();
+    this.userDataPath = userDataPath;
+    this.sessions = new Map();
+    this.activeSessionId = null;
+    this.sessionsPath = join(userDataPath, 'sessions');
+    mkdirSync(this.sessionsPath, { recursive: true });
+    this.chromePath = null;
+    this._chromeEnsurePromise = null;
+    this._checkerRunning = false;
+    this._checkerShouldStop = false;
+    this._brokenChatApi = new Set();
+    this._reconnecting = new Map();
+
+    this.log = options.logger ?? createLogger();
+    this.env = options.env ?? process.env;
+    this.database = options.database;
+    this.browserProvider = options.browserProvider ?? createPuppeteerBrowserProvider();
+    this.options = {
+      startTimeoutMs: options.startTimeoutMs ?? DEFAULTS.startTimeoutMs,
+      destroyTimeoutMs: options.destroyTimeoutMs ?? DEFAULTS.destroyTimeoutMs,
+      reconnectDelayMs: options.reconnectDelayMs ?? DEFAULTS.reconnectDelayMs,
+      restoreStepTimeoutMs: options.restoreStepTimeoutMs ?? DEFAULTS.restoreStepTimeoutMs,
+    };
+    this.clientContext = {
+      library: options.library,
+      log: this.log,
+      platform: options.platform ?? process.platform,
+      uid: 'uid' in options ? options.uid : process.getuid?.(),
+      now: options.now ?? Date.now,
+    };
+  }
+
+  // ---- lifecycle ----
+
+  async createSession(name: string): Promise<SessionStartResult> {
+    const id = this._freshId();
+    this.log.info('[WHATSAPP] Creating session:', id);
+    let client: WhatsAppClient | undefined;
+    try {
+      await this.ensureChrome();
+      client = this._buildClient(id);
+      this.sessions.set(id, { id, name, client, status: 'connecting', phoneNumber: null });
+      this.log.info('[WHATSAPP] Initializing client...');
+      await this._start(client);
+      this.log.info('[WHATSAPP] Client initialized successfully');
+      return { id, name, status: 'connecting' };
+    } catch (err) {
+      this.log.error('[WHATSAPP] Failed to create session:', errorMessage(err));
+      if (client) {
+        this._removeEntryOf(id, client);
+        this._discard(id, client);
+      }
+      throw rewriteStartError(err);
+    }
+  }
+
+  /** Brings a stored session back from its login folder; the id, or null. Never fails. */
+  restoreSession(sessionId: string, name?: string): Promise<string | null> {
+    if (!isValidSessionId(sessionId)) return Promise.resolve(null);
+    if (this.sessions.has(sessionId)) return Promise.resolve(sessionId);
+    const under = this._restoring.get(sessionId);
+    if (under) return under;
+    const restore = this._restore(sessionId, name).finally(() => {
+      if (this._restoring.get(sessionId) === restore) this._restoring.delete(sessionId);
+    });
+    this._restoring.set(sessionId, restore);
+    return restore;
+  }
+
+  private async _restore(sessionId: string, name?: string): Promise<string | null> {
+    // A reconnect's gap has no live entry: wait for it rather than start a second client.
+    const reconnect = this._reconnecting.get(sessionId);
+    if (reconnect) {
+      await reconnect.catch(() => undefined);
+      if (this.sessions.has(sessionId)) return sessionId;
+    }
+    const folder = loginFolderPath(this.sessionsPath, sessionId);
+    if (!existsSync(folder)) return null;
+    let client: WhatsAppClient | undefined;
+    try {
+      if (this._folderInUse(sessionId, folder)) throw new Error(FOLDER_IN_USE_TEXT);
+      this._removeLockFiles(folder, false);
+      client = this._buildClient(sessionId);
+      const entry: LiveSession = { id: sessionId, name, client, status: 'restoring' };
+      this.sessions.set(sessionId, entry);
+      await this._start(client);
+      return sessionId;
+    } catch (err) {
+      this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorMessage(err));
+      if (client) {
+        this._removeEntryOf(sessionId, client);
+        this._discard(sessionId, client);
+      }
+      // A reconnect that replaced this client reports for the session itself.
+      if (!this._reconnecting.has(sessionId)) this.emit('disconnected', sessionId, 'restore_failed');
+      return null;
+    }
+  }
+
+  /** Single flight per session: callers during a reconnect get that same reconnect. */
+  reconnectSession(sessionId: string): Promise<SessionStartResult> {
+    try {
+      assertSessionId(sessionId);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const under = this._reconnecting.get(sessionId);
+    if (under) return under;
+    const reconnect = this._reconnect(sessionId).finally(() => {
+      if (this._reconnecting.get(sessionId) === reconnect) this._reconnecting.delete(sessionId);
+    });
+    this._reconnecting.set(sessionId, reconnect);
+    return reconnect;
+  }
+
+  private async _reconnect(sessionId: string): Promise<SessionStartResult> {
+    const folder = loginFolderPath(this.sessionsPath, sessionId);
+    const entry = this.sessions.get(sessionId);
+    const name = entry?.name ?? sessionId;
+    if (entry?.client) await this._shutdown(sessionId, entry.client, true);
+    if (this.sessions.get(sessionId) === entry) this.sessions.delete(sessionId);
+    const epoch = this._epoch(sessionId);
+    await delay(this.options.reconnectDelayMs);
+    // Deleted (or reset) during the gap: the session must not come back.
+    if (this._epoch(sessionId) !== epoch) throw new Error('Session not found');
+    let client: WhatsAppClient | undefined;
+    try {
+      if (existsSync(folder)) {
+        if (this._folderInUse(sessionId, folder)) throw new Error(FOLDER_IN_USE_TEXT);
+        this._removeLockFiles(folder, true);
+      }
+      client = this._buildClient(sessionId);
+      this.sessions.set(sessionId, { id: sessionId, name, client, status: 'connecting', phoneNumber: null });
+      await this._start(client);
+      return { id: sessionId, name, status: 'connecting' };
+    } catch (err) {
+      this.log.error(`Failed to reconnect session ${sessionId}:`, errorMessage(err));
+      if (client) {
+        this._removeEntryOf(sessionId, client);
+        this._discard(sessionId, client);
+      }
+      this.emit('disconnected', sessionId, 'reconnect_failed');
+      throw toError(err);
+    }
+  }
+
+  async deleteSession(sessionId: string): Promise<true> {
+    assertSessionId(sessionId);
+    this._bumpEpoch(sessionId);
+    const folder = loginFolderPath(this.sessionsPath, sessionId);
+    const entry = this.sessions.get(sessionId);
+    if (entry?.client) await this._shutdown(sessionId, entry.client, true);
+    if (existsSync(folder)) await rm(folder, { recursive: true, force: true });
+    if (this.sessions.get(sessionId) === entry) this.sessions.delete(sessionId);
+    if (this.activeSessionId === sessionId) this.activeSessionId = null;
+    return true;
+  }
+
+  async switchSession(sessionId: string): Promise<SessionStatus> {
+    if (!this.sessions.has(sessionId)) throw new Error('Session not found');
+    this.activeSessionId = sessionId;
+    return this.getSessionStatus(sessionId) as SessionStatus;
+  }
+
+  getActiveSession(): SessionStatus | null {
+    if (this.activeSessionId === null) return null;
+    return this.getSessionStatus(this.activeSessionId);
+  }
+
+  getSessionStatus(sessionId: string): SessionStatus | null {
+    const entry = this.sessions.get(sessionId);
+    if (!entry) return null;
+    const view: SessionStatus = { id: entry.id, name: entry.name, status: entry.status };
+    if ('phoneNumber' in entry) view.phoneNumber = entry.phoneNumber;
+    if ('qr' in entry) view.qr = entry.qr;
+    return view;
+  }
+
+  getAllSessions(): SessionStatus[] {
+    return [...this.sessions.values()].map((entry) => ({
+      id: entry.id,
+      name: entry.name,
+      status: entry.status,
+      phoneNumber: entry.phoneNumber,
+      qr: entry.qr ?? null,
+    }));
+  }
+
+  /** Shuts every client down in registry order; the first failure ends it with the registry kept. */
+  async disconnectAll(): Promise<void> {
+    for (const [id, entry] of [...this.sessions]) {
+      if (entry.client) await this._shutdown(id, entry.client, false);
+    }
+    this.sessions.clear();
+  }
+
+  async hardReset(): Promise<void> {
+    this.log.info('[WHATSAPP] Hard reset started...');
+    for (const id of new Set([...this._reconnecting.keys(), ...this._restoring.keys()])) this._bumpEpoch(id);
+    for (const id of [...this.sessions.keys()]) {
+      try {
+        await this.deleteSession(id);
+      } catch (err) {
+        this.log.error('[WHATSAPP] Error destroying session during reset:', errorMessage(err));
+      }
+    }
+    for (const dir of [this.sessionsPath, getBrowserCacheDir(this.userDataPath), join(this.userDataPath, 'wweb-cache')]) {
+      if (!existsSync(dir)) continue;
+      await rm(dir, { recursive: true, force: true });
+      this.log.info('[WHATSAPP] Deleted:', dir);
+    }
+    this._brokenChatApi.clear();
+    this.chromePath = null;
+    this._chromeEnsurePromise = null;
+    this._chromeGeneration += 1;
+    this.log.info('[WHATSAPP] Hard reset complete');
+  }
+
+  /**
+   * The start-up restore loop: stored sessions in the store's order (newest first), those with
+   * automatic connection, one at a time. A restore still running after restoreStepTimeoutMs is
+   * left to go on in the background and the loop moves to the next session.
+   */
+  async restoreStoredSessions(records?: StoredSessionLike[]): Promise<void> {
+    const list = records ?? this.database?.getSessions() ?? [];
+    for (const record of list) {
+      if (!record?.autoConnect) continue;
+      const result = await within(this.restoreSession(record.id, record.name), this.options.restoreStepTimeoutMs);
+      if (result === TIMED_OUT) {
+        this.log.warn(
+          '[WHATSAPP] Restore of',
+          record.id,
+          `still running after ${Math.round(this.options.restoreStepTimeoutMs / 1000)} s; going on with the next session`,
+        );
+      }
+    }
+  }
+
+  // ---- browser provisioning ----
+
+  /** The session browser's path, found or downloaded once; null when provisioning failed. */
+  ensureChrome(): Promise<string | null> {
+    if (this.chromePath) return Promise.resolve(this.chromePath);
+    if (this._chromeEnsurePromise) return this._chromeEnsurePromise;
+    const provisioning: Promise<string | null> = this._provision(() => provisioning);
+    this._chromeEnsurePromise = provisioning;
+    return provisioning;
+  }
+
+  private async _provision(self: () => Promise<string | null>): Promise<string | null> {
+    await Promise.resolve(); // let ensureChrome remember this provisioning first
+    const generation = this._chromeGeneration;
+    const override = this.env.CORVAN_BROWSER?.trim();
+    if (override) {
+      if (existsSync(override)) {
+        this.log.info('[WHATSAPP] Using CORVAN_BROWSER:', override);
+        this.chromePath = override;
+        this.emit('browser:ready');
+        return override;
+      }
+      this.log.error('[WHATSAPP] CORVAN_BROWSER does not exist, using the dedicated cache:', override);
+    }
+    const cacheDir = getBrowserCacheDir(this.userDataPath);
+    prepareCacheDir({ cacheDir, env: this.env });
+    try {
+      const found = await findOrDownloadChrome({
+        cacheDir,
+        provider: this.browserProvider,
+        env: this.env,
+        log: this.log,
+        emitProgress: (progress: BrowserDownloadProgress) => {
+          if (generation === this._chromeGeneration) this.emit('browser:downloading', progress);
+        },
+      });
+      // A hard reset during the download removed what it installed.
+      if (generation !== this._chromeGeneration) return null;
+      this.chromePath = found.path;
+      // Also when it was already there: an overlay waiting for it must close.
+      this.emit('browser:ready');
+      return found.path;
+    } catch (err) {
+      const message = errorMessage(err);
+      this.log.error('[WHATSAPP] ensureChrome failed:', message, '— the client library will resolve a browser itself');
+      if (this._chromeEnsurePromise === self()) this._chromeEnsurePromise = null;
+      if (generation === this._chromeGeneration) this.emit('browser:failed', { message });
+      return null;
+    }
+  }
+
+  // ---- number-check flags ----
+
+  isCheckerRunning(): boolean {
+    return this._checkerRunning;
+  }
+
+  stopChecker(): void {
+    this._checkerShouldStop = true;
+  }
+
+  // ---- for the operations ----
+
+  /** The live client of the session, or the failure "Session not connected". */
+  _getClient(sessionId: string): WhatsAppClient {
+    const client = this.sessions.get(sessionId)?.client;
+    if (!client) throw new Error('Session not connected');
+    return client;
+  }
+
+  /** The live client, or null: reads that list things give an empty list without one. */
+  _findClient(sessionId: string): WhatsAppClient | null {
+    return this.sessions.get(sessionId)?.client ?? null;
+  }
+
+  // ---- internals ----
+
+  private _library(): WhatsAppLibrary {
+    if (!this.clientContext.library) this.clientContext.library = loadWhatsAppLibrary(this.env);
+    return this.clientContext.library;
+  }
+
+  private _buildClient(sessionId: string): WhatsAppClient {
+    const client = createClient(sessionId, this, { ...this.clientContext, library: this._library() });
+    this._hold(sessionId, client);
+    return client;
+  }
+
+  private _freshId(): string {
+    let now = this.clientContext.now();
+    let id = newSessionId(now);
+    // Two creations within one millisecond would share a login folder.
+    while (this.sessions.has(id) || this._holding.has(id) || existsSync(loginFolderPath(this.sessionsPath, id))) {
+      now += 1;
+      id = newSessionId(now);
+    }
+    return id;
+  }
+
+  /** Starts the client within its own time-out; thrown strings become Errors. */
+  private async _start(client: WhatsAppClient): Promise<void> {
+    const started = Promise.resolve().then(() => client.initialize());
+    started.catch(() => undefined); // a start given up on may still fail later
+    let result: unknown;
+    try {
+      result = await within(started, this.options.startTimeoutMs);
+    } catch (err) {
+      throw toError(err);
+    }
+    if (result === TIMED_OUT) {
+      throw new Error(`Timeout: WhatsApp Web did not finish starting within ${Math.round(this.options.startTimeoutMs / 1000)} s`);
+    }
+  }
+
+  /**
+   * Shuts a client down within the destroy time-out. During delete and reconnect a failure is
+   * logged and ignored; otherwise it is the caller's failure.
+   */
+  private async _shutdown(sessionId: string, client: WhatsAppClient, ignoreFailure: boolean): Promise<void> {
+    const destroying = this._destroy(sessionId, client);
+    let outcome: unknown;
+    try {
+      outcome = await within(destroying, this.options.destroyTimeoutMs);
+    } catch (err) {
+      if (!ignoreFailure) throw toError(err);
+      this.log.info('Client destroy error (ignored):', errorMessage(err));
+      return;
+    }
+    if (outcome === TIMED_OUT) {
+      const err = new Error(`Client shutdown timed out after ${Math.round(this.options.destroyTimeoutMs / 1000)} s`);
+      if (!ignoreFailure) throw err;
+      this.log.info('Client destroy error (ignored):', err.message);
+    }
+  }
+
+  /** Destroys a client whose start failed, without waiting: no browser may be left behind. */
+  private _discard(sessionId: string, client: WhatsAppClient): void {
+    this._destroy(sessionId, client).catch((err) => {
+      this.log.info('Client destroy error (ignored):', errorMessage(err));
+    });
+  }
+
+  /**
+   * The library's destroy. Its hold on the login folder ends when the destroy settles: on success
+   * the browser is closed; on a failure the lock files tell whether it still runs.
+   */
+  private _destroy(sessionId: string, client: WhatsAppClient): Promise<void> {
+    const destroying = Promise.resolve().then(() => client.destroy());
+    const release = () => this._release(sessionId, client);
+    destroying.then(release, release);
+    return destroying;
+  }
+
+  private _hold(sessionId: string, client: WhatsAppClient): void {
+    const set = this._holding.get(sessionId) ?? new Set();
+    set.add(client);
+    this._holding.set(sessionId, set);
+  }
+
+  private _release(sessionId: string, client: WhatsAppClient): void {
+    const set = this._holding.get(sessionId);
+    if (!set) return;
+    set.delete(client);
+    if (set.size === 0) this._holding.delete(sessionId);
+  }
+
+  /** Some browser may be running on the folder: a client of ours not yet shut down, or a live lock holder. */
+  private _folderInUse(sessionId: string, folder: string): boolean {
+    if (this._holding.get(sessionId)?.size) return true;
+    return browserLockIsLive(folder, this.clientContext.platform);
+  }
+
+  private _removeLockFiles(folder: string, logFailures: boolean): void {
+    for (const name of BROWSER_LOCK_FILES) {
+      const file = join(folder, name);
+      try {
+        if (!existsSync(file) && !isDanglingLink(file)) continue;
+        rmSync(file, { force: true });
+      } catch (err) {
+        if (logFailures) this.log.info(`Failed to remove ${name}:`, errorMessage(err));
+      }
+    }
+  }
+
+  private _removeEntryOf(sessionId: string, client: WhatsAppClient): void {
+    if (this.sessions.get(sessionId)?.client === client) this.sessions.delete(sessionId);
+  }
+
+  private _epoch(sessionId: string): number {
+    return this._epochs.get(sessionId) ?? 0;
+  }
+
+  private _bumpEpoch(sessionId: string): void {
+    this._epochs.set(sessionId, this._epoch(sessionId) + 1);
+  }
+}
+
+/** Chrome's lock symlinks point nowhere once their browser is gone: existsSync misses them. */
+function isDanglingLink(file: string): boolean {
+  try {
+    readlinkSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a browser still runs on the profile folder. On Linux and macOS Chrome's SingletonLock is a
+ * symlink to "<host>-<pid>"; on Windows Chrome keeps "lockfile" open, so it cannot be removed.
+ */
+export function browserLockIsLive(folder: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') {
+    const file = join(folder, 'lockfile');
+    if (!existsSync(file)) return false;
+    try {
+      rmSync(file, { force: true });
+      return false;
+    } catch {
+      return true;
+    }
+  }
+  let target: string;
+  try {
+    target = readlinkSync(join(folder, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const dash = target.lastIndexOf('-');
+  const host = target.slice(0, dash);
+  const pid = Number(target.slice(dash + 1));
+  // A lock from another machine (a copied profile) or an unreadable one says nothing about this one.
+  if (dash <= 0 || host !== hostname() || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
