@@ -112,6 +112,12 @@ describe('providers and settings', () => {
     expect([ai.currentProvider, ai.currentModel, ai.apiKeys.openrouter]).toEqual(['openrouter', 'anthropic/claude-3-opus', 'sk-or']);
   });
 
+  it('takes a base address from the environment when none is given', async () => {
+    const ai = new AIService(store({}), { env: { CORVAN_OPENAI_BASE_URL: `${standIn.url}/` }, logger: logger() });
+    expect((await ai.validateApiKey('openai', 'k')).valid).toBe(true);
+    expect(standIn.requests.map((r) => r.url)).toEqual(['/v1/models']);
+  });
+
   it('refuses a key for an unknown provider rather than store it unprotected', () => {
     const db = store({});
     const { ai } = service(db);
@@ -205,6 +211,27 @@ describe('validateApiKey', () => {
     expect(result.valid).toBe(false);
     expect(result.error).not.toContain('key-0987654321');
     expect(allLogText(log)).not.toContain('key-0987654321');
+  });
+
+  it('does not follow a redirect, so the key header never reaches another host', async () => {
+    const elsewhere = await startStandIn((_req, res) => reply(res, 200, { models: [] }));
+    try {
+      const redirecting = await startStandIn((_req, res) => {
+        res.writeHead(302, { Location: `${elsewhere.url}/v1beta/models` });
+        res.end();
+      });
+      try {
+        const ai = new AIService(store({}), { baseUrls: { gemini: redirecting.url }, logger: logger() });
+        const result = await ai.validateApiKey('gemini', 'g-secret-key');
+        expect(result.valid).toBe(false);
+        expect(result.error).not.toContain('g-secret-key');
+        expect(elsewhere.requests).toHaveLength(0);
+      } finally {
+        await redirecting.close();
+      }
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('fails a provider that never answers after the time-out', async () => {
