@@ -1,0 +1,81 @@
+// The cost of completing the top contacts from the live clients: `getAnalytics` (store analytics plus the
+// look-ups) beside the store's `getMessageAnalytics` alone, over a full message log of 5000 entries.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Deps } from '../core/deps';
+import { getAnalytics } from '../core/handlers/analytics';
+import { Database } from '../core/store/database';
+import type { SecretBox } from '../core/platform/types';
+
+const ENTRIES = 5000;
+const CHATS = 40;
+const SESSIONS = 3;
+const ROUNDS = 300;
+const WARMUP = 30;
+
+const plainBox: SecretBox = { protect: (v) => v, reveal: (v) => v, isProtected: () => false };
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function time(fn: () => unknown): Promise<number[]> {
+  for (let i = 0; i < WARMUP; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = process.hrtime.bigint();
+    await fn();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return samples.sort((a, b) => a - b);
+}
+
+export default async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvan-bench-analytics-'));
+  try {
+    let clock = Date.now() - 30 * 24 * 3600 * 1000;
+    const database = new Database(dir, { secretBox: plainBox, now: () => clock, logger: { info() {}, warn() {}, error() {} } });
+    database.load();
+    // A full log, without logged contact names, so every top contact needs the live clients.
+    const step = (30 * 24 * 3600 * 1000) / ENTRIES;
+    for (let i = 0; i < ENTRIES; i++) {
+      clock += step;
+      const chat = `9055500${String(i % CHATS).padStart(5, '0')}@c.us`;
+      database.logMessage(`session_${i % SESSIONS}`, chat, `m${i}`, i % 3 === 0 ? 'out' : 'in', 'hello there', null);
+    }
+    database.flush();
+
+    // Three live sessions whose fake clients answer at once; only the last one knows the contacts,
+    // so each of the 10 top contacts is asked of all three.
+    const sessions = new Map<string, { id: string; client: unknown }>();
+    for (let s = 0; s < SESSIONS; s++) {
+      const knows = s === SESSIONS - 1;
+      sessions.set(`session_${s}`, {
+        id: `session_${s}`,
+        client: {
+          getContactById: async (id: string) =>
+            knows ? { id: { _serialized: id }, name: `Contact ${id.slice(0, 12)}`, number: id.split('@')[0], isGroup: false } : undefined,
+          getChatById: async () => ({ name: '' }),
+        },
+      });
+    }
+    const deps = { database, whatsappManager: { sessions }, log: { info() {}, warn() {}, error() {} } } as unknown as Deps;
+
+    const check = await getAnalytics(deps);
+    if (check.topContacts.length !== 10 || !String(check.topContacts[0].displayName).startsWith('Contact ')) {
+      throw new Error('the enrichment did not run as expected');
+    }
+
+    const bare = await time(() => database.getMessageAnalytics(null));
+    const full = await time(() => getAnalytics(deps));
+    const bareMedian = percentile(bare, 50);
+    const fullMedian = percentile(full, 50);
+    console.log(`log entries: ${ENTRIES}, chats: ${CHATS}, live sessions: ${SESSIONS}, top contacts completed: 10, rounds: ${ROUNDS}`);
+    console.log(`getMessageAnalytics alone: median ${bareMedian.toFixed(3)} ms, p99 ${percentile(bare, 99).toFixed(3)} ms`);
+    console.log(`getAnalytics (with enrichment): median ${fullMedian.toFixed(3)} ms, p99 ${percentile(full, 99).toFixed(3)} ms`);
+    console.log(`ratio (median): ${(fullMedian / bareMedian).toFixed(3)} (goal <= 2)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
