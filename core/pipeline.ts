@@ -44,8 +44,8 @@ interface FlowReply {
   type?: string;
   text?: string;
   mediaPath?: string | null;
-  pollQuestion?: string;
-  pollOptions?: string[];
+  pollQuestion?: string | null;
+  pollOptions?: string[] | null;
 }
 
 /** Exactly what the pipeline calls of each service. */
