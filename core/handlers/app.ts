@@ -112,7 +112,7 @@ export function registerAppIpc(deps: Deps): void {
   });
 
   ipc.handle('getBrowserStatus', (): BrowserStatus => {
-    const path = (deps.whatsappManager as any).chromePath as string | null | undefined;
+    const path = deps.whatsappManager.chromePath;
     return { ready: Boolean(path), path: path || null };
   });
 

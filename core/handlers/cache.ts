@@ -38,7 +38,7 @@ async function countEntries(dir: string, filter: (name: string) => boolean = () 
 }
 
 function aiHistoryCount(deps: Deps): number {
-  const history = (deps.aiService as any)?.conversationHistory;
+  const history: unknown = deps.aiService?.conversationHistory;
   return history instanceof Map ? history.size : 0;
 }
 

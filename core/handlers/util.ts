@@ -38,26 +38,29 @@ export interface LiveEntryLike {
 }
 
 /** The manager's live registry, in registry order. */
+function registry(deps: Deps): Map<string, LiveEntryLike> | undefined {
+  const sessions: Map<string, LiveEntryLike> | undefined = deps.whatsappManager?.sessions;
+  return sessions instanceof Map ? sessions : undefined;
+}
+
 export function liveEntries(deps: Deps): LiveEntryLike[] {
-  const sessions = (deps.whatsappManager as any)?.sessions as Map<string, LiveEntryLike> | undefined;
-  return sessions instanceof Map ? [...sessions.values()] : [];
+  const sessions = registry(deps);
+  return sessions ? [...sessions.values()] : [];
 }
 
 export function liveEntry(deps: Deps, sessionId: unknown): LiveEntryLike | undefined {
-  if (typeof sessionId !== 'string') return undefined;
-  const sessions = (deps.whatsappManager as any)?.sessions as Map<string, LiveEntryLike> | undefined;
-  return sessions instanceof Map ? sessions.get(sessionId) : undefined;
+  return typeof sessionId === 'string' ? registry(deps)?.get(sessionId) : undefined;
 }
 
 /** The application data directory the session manager works in. */
 export function userDataDir(deps: Deps): string {
-  const fromManager = (deps.whatsappManager as any)?.userDataPath;
+  const fromManager: unknown = deps.whatsappManager?.userDataPath;
   return typeof fromManager === 'string' && fromManager ? fromManager : getUserDataPath();
 }
 
 /** The folder that holds one login folder per session. */
 export function sessionsDir(deps: Deps): string {
-  const fromManager = (deps.whatsappManager as any)?.sessionsPath;
+  const fromManager: unknown = deps.whatsappManager?.sessionsPath;
   return typeof fromManager === 'string' && fromManager ? fromManager : join(userDataDir(deps), 'sessions');
 }
 
