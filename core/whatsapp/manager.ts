@@ -113,6 +113,8 @@ export class WhatsAppManager extends EventEmitter {
   /** bumped by delete and hard reset, so a reconnect waiting in its gap does not bring the session back */
   private readonly _epochs = new Map<string, number>();
   private _chromeGeneration = 0;
+  /** ids handed to creations still waiting for the browser */
+  private readonly _reservedIds = new Set<string>();
 
   private readonly log: Logger;
   private readonly options: Required<Pick<WhatsAppManagerOptions, keyof typeof DEFAULTS>>;
@@ -160,6 +162,7 @@ export class WhatsAppManager extends EventEmitter {
     const id = this._freshId();
     this.log.info('[WHATSAPP] Creating session:', id);
     let client: WhatsAppClient | undefined;
+    this._reservedIds.add(id);
     try {
       await this.ensureChrome();
       client = this._buildClient(id);
@@ -175,6 +178,8 @@ export class WhatsAppManager extends EventEmitter {
         this._discard(id, client);
       }
       throw rewriteStartError(err);
+    } finally {
+      this._reservedIds.delete(id);
     }
   }
 
@@ -452,7 +457,7 @@ export class WhatsAppManager extends EventEmitter {
     let now = this.clientContext.now();
     let id = newSessionId(now);
     // Two creations within one millisecond would share a login folder.
-    while (this.sessions.has(id) || this._holding.has(id) || existsSync(loginFolderPath(this.sessionsPath, id))) {
+    while (this.sessions.has(id) || this._reservedIds.has(id) || this._holding.has(id) || existsSync(loginFolderPath(this.sessionsPath, id))) {
       now += 1;
       id = newSessionId(now);
     }

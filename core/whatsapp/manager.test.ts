@@ -1,0 +1,479 @@
+import { existsSync, lstatSync, mkdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanupTempDirs, clientOf, makeManager, settle, wa } from '../../test/fakes/whatsapp-web/harness';
+import { BROWSER_START_TEXT, CONNECTION_TEXT, TIMEOUT_TEXT } from './errors';
+import { BROWSER_LOCK_FILES, FOLDER_IN_USE_TEXT, type WhatsAppManager } from './manager';
+
+beforeEach(() => wa.fake.reset());
+afterEach(() => {
+  wa.fake.reset();
+  cleanupTempDirs();
+});
+
+function events(manager: WhatsAppManager) {
+  const seen: unknown[][] = [];
+  for (const name of ['qr', 'ready', 'auth_failure', 'disconnected', 'message', 'order', 'reaction']) {
+    manager.on(name, (...args: unknown[]) => seen.push([name, ...args]));
+  }
+  return seen;
+}
+
+function loginFolder(dir: string, id: string): string {
+  return join(dir, 'sessions', `session-${id}`);
+}
+
+function makeLoginFolder(dir: string, id: string): string {
+  const folder = loginFolder(dir, id);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+describe('createSession', () => {
+  it('starts a client with local auth, version cache and the session Chrome, and answers "connecting"', async () => {
+    const { manager, dir } = makeManager({ now: () => 1700000000000 });
+    const result = await manager.createSession('Work');
+    expect(result).toEqual({ id: 'session_1700000000000', name: 'Work', status: 'connecting' });
+    const client = clientOf(result.id);
+    expect(client.fake.initializeCalls).toBe(1);
+    expect(client.authStrategy.clientId).toBe(result.id);
+    expect(client.userDataDir).toBe(loginFolder(dir, result.id));
+    expect(client.options.webVersionCache).toEqual({ type: 'local', path: join(dir, 'wweb-cache') });
+    expect(client.options.puppeteer.executablePath).toBe('/opt/chrome/chrome');
+    expect(client.options.puppeteer.headless).toBe(true);
+    expect(client.options.puppeteer.timeout).toBe(0);
+    expect(client.options.authTimeoutMs).toBe(0);
+    expect(manager.getSessionStatus(result.id)).toEqual({
+      id: result.id, name: 'Work', status: 'connecting', phoneNumber: null,
+    });
+  });
+
+  it('answers "connecting" even when QR and ready came before initialize resolved', async () => {
+    wa.fake.defaults.emitDuringInitialize = [['qr', 'QRTEXT'], ['authenticated'], ['ready']];
+    const { manager } = makeManager();
+    const seen = events(manager);
+    const result = await manager.createSession('A');
+    await settle();
+    expect(result.status).toBe('connecting');
+    // The QR image is rendered asynchronously; the later ready report wins.
+    expect(manager.getSessionStatus(result.id)?.status).toBe('ready');
+    expect(seen.map((e) => e[0])).toEqual(['ready']);
+  });
+
+  it.each([
+    ['Failed to launch the browser process!', BROWSER_START_TEXT],
+    ['Could not find expected browser (chrome) locally', BROWSER_START_TEXT],
+    ['net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/', CONNECTION_TEXT],
+    ['connect ECONNREFUSED 127.0.0.1:9', CONNECTION_TEXT],
+    ['Navigation Timeout Exceeded', TIMEOUT_TEXT],
+    ['net::ERR_TIMED_OUT timeout', CONNECTION_TEXT],
+    ['auth timeout', TIMEOUT_TEXT],
+    ['TIMEOUT', 'TIMEOUT'],
+    ['something else', 'something else'],
+  ])('rewrites the start failure %j as a plain string throw and as an Error', async (thrown, text) => {
+    for (const value of [thrown, new Error(thrown)]) {
+      wa.fake.reset();
+      wa.fake.defaults.initialize = 'fail';
+      wa.fake.defaults.initializeError = value;
+      const { manager } = makeManager();
+      const seen = events(manager);
+      const failure = await manager.createSession('A').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(text);
+      expect(manager.getAllSessions()).toEqual([]);
+      expect(seen).toEqual([]);
+      // The library leaves its browser running after a failed start: the manager closes it.
+      await settle();
+      const client = wa.fake.lastClient()!;
+      expect(client.fake.destroyCalls).toBe(1);
+      expect(client.fake.browserRunning).toBe(false);
+    }
+  });
+
+  it('gives a start that never settles its own time-out and destroys its client', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager } = makeManager({ startTimeoutMs: 30 });
+    const failure = await manager.createSession('A').catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(TIMEOUT_TEXT);
+    await settle();
+    expect(wa.fake.lastClient()!.fake.browserRunning).toBe(false);
+    expect(manager.sessions.size).toBe(0);
+  });
+
+  it('gives two creations within one millisecond their own login folders', async () => {
+    const { manager } = makeManager({ now: () => 1000 });
+    const [a, b] = await Promise.all([manager.createSession('A'), manager.createSession('B')]);
+    expect(a.id).not.toBe(b.id);
+    expect(wa.fake.state.maxBrowsersPerFolder).toBe(1);
+  });
+});
+
+describe('client reports', () => {
+  it('walks every status with its event, and skips only the status change once the entry is gone', async () => {
+    const { manager } = makeManager();
+    const seen = events(manager);
+    const { id } = await manager.createSession('A');
+    const client = clientOf(id);
+    const status = () => manager.getSessionStatus(id);
+
+    client.fakeQr('first');
+    await vi.waitFor(() => expect(status()?.status).toBe('qr'));
+    expect(status()?.qr).toMatch(/^data:image\/png;base64,/);
+    expect(seen.at(-1)).toEqual(['qr', id, status()?.qr]);
+
+    client.fakeAuthenticated();
+    expect(status()?.status).toBe('authenticated');
+    expect(seen).toHaveLength(1);
+
+    client.fakeReady('905551112233');
+    expect(status()).toEqual({ id, name: 'A', status: 'ready', phoneNumber: '905551112233', qr: null });
+    expect(seen.at(-1)).toEqual(['ready', id]);
+
+    client.fakeAuthFailure();
+    expect(status()?.status).toBe('auth_failed');
+    expect(seen.at(-1)).toEqual(['auth_failure', id]);
+
+    client.fakeDisconnected('LOGOUT');
+    expect(status()?.status).toBe('disconnected');
+    expect(seen.at(-1)).toEqual(['disconnected', id, 'LOGOUT']);
+    // Nothing shuts the client down or reconnects by itself.
+    expect(client.fake.destroyCalls).toBe(0);
+    expect(manager.sessions.get(id)?.client).toBe(client);
+
+    await manager.disconnectAll();
+    client.fakeReady();
+    expect(seen.at(-1)).toEqual(['ready', id]);
+    expect(manager.getSessionStatus(id)).toBeNull();
+  });
+
+  it('sets phoneNumber null when the client gives no own id', async () => {
+    const { manager } = makeManager();
+    const { id } = await manager.createSession('A');
+    clientOf(id).fakeReady(null);
+    expect(manager.getSessionStatus(id)?.phoneNumber).toBeNull();
+  });
+
+  it('drops a QR rendered after a later report arrived', async () => {
+    const { manager } = makeManager();
+    const seen = events(manager);
+    const { id } = await manager.createSession('A');
+    const client = clientOf(id);
+    client.fakeQr('late');
+    client.fakeReady();
+    await settle();
+    expect(manager.getSessionStatus(id)?.status).toBe('ready');
+    expect(seen.map((e) => e[0])).toEqual(['ready']);
+  });
+});
+
+describe('restoreSession', () => {
+  it('passes over a session without a login folder: null, no entry, no event, no log line', async () => {
+    const { manager, logger } = makeManager();
+    const seen = events(manager);
+    expect(await manager.restoreSession('session_1', 'Gone')).toBeNull();
+    expect(manager.sessions.size).toBe(0);
+    expect(seen).toEqual([]);
+    expect(logger.lines).toEqual([]);
+    expect(wa.fake.state.clients).toHaveLength(0);
+  });
+
+  it('starts a "restoring" entry without phoneNumber or qr, which getAllSessions lists with qr null', async () => {
+    const { manager, dir } = makeManager();
+    makeLoginFolder(dir, 'session_5');
+    expect(await manager.restoreSession('session_5', 'Stored')).toBe('session_5');
+    expect(manager.getSessionStatus('session_5')).toEqual({ id: 'session_5', name: 'Stored', status: 'restoring' });
+    expect(manager.getAllSessions()).toEqual([
+      { id: 'session_5', name: 'Stored', status: 'restoring', phoneNumber: undefined, qr: null },
+    ]);
+  });
+
+  it('on a failed start leaves no entry, raises "restore_failed", closes the browser and can be reconnected', async () => {
+    wa.fake.defaults.initialize = 'fail';
+    wa.fake.defaults.initializeError = 'ready timeout';
+    const { manager, dir, logger } = makeManager();
+    makeLoginFolder(dir, 'session_5');
+    const seen = events(manager);
+    expect(await manager.restoreSession('session_5', 'S')).toBeNull();
+    expect(manager.sessions.size).toBe(0);
+    expect(seen).toEqual([['disconnected', 'session_5', 'restore_failed']]);
+    expect(logger.lines).toContainEqual({ level: 'error', text: '[WHATSAPP] Failed to restore session session_5: ready timeout' });
+    await settle();
+    expect(clientOf('session_5').fake.browserRunning).toBe(false);
+
+    wa.fake.defaults.initialize = 'resolve';
+    expect(await manager.reconnectSession('session_5')).toEqual({ id: 'session_5', name: 'session_5', status: 'connecting' });
+  });
+
+  it('leaves a running session alone: no second client on its login folder', async () => {
+    const { manager, dir } = makeManager();
+    makeLoginFolder(dir, 'session_7');
+    await manager.restoreSession('session_7');
+    const client = clientOf('session_7');
+    client.fakeReady();
+    expect(await manager.restoreSession('session_7', 'Again')).toBe('session_7');
+    expect(wa.fake.clientsFor('session_7')).toEqual([client]);
+    expect(manager.getSessionStatus('session_7')?.status).toBe('ready');
+  });
+
+  it('shares one start between two restores that arrive together', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager, dir } = makeManager();
+    makeLoginFolder(dir, 'session_8');
+    const first = manager.restoreSession('session_8');
+    const second = manager.restoreSession('session_8');
+    await settle();
+    clientOf('session_8').fake.resolveInitialize!();
+    expect(await Promise.all([first, second])).toEqual(['session_8', 'session_8']);
+    expect(wa.fake.clientsFor('session_8')).toHaveLength(1);
+  });
+});
+
+describe('the session id rule', () => {
+  const bad = ['../../etc', 'session_1/../../x', 'session_', 'session-1', 'session_12a', ' session_1', 'SESSION_1', '', 'session_1\n'];
+
+  it.each(bad)('refuses %j with "Session not found" before touching any path', async (id) => {
+    const { manager, dir } = makeManager();
+    const outside = join(dir, 'keep');
+    mkdirSync(outside);
+    await expect(manager.deleteSession(id)).rejects.toThrow('Session not found');
+    await expect(manager.reconnectSession(id)).rejects.toThrow('Session not found');
+    await expect(manager.switchSession(id)).rejects.toThrow('Session not found');
+    expect(await manager.restoreSession(id)).toBeNull();
+    expect(existsSync(outside)).toBe(true);
+    expect(wa.fake.state.clients).toHaveLength(0);
+    expect(() => manager._getClient(id)).toThrow('Session not connected');
+  });
+});
+
+describe('the login folder lock rule', () => {
+  it('removes stale lock files (their browser is gone) before a restore', async () => {
+    const { manager, dir } = makeManager();
+    const folder = makeLoginFolder(dir, 'session_9');
+    symlinkSync(`${hostname()}-999999999`, join(folder, 'SingletonLock'));
+    symlinkSync('123', join(folder, 'SingletonCookie'));
+    symlinkSync('/tmp/nowhere/SingletonSocket', join(folder, 'SingletonSocket'));
+    writeFileSync(join(folder, 'lockfile'), '');
+    wa.fake.defaults.writeLockFiles = false;
+    expect(await manager.restoreSession('session_9')).toBe('session_9');
+    for (const name of BROWSER_LOCK_FILES) expect(() => lstatSync(join(folder, name))).toThrow();
+  });
+
+  it('keeps the lock files of a browser that still runs and starts no client there', async () => {
+    const { manager, dir } = makeManager();
+    const folder = makeLoginFolder(dir, 'session_9');
+    // A browser of another process of this machine (here: this test process) holds the profile.
+    symlinkSync(`${hostname()}-${process.pid}`, join(folder, 'SingletonLock'));
+    const seen = events(manager);
+    expect(await manager.restoreSession('session_9')).toBeNull();
+    expect(readlinkSync(join(folder, 'SingletonLock'))).toBe(`${hostname()}-${process.pid}`);
+    expect(wa.fake.state.clients).toHaveLength(0);
+    expect(seen).toEqual([['disconnected', 'session_9', 'restore_failed']]);
+    await expect(manager.reconnectSession('session_9')).rejects.toThrow(FOLDER_IN_USE_TEXT);
+  });
+
+  it('does not start a new client while the old one\'s shutdown hangs', async () => {
+    const { manager } = makeManager({ destroyTimeoutMs: 20 });
+    const { id } = await manager.createSession('A');
+    const old = clientOf(id);
+    old.fake.destroy = 'hang';
+    const seen = events(manager);
+    await expect(manager.reconnectSession(id)).rejects.toThrow(FOLDER_IN_USE_TEXT);
+    expect(seen).toEqual([['disconnected', id, 'reconnect_failed']]);
+    expect(wa.fake.clientsFor(id)).toEqual([old]);
+    // Once that browser has closed, the session can come back.
+    old.fake.finishDestroy!();
+    await settle();
+    await manager.reconnectSession(id);
+    expect(wa.fake.clientsFor(id)).toHaveLength(2);
+    expect(wa.fake.state.maxBrowsersPerFolder).toBe(1);
+  });
+
+  it('lets a restore during a reconnect\'s gap join the reconnect instead of starting a client', async () => {
+    const { manager, dir } = makeManager({ reconnectDelayMs: 30 });
+    makeLoginFolder(dir, 'session_3');
+    await manager.restoreSession('session_3', 'S');
+    const reconnect = manager.reconnectSession('session_3');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(manager.getSessionStatus('session_3')).toBeNull();
+    const restore = manager.restoreSession('session_3', 'S');
+    expect(await reconnect).toEqual({ id: 'session_3', name: 'S', status: 'connecting' });
+    expect(await restore).toBe('session_3');
+    expect(wa.fake.clientsFor('session_3')).toHaveLength(2);
+    expect(wa.fake.state.maxBrowsersPerFolder).toBe(1);
+  });
+
+  it('keeps a session deleted during a reconnect\'s gap deleted', async () => {
+    const { manager, dir } = makeManager({ reconnectDelayMs: 30 });
+    makeLoginFolder(dir, 'session_4');
+    await manager.restoreSession('session_4');
+    const reconnect = manager.reconnectSession('session_4');
+    await new Promise((r) => setTimeout(r, 10));
+    await manager.deleteSession('session_4');
+    await expect(reconnect).rejects.toThrow('Session not found');
+    expect(manager.sessions.size).toBe(0);
+    expect(existsSync(loginFolder(dir, 'session_4'))).toBe(false);
+    expect(wa.fake.clientsFor('session_4')).toHaveLength(1);
+  });
+});
+
+describe('reconnectSession', () => {
+  it('is one reconnect for callers while it runs, and a new one after it settled', async () => {
+    const { manager } = makeManager({ reconnectDelayMs: 20 });
+    const a = await manager.createSession('A');
+    const b = await manager.createSession('B');
+    const first = manager.reconnectSession(a.id);
+    const second = manager.reconnectSession(a.id);
+    expect(second).toBe(first);
+    expect(await first).toEqual({ id: a.id, name: 'A', status: 'connecting' });
+    expect(wa.fake.clientsFor(a.id)).toHaveLength(2);
+    expect(wa.fake.clientsFor(a.id)[0].fake.destroyCalls).toBe(1);
+    // The reconnected session moves to the end of the registry.
+    expect(manager.getAllSessions().map((s) => s.id)).toEqual([b.id, a.id]);
+    await manager.reconnectSession(a.id);
+    expect(wa.fake.clientsFor(a.id)).toHaveLength(3);
+  });
+
+  it('works for an id without a live entry, using the id as its name; a failure passes unchanged', async () => {
+    const { manager, logger } = makeManager();
+    expect(await manager.reconnectSession('session_42')).toEqual({ id: 'session_42', name: 'session_42', status: 'connecting' });
+    wa.fake.defaults.initialize = 'fail';
+    wa.fake.defaults.initializeError = 'net::ERR_NAME_NOT_RESOLVED';
+    const seen = events(manager);
+    const failure = await manager.reconnectSession('session_42').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('net::ERR_NAME_NOT_RESOLVED');
+    expect(seen).toEqual([['disconnected', 'session_42', 'reconnect_failed']]);
+    expect(manager.sessions.size).toBe(0);
+    expect(logger.lines.some((l) => l.text === 'Failed to reconnect session session_42: net::ERR_NAME_NOT_RESOLVED')).toBe(true);
+  });
+
+  it('ignores a failed shutdown of the old client', async () => {
+    wa.fake.defaults.writeLockFiles = false;
+    const { manager, logger } = makeManager();
+    const { id } = await manager.createSession('A');
+    clientOf(id).fake.destroy = 'fail';
+    await manager.reconnectSession(id);
+    expect(logger.lines).toContainEqual({ level: 'info', text: 'Client destroy error (ignored): Protocol error (Browser.close): Target closed' });
+    expect(manager.getSessionStatus(id)?.status).toBe('connecting');
+  });
+});
+
+describe('delete, switch, disconnectAll and hardReset', () => {
+  it('deletes the login folder and clears the active session; switch fails for a missing entry', async () => {
+    const { manager, dir } = makeManager();
+    const { id } = await manager.createSession('A');
+    expect(existsSync(loginFolder(dir, id))).toBe(true);
+    expect(await manager.switchSession(id)).toEqual({ id, name: 'A', status: 'connecting', phoneNumber: null });
+    expect(manager.getActiveSession()?.id).toBe(id);
+    expect(await manager.deleteSession(id)).toBe(true);
+    expect(existsSync(loginFolder(dir, id))).toBe(false);
+    expect(clientOf(id).fake.browserRunning).toBe(false);
+    expect(manager.activeSessionId).toBeNull();
+    await expect(manager.switchSession(id)).rejects.toThrow('Session not found');
+    // Also for an id without a live entry.
+    makeLoginFolder(dir, 'session_77');
+    expect(await manager.deleteSession('session_77')).toBe(true);
+    expect(existsSync(loginFolder(dir, 'session_77'))).toBe(false);
+  });
+
+  it('disconnectAll keeps activeSessionId, and stops at the first failing shutdown', async () => {
+    const { manager } = makeManager();
+    const a = await manager.createSession('A');
+    const b = await manager.createSession('B');
+    const c = await manager.createSession('C');
+    await manager.switchSession(a.id);
+    clientOf(b.id).fake.destroy = 'fail';
+    await expect(manager.disconnectAll()).rejects.toThrow('Protocol error (Browser.close): Target closed');
+    expect(clientOf(c.id).fake.destroyCalls).toBe(0);
+    expect(manager.sessions.size).toBe(3);
+    clientOf(b.id).fake.destroy = 'resolve';
+    await manager.disconnectAll();
+    expect(manager.sessions.size).toBe(0);
+    expect(manager.activeSessionId).toBe(a.id);
+    expect(manager.getActiveSession()).toBeNull();
+  });
+
+  it('hardReset removes every session, folder and cache and forgets the browser', async () => {
+    const { manager, dir } = makeManager();
+    await manager.createSession('A');
+    await manager.createSession('B');
+    mkdirSync(join(dir, 'browser-cache', 'chrome'), { recursive: true });
+    mkdirSync(join(dir, 'wweb-cache'), { recursive: true });
+    manager._brokenChatApi.add('session_1');
+    expect(manager.chromePath).toBe('/opt/chrome/chrome');
+    await manager.hardReset();
+    expect(manager.sessions.size).toBe(0);
+    for (const sub of ['sessions', 'browser-cache', 'wweb-cache']) expect(existsSync(join(dir, sub))).toBe(false);
+    expect(manager.chromePath).toBeNull();
+    expect(manager._chromeEnsurePromise).toBeNull();
+    expect(manager._brokenChatApi.size).toBe(0);
+    expect(wa.fake.state.clients.every((c) => !c.fake.browserRunning)).toBe(true);
+  });
+});
+
+describe('restoreStoredSessions', () => {
+  it('restores newest first, one at a time, skipping those without automatic connection or folder', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager, dir } = makeManager();
+    makeLoginFolder(dir, 'session_3');
+    makeLoginFolder(dir, 'session_2');
+    makeLoginFolder(dir, 'session_1');
+    const seen = events(manager);
+    const loop = manager.restoreStoredSessions([
+      { id: 'session_3', name: 'Newest', autoConnect: true },
+      { id: 'session_9', name: 'No folder', autoConnect: true },
+      { id: 'session_2', name: 'Manual', autoConnect: false },
+      { id: 'session_1', name: 'Oldest', autoConnect: true },
+    ]);
+    await settle();
+    expect(wa.fake.state.clients.map((c) => c.authStrategy.clientId)).toEqual(['session_3']);
+    clientOf('session_3').fake.resolveInitialize!();
+    await settle();
+    expect(wa.fake.state.clients.map((c) => c.authStrategy.clientId)).toEqual(['session_3', 'session_1']);
+    clientOf('session_1').fake.resolveInitialize!();
+    await loop;
+    expect(manager.getAllSessions().map((s) => [s.id, s.name])).toEqual([['session_3', 'Newest'], ['session_1', 'Oldest']]);
+    expect(seen).toEqual([]);
+  });
+
+  it('reads the data store when given no list, and goes on past a restore that hangs', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager, dir, logger } = makeManager({
+      restoreStepTimeoutMs: 20,
+      database: { getSessions: () => [{ id: 'session_2', name: 'Hangs', autoConnect: true }, { id: 'session_1', name: 'Next', autoConnect: true }] },
+    });
+    makeLoginFolder(dir, 'session_2');
+    makeLoginFolder(dir, 'session_1');
+    await manager.restoreStoredSessions();
+    expect(wa.fake.state.clients.map((c) => c.authStrategy.clientId)).toEqual(['session_2', 'session_1']);
+    expect(logger.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
+      '[WHATSAPP] Restore of session_2 still running after 0 s; going on with the next session',
+      '[WHATSAPP] Restore of session_1 still running after 0 s; going on with the next session',
+    ]);
+    // The hung one is still trying and comes up when its start finishes.
+    expect(manager.getSessionStatus('session_2')?.status).toBe('restoring');
+    clientOf('session_2').fake.resolveInitialize!();
+    clientOf('session_2').fakeReady();
+    expect(manager.getSessionStatus('session_2')?.status).toBe('ready');
+  });
+});
+
+describe('facade helpers', () => {
+  it('_getClient gives the live client or fails "Session not connected"', async () => {
+    const { manager } = makeManager();
+    const { id } = await manager.createSession('A');
+    expect(manager._getClient(id)).toBe(clientOf(id));
+    expect(() => manager._getClient('session_1')).toThrow('Session not connected');
+    expect(manager._findClient('session_1')).toBeNull();
+  });
+
+  it('keeps the number-check flags', () => {
+    const { manager } = makeManager();
+    expect(manager.isCheckerRunning()).toBe(false);
+    manager._checkerRunning = true;
+    manager.stopChecker();
+    expect(manager.isCheckerRunning()).toBe(true);
+    expect(manager._checkerShouldStop).toBe(true);
+  });
+});
