@@ -444,7 +444,7 @@ function checkFields(op: Operation, fields: Param[], arg: unknown): string | nul
   const names = fields.map((f) => f.name);
   if (!isRecord(arg)) return `"${op.name}" expects a record of ${names.join(', ')}, got ${describe(arg)}`;
   for (const key of Object.keys(arg)) {
-    if (!names.includes(key)) return `"${op.name}" got an unknown field "${key}"`;
+    if (!names.includes(key)) return `"${op.name}" got an unknown field ${JSON.stringify(key.length > 80 ? `${key.slice(0, 80)}…` : key)}`;
   }
   for (const field of fields) {
     const value = arg[field.name];

@@ -126,6 +126,7 @@ describe('BridgeServer requests', () => {
     [{ id: 1 }, 'Bad frame: no operation name'],
     [{ id: 2, op: 'dropTables' }, 'Unknown operation "dropTables"'],
     [{ id: 3, op: 'toString' }, 'Unknown operation "toString"'],
+    [{ id: 8, op: 'a"\n' + 'x'.repeat(200) }, `Unknown operation "a\\"\\n${'x'.repeat(77)}…"`],
     [{ id: 4, op: 'createSession', arg: { name: 'Work' } }, '"createSession" expects name as a text, got a record'],
     [{ id: 5, op: 'getVersion', arg: 'x' }, '"getVersion" takes no argument, got a text'],
     [{ id: 6, op: 'sendBulk', arg: {} }, 'No handler for "sendBulk"'],

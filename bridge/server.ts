@@ -40,6 +40,11 @@ export function failureText(err: unknown): string {
   return String(err);
 }
 
+/** An outside name, quoted and cut short, for messages and log lines. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}…` : text);
+}
+
 export class BridgeServer extends EventEmitter {
   private readonly wss: WebSocketServer;
   private readonly registry: HandlerRegistry;
@@ -147,7 +152,7 @@ export class BridgeServer extends EventEmitter {
     const op = record.op;
     if (typeof op !== 'string' || op === '') return this.refuse(client, id, 'Bad frame: no operation name');
     const operation = getOperation(op);
-    if (!operation) return this.refuse(client, id, `Unknown operation "${op}"`);
+    if (!operation) return this.refuse(client, id, `Unknown operation ${quoted(op)}`);
     const refusal = checkArgument(operation, record.arg);
     if (refusal) return this.refuse(client, id, refusal);
     if (!this.registry.has(op)) return this.refuse(client, id, `No handler for "${op}"`);
