@@ -7,6 +7,8 @@ import { ipc } from '../ipc';
 import { errorMessage, sessionsDir, wwebCacheDir } from './util';
 
 const LOGIN_FOLDER_PREFIX = 'session-';
+const EXIT_WAIT_MS = 5000;
+const EXIT_POLL_MS = 100;
 
 export interface CacheClearResult {
   clearedMessages: number;
@@ -64,6 +66,13 @@ async function endBrowsersOn(deps: Deps, folders: string[]): Promise<void> {
       (p) => p.pid !== process.pid && folders.some((folder) => usesProfileFolder(p.commandLine, folder)),
     );
     await Promise.all(targets.map((p) => Promise.resolve().then(() => deps.platform.processes.kill(p.pid)).catch(() => undefined)));
+    // A browser that is still closing may write into its profile; give it a moment before the folders go.
+    const pending = new Set(targets.map((p) => `${p.pid}\0${p.commandLine}`));
+    for (let waited = 0; pending.size > 0 && waited < EXIT_WAIT_MS; waited += EXIT_POLL_MS) {
+      await new Promise((r) => setTimeout(r, EXIT_POLL_MS));
+      const still = new Set((await deps.platform.processes.list()).map((p) => `${p.pid}\0${p.commandLine}`));
+      for (const key of pending) if (!still.has(key)) pending.delete(key);
+    }
   } catch {
     // Nothing to end, or the process table cannot be read: the folders are removed all the same.
   }
