@@ -20,15 +20,25 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function time(fn: () => unknown): Promise<number[]> {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = process.hrtime.bigint();
-    await fn();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+async function once(fn: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** Times both in alternation, so that warm-up and collector pauses fall on each alike. */
+async function timePair(a: () => unknown, b: () => unknown): Promise<[number[], number[]]> {
+  for (let i = 0; i < WARMUP; i++) {
+    await a();
+    await b();
   }
-  return samples.sort((a, b) => a - b);
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    as.push(await once(a));
+    bs.push(await once(b));
+  }
+  return [as.sort((x, y) => x - y), bs.sort((x, y) => x - y)];
 }
 
 export default async function main(): Promise<void> {
@@ -67,8 +77,10 @@ export default async function main(): Promise<void> {
       throw new Error('the enrichment did not run as expected');
     }
 
-    const bare = await time(() => database.getMessageAnalytics(null));
-    const full = await time(() => getAnalytics(deps));
+    const [bare, full] = await timePair(
+      () => database.getMessageAnalytics(null),
+      () => getAnalytics(deps),
+    );
     const bareMedian = percentile(bare, 50);
     const fullMedian = percentile(full, 50);
     console.log(`log entries: ${ENTRIES}, chats: ${CHATS}, live sessions: ${SESSIONS}, top contacts completed: 10, rounds: ${ROUNDS}`);
