@@ -28,6 +28,7 @@ const LocalAuth = require('whatsapp-web.js/src/authStrategies/LocalAuth');
 const NoAuth = require('whatsapp-web.js/src/authStrategies/NoAuth');
 
 const LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'];
+const MAX_PINNED_CHATS = 3;
 
 function freshDefaults() {
   return {
@@ -69,6 +70,21 @@ function freshState() {
     maxBrowsersPerFolder: 0,
     /** [method, ...args] of every recorded client call */
     calls: [],
+    // ---- operations ----
+    /** the page's WhatsApp Web module registry (config of test/fakes/whatsapp-web-page/registry.js); null: no modules */
+    page: null,
+    /** chat id -> value thrown by that chat's library calls (fetchMessages, sendSeen, markUnread) */
+    failingChatCalls: new Map(),
+    /** chat id -> value thrown by getChatById (the library throws when its page cannot read the id) */
+    failingChatLookups: new Map(),
+    /** chat ids whose send the library answers with undefined (its page found no chat) */
+    unsendableChats: new Set(),
+    /** content classes ('Poll', 'Buttons', ...) whose send is refused with a thrown string */
+    refusedContent: new Set(),
+    /** contact id -> value thrown by getProfilePicUrl */
+    failingProfilePics: new Map(),
+    /** a value thrown by getContacts, or undefined */
+    contactsListError: undefined,
   };
 }
 
@@ -168,22 +184,34 @@ class Chat {
     Object.defineProperty(this, '_data', { value: data });
   }
   async fetchMessages({ limit } = {}) {
+    this.client._failChatCall(this.id._serialized);
     const list = this._data.messages || [];
     return limit && limit !== Infinity ? list.slice(-limit) : list.slice();
   }
   async sendSeen() {
+    this.client._failChatCall(this.id._serialized);
     this.client._record('chat.sendSeen', this.id._serialized);
     this.unreadCount = 0;
     return true;
   }
   async markUnread() {
+    this.client._failChatCall(this.id._serialized);
     this.client._record('chat.markUnread', this.id._serialized);
     this.unreadCount = -1;
   }
   async archive() { this.client._record('chat.archive', this.id._serialized); this.archived = true; }
   async unarchive() { this.client._record('chat.unarchive', this.id._serialized); this.archived = false; }
-  async pin() { this.client._record('chat.pin', this.id._serialized); this.pinned = true; return true; }
-  async unpin() { this.client._record('chat.unpin', this.id._serialized); this.pinned = false; return false; }
+  async pin() {
+    this.client._record('chat.pin', this.id._serialized);
+    if (this.pinned) return true;
+    // Like the library: at the limit of pinned chats nothing is pinned and the answer is false.
+    const pinned = [...fake.state.chats.values()].filter((c) => c.pinned).length;
+    if (pinned >= MAX_PINNED_CHATS) return false;
+    this.pinned = true;
+    chatData(this).pinned = true;
+    return true;
+  }
+  async unpin() { this.client._record('chat.unpin', this.id._serialized); this.pinned = false; chatData(this).pinned = false; return false; }
   async mute(unmuteDate) {
     this.client._record('chat.mute', this.id._serialized, unmuteDate);
     this.isMuted = true;
@@ -379,6 +407,10 @@ class Client extends EventEmitter {
     fake.state.calls.push([method, ...args]);
   }
 
+  _failChatCall(chatId) {
+    if (fake.state.failingChatCalls.has(chatId)) throw fake.state.failingChatCalls.get(chatId);
+  }
+
   get userDataDir() {
     return this.options.puppeteer && this.options.puppeteer.userDataDir;
   }
@@ -403,6 +435,7 @@ class Client extends EventEmitter {
       }
     }
     this.fake.browserRunning = true;
+    this.pupPage = makeFakePage(this);
     const self = this;
     this.pupBrowser = {
       isConnected: () => self.fake.browserRunning,
@@ -487,10 +520,13 @@ class Client extends EventEmitter {
   }
 
   async getContacts() {
+    this._record('getContacts');
+    if (fake.state.contactsListError !== undefined) throw fake.state.contactsListError;
     return [...fake.state.contacts.entries()].map(([id, data]) => new Contact(this, { ...data, id }));
   }
 
   async getChatById(chatId) {
+    if (fake.state.failingChatLookups.has(chatId)) throw fake.state.failingChatLookups.get(chatId);
     const data = fake.state.chats.get(chatId);
     return data ? new Chat(this, { ...data, id: chatId }) : undefined;
   }
@@ -510,11 +546,15 @@ class Client extends EventEmitter {
   }
 
   async getProfilePicUrl(contactId) {
+    if (fake.state.failingProfilePics.has(contactId)) throw fake.state.failingProfilePics.get(contactId);
     return fake.state.profilePics.get(contactId);
   }
 
   async sendMessage(chatId, content, options = {}) {
     this._record('sendMessage', chatId, content, options);
+    const kind = content && typeof content === 'object' && content.constructor ? content.constructor.name : typeof content;
+    if (fake.state.refusedContent.has(kind)) throw `Evaluation failed: ${kind} messages are not supported`;
+    if (fake.state.unsendableChats.has(chatId)) return undefined;
     const msg = new Message(this, {
       fromMe: true,
       from: this.info ? this.info.wid._serialized : `${this.fake.phoneNumber}@c.us`,
@@ -569,6 +609,122 @@ class Client extends EventEmitter {
     this.emit('message_reaction', reaction);
     return reaction;
   }
+}
+
+// ---- group administration, as the library answers it ----
+
+const ADD_PARTICIPANT_MESSAGES = {
+  default: 'An unknown error occupied while adding a participant',
+  200: 'The participant was added successfully',
+  403: 'The participant can be added by sending private invitation only',
+  404: 'The phone number is not registered on WhatsApp',
+  408: 'You cannot add this participant because they recently left the group',
+  409: 'The participant is already a group member',
+  417: "The participant can't be added to the community. You can invite them privately to join this group through its invite link",
+  419: "The participant can't be added because the group is full",
+};
+
+/** The stored data of a chat (lookups hand out copies; changes go here). */
+function chatData(chat) {
+  return fake.state.chats.get(chat.id._serialized) || {};
+}
+
+/**
+ * A status map per participant, or the library's error text for an empty group or a non-admin account.
+ * Chat data: `iAmAdmin` (false refuses), `addCodes` ({ participantId: code }, default 200).
+ */
+Chat.prototype.addParticipants = async function addParticipants(participantIds) {
+  const ids = Array.isArray(participantIds) ? participantIds : [participantIds];
+  this.client._record('group.addParticipants', this.id._serialized, ids);
+  const data = chatData(this);
+  const members = data.participants || [];
+  if (!members.length) return "AddParticipantsError: The participant can't be added to an empty group";
+  if (data.iAmAdmin === false) return 'AddParticipantsError: You have no admin rights to add a participant to a group';
+  const result = {};
+  for (const id of ids) {
+    const code = members.some((p) => p.id === id) ? 409 : (data.addCodes && data.addCodes[id]) || 200;
+    if (code === 200) members.push({ id });
+    result[id] = { code, message: ADD_PARTICIPANT_MESSAGES[code] || ADD_PARTICIPANT_MESSAGES.default, isInviteV4Sent: false };
+  }
+  return result;
+};
+
+function changeParticipants(method, apply) {
+  return async function (participantIds) {
+    this.client._record(`group.${method}`, this.id._serialized, participantIds);
+    const data = chatData(this);
+    for (const id of participantIds) {
+      const p = (data.participants || []).find((m) => m.id === id);
+      if (p) apply(data, p);
+    }
+    return { status: 200 };
+  };
+}
+Chat.prototype.removeParticipants = changeParticipants('removeParticipants', (data, p) => {
+  data.participants = data.participants.filter((m) => m !== p);
+});
+Chat.prototype.promoteParticipants = changeParticipants('promoteParticipants', (data, p) => {
+  p.isAdmin = true;
+});
+Chat.prototype.demoteParticipants = changeParticipants('demoteParticipants', (data, p) => {
+  p.isAdmin = false;
+});
+
+/** false when WhatsApp refuses (chat data `iAmAdmin` false), like the library. */
+Chat.prototype.setSubject = async function setSubject(subject) {
+  this.client._record('group.setSubject', this.id._serialized, subject);
+  const data = chatData(this);
+  if (data.iAmAdmin === false) return false;
+  data.name = subject;
+  this.name = subject;
+  return true;
+};
+Chat.prototype.setDescription = async function setDescription(description) {
+  this.client._record('group.setDescription', this.id._serialized, description);
+  const data = chatData(this);
+  if (data.iAmAdmin === false) return false;
+  data.description = description;
+  return true;
+};
+/** The bare code (chat data `inviteCode`), or undefined when WhatsApp refuses. */
+Chat.prototype.getInviteCode = async function getInviteCode() {
+  this.client._record('group.getInviteCode', this.id._serialized);
+  const data = chatData(this);
+  if (data.iAmAdmin === false) return undefined;
+  return data.inviteCode || `FAKEINVITE${this.id.user.replace(/\D/g, '')}`;
+};
+
+// ---- the WhatsApp Web page ----
+
+const vm = require('node:vm');
+const PAGE_REGISTRY_SOURCE = fs.readFileSync(path.join(__dirname, '..', 'whatsapp-web-page', 'registry.js'), 'utf8');
+
+/** Values cross the page boundary as plain data, as with puppeteer's evaluate. */
+function acrossThePage(value) {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+}
+
+function stepName(fn) {
+  const match = /const step = \(\s*(?:async\s+)?function\s+(\w+)/.exec(String(fn));
+  return match ? match[1] : fn.name;
+}
+
+/**
+ * A page whose evaluate runs the given function in a fresh JavaScript context whose window holds the
+ * module registry of fake.state.page (none when it is null). Calls are recorded as ['page.evaluate', step, ...args].
+ */
+function makeFakePage(client) {
+  return {
+    async evaluate(fn, ...args) {
+      const name = stepName(fn);
+      client._record('page.evaluate', name, ...args);
+      const context = vm.createContext({ setTimeout, clearTimeout, console });
+      vm.runInContext('window = globalThis;', context);
+      if (fake.state.page) vm.runInContext(`(${PAGE_REGISTRY_SOURCE}\n)`, context)(acrossThePage(fake.state.page));
+      const run = vm.runInContext(`(${String(fn)}\n)`, context);
+      return acrossThePage(await run(...acrossThePage(args)));
+    },
+  };
 }
 
 module.exports = {

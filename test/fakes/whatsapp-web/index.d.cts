@@ -65,6 +65,14 @@ interface FakeState {
   browsersByFolder: Map<string, Set<FakeClient>>;
   maxBrowsersPerFolder: number;
   calls: unknown[][];
+  /** the page's module registry: the config of test/fakes/whatsapp-web-page/registry.js, or null */
+  page: Record<string, unknown> | null;
+  failingChatCalls: Map<string, unknown>;
+  failingChatLookups: Map<string, unknown>;
+  unsendableChats: Set<string>;
+  refusedContent: Set<string>;
+  failingProfilePics: Map<string, unknown>;
+  contactsListError: unknown;
 }
 
 declare class FakeClient extends WAWebJS.Client {

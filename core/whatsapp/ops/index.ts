@@ -1,0 +1,9 @@
+// The client operations behind WhatsAppManager's facade.
+export * from './context';
+export * from './sending';
+export * from './chats';
+export * from './contacts';
+export * from './groups';
+export * from './media';
+export * from './numbers';
+export { pageScript, runInPage, type PageScriptName } from './page';
