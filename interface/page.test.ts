@@ -1,81 +1,63 @@
-// The built first screen in real Chromium, under the window server's Content-Security-Policy, talking
-// to a BridgeServer on /bridge of the same origin.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The built first screen in real Chromium, served by the window server under its Content-Security-Policy,
+// talking to a BridgeServer behind the server's access rule on /bridge.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformFrame } from '../bridge/frames';
 import { BridgeServer } from '../bridge/server';
 import { HandlerRegistry } from '../core/ipc';
+import { WindowServer } from '../core/platform/window-server';
 
-const CSP = "default-src 'self'; img-src 'self' data: blob:; connect-src 'self'";
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-let outDir: string;
-let http: Server;
+const quiet = { info() {}, warn() {}, error() {} };
+let tmp: string;
+let windowServer: WindowServer;
 let bridge: BridgeServer;
 let browser: Browser;
 let page: Page;
-let origin: string;
 const platformFrames: PlatformFrame[] = [];
 const cspViolations: string[] = [];
 let connections = 0;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'corvan-interface-'));
+  tmp = mkdtempSync(join(tmpdir(), 'corvan-interface-'));
+  const outDir = join(tmp, 'interface');
   await build({ configFile: resolve('vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
 
   const registry = new HandlerRegistry();
   registry.handle('isReady', () => true);
   registry.handle('getVersion', () => '1.4.1');
-  bridge = new BridgeServer({ registry, log: { info() {}, warn() {}, error() {} } });
+  bridge = new BridgeServer({ registry, log: quiet });
   bridge.on('platform', (frame) => platformFrames.push(frame));
   bridge.on('connection', () => connections++);
 
-  http = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(outDir)) return res.writeHead(404).end();
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': CSP });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  http.on('upgrade', (req, socket, head) => {
-    if (req.url === '/bridge') bridge.handleUpgrade(req, socket, head);
-    else socket.destroy();
-  });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  windowServer = new WindowServer({ userDataDir: join(tmp, 'data'), interfaceDir: outDir, log: quiet });
+  await windowServer.start();
+  windowServer.setUpgradeHandler((req, socket, head) => bridge.handleUpgrade(req, socket, head));
 
-  const root = process.getuid?.() === 0;
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
-    args: root ? ['--no-sandbox'] : [],
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  page = await browser.newPage();
+  const context = await browser.newContext();
+  const { name, value } = windowServer.sessionCookie;
+  await context.addCookies([{ name, value, url: windowServer.origin, httpOnly: true, sameSite: 'Strict' }]);
+  page = await context.newPage();
   page.on('console', (msg) => {
     if (/Content Security Policy/i.test(msg.text())) cspViolations.push(msg.text());
   });
-  await page.goto(`${origin}/`);
+  await page.goto(windowServer.interfaceUrl);
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await bridge?.close();
-  http?.closeAllConnections();
-  await new Promise<void>((r) => (http ? http.close(() => r()) : r()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await windowServer?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
-
 describe('first screen in Chromium', () => {
   it('shows the product name and the core’s answers, with no inline script and no CSP violation', async () => {
     await page.getByText('1.4.1').waitFor({ timeout: 10_000 });
@@ -102,5 +84,14 @@ describe('first screen in Chromium', () => {
     await loaded;
     await page.getByText('1.4.1').waitFor({ timeout: 10_000 });
     expect(connections).toBeGreaterThan(before);
+  });
+
+  it('shows the failure text when the bridge refuses a page without the session cookie', async () => {
+    const stranger = await (await browser.newContext()).newPage();
+    await stranger.goto(windowServer.interfaceUrl);
+    const alerts = stranger.getByRole('alert');
+    await alerts.first().waitFor({ timeout: 10_000 });
+    expect(await alerts.allInnerTexts()).toEqual(['Bridge connection closed', 'Bridge connection closed']);
+    await stranger.context().close();
   });
 });
