@@ -18,6 +18,7 @@ import { createClient, type ClientContext, type LiveSession, type SessionStatusN
 import { errorMessage, rewriteStartError, toError } from './errors';
 import { assertSessionId, isValidSessionId, loginFolderPath, newSessionId } from './ids';
 import { loadWhatsAppLibrary, type WhatsAppClient, type WhatsAppLibrary } from './library';
+import * as ops from './ops';
 
 export type { LiveSession, SessionStatusName } from './client-events';
 export type { ContactInfo, MessageData, OrderData, OrderProduct, ReactionData } from './client-events';
@@ -438,6 +439,169 @@ export class WhatsAppManager extends EventEmitter {
   /** The live client, or null: reads that list things give an empty list without one. */
   _findClient(sessionId: string): WhatsAppClient | null {
     return this.sessions.get(sessionId)?.client ?? null;
+  }
+
+  // ---- client operations (core/whatsapp/ops) ----
+
+  /** Pauses and direct log lines of the operations; tests shorten or record them. */
+  _ops: { sleep: (ms: number) => Promise<void>; direct: ops.DirectLog; pageSettleMs: number } = {
+    sleep: ops.realSleep,
+    direct: ops.consoleDirect,
+    pageSettleMs: 800,
+  };
+
+  /** What one operation call gets: the live client (or null) and the session's shared state. */
+  _opsContext(sessionId: string): ops.OpsContext {
+    const manager = this;
+    return {
+      sessionId,
+      client: this._findClient(sessionId),
+      log: this.log,
+      direct: this._ops.direct,
+      get lib() {
+        return manager._library() as unknown as ops.MessageBuilders;
+      },
+      brokenChatApi: this._brokenChatApi,
+      checker: this,
+      sleep: this._ops.sleep,
+      now: this.clientContext.now,
+      pageSettleMs: this._ops.pageSettleMs,
+    };
+  }
+
+  /** Answers a record that reads as true, carrying the sent message's id for the message log. */
+  sendMessage(sessionId: string, to: string, content: string, mediaPath?: string | null): Promise<ops.SentMessage> {
+    return ops.sendMessage(this._opsContext(sessionId), to, content, mediaPath);
+  }
+
+  sendPoll(sessionId: string, to: string, question: string, options: string[]): Promise<true> {
+    return ops.sendPoll(this._opsContext(sessionId), to, question, options);
+  }
+
+  sendButtons(sessionId: string, to: string, body: string, buttons: ops.ButtonInput[], title = '', footer = ''): Promise<true> {
+    return ops.sendButtons(this._opsContext(sessionId), to, body, buttons, title, footer);
+  }
+
+  sendLocation(sessionId: string, to: string, latitude: number, longitude: number, description = ''): Promise<true> {
+    return ops.sendLocation(this._opsContext(sessionId), to, latitude, longitude, description);
+  }
+
+  sendContact(sessionId: string, to: string, contactId: string): Promise<true> {
+    return ops.sendContact(this._opsContext(sessionId), to, contactId);
+  }
+
+  replyToMessage(sessionId: string, messageId: string, content: string): Promise<true> {
+    return ops.replyToMessage(this._opsContext(sessionId), messageId, content);
+  }
+
+  reactToMessage(sessionId: string, messageId: string, reaction: string): Promise<true> {
+    return ops.reactToMessage(this._opsContext(sessionId), messageId, reaction);
+  }
+
+  forwardMessage(sessionId: string, messageId: string, toChatId: string): Promise<true> {
+    return ops.forwardMessage(this._opsContext(sessionId), messageId, toChatId);
+  }
+
+  deleteMessage(sessionId: string, messageId: string, forEveryone: unknown = false): Promise<true> {
+    return ops.deleteMessage(this._opsContext(sessionId), messageId, forEveryone);
+  }
+
+  starMessage(sessionId: string, messageId: string, star: unknown = true): Promise<true> {
+    return ops.starMessage(this._opsContext(sessionId), messageId, star);
+  }
+
+  getChats(sessionId: string): Promise<ops.ChatSummary[]> {
+    return ops.getChats(this._opsContext(sessionId));
+  }
+
+  getChatMessages(sessionId: string, chatId: string, options: ops.HistoryOptions = {}): Promise<ops.ChatMessage[]> {
+    return ops.getChatMessages(this._opsContext(sessionId), chatId, options);
+  }
+
+  markChatRead(sessionId: string, chatId: string): Promise<boolean> {
+    return ops.markChatRead(this._opsContext(sessionId), chatId);
+  }
+
+  markChatUnread(sessionId: string, chatId: string): Promise<true> {
+    return ops.markChatUnread(this._opsContext(sessionId), chatId);
+  }
+
+  archiveChat(sessionId: string, chatId: string, archive: unknown = true): Promise<true> {
+    return ops.archiveChat(this._opsContext(sessionId), chatId, archive);
+  }
+
+  pinChat(sessionId: string, chatId: string, pin: unknown = true): Promise<true> {
+    return ops.pinChat(this._opsContext(sessionId), chatId, pin);
+  }
+
+  muteChat(sessionId: string, chatId: string, until?: unknown): Promise<true> {
+    return ops.muteChat(this._opsContext(sessionId), chatId, until);
+  }
+
+  unmuteChat(sessionId: string, chatId: string): Promise<true> {
+    return ops.unmuteChat(this._opsContext(sessionId), chatId);
+  }
+
+  exportContacts(sessionId: string): Promise<ops.ExportedContact[]> {
+    return ops.exportContacts(this._opsContext(sessionId));
+  }
+
+  exportGroups(sessionId: string): Promise<ops.ExportedGroup[]> {
+    return ops.exportGroups(this._opsContext(sessionId));
+  }
+
+  exportGroupMembers(sessionId: string, groupId: string): Promise<ops.GroupMember[]> {
+    return ops.exportGroupMembers(this._opsContext(sessionId), groupId);
+  }
+
+  addToGroup(sessionId: string, groupId: string, participantId: string): Promise<true> {
+    return ops.addToGroup(this._opsContext(sessionId), groupId, participantId);
+  }
+
+  removeFromGroup(sessionId: string, groupId: string, participantId: string): Promise<true> {
+    return ops.removeFromGroup(this._opsContext(sessionId), groupId, participantId);
+  }
+
+  promoteToAdmin(sessionId: string, groupId: string, participantId: string): Promise<true> {
+    return ops.promoteToAdmin(this._opsContext(sessionId), groupId, participantId);
+  }
+
+  demoteFromAdmin(sessionId: string, groupId: string, participantId: string): Promise<true> {
+    return ops.demoteFromAdmin(this._opsContext(sessionId), groupId, participantId);
+  }
+
+  updateGroupSubject(sessionId: string, groupId: string, subject: string): Promise<true> {
+    return ops.updateGroupSubject(this._opsContext(sessionId), groupId, subject);
+  }
+
+  updateGroupDescription(sessionId: string, groupId: string, description: string): Promise<true> {
+    return ops.updateGroupDescription(this._opsContext(sessionId), groupId, description);
+  }
+
+  /** The bare invite code; callers build the link. */
+  getGroupInviteLink(sessionId: string, groupId: string): Promise<string> {
+    return ops.getGroupInviteLink(this._opsContext(sessionId), groupId);
+  }
+
+  blockContact(sessionId: string, contactId: string, block: unknown = true): Promise<true> {
+    return ops.blockContact(this._opsContext(sessionId), contactId, block);
+  }
+
+  getProfilePictureUrl(sessionId: string, contactId: string): Promise<string | undefined | null> {
+    return ops.getProfilePictureUrl(this._opsContext(sessionId), contactId);
+  }
+
+  downloadMedia(sessionId: string, messageId: string): Promise<ops.DownloadedMedia> {
+    return ops.downloadMedia(this._opsContext(sessionId), messageId);
+  }
+
+  getNumberId(sessionId: string, number: string): Promise<string | null> {
+    return ops.getNumberId(this._opsContext(sessionId), number);
+  }
+
+  /** Sets the running flag before it returns its pending result; results go to onProgress. */
+  checkNumbers(sessionId: string, numbers: unknown[], onProgress: (result: ops.CheckResult) => unknown): Promise<void> {
+    return ops.checkNumbers(this._opsContext(sessionId), numbers, onProgress);
   }
 
   // ---- internals ----
