@@ -1,6 +1,13 @@
 // The interface's end of the bridge: the `api` object, built from the roster, over one WebSocket to
 // `/bridge`. Browser code: no Node imports, so that it can be bundled for the page and tested in Node
 // with the `ws` client put in place of the browser's WebSocket.
+//
+// API:
+//   createApi({ url, WebSocket?, page?, retry? }) -> { api, isOpen, opened, onPlatform, sendPlatform, close }
+//   connectPage(win?)     the page's client: /bridge on its own origin, with focus frames, badge title and reload
+//   api.<operation>(...params): Promise   one per roster operation; rejects with the core's text
+//   api.<subscription>(callback): unsubscribe   one per roster push
+// A request made while the socket is connecting waits for the open; while it is closed it fails at once.
 import type { PlatformFrame, RequestId } from './frames';
 import { buildArgument, OPERATIONS, PUSHES, type OperationName, type SubscriptionName } from './roster';
 

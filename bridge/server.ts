@@ -2,6 +2,17 @@
 // `/bridge` upgrades to. Requests go to the handler registry; pushes and platform frames go out to
 // every connected page. Access checks (cookie, Origin, Host) belong to the window server, before
 // `handleUpgrade` is called.
+//
+// API:
+//   new BridgeServer({ registry?: HandlerRegistry (default ipc), log?, maxPayload? })
+//   handleUpgrade(req, socket, head)   takes over an accepted /bridge upgrade
+//   broadcast(push, payload?)          push to every page; `push` is a roster push by subscription (onQr)
+//                                      or travelling name (qr); any other name throws
+//   sendPlatform(frame)                {platform: 'reload' | 'badge' (count) | 'notification-click' | ...} to every page
+//   on('platform', (frame, client))    frames from a page: {platform: 'focus'} / {platform: 'blur'}, at connect and on change
+//   on('connection' | 'disconnect', (client))
+//   clientCount(), close()
+//   unservedOperations(registry?)      roster operations without a handler
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
