@@ -27,9 +27,9 @@ export function recordingLogger(): Logger & { lines: LogLine[] } {
 export function presentChrome(executablePath = '/opt/chrome/chrome'): BrowserProvider {
   return {
     listInstalled: async () => [
-      { browser: 'chrome', buildId: '1', platform: 'linux64', executablePath, path: '/opt/chrome', complete: true },
+      { browser: 'chrome', buildId: '1', platform: 'linux', executablePath, path: '/opt/chrome', complete: true },
     ],
-    detectPlatform: () => 'linux64',
+    detectPlatform: () => 'linux',
     resolveStableBuildId: async () => '1',
     install: async () => ({ executablePath }),
   };

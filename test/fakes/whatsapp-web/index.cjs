@@ -26,6 +26,12 @@ const Buttons = require('whatsapp-web.js/src/structures/Buttons');
 const List = require('whatsapp-web.js/src/structures/List');
 const LocalAuth = require('whatsapp-web.js/src/authStrategies/LocalAuth');
 const NoAuth = require('whatsapp-web.js/src/authStrategies/NoAuth');
+const RemoteAuth = require('whatsapp-web.js/src/authStrategies/RemoteAuth');
+const ScheduledEvent = require('whatsapp-web.js/src/structures/ScheduledEvent');
+const ProductMetadata = require('whatsapp-web.js/src/structures/ProductMetadata');
+const ClientInfo = require('whatsapp-web.js/src/structures/ClientInfo');
+const Channel = require('whatsapp-web.js/src/structures/Channel');
+const Broadcast = require('whatsapp-web.js/src/structures/Broadcast');
 
 const LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'];
 const MAX_PINNED_CHATS = 3;
@@ -137,7 +143,10 @@ class Contact {
     this.pushname = data.pushname;
     this.shortName = data.shortName;
     this.type = data.type || 'in';
+    this.verifiedLevel = data.verifiedLevel;
     this.verifiedName = data.verifiedName;
+    this.sectionHeader = data.sectionHeader;
+    this.statusMute = Boolean(data.statusMute);
     this.isMe = Boolean(data.isMe);
     this.isUser = wid.server === 'c.us';
     this.isGroup = data.isGroup !== undefined ? Boolean(data.isGroup) : wid.server === 'g.us';
@@ -259,6 +268,7 @@ class Message {
     this.groupMentions = [];
     this.orderId = data.orderId;
     this.token = data.token;
+    this.isGif = Boolean(data.isGif);
     this.links = data.links || [];
     this.location = data.location;
     this.vCards = data.vCards || [];
@@ -742,9 +752,14 @@ module.exports = {
   Poll,
   List,
   Buttons,
-  Reaction,
+  Channel,
+  ClientInfo,
+  ScheduledEvent,
+  ProductMetadata,
+  Broadcast,
   NoAuth,
   LocalAuth,
+  RemoteAuth,
   ...Constants,
   fake,
 };

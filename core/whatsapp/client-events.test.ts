@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanupTempDirs, clientOf, makeManager, settle, wa } from '../../test/fakes/whatsapp-web/harness';
+import { browserFlags, COMMON_BROWSER_FLAGS, getContactInfo } from './client-events';
+import type { WhatsAppClient } from './library';
+import type { MessageData, OrderData, ReactionData, WhatsAppManager } from './manager';
+
+beforeEach(() => wa.fake.reset());
+afterEach(() => {
+  wa.fake.reset();
+  cleanupTempDirs();
+});
+
+async function readySession(manager: WhatsAppManager) {
+  const { id } = await manager.createSession('A');
+  const client = clientOf(id);
+  client.fakeReady('15550001111');
+  return { id, client };
+}
+
+function collect(manager: WhatsAppManager) {
+  const seen: Array<[string, string, unknown]> = [];
+  for (const name of ['message', 'order', 'reaction']) {
+    manager.on(name, (sessionId: string, data: unknown) => seen.push([name, sessionId, data]));
+  }
+  return seen;
+}
+
+describe('browser flags', () => {
+  const linuxExtras = ['--no-sandbox', '--disable-setuid-sandbox', '--disable-dev-shm-usage', '--no-zygote', '--disable-gpu'];
+  it.each([
+    ['linux', 0, [...COMMON_BROWSER_FLAGS, ...linuxExtras]],
+    // Without root the sandbox stays on, and --no-zygote (refused by Chrome without --no-sandbox) goes with it.
+    ['linux', 1000, [...COMMON_BROWSER_FLAGS, '--disable-dev-shm-usage', '--disable-gpu']],
+    ['darwin', 501, COMMON_BROWSER_FLAGS],
+    ['win32', undefined, COMMON_BROWSER_FLAGS],
+    ['darwin', 0, COMMON_BROWSER_FLAGS],
+  ] as const)('%s uid %s', (platform, uid, expected) => {
+    expect(browserFlags(platform, uid)).toEqual(expected);
+  });
+
+  it('reach the client as its puppeteer arguments', async () => {
+    const { manager } = makeManager({ platform: 'linux', uid: 0 });
+    const { id } = await manager.createSession('A');
+    expect(clientOf(id).options.puppeteer.args).toEqual([...COMMON_BROWSER_FLAGS, ...linuxExtras]);
+  });
+});
+
+describe('incoming messages', () => {
+  it('raises messageData with the sender\'s ContactInfo', async () => {
+    const { manager } = makeManager();
+    const { id, client } = await readySession(manager);
+    wa.fake.state.contacts.set('905551234567@c.us', { name: 'Ayşe', pushname: 'ayse', isMyContact: true });
+    const seen = collect(manager);
+    const msg = client.fakeMessage({ from: '905551234567@c.us', to: '15550001111@c.us', body: 'Merhaba', timestamp: 1700000000 });
+    await settle();
+    const expected: MessageData = {
+      id: msg.id._serialized,
+      from: '905551234567@c.us',
+      to: '15550001111@c.us',
+      body: 'Merhaba',
+      type: 'chat',
+      timestamp: 1700000000,
+      hasMedia: false,
+      isGroup: false,
+      contact: { id: '905551234567@c.us', name: 'Ayşe', number: '905551234567', isGroup: false, isMyContact: true },
+    };
+    expect(seen).toEqual([['message', id, expected]]);
+  });
+
+  it('describes a group message by the group', async () => {
+    const { manager } = makeManager();
+    const { client } = await readySession(manager);
+    wa.fake.state.contacts.set('1203630@g.us', { name: 'Team', number: '' });
+    const seen = collect(manager);
+    client.fakeMessage({ from: '1203630@g.us', author: '905551234567@c.us', body: 'hi' });
+    await settle();
+    const data = seen[0][2] as MessageData;
+    expect(data.isGroup).toBe(true);
+    expect(data.from).toBe('1203630@g.us');
+    expect(data.contact).toMatchObject({ id: '1203630@g.us', name: 'Team', isGroup: true });
+  });
+
+  it.each([
+    ['the account\'s own message', { fromMe: true, from: '15550001111@c.us', to: '905551234567@c.us' }],
+    ['a status update', { from: 'status@broadcast', author: '905551234567@c.us' }],
+  ])('does not raise %s', async (_label, data) => {
+    const { manager } = makeManager();
+    const { client } = await readySession(manager);
+    const seen = collect(manager);
+    // Emitted on 'message' directly: the manager must not rely on the library's own filtering.
+    client.emit('message', wa.fake.makeMessage({ ...data, body: 'x' }, client));
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
+  it('uses the short ContactInfo when the lookup fails, also for a thrown string', async () => {
+    const { manager } = makeManager();
+    const { client } = await readySession(manager);
+    wa.fake.state.failingContacts.set('905559999999@c.us', 'Evaluation failed: contact');
+    expect(await getContactInfo(client as unknown as WhatsAppClient, '905559999999@c.us')).toEqual({
+      id: '905559999999@c.us',
+      name: '905559999999',
+    });
+    const seen = collect(manager);
+    client.fakeMessage({ from: '905559999999@c.us', body: 'x' });
+    await settle();
+    expect((seen[0][2] as MessageData).contact).toEqual({ id: '905559999999@c.us', name: '905559999999' });
+  });
+
+  it('falls back from saved name to push name to number', async () => {
+    const { manager } = makeManager();
+    const { client } = await readySession(manager);
+    wa.fake.state.contacts.set('1@c.us', { pushname: 'Push' });
+    wa.fake.state.contacts.set('2@c.us', {});
+    const c = client as unknown as WhatsAppClient;
+    expect((await getContactInfo(c, '1@c.us')).name).toBe('Push');
+    expect((await getContactInfo(c, '2@c.us')).name).toBe('2');
+  });
+});
+
+describe('orders', () => {
+  it('raises order after message, with its products, from and contact', async () => {
+    const { manager } = makeManager({ now: () => 1700000000123 });
+    const { id, client } = await readySession(manager);
+    const seen = collect(manager);
+    const msg = client.fakeMessage({
+      from: '905551234567@c.us',
+      type: 'order',
+      order: {
+        id: 'ORD1', token: 'tok', currency: 'TRY', subtotal: '100', total: '110', createdAt: 1700000000,
+        products: [{ id: 'p1', name: 'Tea', price: '50', quantity: 2, currency: 'TRY', thumbnailUrl: 'https://x/t.jpg' }],
+      },
+    });
+    await settle();
+    expect(seen.map((e) => e[0])).toEqual(['message', 'order']);
+    const order = seen[1][2] as OrderData;
+    expect(seen[1][1]).toBe(id);
+    expect(order).toEqual({
+      id: 'ORD1', token: 'tok', currency: 'TRY', subtotal: '100', total: '110', createdAt: 1700000000,
+      products: [{ id: 'p1', name: 'Tea', price: '50', quantity: 2, currency: 'TRY', thumbnailUrl: 'https://x/t.jpg' }],
+      from: '905551234567@c.us',
+      contact: (seen[0][2] as MessageData).contact,
+      messageId: msg.id._serialized,
+    });
+  });
+
+  it('gives an order without id "order_" and the time, and without products an empty list', async () => {
+    const { manager } = makeManager({ now: () => 1700000000123 });
+    const { client } = await readySession(manager);
+    const seen = collect(manager);
+    client.fakeMessage({ type: 'order', order: { currency: 'USD', subtotal: '1', total: '1', createdAt: 1 } });
+    await settle();
+    expect(seen[1][2]).toMatchObject({ id: 'order_1700000000123', products: [] });
+  });
+
+  it('passes over an order lookup that fails, the message still raised', async () => {
+    const { manager } = makeManager();
+    const { client } = await readySession(manager);
+    const seen = collect(manager);
+    client.fakeMessage({ type: 'order', order: 'Evaluation failed: order' });
+    await settle();
+    expect(seen.map((e) => e[0])).toEqual(['message']);
+  });
+});
+
+describe('reactions', () => {
+  it('raises reactionData with the ids in full text form', async () => {
+    const { manager } = makeManager();
+    const { id, client } = await readySession(manager);
+    const seen = collect(manager);
+    const r = client.fakeReaction({ reaction: '❤️', senderId: '905551234567@c.us', msgId: 'true_905551234567@c.us_ABC', timestamp: 1700000001 });
+    const expected: ReactionData = {
+      id: r.id._serialized,
+      reaction: '❤️',
+      senderId: '905551234567@c.us',
+      timestamp: 1700000001,
+      msgId: 'true_905551234567@c.us_ABC',
+    };
+    expect(seen).toEqual([['reaction', id, expected]]);
+    seen.length = 0;
+    client.fakeReaction({ reaction: '👍', senderId: '905551234567@c.us', msgId: undefined });
+    expect(seen[0][2]).not.toHaveProperty('msgId');
+  });
+
+  it.each([
+    ['made by the account itself (fromMe)', { fromMe: true, senderId: '905551234567@c.us' }],
+    ['made by the account itself (own id)', { senderId: '15550001111@c.us' }],
+    ['removed (empty emoji)', { reaction: '', senderId: '905551234567@c.us' }],
+  ])('does not raise a reaction %s', async (_label, data) => {
+    const { manager } = makeManager();
+    const { client } = await readySession(manager);
+    const seen = collect(manager);
+    client.fakeReaction({ msgId: 'false_1@c.us_X', ...data });
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('listener failures', () => {
+  it('a throwing message listener is logged, not an unhandled rejection', async () => {
+    const { manager, logger } = makeManager();
+    const { client } = await readySession(manager);
+    manager.on('message', () => {
+      throw new Error('pipeline broke');
+    });
+    client.fakeMessage({ body: 'x' });
+    await settle();
+    expect(logger.lines).toContainEqual({ level: 'error', text: '[WHATSAPP] message listener failed: pipeline broke' });
+  });
+});
