@@ -33,39 +33,38 @@ export interface MessageAnalytics {
   weeklyTrend: number;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const WEEK_MS = 7 * DAY_MS;
 const DAYS = 30;
 const TOP_CONTACTS = 10;
 const MAX_GAP_S = 86400;
 
-/** Hour of day for a time, cached per quarter hour: every zone's offsets and changes fall on quarter hours. */
+/**
+ * Local hour of a time from the zone offset, looked up once per UTC day. A day whose offset
+ * differs at its two ends holds a clock change; its times ask the zone one by one.
+ */
 class LocalHours {
-  private static readonly SLOT_MS = 15 * 60 * 1000;
-  private readonly slots = new Map<number, number>();
-  private lastSlot = Number.NaN;
-  private lastHour = -1;
+  private readonly offsets = new Map<number, number>();
+  private lastDay = Number.NaN;
+  private lastOffset = Number.NaN;
 
   hourOf(ms: number): number {
-    const slot = Math.floor(ms / LocalHours.SLOT_MS);
-    if (slot !== this.lastSlot) {
-      let hour = this.slots.get(slot);
-      if (hour === undefined) {
-        hour = LocalHours.slotHour(slot);
-        this.slots.set(slot, hour);
+    const day = Math.floor(ms / DAY_MS);
+    if (day !== this.lastDay) {
+      let offset = this.offsets.get(day);
+      if (offset === undefined) {
+        const first = new Date(day * DAY_MS).getTimezoneOffset();
+        const last = new Date(day * DAY_MS + DAY_MS - 1).getTimezoneOffset();
+        offset = first === last ? first : Number.NaN;
+        this.offsets.set(day, offset);
       }
-      this.lastSlot = slot;
-      this.lastHour = hour;
+      this.lastDay = day;
+      this.lastOffset = offset;
     }
-    // -1: the slot spans an hour change after all; ask for this time alone.
-    return this.lastHour >= 0 ? this.lastHour : new Date(ms).getHours();
-  }
-
-  private static slotHour(slot: number): number {
-    const start = new Date(slot * LocalHours.SLOT_MS);
-    const end = new Date(slot * LocalHours.SLOT_MS + LocalHours.SLOT_MS - 1);
-    const same = start.getHours() === end.getHours() && start.getTimezoneOffset() === end.getTimezoneOffset();
-    return same ? start.getHours() : -1;
+    if (this.lastOffset !== this.lastOffset) return new Date(ms).getHours();
+    const local = ms - this.lastOffset * 60_000;
+    return Math.floor((((local % DAY_MS) + DAY_MS) % DAY_MS) / HOUR_MS);
   }
 }
 
