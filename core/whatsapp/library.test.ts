@@ -60,7 +60,8 @@ describe('the fake library', () => {
     const fakeMessage = wa.fake.makeMessage({ from: '1@c.us', to: '2@c.us', body: 'x' }) as unknown as Record<string, unknown>;
     expect(Object.keys(realMessage).filter((k) => realMessage[k] !== undefined && !(k in fakeMessage))).toEqual([]);
     const realContact = new real.Contact(null, { id: { _serialized: '1@c.us', user: '1', server: 'c.us' } });
-    const fakeContact = new wa.Contact(null as never, { id: '1@c.us' } as never) as unknown as Record<string, unknown>;
+    const FakeContact = (wa as unknown as Record<string, new (...args: unknown[]) => Record<string, unknown>>).Contact;
+    const fakeContact = new FakeContact(null, { id: '1@c.us' });
     expect(Object.keys(realContact).filter((k) => !(k in fakeContact))).toEqual([]);
   });
 });
