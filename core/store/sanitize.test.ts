@@ -16,8 +16,12 @@ describe('sanitizeString', () => {
     expect(limit === undefined ? sanitizeString(value) : sanitizeString(value, limit)).toBe(expected);
   });
 
-  it('counts UTF-16 code units', () => {
-    expect(sanitizeString('😀😀', 3)).toBe('😀\ud83d');
+  it('counts UTF-16 code units and never splits a character of two units', () => {
+    expect(sanitizeString('😀😀', 4)).toBe('😀😀');
+    expect(sanitizeString('😀😀', 3)).toBe('😀');
+    expect(sanitizeString('a😀', 2)).toBe('a');
+    expect(sanitizeString('ab\ud83d', 3)).toBe('ab\ud83d');
+    expect(sanitizeString('ğüşiöç', 3)).toBe('ğüş');
   });
 });
 
