@@ -34,6 +34,7 @@ export async function liveSession(now = Date.UTC(2026, 0, 10)): Promise<LiveSess
   manager._ops = {
     sleep: async (ms) => {
       sleeps.push(ms);
+      wa.fake.state.calls.push(['sleep', ms]);
     },
     direct: { log: line('log'), warn: line('warn'), error: line('error') },
     pageSettleMs: 0,
