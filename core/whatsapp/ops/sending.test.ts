@@ -159,7 +159,7 @@ describe('message actions', () => {
     await s.manager.sendLocation(s.sessionId, TO, 41.01, 28.97, 'Galata');
     wa.fake.state.contacts.set('905550000001@c.us', { name: 'Ali', isMyContact: true });
     await s.manager.sendContact(s.sessionId, TO, '905550000001@c.us');
-    const calls = wa.fake.state.calls.map((c) => c[0]);
+    const calls = wa.fake.state.calls.map((c) => String(c[0]));
     expect(calls.filter((c) => c.startsWith('message.'))).toEqual([
       'message.reply', 'message.react', 'message.forward', 'message.delete', 'message.delete', 'message.star', 'message.unstar',
     ]);
