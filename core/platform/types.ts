@@ -72,3 +72,12 @@ export interface MainWindow {
   /** Called once when the window closes, however it was closed. */
   onClosed(listener: () => void): void;
 }
+
+/** A frame of the platform layer itself on the bridge (`{platform: 'badge', count}`, `{platform: 'reload'}`, ...). */
+export interface PlatformFrameOut {
+  platform: string;
+  [field: string]: unknown;
+}
+
+/** Sends a platform frame to the page (wired to the bridge server's `sendPlatform`). */
+export type PlatformFrameSender = (frame: PlatformFrameOut) => void;

@@ -1,0 +1,290 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { createProcessTable } from './processes';
+import type { Opener } from './types';
+import { ChromeWindow, launchChromeWindow, openMainWindow, ADDRESS_LINE_PREFIX } from './window';
+import { WindowServer } from './window-server';
+
+const CHROMIUM = '/usr/bin/chromium';
+// If the guard ever let a request through, it still could not leave this machine.
+const OFFLINE = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
+const quiet = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
+
+let base: string;
+let server: WindowServer;
+let foreign: Server;
+let foreignHits: string[];
+let foreignOrigin: string;
+const cookiesSeen: string[] = [];
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'corvan-win-'));
+  const ui = join(base, 'ui');
+  mkdirSync(ui);
+  writeFileSync(join(ui, 'index.html'), '<!doctype html><title>Corvan</title><body><p id="marker">interface</p><script src="/app.js"></script>');
+  writeFileSync(join(ui, 'app.js'), 'window.appLoaded = true;');
+  server = new WindowServer({ userDataDir: join(base, 'data'), interfaceDir: ui, log: quiet() });
+  await server.start();
+  const wss = new WebSocketServer({ noServer: true });
+  server.setUpgradeHandler((req, socket, head) => {
+    cookiesSeen.push(String(req.headers.cookie));
+    wss.handleUpgrade(req, socket, head, (c) => c.close());
+  });
+  foreignHits = [];
+  foreign = createServer((req, res) => {
+    foreignHits.push(String(req.url));
+    res.end('foreign');
+  }).listen(0, '127.0.0.1');
+  await new Promise((r) => foreign.once('listening', r));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+});
+
+afterAll(async () => {
+  await server.close();
+  foreign.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function recordingOpener(fail?: string) {
+  const opened: string[] = [];
+  const opener: Opener = {
+    openExternal: vi.fn(async (url: string) => {
+      opened.push(url);
+      if (fail) throw new Error(fail);
+    }),
+    revealFile: vi.fn(async () => {}),
+  };
+  return { opener, opened };
+}
+
+async function launch(opener: Opener, extra: Partial<Parameters<typeof launchChromeWindow>[0]> = {}) {
+  const win = await launchChromeWindow({
+    executablePath: CHROMIUM,
+    server,
+    userDataDir: join(base, 'data'),
+    opener,
+    headless: true,
+    extraArgs: OFFLINE,
+    log: quiet(),
+    ...extra,
+  });
+  await vi.waitFor(async () => expect(await win.page.evaluate(() => (window as unknown as { appLoaded?: boolean }).appLoaded)).toBe(true), {
+    timeout: 10000,
+  });
+  return win;
+}
+
+describe('navigation guard in Chromium', () => {
+  let win: ChromeWindow;
+  const { opener, opened } = recordingOpener();
+
+  beforeAll(async () => {
+    win = await launch(opener);
+  });
+  afterAll(async () => {
+    await win.close();
+  });
+
+  const link = (href: string, target = '') =>
+    `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; ${target ? `a.target = '${target}';` : ''} document.body.append(a); a.click(); a.remove(); })()`;
+
+  it.each<[string, (f: string) => string, (f: string) => string[]]>([
+    ['a link to https', () => link('https://example.com/a?q="x"'), () => ['https://example.com/a?q=%22x%22']],
+    ['location to https', () => `location.href = 'https://example.com/nav'`, () => ['https://example.com/nav']],
+    ['location to another local server, scheme in capitals', (f) => `location.href = '${f.replace('http', 'HTTP')}/nav'`, (f) => [`${f}/nav`]],
+    ['a mailto link', () => link('mailto:someone@example.com'), () => ['mailto:someone@example.com']],
+    ['location to MAILTO:', () => `location.href = 'MAILTO:a@example.com'`, () => ['mailto:a@example.com']],
+    ['a file: address', () => `location.href = 'file:///etc/passwd'`, () => []],
+    ['a file: link', () => link('file:///etc/passwd'), () => []],
+    ['a custom scheme link', () => link('corvan-test:thing'), () => []],
+    ['location to a custom scheme', () => `location.href = 'whatsapp://send?phone=1'`, () => []],
+    ['window.open https', () => `window.open('https://example.com/popup')`, () => ['https://example.com/popup']],
+    ['window.open on another local server', (f) => `window.open('${f}/popup')`, (f) => [`${f}/popup`]],
+    ['window.open of a custom scheme', () => `window.open('corvan-test:x')`, () => []],
+    ['window.open of the interface itself', () => `window.open('/')`, () => [`${server.origin}/`]],
+    ['a link with target _blank', (f) => link(`${f}/blank`, '_blank'), (f) => [`${f}/blank`]],
+  ])('%s: the page stays, no window opens, nothing leaves', async (_label, code, expected) => {
+    opened.length = 0;
+    await win.page.evaluate(code(foreignOrigin));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(opened).toEqual(expected(foreignOrigin));
+    expect(win.page.url()).toBe(`${server.origin}/`);
+    expect(await win.page.$eval('#marker', (e) => e.textContent)).toBe('interface');
+    expect((await win.page.browser().pages()).length).toBe(1);
+    expect(foreignHits).toEqual([]);
+  });
+
+  it('holds at the browser level when the page-level catch is bypassed', async () => {
+    opened.length = 0;
+    // An iframe's own window.open and a form aimed at a new window never pass the page script.
+    await win.page.evaluate((f) => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      frame.contentWindow!.open(`${f}/from-iframe`);
+      const form = document.createElement('form');
+      form.action = `${f}/form`;
+      form.target = '_blank';
+      document.body.append(form);
+      form.submit();
+      frame.remove();
+      form.remove();
+    }, foreignOrigin);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(foreignHits).toEqual([]);
+    expect((await win.page.browser().pages()).length).toBe(1);
+    expect(win.page.url()).toBe(`${server.origin}/`);
+    expect(opened.every((u) => u.startsWith(foreignOrigin))).toBe(true);
+  });
+});
+
+describe('the Chrome window', () => {
+  it('gets its cookie through the browser connection, never on a command line', async () => {
+    const win = await launch(recordingOpener().opener);
+    try {
+      const state = await win.page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(url);
+            ws.onopen = () => resolve('open');
+            ws.onerror = () => resolve('refused');
+          }),
+        `ws://127.0.0.1:${server.port}/bridge`,
+      );
+      expect(state).toBe('open');
+      expect(cookiesSeen.at(-1)).toContain(server.sessionCookie.value);
+      // the page's script cannot read it
+      expect(await win.page.evaluate(() => document.cookie)).toBe('');
+
+      const chromes = (await createProcessTable().list()).filter((p) => p.commandLine.includes(win.profileDir));
+      expect(chromes.length).toBeGreaterThan(0);
+      for (const p of chromes) {
+        expect(p.commandLine).not.toContain(server.sessionCookie.value);
+        expect(p.commandLine).not.toContain('remote-debugging-port');
+      }
+      expect(chromes.some((p) => p.commandLine.includes('--app=data:text/html'))).toBe(true);
+      expect(chromes.some((p) => p.commandLine.includes('--window-size=1400,900'))).toBe(true);
+    } finally {
+      await win.close();
+    }
+  });
+
+  it('title, badge, focus state, restore and reload', async () => {
+    const frames: unknown[] = [];
+    const log = quiet();
+    const win = await launch(recordingOpener().opener, { sendFrame: (f) => frames.push(f), title: 'Corvan', log });
+    try {
+      await win.setTitle('Corvan (2)');
+      expect(await win.page.title()).toBe('Corvan (2)');
+      await win.reload();
+      await vi.waitFor(async () => expect(await win.page.title()).toBe('Corvan (2)'));
+
+      win.setBadge(3);
+      win.setBadge(-1);
+      expect(frames).toEqual([
+        { platform: 'badge', count: 3 },
+        { platform: 'badge', count: 0 },
+      ]);
+
+      expect(win.isFocused()).toBe(false);
+      win.setFocused(true);
+      expect(win.isFocused()).toBe(true);
+
+      // minimise it from outside, then restore: the window is back to normal
+      const cdp = await win.page.browser().target().createCDPSession();
+      const target = await win.page.createCDPSession();
+      const { targetInfo } = await target.send('Target.getTargetInfo');
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      win.setFocused(false);
+      await vi.waitFor(() => expect(win.isMinimized()).toBe(true));
+      await win.restore();
+      await win.focus();
+      expect(win.isMinimized()).toBe(false);
+      expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('normal');
+    } finally {
+      await win.close();
+    }
+    expect(win.isDestroyed()).toBe(true);
+    expect(win.isFocused()).toBe(false);
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+
+  it('sees the window go away however it closes', async () => {
+    const win = await launch(recordingOpener().opener);
+    const closed = vi.fn();
+    win.onClosed(closed);
+    process.kill(win.pid!, 'SIGKILL');
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('an opener failure is logged and the page stays', async () => {
+    const log = quiet();
+    const win = await launch(recordingOpener('no browser configured').opener, { log });
+    try {
+      await win.page.evaluate(() => void (location.href = 'https://example.com/'));
+      await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('[WINDOW] Failed to open external link:', 'no browser configured'));
+      expect(win.page.url()).toBe(`${server.origin}/`);
+    } finally {
+      await win.close();
+    }
+  });
+});
+
+describe('openMainWindow without a Chrome window', () => {
+  it('CORVAN_WINDOW=none opens nothing and prints the one-time address', async () => {
+    const { opener, opened } = recordingOpener();
+    const lines: string[] = [];
+    const result = await openMainWindow({
+      server,
+      userDataDir: join(base, 'data'),
+      opener,
+      env: { CORVAN_WINDOW: 'none', PATH: '/usr/bin' },
+      print: (l) => lines.push(l),
+    });
+    expect(result.kind).toBe('none');
+    expect(opened).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^${ADDRESS_LINE_PREFIX}http://127\\.0\\.0\\.1:${server.port}/\\?code=[\\w-]{20,}$`));
+    expect(lines[0]).not.toContain(server.sessionCookie.value);
+  });
+
+  it('with no Chrome anywhere, the one-time address goes to the default browser and is printed', async () => {
+    const { opener, opened } = recordingOpener();
+    const lines: string[] = [];
+    const result = await openMainWindow({
+      server,
+      userDataDir: join(base, 'data'),
+      opener,
+      env: { PATH: join(base, 'empty') },
+      print: (l) => lines.push(l),
+    });
+    expect(result.kind).toBe('browser');
+    expect(opened).toHaveLength(1);
+    expect(lines).toEqual([ADDRESS_LINE_PREFIX + opened[0]]);
+    // a later start of a second copy brings a fresh address to the browser
+    await result.window.focus();
+    expect(opened).toHaveLength(2);
+    expect(opened[1]).not.toBe(opened[0]);
+  });
+
+  it('a Chrome that does not start falls back to the default browser', async () => {
+    const { opener, opened } = recordingOpener();
+    const log = quiet();
+    const result = await openMainWindow({
+      server,
+      userDataDir: join(base, 'data'),
+      opener,
+      log,
+      env: { CORVAN_BROWSER: join(base, 'no-such-chrome') },
+      print: () => {},
+    });
+    expect(result.kind).toBe('browser');
+    expect(opened).toHaveLength(1);
+    expect(log.error.mock.calls[0][0]).toBe('[WINDOW] Could not start Chrome for the window:');
+  });
+});

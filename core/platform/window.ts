@@ -1,0 +1,475 @@
+// The main window: a Chrome app window driven through puppeteer-core over a pipe (no debugging port),
+// or, without a usable Chrome, the interface in the user's default browser (or no window at all with
+// CORVAN_WINDOW=none), reached through a one-time address.
+//
+// Navigation guard, in two layers:
+//   - in the page, before the interface runs: navigations to other origins are cancelled through the
+//     Navigation API, window.open and links meant for a new window are caught; their addresses are
+//     handed over (this also covers mailto: and custom schemes, which never become requests);
+//   - at the browser level, a browser-wide CDP session with Fetch.enable lets no request leave for
+//     another origin (whatever the page does) and closes every new window as soon as it appears.
+// Handed-over http(s)://… and mailto: addresses (any letter case) go to the Opener; the rest is dropped.
+//
+// API:
+//   WINDOW_WIDTH, WINDOW_HEIGHT, ADDRESS_LINE_PREFIX
+//   windowBrowserCandidates / findWindowBrowser({ env?, provisioned?, platform? }): string | null
+//       CORVAN_BROWSER, else the provisioned executable, else chromium / chromium-browser /
+//       google-chrome / google-chrome-stable on PATH
+//   chromeWindowArgs(options): string[]            the command line flags (exported for tests)
+//   launchChromeWindow(options): Promise<ChromeWindow>
+//   class ChromeWindow implements MainWindow       + setFocused(focused), pid, profileDir
+//   class DetachedWindow implements MainWindow     a page we do not drive (default browser or none)
+//   openMainWindow(options): Promise<OpenedWindow> picks the kind of window and opens it
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { createLogger, type Logger } from '../log';
+import { isExternalAddress } from './opener';
+import { ensurePrivateDir } from './paths';
+import { findProgram } from './run';
+import type { MainWindow, Opener, PlatformFrameSender } from './types';
+
+export const WINDOW_WIDTH = 1400;
+export const WINDOW_HEIGHT = 900;
+export const WINDOW_PROFILE_DIR = 'window-profile';
+/** The line printed with the one-time address, for people and for end-to-end tests. */
+export const ADDRESS_LINE_PREFIX = 'Corvan interface: ';
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const BINDING = '__corvanExternalAddress';
+// Shown until the interface paints; it carries no secret.
+const START_PAGE = 'data:text/html,<html style="background:%230a0a0a"><title>Corvan</title></html>';
+
+/** What the window needs of the window server. */
+export interface WindowServerView {
+  readonly interfaceUrl: string;
+  readonly origin: string;
+  readonly allowedOrigins: string[];
+  readonly sessionCookie: { name: string; value: string };
+  createOneTimeAddress(): string;
+}
+
+export function windowBrowserCandidates(options: { env?: NodeJS.ProcessEnv; provisioned?: string | null } = {}): string[] {
+  const env = options.env ?? process.env;
+  return [env.CORVAN_BROWSER, options.provisioned ?? undefined].filter((p): p is string => !!p);
+}
+
+/** The Chrome for the window, or null when there is none. */
+export function findWindowBrowser(
+  options: { env?: NodeJS.ProcessEnv; provisioned?: string | null; platform?: NodeJS.Platform } = {},
+): string | null {
+  const env = options.env ?? process.env;
+  if (env.CORVAN_BROWSER) return env.CORVAN_BROWSER;
+  if (options.provisioned && existsSync(options.provisioned)) return options.provisioned;
+  for (const name of BROWSER_NAMES) {
+    const found = findProgram(name, env, options.platform);
+    if (found) return found;
+  }
+  return null;
+}
+
+export interface ChromeWindowOptions {
+  executablePath: string;
+  server: WindowServerView;
+  /** The application data directory; the window's profile is `window-profile` inside it. */
+  userDataDir: string;
+  opener: Opener;
+  title?: string;
+  log?: Logger;
+  headless?: boolean;
+  development?: boolean;
+  /** Sends a platform frame to the page (the bridge's sendPlatform); badge frames go through it. */
+  sendFrame?: PlatformFrameSender;
+  /** More flags (tests: host resolver rules). */
+  extraArgs?: string[];
+  isRoot?: boolean;
+}
+
+export function chromeWindowArgs(options: { headless?: boolean; development?: boolean; extraArgs?: string[]; isRoot?: boolean }): string[] {
+  const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  return [
+    `--app=${START_PAGE}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    '--test-type',
+    // keep this Chrome off the network: only the interface on 127.0.0.1 is ever loaded
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--no-default-browser-check',
+    ...(isRoot ? ['--no-sandbox'] : []),
+    ...(options.headless ? ['--headless'] : []),
+    ...(options.development && !options.headless ? ['--auto-open-devtools-for-tabs'] : []),
+    ...(options.extraArgs ?? []),
+  ];
+}
+
+/** Runs in the page before any of its own script. */
+function pageGuard(binding: string, allowedOrigins: string[]): void {
+  const report = (url: string) => {
+    try {
+      (window as unknown as Record<string, (u: string) => void>)[binding](String(url));
+    } catch {
+      // the browser-level guard still holds
+    }
+  };
+  const resolveUrl = (url: unknown) => {
+    try {
+      return new URL(String(url), location.href);
+    } catch {
+      return null;
+    }
+  };
+  const allowed = (url: URL | null) => !!url && allowedOrigins.includes(url.origin);
+  const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (event) => {
+    const e = event as Event & { destination: { url: string }; cancelable: boolean };
+    if (allowed(resolveUrl(e.destination.url)) || !e.cancelable) return;
+    e.preventDefault();
+    report(e.destination.url);
+  });
+  window.open = function open(url?: string | URL) {
+    const target = url === undefined || url === '' ? null : resolveUrl(url);
+    if (target) report(target.href);
+    return null;
+  };
+  const onClick = (event: MouseEvent) => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+    if (!anchor) return;
+    const target = anchor.target;
+    const newWindow =
+      (target && !['_self', '_top', '_parent'].includes(target)) || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (!newWindow) return; // a same-window link is a navigation: the navigate listener decides
+    event.preventDefault();
+    report(anchor.href);
+  };
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('auxclick', onClick, true);
+}
+
+export class ChromeWindow implements MainWindow {
+  private destroyed = false;
+  private focused = false;
+  private minimized = false;
+  private readonly closedListeners: Array<() => void> = [];
+  private title: string | null = null;
+
+  constructor(
+    private readonly browser: Browser,
+    /** The interface's page (for tests and diagnostics; the core drives the window through the methods). */
+    readonly page: Page,
+    private readonly browserSession: CDPSession,
+    private readonly targetId: string,
+    readonly profileDir: string,
+    private readonly log: Logger,
+    private readonly sendFrame: PlatformFrameSender | undefined,
+  ) {
+    browser.once('disconnected', () => this.markClosed());
+    page.once('close', () => void this.close());
+    page.on('load', () => {
+      if (this.title !== null) void this.applyTitle();
+    });
+  }
+
+  /** The window's Chrome process id. */
+  get pid(): number | undefined {
+    return this.browser.process()?.pid;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  /** The page's own focus frames arrive through the bridge; the integrator passes them here. */
+  setFocused(focused: boolean): void {
+    this.focused = focused;
+    if (focused) this.minimized = false;
+    else void this.refreshWindowState();
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  async restore(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      const { windowId, bounds } = await this.windowInfo();
+      if (bounds.windowState === 'minimized') {
+        await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      this.minimized = false;
+    } catch (error) {
+      this.log.warn('[WINDOW] Could not restore the window:', (error as Error).message);
+    }
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.page.bringToFront();
+    } catch (error) {
+      this.log.warn('[WINDOW] Could not focus the window:', (error as Error).message);
+    }
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.title = String(title);
+    await this.applyTitle();
+  }
+
+  async reload(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.reload({ waitUntil: 'domcontentloaded' }).catch((error: Error) => {
+      this.log.warn('[WINDOW] Reload failed:', error.message);
+    });
+  }
+
+  setBadge(count: number): void {
+    if (this.destroyed) return;
+    this.sendFrame?.({ platform: 'badge', count: Number.isFinite(count) && count > 0 ? Math.floor(count) : 0 });
+  }
+
+  async close(): Promise<void> {
+    if (!this.destroyed) await this.browser.close().catch(() => {});
+    this.markClosed();
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) queueMicrotask(listener);
+    else this.closedListeners.push(listener);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.focused = false;
+    for (const listener of this.closedListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.error('[WINDOW] Close listener failed:', (error as Error).message);
+      }
+    }
+  }
+
+  private async applyTitle(): Promise<void> {
+    if (this.destroyed || this.title === null) return;
+    await this.page.evaluate((t) => void (document.title = t), this.title).catch(() => {});
+  }
+
+  private windowInfo() {
+    return this.browserSession.send('Browser.getWindowForTarget', { targetId: this.targetId });
+  }
+
+  private async refreshWindowState(): Promise<void> {
+    try {
+      this.minimized = (await this.windowInfo()).bounds.windowState === 'minimized';
+    } catch {
+      // the window is going away
+    }
+  }
+}
+
+/** Opens the Chrome app window on the interface; the session cookie is set before it navigates. */
+export async function launchChromeWindow(options: ChromeWindowOptions): Promise<ChromeWindow> {
+  const log = options.log ?? createLogger();
+  const profileDir = ensurePrivateDir(join(options.userDataDir, WINDOW_PROFILE_DIR));
+  const { server, opener } = options;
+  const allowedOrigins = [...new Set([new URL(server.interfaceUrl).origin, ...server.allowedOrigins])];
+  const isAllowed = (url: string) => {
+    try {
+      return allowedOrigins.includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  };
+  const handOver = (url: unknown) => {
+    if (typeof url !== 'string' || !isExternalAddress(url)) return;
+    opener.openExternal(url).catch((error: unknown) => {
+      log.error('[WINDOW] Failed to open external link:', error instanceof Error ? error.message : String(error));
+    });
+  };
+
+  const browser = await puppeteer.launch({
+    executablePath: options.executablePath,
+    pipe: true,
+    headless: options.headless ? true : false,
+    userDataDir: profileDir,
+    defaultViewport: null,
+    // 'about:blank' would open a second, ordinary window beside the app window
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    args: chromeWindowArgs(options),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    const pageSession = await page.createCDPSession();
+    const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+    await pageSession.detach();
+    const mainTargetId = targetInfo.targetId;
+
+    // Browser level: no request leaves for another origin, and no other window lives.
+    const browserSession = await browser.target().createCDPSession();
+    const foreignTargets = new Set<string>();
+    browserSession.on('Target.targetCreated', ({ targetInfo: info }) => {
+      if (info.type !== 'page' || info.targetId === mainTargetId || info.url.startsWith('devtools://')) return;
+      foreignTargets.add(info.targetId);
+      browserSession.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    });
+    browserSession.on('Fetch.requestPaused', (event) => {
+      const { requestId, request, frameId, resourceType } = event;
+      const fromForeignWindow = foreignTargets.has(frameId);
+      if (!fromForeignWindow && isAllowed(request.url)) {
+        browserSession.send('Fetch.continueRequest', { requestId }).catch(() => {});
+        return;
+      }
+      browserSession.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+      if (resourceType === 'Document' && (fromForeignWindow || frameId === mainTargetId)) handOver(request.url);
+    });
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+
+    // Page level: catch what never becomes a request (mailto:, custom schemes) and new windows early.
+    await page.exposeFunction(BINDING, (url: unknown) => handOver(url));
+    await page.evaluateOnNewDocument(pageGuard, BINDING, allowedOrigins);
+
+    // The secret travels over the pipe, never on a command line.
+    const cookieUrl = new URL(server.origin);
+    await browser.setCookie({
+      name: server.sessionCookie.name,
+      value: server.sessionCookie.value,
+      domain: cookieUrl.hostname,
+      path: '/',
+      httpOnly: true,
+      secure: false,
+      sameSite: 'Strict',
+    });
+
+    const window = new ChromeWindow(browser, page, browserSession, mainTargetId, profileDir, log, options.sendFrame);
+    if (options.title) await window.setTitle(options.title);
+    // The interface's loading is not awaited beyond the navigation's start.
+    page.goto(server.interfaceUrl, { waitUntil: 'domcontentloaded' }).catch((error: Error) => {
+      if (!window.isDestroyed()) log.error('[WINDOW] Could not load the interface:', error.message);
+    });
+    return window;
+  } catch (error) {
+    await browser.close().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * The interface in a page we do not drive (the user's default browser, or a browser of a test with
+ * CORVAN_WINDOW=none). It counts as open until closed; title, reload and badge travel as platform frames.
+ * focus() hands out a fresh one-time address, the only way to bring such a page back.
+ */
+export class DetachedWindow implements MainWindow {
+  private destroyed = false;
+  private focused = false;
+  private readonly closedListeners: Array<() => void> = [];
+
+  constructor(
+    private readonly reopen: () => Promise<void>,
+    private readonly sendFrame?: PlatformFrameSender,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  setFocused(focused: boolean): void {
+    this.focused = focused;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  async restore(): Promise<void> {}
+  async focus(): Promise<void> {
+    if (!this.destroyed) await this.reopen();
+  }
+  async setTitle(title: string): Promise<void> {
+    if (!this.destroyed) this.sendFrame?.({ platform: 'title', title: String(title) });
+  }
+  async reload(): Promise<void> {
+    if (!this.destroyed) this.sendFrame?.({ platform: 'reload' });
+  }
+  setBadge(count: number): void {
+    if (!this.destroyed) this.sendFrame?.({ platform: 'badge', count: Number.isFinite(count) && count > 0 ? Math.floor(count) : 0 });
+  }
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.focused = false;
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+  onClosed(listener: () => void): void {
+    if (this.destroyed) queueMicrotask(listener);
+    else this.closedListeners.push(listener);
+  }
+}
+
+export type OpenedWindow =
+  | { kind: 'chrome'; window: ChromeWindow }
+  | { kind: 'browser' | 'none'; window: DetachedWindow; address: string };
+
+export interface OpenMainWindowOptions extends Omit<ChromeWindowOptions, 'executablePath'> {
+  env?: NodeJS.ProcessEnv;
+  /** The provisioned Chrome (browser-cache), when there is one. */
+  provisioned?: string | null;
+  /** Where the address line goes; standard output by default. */
+  print?: (line: string) => void;
+}
+
+/**
+ * Opens the main window: with CORVAN_WINDOW=none no window, the one-time address printed; else the Chrome
+ * app window; with no Chrome (or one that does not start) the one-time address in the default browser.
+ */
+export async function openMainWindow(options: OpenMainWindowOptions): Promise<OpenedWindow> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? createLogger();
+  const print = options.print ?? ((line: string) => console.log(line));
+  const { server, opener } = options;
+
+  if (env.CORVAN_WINDOW === 'none') {
+    const announce = () => {
+      const address = server.createOneTimeAddress();
+      print(ADDRESS_LINE_PREFIX + address);
+      return address;
+    };
+    const address = announce();
+    return { kind: 'none', window: new DetachedWindow(async () => void announce(), options.sendFrame), address };
+  }
+
+  const executablePath = findWindowBrowser({ env, provisioned: options.provisioned });
+  if (executablePath) {
+    try {
+      return { kind: 'chrome', window: await launchChromeWindow({ ...options, executablePath, log }) };
+    } catch (error) {
+      log.error('[WINDOW] Could not start Chrome for the window:', (error as Error).message);
+    }
+  }
+
+  const show = async () => {
+    const address = server.createOneTimeAddress();
+    print(ADDRESS_LINE_PREFIX + address);
+    await opener.openExternal(address).catch((error: unknown) => {
+      log.error('[WINDOW] Failed to open external link:', error instanceof Error ? error.message : String(error));
+    });
+    return address;
+  };
+  const address = await show();
+  return {
+    kind: 'browser',
+    window: new DetachedWindow(async () => void (await show()), options.sendFrame),
+    address,
+  };
+}
