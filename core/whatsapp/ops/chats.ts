@@ -201,6 +201,9 @@ export async function getChatMessages(ctx: OpsContext, chatId: string, options: 
   }
 
   if (raw === null) {
+    // The library failed for a chat it found: switch now. When its lookup itself failed, only a page that
+    // finds the chat shows the library is at fault, not the id.
+    if (failed && chatExists) switchToPage(ctx, libraryError);
     let result: PageHistory | null;
     try {
       result = await runInPage<PageHistory>(client, 'history', chatId, limit, since, ctx.pageSettleMs);
@@ -209,7 +212,7 @@ export async function getChatMessages(ctx: OpsContext, chatId: string, options: 
       return [];
     }
     const pageFound = Boolean(result?._debug) && result?._debug?.error !== 'chat-not-found';
-    if (failed && (chatExists || pageFound)) switchToPage(ctx, libraryError);
+    if (failed && pageFound) switchToPage(ctx, libraryError);
     if (result?._debug) {
       ctx.direct.log('[WhatsApp] getChatMessages debug for', chatId, ':', JSON.stringify(result._debug));
     }
@@ -265,8 +268,9 @@ export async function markChatRead(ctx: OpsContext, chatId: string): Promise<boo
       libraryError = err;
     }
   }
+  if (failed && chatExists) switchToPage(ctx, libraryError);
   const result = await markInPage(client, 'mark-read', chatId);
-  if (failed && (chatExists || result.found)) switchToPage(ctx, libraryError);
+  if (failed && result.found) switchToPage(ctx, libraryError);
   return Boolean(result.marked);
 }
 
@@ -292,8 +296,9 @@ export async function markChatUnread(ctx: OpsContext, chatId: string): Promise<t
     }
     if (!failed && !chat) throw new Error('Chat not found');
   }
+  if (failed && chatExists) switchToPage(ctx, libraryError);
   const result = await markInPage(client, 'mark-unread', chatId);
-  if (failed && (chatExists || result.found)) switchToPage(ctx, libraryError);
+  if (failed && result.found) switchToPage(ctx, libraryError);
   if (!result.marked) throw new Error('markUnread not supported by this client version');
   return true;
 }

@@ -110,8 +110,9 @@ export async function exportGroupMembers(ctx: OpsContext, groupId: string): Prom
     }
   }
   if (members === null) {
+    if (failed && chatExists) switchToPage(ctx, libraryError);
     const result = await membersInPage(ctx, client, groupId);
-    if (failed && (chatExists || result?.found)) switchToPage(ctx, libraryError);
+    if (failed && result?.found) switchToPage(ctx, libraryError);
     if (!result) return [];
     members = Array.isArray(result.members) ? result.members : [];
   }

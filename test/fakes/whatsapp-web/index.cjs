@@ -130,10 +130,18 @@ function messageKey(fromMe, remote, id) {
   return { fromMe: Boolean(fromMe), remote, id: key, _serialized: `${Boolean(fromMe)}_${remote}_${key}` };
 }
 
+const NO_DATA = Object.freeze({});
+// The owning client, kept out of the enumerable fields like the library's non-enumerable `client`.
+const CLIENT = Symbol('client');
+
 class Contact {
-  constructor(client, data) {
-    Object.defineProperty(this, 'client', { value: client });
-    const wid = widOf(data.id);
+  get client() {
+    return this[CLIENT];
+  }
+
+  constructor(client, data, id = data.id) {
+    this[CLIENT] = client;
+    const wid = widOf(id);
     this.id = wid;
     this.number = data.number !== undefined ? data.number : wid.user;
     this.isBusiness = Boolean(data.isBusiness);
@@ -170,8 +178,12 @@ class Contact {
 }
 
 class Chat {
+  get client() {
+    return this[CLIENT];
+  }
+
   constructor(client, data) {
-    Object.defineProperty(this, 'client', { value: client });
+    this[CLIENT] = client;
     this.id = widOf(data.id);
     this.name = data.name !== undefined ? data.name : this.id.user;
     this.isGroup = data.isGroup !== undefined ? Boolean(data.isGroup) : this.id.server === 'g.us';
@@ -240,9 +252,13 @@ class Chat {
 }
 
 class Message {
+  get client() {
+    return this[CLIENT];
+  }
+
   /** `data` in the friendly form of makeMessage(). */
   constructor(client, data) {
-    Object.defineProperty(this, 'client', { value: client });
+    this[CLIENT] = client;
     const fromMe = Boolean(data.fromMe);
     const remote = data.remote || (fromMe ? data.to : data.from);
     this._data = data;
@@ -325,8 +341,12 @@ class Message {
 }
 
 class Reaction {
+  get client() {
+    return this[CLIENT];
+  }
+
   constructor(client, data) {
-    Object.defineProperty(this, 'client', { value: client });
+    this[CLIENT] = client;
     this.id = data.msgKey;
     this.orphan = data.orphan;
     this.orphanReason = data.orphanReason;
@@ -524,15 +544,14 @@ class Client extends EventEmitter {
   async getContactById(contactId) {
     const failing = fake.state.failingContacts;
     if (failing.has(contactId)) throw failing.get(contactId);
-    const data = fake.state.contacts.get(contactId);
     // WhatsApp Web makes a bare contact for any well-formed id it has not seen.
-    return new Contact(this, { ...(data || {}), id: contactId });
+    return new Contact(this, fake.state.contacts.get(contactId) || NO_DATA, contactId);
   }
 
   async getContacts() {
     this._record('getContacts');
     if (fake.state.contactsListError !== undefined) throw fake.state.contactsListError;
-    return [...fake.state.contacts.entries()].map(([id, data]) => new Contact(this, { ...data, id }));
+    return [...fake.state.contacts.entries()].map(([id, data]) => new Contact(this, data, id));
   }
 
   async getChatById(chatId) {
@@ -715,7 +734,7 @@ function acrossThePage(value) {
 }
 
 function stepName(fn) {
-  const match = /const step = \(\s*(?:async\s+)?function\s+(\w+)/.exec(String(fn));
+  const match = /const step = \([\s\S]*?function\s+(\w+)/.exec(String(fn));
   return match ? match[1] : fn.name;
 }
 
