@@ -194,7 +194,7 @@ describe('getChatMessages and the in-page path', () => {
   it('answers an empty list when the page fails too', async () => {
     wa.fake.state.chats.set(PERSON, {});
     wa.fake.state.failingChatCalls.set(PERSON, 'Evaluation failed: broken');
-    s.client.pupPage = null;
+    (s.client as { pupPage: unknown }).pupPage = null;
     expect(await s.manager.getChatMessages(s.sessionId, PERSON)).toEqual([]);
     expect(s.direct.at(-1)).toEqual({ stream: 'error', text: '[WhatsApp] In-page fallback failed too: WhatsApp Web page not available' });
   });
@@ -240,7 +240,7 @@ describe('read marks', () => {
   });
 
   it('without a mark-unread action in the client or the page fails, leaving the session on the library', async () => {
-    const proto = wa.Chat.prototype as unknown as Record<string, unknown>;
+    const proto = (wa as unknown as { Chat: { prototype: Record<string, unknown> } }).Chat.prototype;
     const markUnread = proto.markUnread;
     delete proto.markUnread;
     try {
