@@ -140,19 +140,28 @@ function serialized(id: unknown): string | undefined {
   return undefined;
 }
 
+type WAContact = { id: unknown; name?: string; pushname?: string; number: string; isGroup: boolean; isMyContact: boolean };
+
+function contactInfoOf(contact: WAContact, contactId: string): ContactInfo {
+  return {
+    id: serialized(contact.id) ?? contactId,
+    name: contact.name || contact.pushname || contact.number,
+    number: contact.number,
+    isGroup: contact.isGroup,
+    isMyContact: contact.isMyContact,
+  };
+}
+
+function shortContactInfo(contactId: string): ContactInfo {
+  return { id: contactId, name: contactId.split('@')[0] };
+}
+
 /** The contact's ContactInfo; the short form when the lookup fails for any reason. */
 export async function getContactInfo(client: WhatsAppClient, contactId: string): Promise<ContactInfo> {
   try {
-    const contact = await client.getContactById(contactId);
-    return {
-      id: serialized(contact.id) ?? contactId,
-      name: contact.name || contact.pushname || contact.number,
-      number: contact.number,
-      isGroup: contact.isGroup,
-      isMyContact: contact.isMyContact,
-    };
+    return contactInfoOf((await client.getContactById(contactId)) as unknown as WAContact, contactId);
   } catch {
-    return { id: contactId, name: contactId.split('@')[0] };
+    return shortContactInfo(contactId);
   }
 }
 
@@ -160,6 +169,14 @@ type LibraryMessage = Record<string, unknown>;
 
 export async function buildMessageData(client: WhatsAppClient, msg: LibraryMessage): Promise<MessageData> {
   const from = String(msg.from ?? '');
+  // The lookup is awaited here rather than through getContactInfo: one async frame less on the way
+  // of every incoming message.
+  let contact: ContactInfo;
+  try {
+    contact = contactInfoOf((await client.getContactById(from)) as unknown as WAContact, from);
+  } catch {
+    contact = shortContactInfo(from);
+  }
   return {
     id: serialized(msg.id) ?? '',
     from,
@@ -169,7 +186,7 @@ export async function buildMessageData(client: WhatsAppClient, msg: LibraryMessa
     timestamp: msg.timestamp as number,
     hasMedia: Boolean(msg.hasMedia),
     isGroup: from.includes('@g.us'),
-    contact: await getContactInfo(client, from),
+    contact,
   };
 }
 

@@ -1,0 +1,115 @@
+// Time from a client's incoming-message report to the manager's `message` event, against the floor
+// of a bare event-emitter relay doing the same one awaited contact lookup.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadFakeWhatsApp, type FakeClient } from '../test/fakes/whatsapp-web/load';
+import type { BrowserProvider } from '../core/whatsapp/browser';
+import type { WhatsAppLibrary } from '../core/whatsapp/library';
+import { WhatsAppManager } from '../core/whatsapp/manager';
+
+const EVENTS = 10_000;
+const SESSIONS = 10;
+const WARMUP = 1_000;
+
+function stats(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p99: at(0.99) };
+}
+
+const us = (ns: number) => `${(ns / 1000).toFixed(2)} µs`;
+
+/** Emits one event at a time and waits for it to arrive, so each sample is one event's own latency. */
+async function measure(count: number, emit: (i: number) => void, arrived: (listener: () => void) => void): Promise<number[]> {
+  const samples: number[] = [];
+  let resolve: () => void = () => {};
+  arrived(() => resolve());
+  for (let i = 0; i < count; i++) {
+    const done = new Promise<void>((r) => {
+      resolve = r;
+    });
+    const start = process.hrtime.bigint();
+    emit(i);
+    await done;
+    samples.push(Number(process.hrtime.bigint() - start));
+  }
+  return samples;
+}
+
+export default async function run(): Promise<void> {
+  const wa = loadFakeWhatsApp();
+  wa.fake.reset();
+  wa.fake.state.contacts.set('905551234567@c.us', { name: 'Bench', isMyContact: true });
+  const dir = mkdtempSync(join(tmpdir(), 'corvan-bench-'));
+  const provider: BrowserProvider = {
+    listInstalled: async () => [{ browser: 'chrome', buildId: '1', platform: 'linux', executablePath: '/x', path: '/', complete: true }],
+    detectPlatform: () => 'linux',
+    resolveStableBuildId: async () => '1',
+    install: async () => ({ executablePath: '/x' }),
+  };
+  const manager = new WhatsAppManager(dir, {
+    library: wa as unknown as WhatsAppLibrary,
+    browserProvider: provider,
+    env: {},
+    logger: { info() {}, warn() {}, error() {} },
+  });
+  const clients: FakeClient[] = [];
+  for (let i = 0; i < SESSIONS; i++) {
+    const { id } = await manager.createSession(`S${i}`);
+    const client = wa.fake.clientsFor(id)[0];
+    client.fakeReady(`1555000${i}`);
+    clients.push(client);
+  }
+  const messages = Array.from({ length: SESSIONS }, (_, i) =>
+    wa.fake.makeMessage({ from: '905551234567@c.us', to: `1555000${i}@c.us`, body: 'hello' }, clients[i]),
+  );
+
+  // Manager path: the fake client's 'message' report to the manager's 'message' event.
+  const managerRun = (count: number) =>
+    measure(
+      count,
+      (i) => clients[i % SESSIONS].emit('message', messages[i % SESSIONS]),
+      (listener) => {
+        manager.removeAllListeners('message');
+        manager.on('message', listener);
+      },
+    );
+
+  // Floor: a bare relay with the same one awaited lookup, answered at once.
+  const sources = Array.from({ length: SESSIONS }, () => new EventEmitter());
+  const target = new EventEmitter();
+  const contact = { id: '905551234567@c.us', name: 'Bench' };
+  sources.forEach((source, s) =>
+    source.on('message', async (msg: { from: string }) => {
+      const info = await Promise.resolve(contact);
+      target.emit('message', `session_${s}`, { from: msg.from, contact: info });
+    }),
+  );
+  const floorRun = (count: number) =>
+    measure(
+      count,
+      (i) => sources[i % SESSIONS].emit('message', messages[i % SESSIONS]),
+      (listener) => {
+        target.removeAllListeners('message');
+        target.on('message', listener);
+      },
+    );
+
+  await managerRun(WARMUP);
+  await floorRun(WARMUP);
+  const managerStats = stats(await managerRun(EVENTS));
+  const floorStats = stats(await floorRun(EVENTS));
+
+  console.log(`events: ${EVENTS} over ${SESSIONS} sessions, one at a time`);
+  console.log(`manager message event   median ${us(managerStats.median)}   p99 ${us(managerStats.p99)}`);
+  console.log(`bare relay (floor)      median ${us(floorStats.median)}   p99 ${us(floorStats.p99)}`);
+  console.log(
+    `ratio (goal <= 2)       median ${(managerStats.median / floorStats.median).toFixed(2)}   p99 ${(managerStats.p99 / floorStats.p99).toFixed(2)}`,
+  );
+
+  await manager.disconnectAll();
+  wa.fake.reset();
+  rmSync(dir, { recursive: true, force: true });
+}
