@@ -1,4 +1,6 @@
 // Session, message and analytics handlers over the real session manager (fake WhatsApp library) and the real store.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ipc } from '../ipc';
 import { Database } from '../store/database';
@@ -26,9 +28,10 @@ afterEach(() => {
   cleanupTempDirs();
 });
 
-function setup() {
+function setup(parts: Parameters<typeof makeDeps>[0] = {}) {
   const { manager } = makeManager();
-  const t = makeDeps({ manager: manager as any, database: database as any });
+  manager._ops.sleep = async () => {};
+  const t = makeDeps({ ...parts, manager: manager as any, database: database as any });
   // The stand-ins of makeDeps record calls; here the real services answer.
   (t.deps as any).whatsappManager = manager;
   (t.deps as any).database = database;
@@ -80,5 +83,60 @@ describe('analytics over the real store and live clients', () => {
       // The library makes a bare contact for an unknown group: its number is the group id's user part.
       ['120363000000000001@g.us', '+120363000000000001', '120363000000000001', true],
     ]);
+  });
+});
+
+describe('messages over the real manager and store', () => {
+  async function readySession() {
+    const t = setup();
+    const created = (await ipc.invoke('createSession', 'Shop')) as any;
+    clientOf(created.id).fakeReady();
+    await settle();
+    return { ...t, id: created.id as string };
+  }
+
+  it('the chat-screen send logs the sent message id, the contact and fires "message:sent"', async () => {
+    const { id, webhookService } = await readySession();
+    const to = '905551112233@c.us';
+    wa.fake.state.contacts.set(to, { pushname: 'ayse', number: '905551112233' });
+    wa.fake.state.chats.set(to, { name: 'ayse' });
+    expect(await ipc.invoke('sendMessage', { sessionId: id, to, content: 'Merhaba' })).toBe(true);
+    const [entry] = database.getMessageLog(id);
+    expect(entry).toMatchObject({ chatId: to, direction: 'out', body: 'Merhaba', contactName: 'ayse', contactNumber: '905551112233' });
+    expect(entry.messageId).toMatch(/^true_905551112233@c\.us_/);
+    expect(webhookService.callsOf('trigger')).toEqual([['message:sent', { sessionId: id, to, content: 'Merhaba', hasMedia: false }]]);
+  });
+
+  it('a send to a session that is not live fails and logs nothing', async () => {
+    const { webhookService } = setup();
+    await expect(ipc.invoke('sendMessage', { sessionId: 'session_1', to: '1@c.us', content: 'x' })).rejects.toThrow('Session not connected');
+    expect(database.getMessageLog('session_1')).toEqual([]);
+    expect(webhookService.calls).toEqual([]);
+  });
+
+  it('downloadMedia saves a stranger-named file under its bare name in the chosen folder', async () => {
+    const dir = tempDir();
+    let suggested = '';
+    const t = setup({
+      dialogs: {
+        showSaveDialog: async (options) => {
+          suggested = options?.defaultPath ?? '';
+          return join(dir, suggested);
+        },
+      },
+    });
+    const created = (await ipc.invoke('createSession', 'Shop')) as any;
+    clientOf(created.id).fakeReady();
+    const msg = clientOf(created.id).fakeMessage({
+      hasMedia: true,
+      type: 'document',
+      media: { mimetype: 'application/pdf', data: Buffer.from('%PDF-1.4').toString('base64'), filename: '../../../etc/invoice.pdf' },
+    });
+    const result = (await ipc.invoke('downloadMedia', { sessionId: created.id, messageId: msg.id._serialized })) as any;
+    expect(suggested).toBe('invoice.pdf');
+    expect(result).toEqual({ success: true, filePath: join(dir, 'invoice.pdf') });
+    expect(readFileSync(join(dir, 'invoice.pdf'), 'utf8')).toBe('%PDF-1.4');
+    expect(t.opener.callsOf('revealFile')).toEqual([[join(dir, 'invoice.pdf')]]);
+    await expect(ipc.invoke('downloadMedia', { sessionId: created.id, messageId: 'nope' })).rejects.toThrow('No media in message');
   });
 });
