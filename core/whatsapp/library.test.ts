@@ -65,3 +65,31 @@ describe('the fake library', () => {
     expect(Object.keys(realContact).filter((k) => !(k in fakeContact))).toEqual([]);
   });
 });
+
+describe('client set-up on the installed library', () => {
+  it('is accepted by the real Client and LocalAuth without launching anything', async () => {
+    const { createClient } = await import('./client-events');
+    const { EventEmitter } = await import('node:events');
+    const dir = tempDir();
+    const host = Object.assign(new EventEmitter(), {
+      userDataPath: dir,
+      sessionsPath: `${dir}/sessions`,
+      chromePath: '/usr/bin/chromium',
+      sessions: new Map(),
+    });
+    const real = loadWhatsAppLibrary({});
+    const client = createClient('session_1', host, {
+      library: real,
+      log: { info() {}, warn() {}, error() {} },
+      platform: 'linux',
+      uid: 1000,
+      now: Date.now,
+    }) as unknown as { options: Record<string, any>; authStrategy: { clientId: string; dataPath: string } };
+    expect(client.authStrategy.clientId).toBe('session_1');
+    expect(client.authStrategy.dataPath).toBe(`${dir}/sessions`);
+    expect(client.options.puppeteer).toMatchObject({ headless: true, executablePath: '/usr/bin/chromium', timeout: 0 });
+    expect(client.options.puppeteer.args).not.toContain('--no-sandbox');
+    expect(client.options.webVersionCache).toEqual({ type: 'local', path: `${dir}/wweb-cache` });
+    expect(client.options.authTimeoutMs).toBe(0);
+  });
+});
