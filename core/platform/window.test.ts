@@ -288,3 +288,13 @@ describe('openMainWindow without a Chrome window', () => {
     expect(log.error.mock.calls[0][0]).toBe('[WINDOW] Could not start Chrome for the window:');
   });
 });
+
+describe('under the application runner', () => {
+  it('the page guard works when the core runs through tsx', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const script = join(__dirname, '../../test/fakes/platform/window-app.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 30000 });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim().split('\n').sort()).toEqual(['OPEN https://example.com/w', 'OPEN mailto:a@example.com', 'PAGE stayed']);
+  });
+});

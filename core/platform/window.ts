@@ -104,47 +104,46 @@ export function chromeWindowArgs(options: { headless?: boolean; development?: bo
   ];
 }
 
-/** Runs in the page before any of its own script. */
-function pageGuard(binding: string, allowedOrigins: string[]): void {
-  const report = (url: string) => {
-    try {
-      (window as unknown as Record<string, (u: string) => void>)[binding](String(url));
-    } catch {
-      // the browser-level guard still holds
-    }
+/**
+ * Runs in the page before any of its own script. Kept as source text: a compiled function could carry
+ * helper calls of the TypeScript runner that do not exist in the page.
+ */
+export function pageGuardSource(binding: string, allowedOrigins: string[]): string {
+  return `(() => {
+  const binding = ${JSON.stringify(binding)};
+  const allowedOrigins = ${JSON.stringify(allowedOrigins)};
+  const report = (url) => {
+    try { window[binding](String(url)); } catch (e) { /* the browser-level guard still holds */ }
   };
-  const resolveUrl = (url: unknown) => {
-    try {
-      return new URL(String(url), location.href);
-    } catch {
-      return null;
-    }
+  const resolveUrl = (url) => {
+    try { return new URL(String(url), location.href); } catch (e) { return null; }
   };
-  const allowed = (url: URL | null) => !!url && allowedOrigins.includes(url.origin);
-  const nav = (window as unknown as { navigation?: EventTarget }).navigation;
-  nav?.addEventListener('navigate', (event) => {
-    const e = event as Event & { destination: { url: string }; cancelable: boolean };
-    if (allowed(resolveUrl(e.destination.url)) || !e.cancelable) return;
-    e.preventDefault();
-    report(e.destination.url);
-  });
-  window.open = function open(url?: string | URL) {
+  const allowed = (url) => !!url && allowedOrigins.includes(url.origin);
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      if (allowed(resolveUrl(event.destination.url)) || !event.cancelable) return;
+      event.preventDefault();
+      report(event.destination.url);
+    });
+  }
+  window.open = function open(url) {
     const target = url === undefined || url === '' ? null : resolveUrl(url);
     if (target) report(target.href);
     return null;
   };
-  const onClick = (event: MouseEvent) => {
-    const anchor = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+  const onClick = (event) => {
+    const anchor = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
     if (!anchor) return;
     const target = anchor.target;
-    const newWindow =
-      (target && !['_self', '_top', '_parent'].includes(target)) || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    const newWindow = (target && !['_self', '_top', '_parent'].includes(target)) ||
+      event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
     if (!newWindow) return; // a same-window link is a navigation: the navigate listener decides
     event.preventDefault();
     report(anchor.href);
   };
   document.addEventListener('click', onClick, true);
   document.addEventListener('auxclick', onClick, true);
+})();`;
 }
 
 export class ChromeWindow implements MainWindow {
@@ -259,7 +258,7 @@ export class ChromeWindow implements MainWindow {
 
   private async applyTitle(): Promise<void> {
     if (this.destroyed || this.title === null) return;
-    await this.page.evaluate((t) => void (document.title = t), this.title).catch(() => {});
+    await this.page.evaluate(`document.title = ${JSON.stringify(this.title)}`).catch(() => {});
   }
 
   private windowInfo() {
@@ -338,7 +337,7 @@ export async function launchChromeWindow(options: ChromeWindowOptions): Promise<
 
     // Page level: catch what never becomes a request (mailto:, custom schemes) and new windows early.
     await page.exposeFunction(BINDING, (url: unknown) => handOver(url));
-    await page.evaluateOnNewDocument(pageGuard, BINDING, allowedOrigins);
+    await page.evaluateOnNewDocument(pageGuardSource(BINDING, allowedOrigins));
 
     // The secret travels over the pipe, never on a command line.
     const cookieUrl = new URL(server.origin);
