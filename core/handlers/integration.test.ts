@@ -1,7 +1,7 @@
 // Session, message and analytics handlers over the real session manager (fake WhatsApp library) and the real store.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipc } from '../ipc';
 import { Database } from '../store/database';
 import type { SecretBox } from '../platform/types';
@@ -58,7 +58,8 @@ describe('sessions over the real manager and store', () => {
     expect(database.getSession(created.id)).toMatchObject({ name: 'Shop', autoConnect: true });
 
     clientOf(created.id).fakeQr();
-    await settle();
+    // The QR image is rendered asynchronously.
+    await vi.waitFor(() => expect(manager.getSessionStatus(created.id)?.status).toBe('qr'));
     const [view] = (await ipc.invoke('getSessions')) as any[];
     expect(view).toMatchObject({ id: created.id, status: 'qr', phoneNumber: null });
     expect(view.qr).toMatch(/^data:image\/png;base64,/);
