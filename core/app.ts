@@ -1,0 +1,184 @@
+// The core's top level: one instance, the services, the bridge handlers, the main window, the restore of
+// stored sessions, and the orderly shutdown on quit.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brand } from './brand';
+import { initializeServices, type CompositionContext, type CoreServices } from './composition';
+import type { Deps, PackageManifest } from './deps';
+import { setupIpcHandlers } from './ipc-setup';
+import { isDevelopment, log } from './log';
+import { createShutdown } from './shutdown';
+import { BridgeServer } from '../bridge/server';
+import {
+  ALREADY_RUNNING_MESSAGE,
+  AppLifecycle,
+  WindowServer,
+  createPlatform,
+  ensurePrivateDir,
+  getUserDataPath,
+  openMainWindow,
+  type MainWindow,
+  type PlatformObjects,
+} from './platform';
+
+const ROOT = join(import.meta.dirname, '..');
+
+export const packageJson: PackageManifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+
+export interface AppOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process (tests put a stand-in here). */
+  exit?: (code: number) => void;
+  platformObjects?: PlatformObjects;
+  managerOptions?: CompositionContext['managerOptions'];
+}
+
+type FocusableWindow = MainWindow & { setFocused?(focused: boolean): void };
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export async function startApp(options: AppOptions = {}) {
+  const env = options.env ?? process.env;
+  const development = isDevelopment(env);
+  const userDataPath = ensurePrivateDir(getUserDataPath(env));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+
+  let mainWindow: FocusableWindow | null = null;
+  let services: CoreServices | null = null;
+
+  const lifecycle = new AppLifecycle({ userDataDir: userDataPath, exit, env });
+  if (!(await lifecycle.requestSingleInstanceLock())) {
+    console.log(ALREADY_RUNNING_MESSAGE);
+    exit(0);
+    return null;
+  }
+
+  const currentWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  lifecycle.on('second-instance', () => {
+    const window = currentWindow();
+    if (!window) return;
+    void (async () => {
+      if (window.isMinimized()) await window.restore();
+      await window.focus();
+    })().catch((error) => log.error('[WINDOW] Could not show the window:', errorText(error)));
+  });
+
+  const platform = options.platformObjects ?? createPlatform({ env, appName: brand.appName, log });
+  const bridge = new BridgeServer({ log });
+  const windowServer = new WindowServer({
+    userDataDir: userDataPath,
+    interfaceDir: join(ROOT, 'dist', 'interface'),
+    development,
+    log,
+  });
+  windowServer.setUpgradeHandler((req, socket, head) => bridge.handleUpgrade(req, socket, head));
+
+  const sendToRenderer = (push: string, payload?: unknown) => {
+    if (!currentWindow()) return;
+    try {
+      bridge.broadcast(push, payload);
+    } catch (error) {
+      log.error('[BRIDGE] Push failed:', errorText(error));
+    }
+  };
+
+  const showWindow = () => {
+    const window = currentWindow();
+    if (!window) return;
+    void (async () => {
+      if (window.isMinimized()) await window.restore();
+      await window.focus();
+    })().catch((error) => log.error('[WINDOW] Could not show the window:', errorText(error)));
+  };
+
+  bridge.on('platform', (frame: { platform: string }) => {
+    if (frame.platform === 'focus') currentWindow()?.setFocused?.(true);
+    else if (frame.platform === 'blur') currentWindow()?.setFocused?.(false);
+    else if (frame.platform === 'notification-click') showWindow();
+  });
+  bridge.on('disconnect', () => {
+    if (bridge.clientCount() === 0) currentWindow()?.setFocused?.(false);
+  });
+
+  const shutdownControl = createShutdown(
+    () => ({ whatsappManager: services?.whatsappManager, database: services?.database }),
+    log,
+  );
+  const shutdown = () => shutdownControl.shutdown();
+
+  lifecycle.on('before-quit', (event) => {
+    if (shutdownControl.cleanedUp) return;
+    event.preventDefault();
+    shutdown().finally(async () => {
+      await Promise.allSettled([bridge.close(), windowServer.close(), currentWindow()?.close()]);
+      lifecycle.quit();
+    });
+  });
+  lifecycle.on('all-windows-closed', () => {
+    if (process.platform !== 'darwin') lifecycle.quit();
+  });
+  lifecycle.handleSignals();
+
+  async function createWindow(): Promise<void> {
+    const opened = await openMainWindow({
+      server: windowServer,
+      userDataDir: userDataPath,
+      opener: platform.opener,
+      title: brand.appName,
+      development,
+      env,
+      provisioned: services?.whatsappManager.chromePath ?? null,
+      sendFrame: (frame) => bridge.sendPlatform(frame),
+      log,
+    });
+    const window = opened.window;
+    mainWindow = window;
+    window.onClosed(() => {
+      if (mainWindow === window) mainWindow = null;
+      lifecycle.allWindowsClosed();
+    });
+  }
+
+  lifecycle.ready();
+  await lifecycle.whenReady();
+
+  services = await initializeServices({
+    userDataPath,
+    log,
+    notifier: platform.notifier,
+    sendToRenderer,
+    hasWindow: () => currentWindow() !== null,
+    isWindowFocused: () => currentWindow()?.isFocused() ?? false,
+    showWindow,
+    managerOptions: options.managerOptions,
+  });
+
+  const deps: Deps = {
+    get mainWindow() {
+      return currentWindow();
+    },
+    whatsappManager: services.whatsappManager,
+    database: services.database,
+    aiService: services.aiService,
+    webhookService: services.webhookService,
+    bulkMessageService: null,
+    automationEngine: null,
+    automationScheduler: null,
+    mapsService: null,
+    mcpBridge: null,
+    updater: null,
+    packageJson,
+    log,
+    sendToRenderer,
+    platform,
+  };
+  setupIpcHandlers(deps);
+
+  await windowServer.start();
+  await createWindow();
+
+  await services.whatsappManager.restoreStoredSessions();
+
+  return { services, deps, lifecycle, shutdown, windowServer, bridge, get mainWindow() { return currentWindow(); } };
+}

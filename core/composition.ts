@@ -1,0 +1,77 @@
+// Builds every service of the core once, in a fixed order, and wires their events to pushes and to
+// the incoming-event pipeline.
+import type { Logger } from './log';
+import type { Notifier } from './platform/types';
+import { Database } from './store/database';
+import { WhatsAppManager, type WhatsAppManagerOptions } from './whatsapp/manager';
+import { FlowEngine } from './services/flows';
+import { AIService } from './services/ai';
+import { WebhookService } from './services/webhooks';
+import { createPipeline, type Pipeline } from './pipeline';
+
+export interface CoreServices {
+  database: Database;
+  whatsappManager: WhatsAppManager;
+  flowEngine: FlowEngine;
+  aiService: AIService;
+  webhookService: WebhookService;
+  pipeline: Pipeline;
+}
+
+export interface CompositionContext {
+  userDataPath: string;
+  log: Logger;
+  notifier: Notifier;
+  sendToRenderer(push: string, payload?: unknown): void;
+  hasWindow(): boolean;
+  isWindowFocused(): boolean;
+  showWindow(): void;
+  /** For tests: options handed to the session manager (a fake library, short time-outs). */
+  managerOptions?: Omit<WhatsAppManagerOptions, 'database'>;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Fails when a service cannot be built (in practice: the data file cannot be read or parsed); nothing
+ * after that step is built then.
+ */
+export async function initializeServices(ctx: CompositionContext): Promise<CoreServices> {
+  const { log } = ctx;
+
+  const database = new Database(ctx.userDataPath);
+  await database.initialize();
+
+  const whatsappManager = new WhatsAppManager(ctx.userDataPath, { ...ctx.managerOptions, database });
+  whatsappManager.on('browser:downloading', (progress) => {
+    if (ctx.hasWindow()) ctx.sendToRenderer('onBrowserDownloading', progress);
+  });
+  whatsappManager.on('browser:ready', () => {
+    if (ctx.hasWindow()) ctx.sendToRenderer('onBrowserReady');
+  });
+  whatsappManager.ensureChrome().catch((error) => log.error('[APP] ensureChrome error:', errorText(error)));
+
+  const flowEngine = new FlowEngine(database);
+  const aiService = new AIService(database);
+  const webhookService = new WebhookService(database);
+
+  const pipeline = createPipeline({
+    services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine: null },
+    notifier: ctx.notifier,
+    hasWindow: ctx.hasWindow,
+    isWindowFocused: ctx.isWindowFocused,
+    showWindow: ctx.showWindow,
+    sendToRenderer: ctx.sendToRenderer,
+    log,
+  });
+
+  whatsappManager.on('message', pipeline.listeners.message);
+  whatsappManager.on('qr', (sessionId: string, qr: string) => ctx.sendToRenderer('onQr', { sessionId, qr }));
+  whatsappManager.on('ready', pipeline.listeners.ready);
+  // The manager's reason stays in the core.
+  whatsappManager.on('disconnected', (sessionId: string) => ctx.sendToRenderer('onDisconnected', { sessionId }));
+  whatsappManager.on('reaction', pipeline.listeners.reaction);
+  whatsappManager.on('order', pipeline.listeners.order);
+
+  return { database, whatsappManager, flowEngine, aiService, webhookService, pipeline };
+}
