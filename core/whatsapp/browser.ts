@@ -187,7 +187,7 @@ export interface ProvisionDeps {
 
 /** Makes the cache folder; failure here is not a provisioning failure and reaches the caller. */
 export function prepareCacheDir(deps: Pick<ProvisionDeps, 'cacheDir' | 'env'>): void {
-  mkdirSync(deps.cacheDir, { recursive: true });
+  mkdirSync(deps.cacheDir, { recursive: true, mode: 0o700 });
   // Browsers launched without an explicit executable look here too.
   deps.env.PUPPETEER_CACHE_DIR = deps.cacheDir;
 }

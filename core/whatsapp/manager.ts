@@ -130,7 +130,7 @@ export class WhatsAppManager extends EventEmitter {
     this.sessions = new Map();
     this.activeSessionId = null;
     this.sessionsPath = join(userDataPath, 'sessions');
-    mkdirSync(this.sessionsPath, { recursive: true });
+    mkdirSync(this.sessionsPath, { recursive: true, mode: 0o700 });
     this.chromePath = null;
     this._chromeEnsurePromise = null;
     this._checkerRunning = false;
