@@ -43,11 +43,20 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   await database.initialize();
 
   const whatsappManager = new WhatsAppManager(ctx.userDataPath, { ...ctx.managerOptions, database });
-  whatsappManager.on('browser:downloading', (progress) => {
+  // The downloader reports every chunk; the interface needs each whole percent once.
+  let lastPercent: number | null = null;
+  whatsappManager.on('browser:downloading', (progress: { progress?: number }) => {
+    if (progress.progress === lastPercent && progress.progress !== 0) return;
+    lastPercent = progress.progress ?? null;
     if (ctx.hasWindow()) ctx.sendToRenderer('onBrowserDownloading', progress);
   });
   whatsappManager.on('browser:ready', () => {
+    lastPercent = null;
     if (ctx.hasWindow()) ctx.sendToRenderer('onBrowserReady');
+  });
+  whatsappManager.on('browser:failed', (failure: { message?: string }) => {
+    lastPercent = null;
+    log.error('[APP] Browser download failed:', failure?.message);
   });
   whatsappManager.ensureChrome().catch((error) => log.error('[APP] ensureChrome error:', errorText(error)));
 

@@ -19,7 +19,7 @@ interface Running {
 }
 
 function startCore(userData: string): Running {
-  const env = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium', CORVAN_WA_MODULE: FAKE_WA };
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium', CORVAN_WA_MODULE: FAKE_WA };
   delete env.NODE_ENV;
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'core', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
