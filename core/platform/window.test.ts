@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +116,31 @@ describe('navigation guard in Chromium', () => {
     expect(await win.page.$eval('#marker', (e) => e.textContent)).toBe('interface');
     expect((await win.page.browser().pages()).length).toBe(1);
     expect(foreignHits).toEqual([]);
+  });
+
+  it('lets the interface save downloads of data: and blob: addresses', async () => {
+    opened.length = 0;
+    const downloads = join(base, 'downloads');
+    mkdirSync(downloads, { recursive: true });
+    const cdp = await win.page.browser().target().createCDPSession();
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
+    await win.page.evaluate(() => {
+      const save = (href: string, name: string) => {
+        const a = document.createElement('a');
+        a.href = href;
+        a.download = name;
+        document.body.append(a);
+        a.click();
+        a.remove();
+      };
+      save('data:text/csv,a%2Cb', 'contacts.csv');
+      save(URL.createObjectURL(new Blob(['{"x":1}'], { type: 'application/json' })), 'groups.json');
+    });
+    await vi.waitFor(() => expect(readdirSync(downloads).sort()).toEqual(['contacts.csv', 'groups.json']), { timeout: 5000 });
+    expect(readFileSync(join(downloads, 'contacts.csv'), 'utf8')).toBe('a,b');
+    expect(opened).toEqual([]);
+    expect(win.page.url()).toBe(`${server.origin}/`);
+    await cdp.detach();
   });
 
   it('holds at the browser level when the page-level catch is bypassed', async () => {

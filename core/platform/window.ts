@@ -98,7 +98,6 @@ export function chromeWindowArgs(options: { headless?: boolean; development?: bo
     '--disable-quic',
     '--no-default-browser-check',
     ...(isRoot ? ['--no-sandbox'] : []),
-    ...(options.headless ? ['--headless'] : []),
     ...(options.development && !options.headless ? ['--auto-open-devtools-for-tabs'] : []),
     ...(options.extraArgs ?? []),
   ];
@@ -122,6 +121,8 @@ export function pageGuardSource(binding: string, allowedOrigins: string[]): stri
   if (window.navigation) {
     window.navigation.addEventListener('navigate', (event) => {
       if (allowed(resolveUrl(event.destination.url)) || !event.cancelable) return;
+      // the interface saves its exports as downloads of data: and blob: addresses
+      if (event.downloadRequest !== null && /^(data|blob):/i.test(event.destination.url)) return;
       event.preventDefault();
       report(event.destination.url);
     });
@@ -300,7 +301,7 @@ export async function launchChromeWindow(options: ChromeWindowOptions): Promise<
     headless: options.headless ? true : false,
     userDataDir: profileDir,
     defaultViewport: null,
-    // 'about:blank' would open a second, ordinary window beside the app window
+    // the app window is the only page: no stray start address beside it
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     args: chromeWindowArgs(options),
     handleSIGINT: false,
