@@ -96,10 +96,11 @@ export function cookieValue(header: string | undefined, name: string): string | 
 }
 
 function refuseUpgrade(socket: Duplex, status: 401 | 403 | 404 | 503, text: string): void {
-  if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 0\r\n\r\n`);
-  }
-  socket.destroy();
+  if (!socket.writable) return void socket.destroy();
+  // The answer goes out first, then the socket is destroyed whatever the client does.
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 0\r\n\r\n`);
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 export class WindowServer {
