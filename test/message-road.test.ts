@@ -1,0 +1,145 @@
+// One incoming message through the whole core: the real store, services, pipeline, bridge and window
+// server, a fake WhatsApp library, a local webhook receiver and a bridge client standing in for the page.
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startApp } from '../core/app';
+import { createPlatform } from '../core/platform';
+import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
+import type { WhatsAppLibrary } from '../core/whatsapp/library';
+
+const wa = loadFakeWhatsApp();
+
+interface Frame {
+  id?: number;
+  value?: unknown;
+  error?: string;
+  push?: string;
+  payload?: any;
+}
+
+function exchangeCode(address: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(address, (res) => {
+      res.resume();
+      const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
+      cookie ? resolve(cookie) : reject(new Error('no cookie for the one-time code'));
+    }).on('error', reject);
+  });
+}
+
+async function connectBridge(address: string) {
+  const url = new URL(address);
+  const cookie = await exchangeCode(address);
+  const ws = new WebSocket(`ws://${url.host}/bridge`, { headers: { Cookie: cookie, Origin: url.origin } });
+  await once(ws, 'open');
+  const frames: Frame[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+  let nextId = 1;
+  const request = async (op: string, arg?: unknown) => {
+    const id = nextId++;
+    ws.send(JSON.stringify({ id, op, arg }));
+    await vi.waitFor(() => expect(frames.some((f) => f.id === id)).toBe(true));
+    const answer = frames.find((f) => f.id === id)!;
+    if ('error' in answer) throw new Error(answer.error);
+    return answer.value;
+  };
+  return { ws, frames, request, pushes: (name: string) => frames.filter((f) => f.push === name) };
+}
+
+describe('the road of an incoming message', () => {
+  const userData = mkdtempSync(join(tmpdir(), 'corvan-road-'));
+  const notifications: [string, string][] = [];
+  const received: { headers: IncomingHttpHeaders; body: any }[] = [];
+  let receiver: Server;
+  let app: Awaited<ReturnType<typeof startApp>>;
+  let bridge: Awaited<ReturnType<typeof connectBridge>>;
+  let sessionId: string;
+
+  beforeAll(async () => {
+    receiver = createServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => {
+        received.push({ headers: req.headers, body: JSON.parse(body) });
+        res.end('ok');
+      });
+    });
+    receiver.listen(0, '127.0.0.1');
+    await once(receiver, 'listening');
+
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
+    const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
+    delete env.NODE_ENV;
+    app = await startApp({
+      env,
+      exit: () => {},
+      platformObjects: { ...createPlatform(), notifier: { notify: async (t, b) => void notifications.push([t, b]) } },
+      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
+    });
+    spy.mockRestore();
+    expect(app).not.toBeNull();
+    const address = printed.find((l) => l.startsWith('Corvan interface: '))!.slice('Corvan interface: '.length);
+    bridge = await connectBridge(address);
+
+    const port = (receiver.address() as { port: number }).port;
+    app!.services.database.createWebhook({ name: 'CRM', url: `http://127.0.0.1:${port}/hook`, events: ['message:received'], enabled: true });
+    app!.services.database.createFlow({ name: 'Greeting', trigger: 'hello', triggerType: 'contains', responseType: 'text', response: 'Hi {name}, $& stays' });
+
+    const created = (await bridge.request('createSession', 'Shop')) as { id: string };
+    sessionId = created.id;
+    await vi.waitFor(() => expect(wa.fake.clientsFor(sessionId).length).toBe(1));
+    wa.fake.clientsFor(sessionId)[0].fakeReady();
+    await vi.waitFor(() => expect(bridge.pushes('ready')).toHaveLength(1));
+  });
+
+  afterAll(async () => {
+    bridge?.ws.close();
+    await app?.shutdown();
+    await Promise.allSettled([app?.bridge.close(), app?.windowServer.close()]);
+    receiver?.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('logs, pushes, notifies while unfocused, posts the webhook and sends the flow reply', async () => {
+    const client = wa.fake.clientsFor(sessionId)[0];
+    wa.fake.state.calls.length = 0;
+    client.fakeMessage({ from: '905551112233@c.us', body: 'hello there', id: { fromMe: false, remote: '905551112233@c.us', id: 'M1', _serialized: 'false_905551112233@c.us_M1' } });
+
+    await vi.waitFor(() => expect(wa.fake.state.calls.some((c: unknown[]) => c[0] === 'sendMessage')).toBe(true), { timeout: 5000 });
+    const push = bridge.pushes('message');
+    expect(push).toHaveLength(1);
+    expect(push[0].payload).toMatchObject({ sessionId, message: { from: '905551112233@c.us', body: 'hello there' } });
+    expect(notifications).toHaveLength(1);
+    expect(notifications[0][1]).toBe('hello there');
+    expect(received).toHaveLength(1);
+    expect(received[0].headers['x-corvan-event']).toBe('message:received');
+    expect(received[0].body).toMatchObject({ event: 'message:received' });
+    const reply = wa.fake.state.calls.find((c: unknown[]) => c[0] === 'sendMessage')!;
+    expect(reply[1]).toBe('905551112233@c.us');
+    expect(String(reply[2])).toMatch(/^Hi .+, \$& stays$/);
+
+    // The incoming message is logged; the automatic reply is not.
+    app!.services.database.flush();
+    const doc = JSON.parse(readFileSync(join(userData, 'corvan-data.json'), 'utf8'));
+    expect(doc.messageLog.map((e: { direction: string; body: string }) => [e.direction, e.body])).toEqual([['in', 'hello there']]);
+  });
+
+  it('shows no notification while the page reports focus, and sends nothing without a flow match or AI', async () => {
+    bridge.ws.send(JSON.stringify({ platform: 'focus' }));
+    await new Promise((r) => setTimeout(r, 50));
+    const before = notifications.length;
+    wa.fake.state.calls.length = 0;
+    wa.fake.clientsFor(sessionId)[0].fakeMessage({ from: '905551112233@c.us', body: 'no keyword here' });
+    await vi.waitFor(() => expect(bridge.pushes('message')).toHaveLength(2));
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(notifications.length).toBe(before);
+    expect(wa.fake.state.calls.some((c: unknown[]) => c[0] === 'sendMessage')).toBe(false);
+  });
+});
