@@ -12,7 +12,7 @@
 //
 // API:
 //   WINDOW_WIDTH, WINDOW_HEIGHT, ADDRESS_LINE_PREFIX
-//   windowBrowserCandidates / findWindowBrowser({ env?, provisioned?, platform? }): string | null
+//   findWindowBrowser({ env?, provisioned?, platform? }): string | null
 //       CORVAN_BROWSER, else the provisioned executable, else chromium / chromium-browser /
 //       google-chrome / google-chrome-stable on PATH
 //   chromeWindowArgs(options): string[]            the command line flags (exported for tests)
@@ -46,11 +46,6 @@ export interface WindowServerView {
   readonly allowedOrigins: string[];
   readonly sessionCookie: { name: string; value: string };
   createOneTimeAddress(): string;
-}
-
-export function windowBrowserCandidates(options: { env?: NodeJS.ProcessEnv; provisioned?: string | null } = {}): string[] {
-  const env = options.env ?? process.env;
-  return [env.CORVAN_BROWSER, options.provisioned ?? undefined].filter((p): p is string => !!p);
 }
 
 /** The Chrome for the window, or null when there is none. */
