@@ -99,7 +99,7 @@ export default async function bench() {
   await once(ws, 'open');
   ws.send(JSON.stringify({ platform: 'focus' }));
 
-  const clients = [];
+  const clients: ReturnType<typeof wa.fake.clientsFor> = [];
   for (let s = 0; s < SESSIONS; s++) {
     const { id } = await app.services.whatsappManager.createSession(`Bench ${s}`);
     while (!wa.fake.clientsFor(id).length) await new Promise((r) => setImmediate(r));

@@ -109,7 +109,7 @@ describe('the road of an incoming message', () => {
   it('logs, pushes, notifies while unfocused, posts the webhook and sends the flow reply', async () => {
     const client = wa.fake.clientsFor(sessionId)[0];
     wa.fake.state.calls.length = 0;
-    client.fakeMessage({ from: '905551112233@c.us', body: 'hello there', id: { fromMe: false, remote: '905551112233@c.us', id: 'M1', _serialized: 'false_905551112233@c.us_M1' } });
+    client.fakeMessage({ from: '905551112233@c.us', body: 'hello there' });
 
     await vi.waitFor(() => expect(wa.fake.state.calls.some((c: unknown[]) => c[0] === 'sendMessage')).toBe(true), { timeout: 5000 });
     const push = bridge.pushes('message');
