@@ -230,6 +230,10 @@ describe('the Chrome window', () => {
       await win.focus();
       expect(win.isMinimized()).toBe(false);
       expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('normal');
+      // focus alone brings back a window minimised behind the window's back
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await win.focus();
+      expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('normal');
     } finally {
       await win.close();
     }

@@ -205,6 +205,8 @@ export class ChromeWindow implements MainWindow {
 
   async focus(): Promise<void> {
     if (this.destroyed) return;
+    // The minimised state known here may lag behind the window manager: a minimised window is restored first.
+    await this.restore();
     try {
       await this.page.bringToFront();
     } catch (error) {
