@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ipc, unservedOperations } from './ipc';
+import { setupIpcHandlers } from './ipc-setup';
+import { makeDeps } from '../test/fakes/handler-deps';
+
+afterEach(() => ipc.clear());
+
+describe('setupIpcHandlers', () => {
+  it('serves every operation but those of the services that are not built yet', () => {
+    setupIpcHandlers(makeDeps().deps);
+    expect(unservedOperations()).toEqual([
+      'getUpdateStatus',
+      'checkForUpdates',
+      'installUpdate',
+      'sendBulk',
+      'stopBulk',
+      'getBulkStatus',
+      'getAutomations',
+      'getAutomation',
+      'createAutomation',
+      'updateAutomation',
+      'deleteAutomation',
+      'toggleAutomation',
+      'executeAutomation',
+      'getRunningAutomations',
+      'stopAutomation',
+      'getAutomationLogs',
+      'clearAutomationLogs',
+      'getAutomationSchedules',
+      'createAutomationSchedule',
+      'updateAutomationSchedule',
+      'deleteAutomationSchedule',
+      'getSchedulerStatus',
+      'mapsSearch',
+      'mapsStop',
+      'mapsStatus',
+    ]);
+  });
+
+  it('an unserved operation fails with a message naming it', async () => {
+    setupIpcHandlers(makeDeps().deps);
+    await expect(ipc.invoke('sendBulk', {})).rejects.toThrow('No handler for "sendBulk"');
+  });
+
+  it('registers each area once: a second registration is refused', () => {
+    const { deps } = makeDeps();
+    setupIpcHandlers(deps);
+    expect(() => setupIpcHandlers(deps)).toThrow(/already registered/);
+  });
+});
