@@ -206,6 +206,9 @@ describe('the Chrome window', () => {
       expect(await win.page.title()).toBe('Corvan (2)');
       await win.reload();
       await vi.waitFor(async () => expect(await win.page.title()).toBe('Corvan (2)'));
+      await win.page.evaluate(() => void (document.title = '(4) old'));
+      await win.setTitle('Corvan');
+      expect(await win.page.title()).toBe('(4) Corvan');
 
       win.setBadge(3);
       win.setBadge(-1);

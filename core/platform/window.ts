@@ -256,7 +256,9 @@ export class ChromeWindow implements MainWindow {
 
   private async applyTitle(): Promise<void> {
     if (this.destroyed || this.title === null) return;
-    await this.page.evaluate(`document.title = ${JSON.stringify(this.title)}`).catch(() => {});
+    // keep the badge's "(3) " that the page itself puts before the title
+    const source = `(() => { const badge = /^\\(\\d+\\) /.exec(document.title); document.title = (badge ? badge[0] : '') + ${JSON.stringify(this.title)}; })()`;
+    await this.page.evaluate(source).catch(() => {});
   }
 
   private windowInfo() {
