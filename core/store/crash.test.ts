@@ -59,6 +59,7 @@ describe('a kill -9 during a stream of saves', () => {
       rounds.push(after!.round);
     }
     expect(torn).toBe(0);
-    expect(rounds.every((r) => typeof r === 'number' && r > 0)).toBe(true);
+    // A kill can come before the first round of a run is written: the previous document stands then.
+    expect(rounds.every((r) => typeof r === 'number' && r >= 0)).toBe(true);
   }, 60000);
 });
