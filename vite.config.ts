@@ -1,12 +1,23 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { getUserDataPath } from './core/platform/paths';
+import { readWindowPort } from './core/platform/window-server';
+
+// In development the page lives on the Vite server; its bridge socket is forwarded to the core,
+// whose port is kept in the application data directory once the core has started.
+const corePort = readWindowPort(getUserDataPath());
 
 export default defineConfig({
   root: 'interface',
   base: './',
   plugins: [react()],
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: true,
+    proxy: corePort ? { '/bridge': { target: `ws://127.0.0.1:${corePort}`, ws: true, changeOrigin: true } } : undefined,
+  },
   build: { outDir: '../dist/interface', emptyOutDir: true },
   test: {
     root: '.',
