@@ -77,13 +77,14 @@ async function mapLimit<T, R>(items: T[], limit: number, fn: (item: T) => Promis
   return out;
 }
 
-function summaryOf(chat: Chat): ChatSummary {
-  const id = serializedId(chat.id);
+function summaryOf(chat: Chat, id: string, contact: Contact | undefined): ChatSummary {
   const last = chat.lastMessage as Message | undefined | null;
+  const isGroup = Boolean(chat.isGroup);
+  const saved = !isGroup && Boolean(contact?.isMyContact);
   return {
     id,
     name: chat.name,
-    isGroup: Boolean(chat.isGroup),
+    isGroup,
     unreadCount: chat.unreadCount,
     phoneNumber: chat.id?.user ?? userPart(id),
     timestamp: chat.timestamp,
@@ -91,17 +92,10 @@ function summaryOf(chat: Chat): ChatSummary {
     lastMessageType: last?.type ?? null,
     lastMessageHasMedia: last?.hasMedia ?? false,
     lastMessageFromMe: last?.fromMe ?? false,
-    pushname: '',
-    registeredName: '',
-    isMyContact: false,
+    pushname: (!isGroup && contact?.pushname) || '',
+    registeredName: saved ? contact!.name || contact!.pushname || '' : '',
+    isMyContact: saved,
   };
-}
-
-function withContact(summary: ChatSummary, contact: Contact): ChatSummary {
-  summary.pushname = contact.pushname || '';
-  summary.isMyContact = Boolean(contact.isMyContact);
-  if (contact.isMyContact) summary.registeredName = contact.name || contact.pushname || '';
-  return summary;
 }
 
 export async function getChats(ctx: OpsContext): Promise<ChatSummary[]> {
@@ -111,26 +105,33 @@ export async function getChats(ctx: OpsContext): Promise<ChatSummary[]> {
   // one by one, a few at a time.
   const [chats, contacts] = await Promise.all([client.getChats(), client.getContacts().catch(() => null)]);
   const byId = new Map<string, Contact>();
-  for (const c of contacts ?? []) {
-    const cid = serializedId(c?.id);
-    if (cid && !byId.has(cid)) byId.set(cid, c);
-  }
-  const summaries = chats.map(summaryOf);
-  const missing: number[] = [];
-  summaries.forEach((s, i) => {
-    if (s.isGroup) return;
-    const contact = byId.get(s.id);
-    if (contact) withContact(s, contact);
-    else missing.push(i);
-  });
-  await mapLimit(missing, CONTACT_LOOKUP_CONCURRENCY, async (i) => {
-    try {
-      const contact = await chats[i].getContact();
-      if (contact) withContact(summaries[i], contact);
-    } catch {
-      // a failed lookup keeps the defaults
+  if (contacts) {
+    // Backwards, so the first contact of an id is the one kept.
+    for (let i = contacts.length - 1; i >= 0; i--) {
+      const cid = serializedId(contacts[i]?.id);
+      if (cid) byId.set(cid, contacts[i]);
     }
-  });
+  }
+  const ids: string[] = new Array(chats.length);
+  const summaries: ChatSummary[] = new Array(chats.length);
+  const missing: number[] = [];
+  for (let i = 0; i < chats.length; i++) {
+    const chat = chats[i];
+    const id = (ids[i] = serializedId(chat.id));
+    const contact = chat.isGroup ? undefined : byId.get(id);
+    summaries[i] = summaryOf(chat, id, contact);
+    if (!chat.isGroup && !contact) missing.push(i);
+  }
+  if (missing.length) {
+    await mapLimit(missing, CONTACT_LOOKUP_CONCURRENCY, async (i) => {
+      try {
+        const contact = await chats[i].getContact();
+        if (contact) summaries[i] = summaryOf(chats[i], ids[i], contact);
+      } catch {
+        // a failed lookup keeps the defaults
+      }
+    });
+  }
   return summaries;
 }
 
