@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageScript, type PageScriptName } from '../ops/page';
+import type { Client } from 'whatsapp-web.js';
+import { getChatMessages } from '../ops/chats';
+import type { OpsContext } from '../ops/context';
+import { pageScript, runInPage, type PageScriptName } from '../ops/page';
 
 const registrySource = readFileSync(new URL('../../../test/fakes/whatsapp-web-page/registry.js', import.meta.url), 'utf8');
 const installRegistry = new Function(`return (${registrySource}\n);`)() as (config: unknown) => void;
@@ -245,5 +248,59 @@ describe('in-page number query', () => {
     expect(await run('number-exists', '111')).toEqual({ error: 'server said no' });
     expect(await calls()).toContainEqual(['queryWidExists', '905551112233@c.us']);
     expect(await run('number-exists', '12ab')).toEqual({ error: 'wid error: invalid wid' });
+  });
+});
+
+describe('the Store installer', () => {
+  it('installs our Store over the modules once, with the names the steps use', async () => {
+    await setup({ chats: [{ id: CHAT }] });
+    await run('mark-read', CHAT);
+    const names = await page.evaluate(() => {
+      const w = window as unknown as { Store: Record<string, unknown> & { __mark?: number } };
+      w.Store.__mark = 1;
+      return Object.keys(w.Store).sort();
+    });
+    expect(names).toEqual(
+      ['Chat', 'Cmd', 'Contact', 'ConversationMsgs', 'GroupMetadata', 'MarkChatUnread', 'Msg', 'QueryExist', 'SendSeen', 'WidFactory', '__corvan', '__mark', 'toWid'].sort(),
+    );
+    await run('mark-read', CHAT);
+    expect(await page.evaluate(() => (window as unknown as { Store: { __mark?: number } }).Store.__mark)).toBe(1);
+  });
+
+  it('builds the Store again once the chat collection is there', async () => {
+    await setup({ chats: [{ id: CHAT }], omitCollections: ['Chat'] });
+    expect(await run('mark-read', CHAT)).toEqual({ found: false, marked: false });
+    await page.evaluate(installRegistry, { chats: [{ id: CHAT }] });
+    await page.evaluate(() => {
+      (window as unknown as { Store: Record<string, unknown> }).Store = { __corvan: true };
+    });
+    expect(await run('mark-read', CHAT)).toEqual({ found: true, marked: true });
+  });
+});
+
+describe('the operations against the real page', () => {
+  it('reads a history through runInPage after the library failed for an existing chat', async () => {
+    await setup({ chats: [{ id: CHAT, msgs: msgs(1, 3) }], loadReturnsNothing: true });
+    const lines: string[] = [];
+    const client = {
+      pupPage: page,
+      getChatById: async () => ({ isGroup: false, fetchMessages: async () => { throw 'Evaluation failed: TypeError'; } }),
+    } as unknown as Client;
+    const ctx = {
+      sessionId: 'session_1',
+      client,
+      log: { info() {}, warn() {}, error() {} },
+      direct: { log: (...v: unknown[]) => lines.push(v.join(' ')), warn: (...v: unknown[]) => lines.push(v.join(' ')), error: (...v: unknown[]) => lines.push(v.join(' ')) },
+      brokenChatApi: new Set<string>(),
+      checker: { _checkerRunning: false, _checkerShouldStop: false },
+      sleep: async () => {},
+      now: () => 2_000_000,
+      pageSettleMs: 0,
+    } as unknown as OpsContext;
+    const list = await getChatMessages(ctx, CHAT, { since: 0 });
+    expect(list.map((m) => m.body)).toEqual(['m1', 'm2', 'm3']);
+    expect(ctx.brokenChatApi.has('session_1')).toBe(true);
+    expect(lines.some((l) => l.startsWith(`[WhatsApp] getChatMessages debug for ${CHAT} : {`))).toBe(true);
+    expect(await runInPage(client, 'mark-unread', CHAT)).toEqual({ found: true, marked: true });
   });
 });

@@ -209,6 +209,24 @@ describe('read marks', () => {
     wa.fake.state.chats.set(PERSON, { unreadCount: 3 });
   });
 
+  it('answers false when the library says its seen mark found no chat, and logs a failed seen mark of a read', async () => {
+    const proto = (wa as unknown as { Chat: { prototype: Record<string, unknown> } }).Chat.prototype;
+    const sendSeen = proto.sendSeen;
+    try {
+      proto.sendSeen = async () => false;
+      expect(await s.manager.markChatRead(s.sessionId, PERSON)).toBe(false);
+      proto.sendSeen = async () => {
+        throw 'Evaluation failed: seen';
+      };
+      expect(await s.manager.getChatMessages(s.sessionId, PERSON)).toEqual([]);
+      await new Promise((r) => setImmediate(r));
+      expect(s.direct).toContainEqual({ stream: 'error', text: '[WhatsApp] sendSeen failed: Evaluation failed: seen' });
+      expect(broken()).toBe(false);
+    } finally {
+      proto.sendSeen = sendSeen;
+    }
+  });
+
   it('marks read and unread through the library', async () => {
     expect(await s.manager.markChatRead(s.sessionId, PERSON)).toBe(true);
     expect(await s.manager.markChatUnread(s.sessionId, PERSON)).toBe(true);
