@@ -129,6 +129,30 @@ describe('clearing', () => {
   });
 });
 
+describe('ending browsers on the login folders', () => {
+  it('ends, by id and forcibly, only the processes on a login folder that is being removed', async () => {
+    fill(sessions, ['session-session_1', 'other-folder']);
+    const login = join(sessions, 'session-session_1');
+    let listed = 0;
+    const t = cacheDeps({
+      processes: {
+        // The first listing finds them; afterwards the ended one is gone.
+        list: async () =>
+          listed++ === 0
+            ? [
+                { pid: 4001, commandLine: `chrome --user-data-dir=${login} --headless` },
+                { pid: 4002, commandLine: `chrome --user-data-dir=${join(sessions, 'other-folder')}` },
+                { pid: 4003, commandLine: `chrome --user-data-dir=${login}-old` },
+              ]
+            : [{ pid: 4002, commandLine: 'x' }],
+      },
+    });
+    registerCacheIpc(t.deps);
+    expect(await ipc.invoke('clearBrowserSessions')).toBe(1);
+    expect(t.processes.callsOf('kill')).toEqual([[4001, { force: true }]]);
+  });
+});
+
 describe('profile folder matching', () => {
   const folder = '/home/u/.config/Corvan/sessions/session-session_1';
   it.each([
@@ -149,7 +173,8 @@ describe('profile folder matching', () => {
 describe('clearBrowserSessions with real processes', () => {
   function startDummy(profile: string): ChildProcess {
     const script = join(root, 'idle.cjs');
-    if (!existsSync(script)) writeFileSync(script, 'setInterval(() => {}, 1000);\n');
+    // Like a browser busy writing its profile, it does not end on a polite request: only a forced end stops it.
+    if (!existsSync(script)) writeFileSync(script, "process.on('SIGTERM', () => {});\nsetInterval(() => {}, 1000);\n");
     // Arguments after the script are the script's own, so the command line carries the flag as a browser's would.
     const child = spawn(process.execPath, [script, '--headless', `--user-data-dir=${profile}`], { stdio: 'ignore' });
     children.push(child);
@@ -183,6 +208,7 @@ describe('clearBrowserSessions with real processes', () => {
     expect(await ipc.invoke('clearBrowserSessions')).toBe(1);
 
     expect(await exited(real)).toBe(true);
+    expect(real.signalCode).toBe('SIGKILL');
     for (const survivor of [longer, embedded, users]) {
       expect(survivor.exitCode).toBeNull();
       expect(survivor.signalCode).toBeNull();

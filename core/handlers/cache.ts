@@ -57,7 +57,11 @@ export async function clearWwebCache(deps: Deps): Promise<number> {
   }
 }
 
-/** Ends, by process id, every browser still running on one of these login folders. Failures are ignored. */
+/**
+ * Ends, by process id and forcibly, every browser still running on one of these login folders: a browser that
+ * outlived its disconnect is stuck or busy writing its profile, and a polite request can be ignored.
+ * Failures are ignored.
+ */
 async function endBrowsersOn(deps: Deps, folders: string[]): Promise<void> {
   if (folders.length === 0) return;
   try {
@@ -65,7 +69,7 @@ async function endBrowsersOn(deps: Deps, folders: string[]): Promise<void> {
     const targets = processes.filter(
       (p) => p.pid !== process.pid && folders.some((folder) => usesProfileFolder(p.commandLine, folder)),
     );
-    await Promise.all(targets.map((p) => Promise.resolve().then(() => deps.platform.processes.kill(p.pid)).catch(() => undefined)));
+    await Promise.all(targets.map((p) => Promise.resolve().then(() => deps.platform.processes.kill(p.pid, { force: true })).catch(() => undefined)));
     // A browser that is still closing may write into its profile; give it a moment before the folders go.
     const pending = new Set(targets.map((p) => `${p.pid}\0${p.commandLine}`));
     for (let waited = 0; pending.size > 0 && waited < EXIT_WAIT_MS; waited += EXIT_POLL_MS) {

@@ -26,6 +26,20 @@ describe('process table', () => {
     await expect(table.kill(child.pid!)).resolves.toBeUndefined(); // already gone
   });
 
+  it('a forced end stops a process that ignores the polite request', async () => {
+    const script = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); process.stdout.write('ready')";
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await once(child.stdout!, 'data'); // its SIGTERM handler is in place
+    const exited = once(child, 'exit');
+    try {
+      await createProcessTable().kill(child.pid!, { force: true });
+      const signal = await Promise.race([exited.then((e) => e[1]), new Promise((r) => setTimeout(() => r('still running'), 3000))]);
+      expect(signal).toBe('SIGKILL');
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
+
   it.each([0, 1, -5, 1.5, process.pid])('refuses to end pid %s', async (pid) => {
     await expect(createProcessTable().kill(pid)).rejects.toThrow('Refusing to end process');
   });

@@ -4,10 +4,10 @@
 // API:
 //   createProcessTable(options?): ProcessTable
 //     list(): /proc on Linux, `ps -axww -o pid=,command=` on macOS, PowerShell CIM on Windows
-//     kill(pid): SIGTERM (TerminateProcess on Windows); an already gone process is no failure
+//     kill(pid, {force}?): SIGTERM, or SIGKILL with force (TerminateProcess on Windows); an already gone process is no failure
 //   parsePsOutput(text): ProcessInfo[]   (exported for tests)
 import { readdir, readFile } from 'node:fs/promises';
-import type { ProcessInfo, ProcessTable } from './types';
+import type { KillOptions, ProcessInfo, ProcessTable } from './types';
 import { runProgram } from './run';
 
 export interface ProcessTableOptions {
@@ -73,10 +73,10 @@ export function createProcessTable(options: ProcessTableOptions = {}): ProcessTa
       if (result.code !== 0) throw new Error(`ps failed: ${result.stderr.trim()}`);
       return parsePsOutput(result.stdout);
     },
-    async kill(pid: number) {
+    async kill(pid: number, options: KillOptions = {}) {
       if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) throw new Error(`Refusing to end process ${pid}`);
       try {
-        process.kill(pid, 'SIGTERM');
+        process.kill(pid, options.force ? 'SIGKILL' : 'SIGTERM');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
       }

@@ -42,10 +42,15 @@ export interface ProcessInfo {
   commandLine: string;
 }
 
+export interface KillOptions {
+  /** End it at once (SIGKILL), not with a request it may ignore (SIGTERM). Windows always ends it at once. */
+  force?: boolean;
+}
+
 /** Lists and ends processes (for browsers left on cleared login folders). */
 export interface ProcessTable {
   list(): Promise<ProcessInfo[]>;
-  kill(pid: number): Promise<void>;
+  kill(pid: number, options?: KillOptions): Promise<void>;
 }
 
 /** Per-user protection of secrets stored in the data file. */
