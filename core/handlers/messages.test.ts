@@ -58,11 +58,18 @@ describe('sendMessage', () => {
     expect((t.webhookService.callsOf('trigger')[0][1] as any).hasMedia).toBe(true);
   });
 
-  it('cuts the logged text to 200 characters', async () => {
+  it.each([
+    ['x'.repeat(250), 'x'.repeat(200)],
+    // An emoji across the 200th character is not split into half a character.
+    ['a'.repeat(199) + '😀 tail', 'a'.repeat(199)],
+    ['a'.repeat(198) + '😀 tail', 'a'.repeat(198) + '😀'],
+  ])('cuts the logged text to 200 characters (%#)', async (content, logged) => {
     const t = makeDeps({ manager: { sendMessage: async () => true } });
     registerMessageIpc(t.deps);
-    await ipc.invoke('sendMessage', { sessionId: 's1', to: '1@c.us', content: 'x'.repeat(250) });
-    expect((t.database.callsOf('logMessage')[0][4] as string).length).toBe(200);
+    await ipc.invoke('sendMessage', { sessionId: 's1', to: '1@c.us', content });
+    expect(t.database.callsOf('logMessage')[0][4]).toBe(logged);
+    // The webhook gets the whole text.
+    expect((t.webhookService.callsOf('trigger')[0][1] as any).content).toBe(content);
   });
 
   it('a failed send logs nothing and fires no webhook', async () => {
