@@ -1,5 +1,6 @@
 // One small logger per component: info and warn only in development mode, error always.
 // Values are printed on one line separated by blanks; callers put their own area tag first.
+import { inspect } from 'node:util';
 
 export interface Logger {
   info(...values: unknown[]): void;
@@ -12,17 +13,23 @@ export function isDevelopment(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.NODE_ENV === 'development';
 }
 
+// Texts as they are (a "%s" in a contact name is not a format directive); anything else inspected
+// without line breaks, so that one call stays one line.
+function line(values: unknown[]): string {
+  return values.map((value) => (typeof value === 'string' ? value : inspect(value, { breakLength: Infinity }))).join(' ');
+}
+
 export function createLogger(prefix?: string): Logger {
-  const withPrefix = (values: unknown[]) => (prefix ? [prefix, ...values] : values);
+  const withPrefix = (values: unknown[]) => line(prefix ? [prefix, ...values] : values);
   return {
     info: (...values) => {
-      if (isDevelopment()) console.log(...withPrefix(values));
+      if (isDevelopment()) console.log(withPrefix(values));
     },
     warn: (...values) => {
-      if (isDevelopment()) console.warn(...withPrefix(values));
+      if (isDevelopment()) console.warn(withPrefix(values));
     },
     error: (...values) => {
-      console.error(...withPrefix(values));
+      console.error(withPrefix(values));
     },
   };
 }

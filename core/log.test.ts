@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createLogger, isDevelopment } from './log';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
+
+function capture() {
+  const out = { log: [] as unknown[][], warn: [] as unknown[][], error: [] as unknown[][] };
+  vi.spyOn(console, 'log').mockImplementation((...v) => void out.log.push(v));
+  vi.spyOn(console, 'warn').mockImplementation((...v) => void out.warn.push(v));
+  vi.spyOn(console, 'error').mockImplementation((...v) => void out.error.push(v));
+  return out;
+}
+
+describe('loggers', () => {
+  it.each([
+    ['development', true],
+    ['production', false],
+    ['Development', false],
+    ['', false],
+    [undefined, false],
+  ])('NODE_ENV=%j: development mode is %s', (value, expected) => {
+    expect(isDevelopment(value === undefined ? {} : { NODE_ENV: value })).toBe(expected);
+  });
+
+  it('prints info and warn only in development mode, error always', () => {
+    vi.stubEnv('NODE_ENV', 'production');
+    const out = capture();
+    const log = createLogger();
+    log.info('[X] info');
+    log.warn('[X] warn');
+    log.error('[X] error');
+    expect(out).toEqual({ log: [], warn: [], error: [['[X] error']] });
+
+    vi.stubEnv('NODE_ENV', 'development');
+    log.info('[X] info');
+    log.warn('[X] warn');
+    expect(out.log).toEqual([['[X] info']]);
+    expect(out.warn).toEqual([['[X] warn']]);
+  });
+
+  it('writes all values on one line, separated by blanks, with no format directives', () => {
+    vi.stubEnv('NODE_ENV', 'development');
+    const out = capture();
+    const log = createLogger();
+    const record = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`field${i}`, 'x'.repeat(12)]));
+    log.info('[FLOW] Response:', 'triggered', 3, record);
+    log.info('[MESSAGE] Received from 50%s %d', 'next');
+    // One finished line per call: console is handed no values of its own to format.
+    expect(out.log.map((call) => call.length)).toEqual([1, 1]);
+    const [[first], [second]] = out.log as string[][];
+    expect(first).toMatch(/^\[FLOW\] Response: triggered 3 \{ field0: 'x{12}',/);
+    expect(first).not.toContain('\n');
+    expect(second).toBe('[MESSAGE] Received from 50%s %d next');
+  });
+
+  it('puts a component prefix first', () => {
+    const out = capture();
+    createLogger('[MCP-BRIDGE]').error('Failed:', 'port taken');
+    expect(out.error.map((c) => c.join(' '))).toEqual(['[MCP-BRIDGE] Failed: port taken']);
+  });
+});
