@@ -46,6 +46,30 @@ describe('sendMessage', () => {
     expect(t.webhookService.callsOf('trigger')).toEqual([['message:sent', { sessionId: 's1', to, content: 'Hello', hasMedia: false }]]);
   });
 
+  it('sends, then looks the contact up, then logs, then waits for the webhooks before answering', async () => {
+    const order: string[] = [];
+    let webhooksDone = false;
+    const t = makeDeps({
+      manager: {
+        sendMessage: async () => void order.push('send'),
+        sessions: new Map([['s1', { id: 's1', client: { getContactById: async () => void order.push('contact') } }]]),
+      },
+      database: { logMessage: () => void order.push('log') },
+      webhookService: {
+        trigger: async () => {
+          order.push('webhooks');
+          await new Promise((r) => setTimeout(r, 20));
+          webhooksDone = true;
+          return [];
+        },
+      },
+    });
+    registerMessageIpc(t.deps);
+    expect(await ipc.invoke('sendMessage', { sessionId: 's1', to: '1@c.us', content: 'Hi' })).toBe(true);
+    expect(order).toEqual(['send', 'contact', 'log', 'webhooks']);
+    expect(webhooksDone).toBe(true);
+  });
+
   it('a file without text logs an empty body, "out_" id without one from the send, and hasMedia true', async () => {
     const before = Date.now();
     const t = makeDeps({ manager: { sendMessage: async () => true } });
