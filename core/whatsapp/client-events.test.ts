@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupTempDirs, clientOf, makeManager, settle, wa } from '../../test/fakes/whatsapp-web/harness';
 import { browserFlags, COMMON_BROWSER_FLAGS, getContactInfo } from './client-events';
-import type { WhatsAppClient } from './library';
+import { loadWhatsAppLibrary, type WhatsAppClient } from './library';
 import type { MessageData, OrderData, ReactionData, WhatsAppManager } from './manager';
 
 beforeEach(() => wa.fake.reset());
@@ -123,11 +123,14 @@ describe('orders', () => {
     const { manager } = makeManager({ now: () => 1700000000123 });
     const { id, client } = await readySession(manager);
     const seen = collect(manager);
+    // Like the library: the order id and token are the message's; the order itself has neither.
     const msg = client.fakeMessage({
       from: '905551234567@c.us',
       type: 'order',
+      orderId: 'ORD1',
+      token: 'tok',
       order: {
-        id: 'ORD1', token: 'tok', currency: 'TRY', subtotal: '100', total: '110', createdAt: 1700000000,
+        currency: 'TRY', subtotal: '100', total: '110', createdAt: 1700000000,
         products: [{ id: 'p1', name: 'Tea', price: '50', quantity: 2, currency: 'TRY', thumbnailUrl: 'https://x/t.jpg' }],
       },
     });
@@ -151,6 +154,41 @@ describe('orders', () => {
     client.fakeMessage({ type: 'order', order: { currency: 'USD', subtotal: '1', total: '1', createdAt: 1 } });
     await settle();
     expect(seen[1][2]).toMatchObject({ id: 'order_1700000000123', products: [] });
+  });
+
+  it('takes the id and token from the installed library\'s own Message and Order', async () => {
+    const real = loadWhatsAppLibrary({}) as unknown as Record<string, new (...args: unknown[]) => Record<string, unknown>>;
+    const { manager } = makeManager({ now: () => 1700000000123 });
+    const { id, client } = await readySession(manager);
+    wa.fake.state.contacts.set('905551234567@c.us', { name: 'Buyer' });
+    // The page answers the order detail; the library wraps it in its Order and Product.
+    const detail = {
+      subtotal: '100', total: '110', currency: 'TRY', createdAt: 1700000000,
+      products: [{ id: 'p1', name: 'Tea', price: '50', quantity: 2, currency: 'TRY', thumbnailUrl: 'https://x/t.jpg' }],
+    };
+    const evaluated: unknown[][] = [];
+    const host = {
+      pupPage: { evaluate: async (_fn: unknown, ...args: unknown[]) => (evaluated.push(args), detail) },
+      getContactById: client.getContactById.bind(client),
+    };
+    const raw = {
+      id: { fromMe: false, remote: '905551234567@c.us', id: 'ORDMSG', _serialized: 'false_905551234567@c.us_ORDMSG' },
+      t: 1700000000, from: '905551234567@c.us', to: '15550001111@c.us', type: 'order', body: '',
+      orderId: '1234567890', token: 'AR4tok',
+    };
+    const message = new real.Message(host, raw);
+    const seen = collect(manager);
+    client.emit('message', message);
+    await settle();
+    expect(evaluated).toEqual([['1234567890', 'AR4tok', '905551234567@c.us']]);
+    expect(seen.map((e) => e[0])).toEqual(['message', 'order']);
+    expect(seen[1]).toEqual(['order', id, {
+      id: '1234567890', token: 'AR4tok', currency: 'TRY', subtotal: '100', total: '110', createdAt: 1700000000,
+      products: [{ id: 'p1', name: 'Tea', price: '50', quantity: 2, currency: 'TRY', thumbnailUrl: 'https://x/t.jpg' }],
+      from: '905551234567@c.us',
+      contact: (seen[0][2] as MessageData).contact,
+      messageId: 'false_905551234567@c.us_ORDMSG',
+    }]);
   });
 
   it('passes over an order lookup that fails, the message still raised', async () => {

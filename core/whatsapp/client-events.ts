@@ -190,11 +190,21 @@ export async function buildMessageData(client: WhatsAppClient, msg: LibraryMessa
   };
 }
 
-export function buildOrderData(order: Record<string, unknown>, messageData: MessageData, now: number): OrderData {
+/**
+ * The library's Order carries neither id nor token: the message that carries the order has them
+ * (`orderId`, `token`), so those are the order's own when the order gives none.
+ */
+export function buildOrderData(
+  order: Record<string, unknown>,
+  messageData: MessageData,
+  now: number,
+  carrier: { orderId?: unknown; token?: unknown } = {},
+): OrderData {
   const products = Array.isArray(order.products) ? (order.products as Record<string, unknown>[]) : [];
+  const id = order.id || carrier.orderId;
   return {
-    id: order.id ? String(order.id) : `order_${now}`,
-    token: order.token,
+    id: id ? String(id) : `order_${now}`,
+    token: order.token !== undefined ? order.token : carrier.token,
     currency: order.currency,
     subtotal: order.subtotal,
     total: order.total,
@@ -341,7 +351,7 @@ export function wireClientEvents(client: WhatsAppClient, sessionId: string, host
       return;
     }
     if (order && typeof order === 'object') {
-      const orderData = buildOrderData(order as Record<string, unknown>, messageData, ctx.now());
+      const orderData = buildOrderData(order as Record<string, unknown>, messageData, ctx.now(), msg);
       guarded(log, 'order', () => host.emit('order', sessionId, orderData));
     }
   });
