@@ -7,7 +7,7 @@ import { initializeServices, type CompositionContext, type CoreServices } from '
 import type { Deps, PackageManifest } from './deps';
 import { setupIpcHandlers } from './ipc-setup';
 import { isDevelopment, log } from './log';
-import { createShutdown } from './shutdown';
+import { attachQuitHook, createShutdown } from './shutdown';
 import { BridgeServer } from '../bridge/server';
 import {
   ALREADY_RUNNING_MESSAGE,
@@ -107,13 +107,9 @@ export async function startApp(options: AppOptions = {}) {
   );
   const shutdown = () => shutdownControl.shutdown();
 
-  lifecycle.on('before-quit', (event) => {
-    if (shutdownControl.cleanedUp) return;
-    event.preventDefault();
-    shutdown().finally(async () => {
-      await Promise.allSettled([bridge.close(), windowServer.close(), currentWindow()?.close()]);
-      lifecycle.quit();
-    });
+  attachQuitHook(lifecycle, shutdownControl, {
+    release: () => Promise.allSettled([bridge.close(), windowServer.close(), currentWindow()?.close()]),
+    log,
   });
   lifecycle.on('all-windows-closed', () => {
     if (process.platform !== 'darwin') lifecycle.quit();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ipc, unservedOperations } from './ipc';
 import { setupIpcHandlers } from './ipc-setup';
 import { makeDeps } from '../test/fakes/handler-deps';
+import { getOperation } from '../bridge/roster';
 
 afterEach(() => ipc.clear());
 
@@ -34,6 +35,34 @@ describe('setupIpcHandlers', () => {
       'mapsSearch',
       'mapsStop',
       'mapsStatus',
+    ]);
+  });
+
+  it('registers the areas one after another in their fixed order, each adding only its own operations', () => {
+    setupIpcHandlers(makeDeps().deps);
+    const areas: string[] = [];
+    for (const op of ipc.registered()) {
+      const area = getOperation(op)!.area;
+      if (areas[areas.length - 1] !== area) areas.push(area);
+    }
+    expect(areas).toEqual([
+      'registerAppIpc',
+      'registerSessionIpc',
+      'registerMessageIpc',
+      'registerFlowIpc',
+      'registerAiIpc',
+      'registerExportIpc',
+      'registerGroupIpc',
+      'registerWebhookIpc',
+      'registerOrderIpc',
+      'registerDialogIpc',
+      'registerSettingsIpc',
+      'registerCacheIpc',
+      'registerTemplateIpc',
+      'registerCheckerIpc',
+      'registerAnalyticsIpc',
+      'registerCrmIpc',
+      'registerFileIpc',
     ]);
   });
 

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createShutdown } from './shutdown';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { attachQuitHook, createShutdown, type ShutdownControl } from './shutdown';
 
 const quietLog = () => {
   const errors: string[] = [];
@@ -48,10 +49,11 @@ describe('shutdown', () => {
 
   it('logs a failing cleanup and a failing write, and still ends cleaned up', async () => {
     const { log, errors } = quietLog();
+    const disconnectAll = vi.fn(async () => {});
     const control = createShutdown(
       () => ({
         mcpBridge: { stop: async () => Promise.reject(new Error('port stuck')) },
-        whatsappManager: { disconnectAll: vi.fn(async () => {}) },
+        whatsappManager: { disconnectAll },
         database: {
           flush: () => {
             throw new Error('ENOSPC');
@@ -62,6 +64,8 @@ describe('shutdown', () => {
     );
     await control.shutdown();
     expect(errors[0]).toBe('[SHUTDOWN] Cleanup error: port stuck');
+    // The failure ends the cleanup: the sessions are not disconnected after it.
+    expect(disconnectAll).not.toHaveBeenCalled();
     expect(errors[1]).toMatch(/ENOSPC/);
     expect(control.cleanedUp).toBe(true);
   });
@@ -70,5 +74,82 @@ describe('shutdown', () => {
     const control = createShutdown(() => ({}), quietLog().log);
     await control.shutdown();
     expect(control.cleanedUp).toBe(true);
+  });
+});
+
+// The life cycle's quit as the platform layer runs it: before-quit listeners may hold it back.
+class FakeLifecycle extends EventEmitter {
+  readonly steps: string[] = [];
+  quitRequests = 0;
+  ended = 0;
+  quit(): void {
+    this.quitRequests++;
+    let prevented = false;
+    this.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (!prevented) {
+      this.ended++;
+      this.steps.push('end');
+    }
+  }
+}
+
+describe('quit hook', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function setup(over: { disconnectAll?: () => Promise<unknown>; release?: () => Promise<unknown> } = {}) {
+    const lifecycle = new FakeLifecycle();
+    const disconnectAll = vi.fn(over.disconnectAll ?? (async () => void lifecycle.steps.push('sessions')));
+    const control = createShutdown(
+      () => ({ whatsappManager: { disconnectAll }, database: { flush: () => void lifecycle.steps.push('flush') } }),
+      quietLog().log,
+    );
+    const release = vi.fn(over.release ?? (async () => void lifecycle.steps.push('release')));
+    attachQuitHook(lifecycle, control, { release, log: quietLog().log });
+    return { lifecycle, disconnectAll, release, control };
+  }
+
+  it('holds the first quit back until the store is written, then quits once', async () => {
+    const { lifecycle } = setup();
+    lifecycle.quit();
+    expect(lifecycle.ended).toBe(0);
+    await vi.waitFor(() => expect(lifecycle.ended).toBe(1));
+    expect(lifecycle.steps).toEqual(['sessions', 'flush', 'release', 'end']);
+  });
+
+  it('joins quits asked while the shutdown runs: one shutdown, one release, one end', async () => {
+    const { lifecycle, disconnectAll, release } = setup();
+    lifecycle.quit();
+    lifecycle.quit();
+    lifecycle.quit();
+    await vi.waitFor(() => expect(lifecycle.ended).toBe(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(disconnectAll).toHaveBeenCalledTimes(1);
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(lifecycle.ended).toBe(1);
+    // After the shutdown a quit goes straight through.
+    lifecycle.quit();
+    expect(lifecycle.ended).toBe(2);
+    expect(disconnectAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends about 5 s after the quit when the sessions hang, and does not wait on a window that never closes', async () => {
+    vi.useFakeTimers();
+    const { lifecycle } = setup({ disconnectAll: () => new Promise(() => {}), release: () => new Promise(() => {}) });
+    lifecycle.quit();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(lifecycle.steps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lifecycle.steps).toEqual(['flush']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lifecycle.steps).toEqual(['flush', 'end']);
+  });
+
+  it('asks the quit again when the shutdown fails, and that request goes through', async () => {
+    const lifecycle = new FakeLifecycle();
+    const failing: ShutdownControl = { shutdown: () => Promise.reject(new Error('boom')), cleanedUp: false };
+    attachQuitHook(lifecycle, failing, { log: quietLog().log });
+    lifecycle.quit();
+    await vi.waitFor(() => expect(lifecycle.ended).toBe(1));
+    expect(lifecycle.quitRequests).toBe(2);
   });
 });

@@ -3,6 +3,8 @@
 import type { Logger } from './log';
 
 export const CLEANUP_TIMEOUT_MS = 5000;
+/** How long the quit waits for the window and its servers to let go after the shutdown. */
+export const RELEASE_TIMEOUT_MS = 2000;
 
 export interface ShutdownTargets {
   /** The local tool server, when it was built. */
@@ -67,4 +69,52 @@ export function createShutdown(
       return cleanedUp;
     },
   };
+}
+
+/** What the quit hook needs of the application's life cycle. */
+export interface QuitRequests {
+  on(event: 'before-quit', listener: (event: { preventDefault(): void }) => void): unknown;
+  quit(): void;
+}
+
+/**
+ * The quit hook. The first quit is held back; the shutdown runs, then the window and its servers are let go
+ * (at most `releaseTimeoutMs`: a window that does not close must not keep the process alive), then the quit
+ * is asked again and goes through, whether the shutdown fulfilled or not. Quits asked meanwhile join it.
+ */
+export function attachQuitHook(
+  lifecycle: QuitRequests,
+  control: ShutdownControl,
+  options: { release?: () => Promise<unknown>; releaseTimeoutMs?: number; log?: Logger } = {},
+): void {
+  const releaseTimeoutMs = options.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
+  let underway = false;
+  let settled = false;
+
+  async function letGo(): Promise<void> {
+    if (!options.release) return;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, releaseTimeoutMs)));
+    const release = Promise.resolve()
+      .then(options.release)
+      .catch((error) => options.log?.error('[SHUTDOWN] Could not close the window:', errorText(error)));
+    await Promise.race([release, timeout]);
+    clearTimeout(timer);
+  }
+
+  lifecycle.on('before-quit', (event) => {
+    if (settled || control.cleanedUp) return;
+    event.preventDefault();
+    if (underway) return;
+    underway = true;
+    void control
+      .shutdown()
+      .catch((error) => options.log?.error('[SHUTDOWN] Error:', errorText(error)))
+      .then(letGo)
+      .then(() => {
+        settled = true;
+        lifecycle.quit();
+      })
+      .catch((error) => options.log?.error('[SHUTDOWN] Quit failed:', errorText(error)));
+  });
 }
