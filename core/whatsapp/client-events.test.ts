@@ -107,6 +107,35 @@ describe('incoming messages', () => {
     expect((seen[0][2] as MessageData).contact).toEqual({ id: '905559999999@c.us', name: '905559999999' });
   });
 
+  it('reads the installed library\'s Contact as getContactById answers it', async () => {
+    const real = loadWhatsAppLibrary({});
+    const client = new real.Client({}) as unknown as WhatsAppClient & { pupPage: unknown };
+    // The page's contact model: the number is its `userid`.
+    const models: Record<string, Record<string, unknown>> = {
+      '905551234567@c.us': {
+        id: { server: 'c.us', user: '905551234567', _serialized: '905551234567@c.us' },
+        userid: '905551234567', name: undefined, pushname: 'ayse', isGroup: false, isMyContact: false, isBusiness: false,
+      },
+      '1203630@g.us': {
+        id: { server: 'g.us', user: '1203630', _serialized: '1203630@g.us' },
+        userid: '1203630', name: 'Team', isGroup: true, isMyContact: false, isBusiness: false,
+      },
+    };
+    client.pupPage = {
+      evaluate: async (_fn: unknown, contactId: string) => {
+        if (!models[contactId]) throw new Error('Evaluation failed: Error: invalid wid');
+        return models[contactId];
+      },
+    };
+    expect(await getContactInfo(client, '905551234567@c.us')).toEqual({
+      id: '905551234567@c.us', name: 'ayse', number: '905551234567', isGroup: false, isMyContact: false,
+    });
+    expect(await getContactInfo(client, '1203630@g.us')).toEqual({
+      id: '1203630@g.us', name: 'Team', number: '1203630', isGroup: true, isMyContact: false,
+    });
+    expect(await getContactInfo(client, 'x@c.us')).toEqual({ id: 'x@c.us', name: 'x' });
+  });
+
   it('falls back from saved name to push name to number', async () => {
     const { manager } = makeManager();
     const { client } = await readySession(manager);

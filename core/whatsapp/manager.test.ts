@@ -230,7 +230,8 @@ describe('restoreSession', () => {
 });
 
 describe('the session id rule', () => {
-  const bad = ['../../etc', 'session_1/../../x', 'session_', 'session-1', 'session_12a', ' session_1', 'SESSION_1', '', 'session_1\n'];
+  // 'session_1/../../keep' would make the login folder path the data folder's "keep".
+  const bad = ['../../etc', 'session_1/../../keep', 'session_', 'session-1', 'session_12a', ' session_1', 'SESSION_1', '', 'session_1\n'];
 
   it.each(bad)('refuses %j with "Session not found" before touching any path', async (id) => {
     const { manager, dir } = makeManager();
@@ -300,6 +301,24 @@ describe('the login folder lock rule', () => {
     expect(await reconnect).toEqual({ id: 'session_3', name: 'S', status: 'connecting' });
     expect(await restore).toBe('session_3');
     expect(wa.fake.clientsFor('session_3')).toHaveLength(2);
+    expect(wa.fake.state.maxBrowsersPerFolder).toBe(1);
+  });
+
+  it('lets a reconnect replace a restore still starting, without a "restore_failed" for the live session', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager, dir } = makeManager();
+    makeLoginFolder(dir, 'session_6');
+    const seen = events(manager);
+    const restore = manager.restoreSession('session_6', 'S');
+    await settle();
+    wa.fake.defaults.initialize = 'resolve';
+    expect(await manager.reconnectSession('session_6')).toEqual({ id: 'session_6', name: 'S', status: 'connecting' });
+    // The restore's start failed when its browser was closed.
+    expect(await restore).toBeNull();
+    expect(seen).toEqual([]);
+    expect(manager.getSessionStatus('session_6')?.status).toBe('connecting');
+    expect(manager.sessions.get('session_6')?.client).toBe(clientOf('session_6'));
+    expect(wa.fake.clientsFor('session_6')).toHaveLength(2);
     expect(wa.fake.state.maxBrowsersPerFolder).toBe(1);
   });
 

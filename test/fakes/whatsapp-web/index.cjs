@@ -477,6 +477,11 @@ class Client extends EventEmitter {
   _closeBrowser() {
     if (!this.fake.browserRunning) return;
     this.fake.browserRunning = false;
+    // Like the library: a start still under way fails once its browser is gone.
+    const rejectStart = this.fake.rejectInitialize;
+    this.fake.resolveInitialize = null;
+    this.fake.rejectInitialize = null;
+    if (rejectStart) rejectStart(new Error('Navigating frame was detached'));
     const folder = this.userDataDir;
     if (folder) {
       const running = fake.state.browsersByFolder.get(folder);
