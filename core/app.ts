@@ -6,7 +6,7 @@ import { brand } from './brand';
 import { initializeServices, type CompositionContext, type CoreServices } from './composition';
 import type { Deps, PackageManifest } from './deps';
 import { setupIpcHandlers } from './ipc-setup';
-import { isDevelopment, log } from './log';
+import { isDevelopment, log, type Logger } from './log';
 import { attachQuitHook, createShutdown } from './shutdown';
 import { BridgeServer } from '../bridge/server';
 import {
@@ -36,6 +36,27 @@ export interface AppOptions {
 type FocusableWindow = MainWindow & { setFocused?(focused: boolean): void };
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The core's one way to push to the interface. While there is no main window, or it is destroyed, a push
+ * is dropped: nothing queued, nothing thrown, nothing logged.
+ */
+export function createSendToRenderer(
+  currentWindow: () => Pick<MainWindow, 'isDestroyed'> | null,
+  bridge: Pick<BridgeServer, 'broadcast'>,
+  logger: Logger,
+): (push: string, payload?: unknown) => void {
+  return (push, payload) => {
+    const window = currentWindow();
+    if (!window || window.isDestroyed()) return;
+    try {
+      bridge.broadcast(push, payload);
+    } catch (error) {
+      // Only a name outside the roster gets here: a fault of the caller, which must not fail for it.
+      logger.error('[BRIDGE] Push failed:', errorText(error));
+    }
+  };
+}
 
 export async function startApp(options: AppOptions = {}) {
   const env = options.env ?? process.env;
@@ -74,14 +95,7 @@ export async function startApp(options: AppOptions = {}) {
   });
   windowServer.setUpgradeHandler((req, socket, head) => bridge.handleUpgrade(req, socket, head));
 
-  const sendToRenderer = (push: string, payload?: unknown) => {
-    if (!currentWindow()) return;
-    try {
-      bridge.broadcast(push, payload);
-    } catch (error) {
-      log.error('[BRIDGE] Push failed:', errorText(error));
-    }
-  };
+  const sendToRenderer = createSendToRenderer(currentWindow, bridge, log);
 
   const showWindow = () => {
     const window = currentWindow();

@@ -1,0 +1,43 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createSendToRenderer } from './app';
+
+function setup(window: { isDestroyed(): boolean } | null) {
+  const broadcast = vi.fn();
+  const errors: string[] = [];
+  const log = { info: vi.fn(), warn: vi.fn(), error: (...v: unknown[]) => void errors.push(v.join(' ')) };
+  let current = window;
+  const send = createSendToRenderer(() => current, { broadcast }, log);
+  return { send, broadcast, errors, log, setWindow: (w: typeof window) => (current = w) };
+}
+
+describe('sendToRenderer', () => {
+  it('hands the push and its payload to the bridge while the window is open', () => {
+    const t = setup({ isDestroyed: () => false });
+    t.send('onQr', { sessionId: 's1', qr: 'data:image/png;base64,AA' });
+    t.send('onBrowserReady');
+    expect(t.broadcast.mock.calls).toEqual([['onQr', { sessionId: 's1', qr: 'data:image/png;base64,AA' }], ['onBrowserReady', undefined]]);
+  });
+
+  it.each([
+    ['no window', null],
+    ['a destroyed window', { isDestroyed: () => true }],
+  ])('drops the push with %s: nothing sent, queued, thrown or logged', (_what, window) => {
+    const t = setup(window);
+    expect(() => t.send('onMessage', { sessionId: 's1' })).not.toThrow();
+    expect(t.broadcast).not.toHaveBeenCalled();
+    // A window that opens later does not get the dropped push.
+    t.setWindow({ isDestroyed: () => false });
+    t.send('onReady', { sessionId: 's1' });
+    expect(t.broadcast.mock.calls).toEqual([['onReady', { sessionId: 's1' }]]);
+    expect([t.errors, t.log.info.mock.calls, t.log.warn.mock.calls]).toEqual([[], [], []]);
+  });
+
+  it('never fails its caller: a push the bridge refuses is logged', () => {
+    const t = setup({ isDestroyed: () => false });
+    t.broadcast.mockImplementation(() => {
+      throw new Error('"onNothing" is not a bridge push');
+    });
+    expect(() => t.send('onNothing', {})).not.toThrow();
+    expect(t.errors).toEqual(['[BRIDGE] Push failed: "onNothing" is not a bridge push']);
+  });
+});
