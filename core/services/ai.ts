@@ -200,12 +200,6 @@ export function parseSmartReplies(answer: string | null): string[] {
     .filter((item) => item !== '');
 }
 
-class HttpStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`API error: ${status}`);
-  }
-}
-
 interface HttpAnswer {
   status: number;
   body: string | null;

@@ -71,6 +71,18 @@ describe('WebhookService.trigger: who receives an event', () => {
     expect(body.data).toEqual(data);
   });
 
+  it('sends a user name and password in the address as Basic authorisation', async () => {
+    const withCredentials = hook(ok.url.replace('http://', 'http://hook%20user:p%40ss@') + '/in', '*');
+    const service = new WebhookService(storeOf([withCredentials]));
+    expect(await service.trigger('session:ready', { sessionId: 's1' })).toEqual([
+      { webhookId: withCredentials.id, success: true, error: null },
+    ]);
+    const [req] = ok.requests;
+    expect(req.url).toBe('/in');
+    expect(req.headers.authorization).toBe(`Basic ${Buffer.from('hook user:p@ss').toString('base64')}`);
+    expect(req.headers['x-corvan-event']).toBe('session:ready');
+  });
+
   it('gives a record with a broken event list no say over the others, and never throws', async () => {
     const good = hook(ok.url, '*');
     const broken = { id: 'broken', url: ok.url, enabled: true, events: { not: 'text' } } as unknown as WebhookLike;

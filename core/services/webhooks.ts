@@ -44,6 +44,31 @@ function subscribes(webhook: WebhookLike, event: string): boolean {
   return pieces.includes(event) || pieces.includes('*');
 }
 
+/**
+ * The address to post to and its extra headers. Fetch refuses an address that carries a user name or
+ * password, so those travel as Basic authorisation instead, the way other HTTP clients send them.
+ */
+function requestTarget(address: string): { url: string; headers: Record<string, string> } {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return { url: address, headers: {} };
+  }
+  if (!parsed.username && !parsed.password) return { url: address, headers: {} };
+  const decode = (part: string) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  };
+  const credentials = `${decode(parsed.username)}:${decode(parsed.password)}`;
+  parsed.username = '';
+  parsed.password = '';
+  return { url: parsed.href, headers: { Authorization: `Basic ${Buffer.from(credentials).toString('base64')}` } };
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof Error) {
     const cause = (error as Error & { cause?: unknown }).cause;
@@ -111,9 +136,10 @@ export class WebhookService {
     }, this.timeoutMs);
     try {
       const body = JSON.stringify({ event, timestamp: new Date().toISOString(), data });
-      const response = await this.fetchImpl(webhook.url, {
+      const target = requestTarget(webhook.url);
+      const response = await this.fetchImpl(target.url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Corvan-Event': event },
+        headers: { 'Content-Type': 'application/json', 'X-Corvan-Event': event, ...target.headers },
         body,
         redirect: 'manual',
         signal: controller.signal,
