@@ -10,8 +10,8 @@ import { ipc } from '../ipc';
 import type { Deps } from '../deps';
 import { Database } from '../store/database';
 import type { SecretBox } from '../platform/types';
-import { AIService, type AiStore } from '../services/ai';
-import { FlowEngine, type FlowStore } from '../services/flows';
+import { AIService } from '../services/ai';
+import { FlowEngine } from '../services/flows';
 import { WebhookService, type WebhookStore } from '../services/webhooks';
 import { registerAiIpc } from './ai';
 import { registerFlowIpc } from './flows';
@@ -54,10 +54,19 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('the real store fits the services', () => {
-  const stores: [FlowStore, WebhookStore, AiStore] = [database, database, database];
-  expect(new FlowEngine(stores[0])).toBeInstanceOf(FlowEngine);
-  expect(new WebhookService(stores[1])).toBeInstanceOf(WebhookService);
+it('the webhook service sends to the webhooks stored through the bridge', async () => {
+  const receiver = await startStandIn((_req, res) => reply(res, 200));
+  try {
+    const store: WebhookStore = database;
+    const orders = (await ipc.invoke('createWebhook', { name: 'Orders', url: `${receiver.url}/orders`, events: ['order:received'] })) as any;
+    await ipc.invoke('createWebhook', { name: 'Off', url: `${receiver.url}/off`, events: '*', enabled: false });
+    const service = new WebhookService(store);
+    expect(await service.trigger('message:received', { sessionId: 's1' })).toEqual([]);
+    expect(await service.trigger('order:received', { sessionId: 's1' })).toEqual([{ webhookId: orders.id, success: true, error: null }]);
+    expect(receiver.requests.map((r) => r.url)).toEqual(['/orders']);
+  } finally {
+    await receiver.close();
+  }
 });
 
 describe('flow operations', () => {
