@@ -12,10 +12,13 @@ function setup(over: {
   automationFails?: boolean;
   phoneNumber?: string | null;
   withWindow?: boolean;
+  notifyThrows?: boolean;
 } = {}) {
   const calls: string[] = [];
   const sent: unknown[][] = [];
   const errors: string[] = [];
+  const infos: string[] = [];
+  const warns: string[] = [];
   const pushes: [string, unknown][] = [];
   const notifications: [string, string][] = [];
   const services: PipelineServices = {
@@ -82,9 +85,11 @@ function setup(over: {
   const pipeline = createPipeline({
     services,
     notifier: {
-      notify: async (title, body) => {
+      notify: (title, body) => {
         calls.push('notify');
+        if (over.notifyThrows) throw new Error('notifier gone');
         notifications.push([title, body]);
+        return Promise.resolve();
       },
     },
     hasWindow: () => over.withWindow ?? true,
@@ -94,9 +99,13 @@ function setup(over: {
       calls.push('push:' + push);
       pushes.push([push, payload]);
     },
-    log: { info: () => {}, warn: () => {}, error: (...v) => errors.push(v.join(' ')) },
+    log: {
+      info: (...v) => infos.push(v.join(' ')),
+      warn: (...v) => warns.push(v.join(' ')),
+      error: (...v) => errors.push(v.join(' ')),
+    },
   });
-  return { pipeline, calls, sent, errors, pushes, notifications };
+  return { pipeline, calls, sent, errors, infos, warns, pushes, notifications };
 }
 
 const message = (over: Partial<IncomingMessage> = {}): IncomingMessage => ({
@@ -199,6 +208,46 @@ describe('message road', () => {
     expect(t.calls).toContain('sendMessage');
   });
 
+  it('a notifier that throws at once is logged and the road goes on', async () => {
+    const t = setup({ notifyThrows: true, flow: { type: 'text', text: 'ok' } });
+    await t.pipeline.onMessage('session_1', message());
+    expect(t.errors).toEqual(['[NOTIFY] Failed to show notification: notifier gone']);
+    expect(t.calls.slice(2)).toEqual(['notify', 'webhook:message:received', 'automation:message', 'flow', 'sendMessage']);
+  });
+
+  it.each([
+    [
+      'a flow reply',
+      { flow: { type: 'text', text: 'x' }, aiEnabled: true },
+      ['[FLOW] Response: triggered', '[FLOW] Triggered flow response (type: text)', '[AI] Session aiEnabled: true, flowResponse: true'],
+    ],
+    [
+      'an AI reply',
+      { aiEnabled: true, aiReply: 'AI says hi' },
+      [
+        '[FLOW] Response: no match',
+        '[AI] Session aiEnabled: true, flowResponse: false',
+        '[AI] Generating response with model: gemini-test',
+        '[AI] Response generated, sending...',
+      ],
+    ],
+    [
+      'no AI reply',
+      { aiEnabled: true, aiReply: null },
+      [
+        '[FLOW] Response: no match',
+        '[AI] Session aiEnabled: true, flowResponse: false',
+        '[AI] Generating response with model: gemini-test',
+        '[AI] No response generated',
+      ],
+    ],
+    ['AI off', { aiEnabled: false }, ['[FLOW] Response: no match', '[AI] Session aiEnabled: false, flowResponse: false']],
+  ])('information lines for %s', async (_what, over, lines) => {
+    const t = setup(over);
+    await t.pipeline.onMessage('session_1', message());
+    expect(t.infos).toEqual(['[MESSAGE] Received from 905551112233@c.us', ...lines]);
+  });
+
   it('a store write that fails is logged and the road goes on', async () => {
     const t = setup({ logFails: true, flow: { type: 'text', text: 'ok' } });
     t.pipeline.listeners.message('session_1', message());
@@ -216,9 +265,12 @@ describe('other roads', () => {
     expect(t.pushes).toEqual([['onReady', { sessionId: 'session_1' }]]);
     expect(t.calls).toContain('webhook:session:ready');
 
+    expect(t.infos[0]).toBe('[INDEX] ready handler called for: session_1');
+
     const none = setup({ phoneNumber: null, withWindow: false });
     none.pipeline.onReady('session_1');
     expect(none.calls).toEqual(['webhook:session:ready']);
+    expect(none.warns).toEqual(['[INDEX] mainWindow is null! Cannot send IPC']);
   });
 
   it('a reaction is pushed, runs automations and replies to the person who reacted', async () => {
@@ -231,6 +283,7 @@ describe('other roads', () => {
     });
     expect(t.calls).toEqual(['push:onReaction', 'automation:reaction', 'reactionFlow', 'sendMessage']);
     expect(t.sent).toContainEqual(['sendMessage', 'session_1', '905550000000@c.us', 'thanks!', null]);
+    expect(t.infos).toEqual(['[FLOW] Reaction flow triggered']);
   });
 
   it('an order is stored first, then pushed as the stored record, sent to webhooks and automations', async () => {
@@ -245,5 +298,6 @@ describe('other roads', () => {
       },
     ]);
     expect(t.errors).toEqual(['[AUTOMATION] Order error: node exploded']);
+    expect(t.infos).toEqual(['[ORDER] Received: order_1']);
   });
 });

@@ -148,9 +148,14 @@ export function createPipeline(ctx: PipelineContext) {
     }
     ctx.sendToRenderer('onMessage', { sessionId, message });
     if (!ctx.isWindowFocused()) {
-      ctx.notifier
-        .notify(notificationTitle(message), notificationBody(message), () => ctx.showWindow())
-        .catch((error) => log.error('[NOTIFY] Failed to show notification:', errorText(error)));
+      // Shown and not waited for; a notifier that fails, even at once, must not cost the rest of the road.
+      try {
+        ctx.notifier
+          .notify(notificationTitle(message), notificationBody(message), () => ctx.showWindow())
+          .catch((error) => log.error('[NOTIFY] Failed to show notification:', errorText(error)));
+      } catch (error) {
+        log.error('[NOTIFY] Failed to show notification:', errorText(error));
+      }
     }
 
     try {

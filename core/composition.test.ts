@@ -1,0 +1,88 @@
+// The composition's wiring: which manager events become which pushes, with which payload fields, and
+// which go to the incoming-event pipeline.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initializeServices, type CoreServices } from './composition';
+import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
+import type { WhatsAppLibrary } from './whatsapp/library';
+
+const quiet = { info() {}, warn() {}, error() {} };
+let dir: string;
+let services: CoreServices;
+let pushes: Array<[string, unknown]>;
+let windowOpen: boolean;
+const notifications: string[][] = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'corvan-composition-'));
+  pushes = [];
+  windowOpen = true;
+  const env = { CORVAN_BROWSER: '/usr/bin/chromium' };
+  services = await initializeServices({
+    userDataPath: dir,
+    log: quiet,
+    notifier: { notify: async (title, body) => void notifications.push([title, body]) },
+    // As the core's own sendToRenderer: dropped without a window.
+    sendToRenderer: (push, payload) => void (windowOpen && pushes.push([push, payload])),
+    hasWindow: () => windowOpen,
+    isWindowFocused: () => false,
+    showWindow: () => {},
+    managerOptions: { library: loadFakeWhatsApp() as unknown as WhatsAppLibrary, env, logger: quiet },
+  });
+  // ensureChrome found the browser given by CORVAN_BROWSER.
+  await vi.waitFor(() => expect(pushes).toContainEqual(['onBrowserReady', undefined]));
+  pushes.length = 0;
+});
+
+afterEach(() => {
+  services.database.flush();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('initializeServices wiring', () => {
+  it('pushes QR codes with sessionId and qr, and disconnects with the session id alone', () => {
+    const manager = services.whatsappManager;
+    manager.emit('qr', 'session_1', 'data:image/png;base64,AA');
+    manager.emit('disconnected', 'session_1', 'LOGOUT');
+    expect(pushes).toEqual([
+      ['onQr', { sessionId: 'session_1', qr: 'data:image/png;base64,AA' }],
+      ['onDisconnected', { sessionId: 'session_1' }],
+    ]);
+    // The status "auth_failed" reaches the interface only through the session list.
+    expect(manager.listenerCount('auth_failure')).toBe(0);
+  });
+
+  it('pushes the browser download with its progress record, once per whole percent, only with a window', () => {
+    const manager = services.whatsappManager;
+    manager.emit('browser:downloading', { progress: 0 });
+    manager.emit('browser:downloading', { progress: 1, downloaded: 10, total: 1000 });
+    manager.emit('browser:downloading', { progress: 1, downloaded: 12, total: 1000 });
+    manager.emit('browser:downloading', { progress: 2, downloaded: 20, total: 1000 });
+    windowOpen = false;
+    manager.emit('browser:downloading', { progress: 3, downloaded: 30, total: 1000 });
+    manager.emit('browser:ready');
+    expect(pushes).toEqual([
+      ['onBrowserDownloading', { progress: 0 }],
+      ['onBrowserDownloading', { progress: 1, downloaded: 10, total: 1000 }],
+      ['onBrowserDownloading', { progress: 2, downloaded: 20, total: 1000 }],
+    ]);
+  });
+
+  it('sends message, ready, reaction and order events down the pipeline', async () => {
+    const manager = services.whatsappManager;
+    const message = { id: 'm1', from: '905551112233@c.us', body: 'hi', contact: { name: 'Ayşe', number: '905551112233' } };
+    manager.emit('message', 'session_1', message);
+    manager.emit('ready', 'session_1');
+    manager.emit('reaction', 'session_1', { id: 'r1', reaction: '👍', senderId: '905550000000@c.us', msgId: 'm1' });
+    manager.emit('order', 'session_1', { id: 'order_1', from: '905551112233@c.us', total: '10', products: [] });
+    await vi.waitFor(() => expect(pushes.map(([name]) => name)).toEqual(['onMessage', 'onReady', 'onReaction', 'onOrder']));
+    expect(pushes[0][1]).toEqual({ sessionId: 'session_1', message });
+    expect(pushes[1][1]).toEqual({ sessionId: 'session_1' });
+    expect(pushes[2][1]).toEqual({ sessionId: 'session_1', reaction: { id: 'r1', reaction: '👍', senderId: '905550000000@c.us', msgId: 'm1' } });
+    expect(pushes[3][1]).toMatchObject({ sessionId: 'session_1', order: { id: 'order_1', sessionId: 'session_1', status: 'pending' } });
+    expect(services.database.getOrder('order_1')).toMatchObject({ status: 'pending' });
+    expect(notifications).toContainEqual(['Ayşe', 'hi']);
+  });
+});
