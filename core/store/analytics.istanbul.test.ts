@@ -130,4 +130,14 @@ describe('message analytics, UTC+3', () => {
     expect(top.map((c) => c.chatId)).toEqual(['big@c.us', ...Array.from({ length: 9 }, (_, i) => `chat${i}@c.us`)]);
     expect(top[0]).toMatchObject({ total: 4, in: 3, out: 1, lastMessage: '2026-03-09T07:00:00.000Z', displayName: 'New name' });
   });
+
+  it('top contacts: a name or number first seen on an older entry is still taken when the chat has none', () => {
+    s.logAt('2026-03-09T10:00:00.000Z', 'k@c.us', 'in');
+    // Logged later but older in time: it does not move lastMessage, yet fills the empty name and number.
+    s.logAt('2026-03-09T09:00:00.000Z', 'k@c.us', 'in', { name: 'Kemal', number: '905552' });
+    s.logAt('2026-03-09T08:00:00.000Z', 'k@c.us', 'in', { name: 'Not this one', number: '905559' });
+    expect(analytics().topContacts).toEqual([
+      { chatId: 'k@c.us', in: 3, out: 0, total: 3, lastMessage: '2026-03-09T10:00:00.000Z', displayName: 'Kemal', phoneNumber: '905552' },
+    ]);
+  });
 });

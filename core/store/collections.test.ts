@@ -130,8 +130,11 @@ describe('orders', () => {
   });
 
   it('keeps the given id, status and WhatsApp creation time; absent fields are not written', () => {
-    const o = db.createOrder({ id: '123456', createdAt: 1767225600, status: 'shipped' });
+    const o = db.createOrder({ id: '123456', createdAt: 1767225600, status: 'shipped', token: undefined });
     expect(o).toEqual({ id: '123456', products: [], status: 'shipped', notes: '', createdAt: 1767225600, updatedAt: iso(T0) });
+    // No key at all, so a later update appends the field instead of filling a hidden slot.
+    expect(Object.keys(o)).toEqual(['id', 'products', 'status', 'notes', 'createdAt', 'updatedAt']);
+    expect(Object.keys(db.updateOrder('123456', { token: 't' })!)).toEqual(['id', 'products', 'status', 'notes', 'createdAt', 'updatedAt', 'token']);
   });
 
   it('lists newest first whether the time is WhatsApp seconds or a stored ISO text', () => {
@@ -252,6 +255,61 @@ describe('templates and CRM contacts', () => {
   });
 });
 
+describe('"given or D": absent, null, false, 0 and "" all take the default', () => {
+  type Maker = (field: string, value: unknown) => Record<string, unknown>;
+  const session: Maker = (field, value) => db.createSession({ name: 'S', [field]: value });
+  const flow: Maker = (field, value) => db.createFlow({ name: 'F', trigger: 't', [field]: value });
+  const order: Maker = (field, value) => db.createOrder({ [field]: value });
+  const automation: Maker = (field, value) => db.createAutomation({ [field]: value });
+  const log: Maker = (field, value) => db.createAutomationLog({ [field]: value });
+  const schedule: Maker = (field, value) => db.createAutomationSchedule({ [field]: value });
+  const crm: Maker = (field, value) => db.createCrmContact({ [field]: value });
+  const cases: [string, Maker, string, unknown][] = [
+    ['session', session, 'id', UUID],
+    ['session', session, 'phoneNumber', null],
+    ['session', session, 'aiEnabled', false],
+    ['session', session, 'aiPrompt', null],
+    ['flow', flow, 'triggerType', 'contains'],
+    ['flow', flow, 'responseType', 'text'],
+    ['flow', flow, 'response', ''],
+    ['flow', flow, 'mediaPath', null],
+    ['flow', flow, 'pollQuestion', null],
+    ['flow', flow, 'pollOptions', null],
+    ['flow', flow, 'sessionId', null],
+    ['order', order, 'id', UUID],
+    ['order', order, 'products', []],
+    ['order', order, 'status', 'pending'],
+    ['order', order, 'notes', ''],
+    ['order', order, 'createdAt', iso(T0)],
+    ['automation', automation, 'name', 'New Automation'],
+    ['automation', automation, 'description', ''],
+    ['automation', automation, 'sessionId', null],
+    ['automation', automation, 'nodes', []],
+    ['automation', automation, 'edges', []],
+    ['automation', automation, 'variables', {}],
+    ['automation log', log, 'input', null],
+    ['automation log', log, 'output', null],
+    ['automation log', log, 'error', null],
+    ['automation log', log, 'duration', 0],
+    ['schedule', schedule, 'timezone', Intl.DateTimeFormat().resolvedOptions().timeZone],
+    ['CRM contact', crm, 'name', ''],
+    ['CRM contact', crm, 'phone', ''],
+    ['CRM contact', crm, 'stage', 'lead'],
+    ['CRM contact', crm, 'score', 0],
+    ['CRM contact', crm, 'tags', []],
+    ['CRM contact', crm, 'source', 'manual'],
+    ['CRM contact', crm, 'sessionId', null],
+    ['CRM contact', crm, 'chatId', null],
+  ];
+  it.each(cases)('%s %s', (_label, make, field, fallback) => {
+    for (const value of [undefined, null, false, 0, '']) {
+      const stored = make(field, value)[field];
+      if (fallback instanceof RegExp) expect(stored).toMatch(fallback);
+      else expect(stored).toEqual(fallback);
+    }
+  });
+});
+
 describe('newest-first lists', () => {
   it.each([
     ['sessions', (name: string) => db.createSession({ name }), () => db.getSessions()],
@@ -270,6 +328,26 @@ describe('newest-first lists', () => {
     const names = list().map((r) => r.name);
     expect(names).toEqual(['t1', 't1-b', 't0-a', 't0-b', 'old']);
     expect(list().map((r) => r.name)).toEqual(names);
+  });
+
+  it('an unfiltered read reorders the stored list, and with it the file and first-match lookups', () => {
+    db.createCrmContact({ name: 'older', phone: '905551112233' });
+    clock += 1000;
+    db.createCrmContact({ name: 'newer', phone: '905551112233' });
+    expect(db.getCrmContactByPhone('905551112233')!.name).toBe('older');
+    db.getCrmContacts();
+    expect(db.data!.crmContacts.map((c) => c.name)).toEqual(['newer', 'older']);
+    expect(db.getCrmContactByPhone('905551112233')!.name).toBe('newer');
+    db.createTemplate({ name: 'any save' });
+    expect(fileDoc().crmContacts.map((c: { name: string }) => c.name)).toEqual(['newer', 'older']);
+  });
+
+  it('a filtered read leaves the stored order alone', () => {
+    db.createFlow({ name: 'a', trigger: 'a', sessionId: 's1' });
+    clock += 1000;
+    db.createFlow({ name: 'b', trigger: 'b', sessionId: 's1' });
+    expect(db.getFlows('s1').map((f) => f.name)).toEqual(['b', 'a']);
+    expect(db.data!.flows.map((f) => f.name)).toEqual(['a', 'b']);
   });
 
   it('a record without a readable time goes last', () => {
