@@ -109,7 +109,7 @@ describe('incoming messages', () => {
 
   it('reads the installed library\'s Contact as getContactById answers it', async () => {
     const real = loadWhatsAppLibrary({});
-    const client = new real.Client({}) as unknown as WhatsAppClient & { pupPage: unknown };
+    const client = new real.Client({}) as unknown as WhatsAppClient;
     // The page's contact model: the number is its `userid`.
     const models: Record<string, Record<string, unknown>> = {
       '905551234567@c.us': {
@@ -121,7 +121,7 @@ describe('incoming messages', () => {
         userid: '1203630', name: 'Team', isGroup: true, isMyContact: false, isBusiness: false,
       },
     };
-    client.pupPage = {
+    (client as unknown as { pupPage: unknown }).pupPage = {
       evaluate: async (_fn: unknown, contactId: string) => {
         if (!models[contactId]) throw new Error('Evaluation failed: Error: invalid wid');
         return models[contactId];
