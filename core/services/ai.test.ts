@@ -478,6 +478,7 @@ describe('generateSmartReplies', () => {
   it.each([
     ['no key', { aiProvider: 'openai', aiModel: 'gpt-4o' }],
     ['no model', { aiProvider: 'openai', openaiApiKey: 'k' }],
+    ['unknown provider', { aiProvider: 'acme', acmeApiKey: 'k', aiModel: 'x' }],
   ])('answers an empty list without a request: %s', async (_name, s) => {
     const { ai } = service(store(s));
     expect(await ai.generateSmartReplies([{ body: 'hi', fromMe: false }])).toEqual([]);
