@@ -76,14 +76,17 @@ export async function startApp(options: AppOptions = {}) {
 
   const currentWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
-  lifecycle.on('second-instance', () => {
+  /** Restores the main window when minimised, then focuses it; nothing without a window. */
+  const showWindow = () => {
     const window = currentWindow();
     if (!window) return;
     void (async () => {
       if (window.isMinimized()) await window.restore();
       await window.focus();
     })().catch((error) => log.error('[WINDOW] Could not show the window:', errorText(error)));
-  });
+  };
+
+  lifecycle.on('second-instance', showWindow);
 
   const platform = options.platformObjects ?? createPlatform({ env, appName: brand.appName, log });
   const bridge = new BridgeServer({ log });
@@ -96,15 +99,6 @@ export async function startApp(options: AppOptions = {}) {
   windowServer.setUpgradeHandler((req, socket, head) => bridge.handleUpgrade(req, socket, head));
 
   const sendToRenderer = createSendToRenderer(currentWindow, bridge, log);
-
-  const showWindow = () => {
-    const window = currentWindow();
-    if (!window) return;
-    void (async () => {
-      if (window.isMinimized()) await window.restore();
-      await window.focus();
-    })().catch((error) => log.error('[WINDOW] Could not show the window:', errorText(error)));
-  };
 
   bridge.on('platform', (frame: { platform: string }) => {
     if (frame.platform === 'focus') currentWindow()?.setFocused?.(true);
