@@ -318,9 +318,9 @@ export type OperationName = (typeof AREAS)[number][1][number][0];
 export type SubscriptionName = (typeof PUSH_ROWS)[number][0];
 export type PushName = (typeof PUSH_ROWS)[number][1];
 
-function param(spec: string, where: string): Param {
-  const optional = spec.endsWith('?');
-  const name = optional ? spec.slice(0, -1) : spec;
+function param(text: string, where: string): Param {
+  const optional = text.endsWith('?');
+  const name = optional ? text.slice(0, -1) : text;
   const type = PARAM_TYPES[name];
   if (!type) throw new Error(`Roster row "${where}": parameter "${name}" has no type`);
   return { name, type, optional };
@@ -334,35 +334,35 @@ function fieldList(inner: string, where: string): Param[] {
     .map((s) => param(s, where));
 }
 
-function parseForm(name: string, spec: string): { params: Param[]; form: ArgForm } {
-  if (spec === '-') return { params: [], form: { kind: 'none' } };
-  const withOptions = /^\{([^}]*)\} \+ (\w+\??)\{([^}]*)\}$/.exec(spec);
+function parseForm(name: string, text: string): { params: Param[]; form: ArgForm } {
+  if (text === '-') return { params: [], form: { kind: 'none' } };
+  const withOptions = /^\{([^}]*)\} \+ (\w+\??)\{([^}]*)\}$/.exec(text);
   if (withOptions) {
     const fields = fieldList(withOptions[1], name);
     const optionsParam = param(withOptions[2], name);
     const options = fieldList(withOptions[3], name);
     return { params: [...fields, optionsParam], form: { kind: 'options', fields, optionsParam, options } };
   }
-  const record = /^\{([^}]*)\}$/.exec(spec);
+  const record = /^\{([^}]*)\}$/.exec(text);
   if (record) {
     const fields = fieldList(record[1], name);
     return { params: fields, form: { kind: 'record', fields } };
   }
-  const passed = /^passed (\w+\??)$/.exec(spec);
+  const passed = /^passed (\w+\??)$/.exec(text);
   if (passed) {
     const p = param(passed[1], name);
     if (p.type !== 'record' && p.type !== 'list') throw new Error(`Roster row "${name}": passed ${p.name} is not a record or list`);
     return { params: [p], form: { kind: 'passed', param: p } };
   }
-  if (/^\w+\??$/.test(spec)) {
-    const p = param(spec, name);
+  if (/^\w+\??$/.test(text)) {
+    const p = param(text, name);
     return { params: [p], form: { kind: 'value', param: p } };
   }
-  throw new Error(`Roster row "${name}": cannot read argument "${spec}"`);
+  throw new Error(`Roster row "${name}": cannot read argument "${text}"`);
 }
 
 export const OPERATIONS: readonly Operation[] = Object.freeze(
-  AREAS.flatMap(([area, rows]) => (rows as ReadonlyArray<readonly [OperationName, string]>).map(([name, spec]) => Object.freeze({ name, area, ...parseForm(name, spec) }))),
+  AREAS.flatMap(([area, rows]) => (rows as ReadonlyArray<readonly [OperationName, string]>).map(([name, text]) => Object.freeze({ name, area, ...parseForm(name, text) }))),
 );
 
 export const PUSHES: readonly Push[] = Object.freeze(
