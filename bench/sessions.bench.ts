@@ -1,5 +1,6 @@
 // Time from a client's incoming-message report to the manager's `message` event, against the floor
-// of a bare event-emitter relay doing the same one awaited contact lookup.
+// of a bare event-emitter relay doing the same one awaited contact lookup; in both the lookup is
+// answered at once.
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { WhatsAppManager } from '../core/whatsapp/manager';
 const EVENTS = 10_000;
 const SESSIONS = 10;
 const WARMUP = 1_000;
+const SENDER = '905551234567@c.us';
 
 function stats(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -41,7 +43,7 @@ async function measure(count: number, emit: (i: number) => void, arrived: (liste
 export default async function run(): Promise<void> {
   const wa = loadFakeWhatsApp();
   wa.fake.reset();
-  wa.fake.state.contacts.set('905551234567@c.us', { name: 'Bench', isMyContact: true });
+  wa.fake.state.contacts.set(SENDER, { name: 'Bench', isMyContact: true });
   const dir = mkdtempSync(join(tmpdir(), 'corvan-bench-'));
   const provider: BrowserProvider = {
     listInstalled: async () => [{ browser: 'chrome', buildId: '1', platform: 'linux', executablePath: '/x', path: '/', complete: true }],
@@ -63,8 +65,15 @@ export default async function run(): Promise<void> {
     clients.push(client);
   }
   const messages = Array.from({ length: SESSIONS }, (_, i) =>
-    wa.fake.makeMessage({ from: '905551234567@c.us', to: `1555000${i}@c.us`, body: 'hello' }, clients[i]),
+    wa.fake.makeMessage({ from: SENDER, to: `1555000${i}@c.us`, body: 'hello' }, clients[i]),
   );
+  // The lookup answered at once, as in the floor: each client hands back a contact the fake made
+  // beforehand, rather than building a fresh one per lookup (the fake's own cost, not the manager's).
+  for (const client of clients) {
+    const prepared = await client.getContactById(SENDER);
+    const lookup = client.getContactById.bind(client);
+    client.getContactById = (contactId: string) => (contactId === SENDER ? Promise.resolve(prepared) : lookup(contactId));
+  }
 
   // Manager path: the fake client's 'message' report to the manager's 'message' event.
   const managerRun = (count: number) =>
@@ -80,7 +89,7 @@ export default async function run(): Promise<void> {
   // Floor: a bare relay with the same one awaited lookup, answered at once.
   const sources = Array.from({ length: SESSIONS }, () => new EventEmitter());
   const target = new EventEmitter();
-  const contact = { id: '905551234567@c.us', name: 'Bench' };
+  const contact = { id: SENDER, name: 'Bench' };
   sources.forEach((source, s) =>
     source.on('message', async (msg: { from: string }) => {
       const info = await Promise.resolve(contact);
