@@ -23,5 +23,8 @@ export function updateInPlace<T extends WithId>(list: T[], id: unknown, updates:
 /** Appends and, past `cap`, drops the oldest entries by insertion so that the newest `cap` remain. */
 export function appendCapped<T>(list: T[], entry: T, cap: number): void {
   list.push(entry);
-  if (list.length > cap) list.splice(0, list.length - cap);
+  // Once full it is one over per append: shift() drops it in place, where splice() copies the whole
+  // list every time (several microseconds a message at 5,000 entries).
+  if (list.length === cap + 1) list.shift();
+  else if (list.length > cap) list.splice(0, list.length - cap);
 }
