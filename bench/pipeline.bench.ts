@@ -17,6 +17,7 @@ import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
 const MESSAGES = 10_000;
 const SESSIONS = 10;
 const BURST = 1_000;
+const WARM_UP = 6_000;
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
@@ -70,7 +71,9 @@ async function bareRelay() {
   await once(client, 'open');
   const relay = new (await import('node:events')).EventEmitter();
   relay.on('message', (sessionId: string, message: unknown) => socket.send(JSON.stringify({ push: 'message', payload: { sessionId, message } })));
-  const times = await timeEach(MESSAGES, (i) => relay.emit('message', `session_${i % SESSIONS}`, messageEvent(i)), arrivals(client, () => true));
+  const relayArrivals = arrivals(client, () => true);
+  await timeEach(WARM_UP, (i) => relay.emit('message', `session_${i % SESSIONS}`, messageEvent(i)), relayArrivals);
+  const times = await timeEach(MESSAGES, (i) => relay.emit('message', `session_${i % SESSIONS}`, messageEvent(i)), relayArrivals);
   client.close();
   wss.close();
   server.close();
@@ -110,7 +113,10 @@ export default async function bench() {
   await new Promise((r) => setTimeout(r, 100));
 
   const floor = await bareRelay();
-  const ours = await timeEach(MESSAGES, (i) => clients[i % SESSIONS].fakeMessage(messageEvent(i)), arrivals(ws, (f) => f.push === 'message'));
+  const ourArrivals = arrivals(ws, (f) => f.push === 'message');
+  // Warm-up, so both paths are measured compiled and with the message log already at its cap.
+  await timeEach(WARM_UP, (i) => clients[i % SESSIONS].fakeMessage(messageEvent(i)), ourArrivals);
+  const ours = await timeEach(MESSAGES, (i) => clients[i % SESSIONS].fakeMessage(messageEvent(i)), ourArrivals);
   const ratio = quantile(ours, 0.5) / quantile(floor, 0.5);
   console.log(`message event → push, ${MESSAGES} over ${SESSIONS} sessions`);
   console.log(`  core pipeline: median ${us(quantile(ours, 0.5))}, p99 ${us(quantile(ours, 0.99))}`);
