@@ -73,6 +73,27 @@ describe('getChats', () => {
     expect(chats[1]).toEqual({ ...expected[1], pushname: '' });
   });
 
+  it('joins every list with the contacts of that list, not of an earlier one', async () => {
+    await s.manager.getChats(s.sessionId);
+    wa.fake.state.contacts.delete('1@c.us');
+    wa.fake.state.contacts.set('2@c.us', { name: 'Bob Name', pushname: 'bob2', isMyContact: true });
+    wa.fake.state.contacts.set('3@c.us', { pushname: 'three' });
+    const names = (list: Array<{ pushname: string; registeredName: string; isMyContact: boolean }>) =>
+      list.map((c) => [c.pushname, c.registeredName, c.isMyContact]);
+    expect(names(await s.manager.getChats(s.sessionId))).toEqual([
+      ['', '', false],
+      ['bob2', 'Bob Name', true],
+      ['', '', false],
+      ['three', '', false],
+    ]);
+    // The first contact of an id wins, in each list's own order.
+    const twin = (pushname: string) => ({ id: { _serialized: '1@c.us' }, pushname, isMyContact: false });
+    s.client.getContacts = async () => [twin('first'), twin('second')] as never;
+    expect((await s.manager.getChats(s.sessionId))[0].pushname).toBe('first');
+    s.client.getContacts = async () => [twin('second'), twin('first')] as never;
+    expect((await s.manager.getChats(s.sessionId))[0].pushname).toBe('second');
+  });
+
   it('is empty without a client, and passes a failed chat listing on', async () => {
     expect(await s.manager.getChats('session_1')).toEqual([]);
     s.client.getChats = async () => {

@@ -64,38 +64,28 @@ export function switchToPage(ctx: OpsContext, err: unknown): void {
   ctx.brokenChatApi.add(ctx.sessionId);
 }
 
-async function mapLimit<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
+/** Sets a person chat's contact fields from its contact. */
+function applyContact(summary: ChatSummary, contact: Contact): void {
+  const saved = Boolean(contact.isMyContact);
+  summary.pushname = contact.pushname || '';
+  summary.registeredName = saved ? contact.name || contact.pushname || '' : '';
+  summary.isMyContact = saved;
 }
 
-function summaryOf(chat: Chat, id: string, contact: Contact | undefined): ChatSummary {
-  const last = chat.lastMessage as Message | undefined | null;
-  const isGroup = Boolean(chat.isGroup);
-  const saved = !isGroup && Boolean(contact?.isMyContact);
-  return {
-    id,
-    name: chat.name,
-    isGroup,
-    unreadCount: chat.unreadCount,
-    phoneNumber: chat.id?.user ?? userPart(id),
-    timestamp: chat.timestamp,
-    lastMessage: last?.body ?? '',
-    lastMessageType: last?.type ?? null,
-    lastMessageHasMedia: last?.hasMedia ?? false,
-    lastMessageFromMe: last?.fromMe ?? false,
-    pushname: (!isGroup && contact?.pushname) || '',
-    registeredName: saved ? contact!.name || contact!.pushname || '' : '',
-    isMyContact: saved,
-  };
+/**
+ * Per client, a number for every contact id its lists have held. A list then finds the ids it has seen before
+ * instead of inserting them all into a fresh table, which is most of the cost of joining 2,000 chats.
+ */
+const contactSlots = new WeakMap<object, Map<string, number>>();
+
+/** The client's contact numbering, started afresh once it holds many ids the lists no longer have. */
+function slotsFor(client: object, listed: number): Map<string, number> {
+  let slots = contactSlots.get(client);
+  if (!slots || slots.size > 2 * listed + 1024) {
+    slots = new Map();
+    contactSlots.set(client, slots);
+  }
+  return slots;
 }
 
 export async function getChats(ctx: OpsContext): Promise<ChatSummary[]> {
@@ -104,35 +94,79 @@ export async function getChats(ctx: OpsContext): Promise<ChatSummary[]> {
   // One contact list for all person chats instead of one page call per chat; chats it misses are looked up
   // one by one, a few at a time.
   const [chats, contacts] = await Promise.all([client.getChats(), client.getContacts().catch(() => null)]);
-  const byId = new Map<string, Contact>();
+  const listed = contacts ? contacts.length : 0;
+  const slots = slotsFor(client, listed);
+  // This list's contact of each numbered id.
+  const bySlot: Array<Contact | undefined> = new Array(slots.size + listed);
   if (contacts) {
     // Backwards, so the first contact of an id is the one kept.
-    for (let i = contacts.length - 1; i >= 0; i--) {
-      const cid = serializedId(contacts[i]?.id);
-      if (cid) byId.set(cid, contacts[i]);
+    for (let i = listed - 1; i >= 0; i--) {
+      const contact = contacts[i];
+      const cid = serializedId(contact?.id);
+      if (!cid) continue;
+      let slot = slots.get(cid);
+      if (slot === undefined) {
+        slot = slots.size;
+        slots.set(cid, slot);
+      }
+      bySlot[slot] = contact;
     }
   }
-  const ids: string[] = new Array(chats.length);
-  const summaries: ChatSummary[] = new Array(chats.length);
-  const missing: number[] = [];
-  for (let i = 0; i < chats.length; i++) {
+  const count = chats.length;
+  const summaries: ChatSummary[] = new Array(count);
+  let missing: number[] | null = null;
+  for (let i = 0; i < count; i++) {
     const chat = chats[i];
-    const id = (ids[i] = serializedId(chat.id));
-    const contact = chat.isGroup ? undefined : byId.get(id);
-    summaries[i] = summaryOf(chat, id, contact);
-    if (!chat.isGroup && !contact) missing.push(i);
+    const wid = chat.id as unknown;
+    const id = serializedId(wid);
+    const isGroup = Boolean(chat.isGroup);
+    let contact: Contact | undefined;
+    if (!isGroup) {
+      const slot = slots.get(id);
+      if (slot !== undefined) contact = bySlot[slot];
+    }
+    const last = chat.lastMessage as Message | undefined | null;
+    const summary: ChatSummary = {
+      id,
+      name: chat.name,
+      isGroup,
+      unreadCount: chat.unreadCount,
+      phoneNumber: (wid as { user?: string } | null | undefined)?.user ?? userPart(id),
+      timestamp: chat.timestamp,
+      lastMessage: last?.body ?? '',
+      lastMessageType: last?.type ?? null,
+      lastMessageHasMedia: last?.hasMedia ?? false,
+      lastMessageFromMe: last?.fromMe ?? false,
+      pushname: '',
+      registeredName: '',
+      isMyContact: false,
+    };
+    if (contact !== undefined) applyContact(summary, contact);
+    else if (!isGroup) (missing ??= []).push(i);
+    summaries[i] = summary;
   }
-  if (missing.length) {
-    await mapLimit(missing, CONTACT_LOOKUP_CONCURRENCY, async (i) => {
-      try {
-        const contact = await chats[i].getContact();
-        if (contact) summaries[i] = summaryOf(chats[i], ids[i], contact);
-      } catch {
-        // a failed lookup keeps the defaults
-      }
-    });
-  }
+  if (missing) await lookUpMissing(chats, summaries, missing);
   return summaries;
+}
+
+/** Looks up the contacts of the given person chats, at most CONTACT_LOOKUP_CONCURRENCY at once. */
+async function lookUpMissing(chats: Chat[], summaries: ChatSummary[], missing: number[]): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < missing.length) {
+      const i = missing[next++];
+      let contact: Contact | undefined;
+      try {
+        contact = await chats[i].getContact();
+      } catch {
+        continue; // a failed lookup keeps the defaults
+      }
+      if (contact) applyContact(summaries[i], contact);
+    }
+  };
+  const workers: Promise<void>[] = [];
+  for (let n = Math.min(CONTACT_LOOKUP_CONCURRENCY, missing.length); n > 0; n--) workers.push(worker());
+  await Promise.all(workers);
 }
 
 interface RawMessage {
