@@ -73,8 +73,9 @@ function applyContact(summary: ChatSummary, contact: Contact): void {
 }
 
 /**
- * Per client, a number for every contact id its lists have held. A list then finds the ids it has seen before
- * instead of inserting them all into a fresh table, which is most of the cost of joining 2,000 chats.
+ * Per client, a number for every contact id its lists have held, so that each list only looks its ids up
+ * instead of inserting them all into a fresh table (the costlier half of the join). Each list still joins
+ * with its own contacts only.
  */
 const contactSlots = new WeakMap<object, Map<string, number>>();
 
