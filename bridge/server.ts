@@ -18,7 +18,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { ipc, unservedOperations, type HandlerRegistry } from '../core/ipc';
-import { createLogger, type Logger } from '../core/log';
+import { createLogger, errorText, type Logger } from '../core/log';
 import { isPlatformFrame, isRequestId, type PlatformFrame, type RequestId } from './frames';
 import { checkArgument, getOperation, getPush } from './roster';
 
@@ -39,16 +39,6 @@ export interface BridgeServer {
   once(event: 'connection' | 'disconnect', listener: (client: WebSocket) => void): this;
   off(event: 'platform', listener: (frame: PlatformFrame, client: WebSocket) => void): this;
   off(event: 'connection' | 'disconnect', listener: (client: WebSocket) => void): this;
-}
-
-/** The failure's text as it should reach the page; the client library throws plain strings too. */
-export function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
 }
 
 /** An outside name, quoted and cut short, for messages and log lines. */
@@ -102,7 +92,7 @@ export class BridgeServer extends EventEmitter {
       text = JSON.stringify(entry.hasPayload && payload !== undefined ? { push: entry.name, payload } : { push: entry.name });
     } catch (err) {
       // A push never fails its sender; an unsendable payload is dropped and logged.
-      this.log.error(`Push "${entry.subscription}" dropped:`, failureText(err));
+      this.log.error(`Push "${entry.subscription}" dropped:`, errorText(err));
       return;
     }
     this.sendAll(text);
@@ -170,7 +160,7 @@ export class BridgeServer extends EventEmitter {
     this.registry.invoke(op, record.arg).then(
       (value) => this.answer(client, id, op, value),
       (err) => {
-        if (client.readyState === WebSocket.OPEN) client.send(JSON.stringify({ id, error: failureText(err) }));
+        if (client.readyState === WebSocket.OPEN) client.send(JSON.stringify({ id, error: errorText(err) }));
       },
     );
   }
@@ -182,7 +172,7 @@ export class BridgeServer extends EventEmitter {
       // Leaving out `value` keeps an undefined result apart from null.
       text = JSON.stringify(value === undefined ? { id } : { id, value });
     } catch (err) {
-      text = JSON.stringify({ id, error: `The result of "${op}" cannot be sent: ${failureText(err)}` });
+      text = JSON.stringify({ id, error: `The result of "${op}" cannot be sent: ${errorText(err)}` });
     }
     client.send(text);
   }
@@ -191,7 +181,7 @@ export class BridgeServer extends EventEmitter {
     try {
       this.emit('platform', frame, client);
     } catch (err) {
-      this.log.error('Platform frame listener failed:', failureText(err));
+      this.log.error('Platform frame listener failed:', errorText(err));
     }
   }
 }

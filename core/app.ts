@@ -6,7 +6,7 @@ import { brand } from './brand';
 import { initializeServices, type CompositionContext, type CoreServices } from './composition';
 import type { Deps, PackageManifest } from './deps';
 import { setupIpcHandlers } from './ipc-setup';
-import { isDevelopment, log, type Logger } from './log';
+import { errorText, isDevelopment, log, type Logger } from './log';
 import { attachQuitHook, createShutdown } from './shutdown';
 import { BridgeServer } from '../bridge/server';
 import {
@@ -34,8 +34,6 @@ export interface AppOptions {
 }
 
 type FocusableWindow = MainWindow & { setFocused?(focused: boolean): void };
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The core's one way to push to the interface. While there is no main window, or it is destroyed, a push

@@ -1,6 +1,6 @@
 // Builds every service of the core once, in a fixed order, and wires their events to pushes and to
 // the incoming-event pipeline.
-import type { Logger } from './log';
+import { errorText, type Logger } from './log';
 import type { Notifier } from './platform/types';
 import { Database } from './store/database';
 import { WhatsAppManager, type WhatsAppManagerOptions } from './whatsapp/manager';
@@ -29,8 +29,6 @@ export interface CompositionContext {
   /** For tests: options handed to the session manager (a fake library, short time-outs). */
   managerOptions?: Omit<WhatsAppManagerOptions, 'database'>;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Fails when a service cannot be built (in practice: the data file cannot be read or parsed); nothing

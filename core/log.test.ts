@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLogger, isDevelopment } from './log';
+import { createLogger, errorText, isDevelopment } from './log';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -60,5 +60,17 @@ describe('loggers', () => {
     const out = capture();
     createLogger('[MCP-BRIDGE]').error('Failed:', 'port taken');
     expect(out.error.map((c) => c.join(' '))).toEqual(['[MCP-BRIDGE] Failed: port taken']);
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    ['an Error', new Error('Session not connected'), 'Session not connected'],
+    ['a thrown text', 'auth timeout', 'auth timeout'],
+    ['a record with a message', { message: 'ready timeout', code: 7 }, 'ready timeout'],
+    ['a record without one', { code: 7 }, '[object Object]'],
+    ['undefined', undefined, 'undefined'],
+  ])('%s', (_what, thrown, text) => {
+    expect(errorText(thrown)).toBe(text);
   });
 });

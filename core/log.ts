@@ -34,5 +34,15 @@ export function createLogger(prefix?: string): Logger {
   };
 }
 
+/** The text of a failure for a log line or an answer; the client library also throws plain strings and bare records. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
 /** The core's top-level logger. */
 export const log: Logger = createLogger();

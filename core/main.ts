@@ -1,8 +1,9 @@
 // Entry point of the core process.
 import { startApp } from './app';
+import { errorText } from './log';
 
 startApp().catch((error: unknown) => {
   // One clear line (for example: the data file that does not parse), then the process ends.
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorText(error));
   process.exit(1);
 });

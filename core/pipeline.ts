@@ -1,7 +1,7 @@
 // The road of incoming events: message, ready, reaction and order, from the session manager to the
 // message log, the interface, the desktop notification, the webhooks, the automations, the keyword
 // flows and the AI reply. Every handler catches its own failures: nothing here may end the process.
-import type { Logger } from './log';
+import { errorText, type Logger } from './log';
 import type { Notifier } from './platform/types';
 
 export interface IncomingContact {
@@ -93,8 +93,6 @@ export interface PipelineContext {
   sendToRenderer(push: string, payload?: unknown): void;
   log: Logger;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function notificationTitle(message: IncomingMessage): string {
   const name = message.contact?.name;

@@ -1,6 +1,6 @@
 // The orderly shutdown: stop the tool server and the sessions (at most 5 s for both together),
 // then write the data store whole, then let the process end. It runs at most once per process.
-import type { Logger } from './log';
+import { errorText, type Logger } from './log';
 
 export const CLEANUP_TIMEOUT_MS = 5000;
 /** How long the quit waits for the window and its servers to let go after the shutdown. */
@@ -21,8 +21,6 @@ export interface ShutdownControl {
   /** True once the data store has been written (or its write failed). */
   readonly cleanedUp: boolean;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createShutdown(
   targets: () => ShutdownTargets,

@@ -23,7 +23,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { createLogger, type Logger } from '../log';
+import { createLogger, errorText, type Logger } from '../log';
 import { isExternalAddress } from './opener';
 import { ensurePrivateDir } from './paths';
 import { findProgram } from './run';
@@ -290,7 +290,7 @@ export async function launchChromeWindow(options: ChromeWindowOptions): Promise<
   const handOver = (url: unknown) => {
     if (typeof url !== 'string' || !isExternalAddress(url)) return;
     opener.openExternal(url).catch((error: unknown) => {
-      log.error('[WINDOW] Failed to open external link:', error instanceof Error ? error.message : String(error));
+      log.error('[WINDOW] Failed to open external link:', errorText(error));
     });
   };
 
@@ -461,7 +461,7 @@ export async function openMainWindow(options: OpenMainWindowOptions): Promise<Op
     const address = server.createOneTimeAddress();
     print(ADDRESS_LINE_PREFIX + address);
     await opener.openExternal(address).catch((error: unknown) => {
-      log.error('[WINDOW] Failed to open external link:', error instanceof Error ? error.message : String(error));
+      log.error('[WINDOW] Failed to open external link:', errorText(error));
     });
     return address;
   };
