@@ -268,16 +268,25 @@ describe('the Chrome window', () => {
 });
 
 describe('openMainWindow without a Chrome window', () => {
-  it('CORVAN_WINDOW=none opens nothing and prints the one-time address', async () => {
-    const { opener, opened } = recordingOpener();
+  async function openWithout(env: NodeJS.ProcessEnv, extra: { fail?: string } = {}) {
+    const { opener, opened } = recordingOpener(extra.fail);
     const lines: string[] = [];
+    const frames: unknown[] = [];
+    const log = quiet();
     const result = await openMainWindow({
       server,
       userDataDir: join(base, 'data'),
       opener,
-      env: { CORVAN_WINDOW: 'none', PATH: '/usr/bin' },
+      env,
+      log,
       print: (l) => lines.push(l),
+      sendFrame: (f) => frames.push(f),
     });
+    return { result, opened, lines, frames, log };
+  }
+
+  it('CORVAN_WINDOW=none opens nothing and prints the one-time address', async () => {
+    const { result, opened, lines } = await openWithout({ CORVAN_WINDOW: 'none', PATH: '/usr/bin' });
     expect(result.kind).toBe('none');
     expect(opened).toEqual([]);
     expect(lines).toHaveLength(1);
@@ -286,15 +295,7 @@ describe('openMainWindow without a Chrome window', () => {
   });
 
   it('with no Chrome anywhere, the one-time address goes to the default browser and is printed', async () => {
-    const { opener, opened } = recordingOpener();
-    const lines: string[] = [];
-    const result = await openMainWindow({
-      server,
-      userDataDir: join(base, 'data'),
-      opener,
-      env: { PATH: join(base, 'empty') },
-      print: (l) => lines.push(l),
-    });
+    const { result, opened, lines } = await openWithout({ PATH: join(base, 'empty') });
     expect(result.kind).toBe('browser');
     expect(opened).toHaveLength(1);
     expect(lines).toEqual([ADDRESS_LINE_PREFIX + opened[0]]);
@@ -304,20 +305,48 @@ describe('openMainWindow without a Chrome window', () => {
     expect(opened[1]).not.toBe(opened[0]);
   });
 
+  it('a default browser that cannot be started is logged, and the address is still printed', async () => {
+    const { result, lines, log } = await openWithout({ PATH: join(base, 'empty') }, { fail: 'xdg-open not found' });
+    expect(result.kind).toBe('browser');
+    expect(lines).toHaveLength(1);
+    expect(log.error).toHaveBeenCalledWith('[WINDOW] Failed to open external link:', 'xdg-open not found');
+  });
+
   it('a Chrome that does not start falls back to the default browser', async () => {
-    const { opener, opened } = recordingOpener();
-    const log = quiet();
-    const result = await openMainWindow({
-      server,
-      userDataDir: join(base, 'data'),
-      opener,
-      log,
-      env: { CORVAN_BROWSER: join(base, 'no-such-chrome') },
-      print: () => {},
-    });
+    const { result, opened, log } = await openWithout({ CORVAN_BROWSER: join(base, 'no-such-chrome') });
     expect(result.kind).toBe('browser');
     expect(opened).toHaveLength(1);
     expect(log.error.mock.calls[0][0]).toBe('[WINDOW] Could not start Chrome for the window:');
+  });
+
+  it('the detached window sends title, badge and reload as frames until it is closed, and tells every close listener once', async () => {
+    const { result, frames, log } = await openWithout({ CORVAN_WINDOW: 'none' });
+    const win = result.window;
+    await win.setTitle('Corvan');
+    win.setBadge(2.7);
+    win.setBadge(Number.NaN);
+    await win.reload();
+    expect(frames).toEqual([
+      { platform: 'title', title: 'Corvan' },
+      { platform: 'badge', count: 2 },
+      { platform: 'badge', count: 0 },
+      { platform: 'reload' },
+    ]);
+    win.setFocused(true);
+    expect(win.isFocused()).toBe(true);
+
+    const closed = vi.fn();
+    win.onClosed(() => {
+      throw new Error('listener bug');
+    });
+    win.onClosed(closed);
+    await win.close();
+    await win.close();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(log.error).toHaveBeenCalledWith('[WINDOW] Close listener failed:', 'listener bug');
+    expect([win.isDestroyed(), win.isFocused()]).toEqual([true, false]);
+    win.setBadge(1);
+    expect(frames).toHaveLength(4);
   });
 });
 

@@ -142,34 +142,13 @@ export function pageGuardSource(binding: string, allowedOrigins: string[]): stri
 })();`;
 }
 
-export class ChromeWindow implements MainWindow {
-  private destroyed = false;
-  private focused = false;
-  private minimized = false;
+/** What both kinds of window keep alike: closed once for good, the focus the page reports, the close listeners. */
+abstract class WindowState {
+  protected destroyed = false;
+  protected focused = false;
   private readonly closedListeners: Array<() => void> = [];
-  private title: string | null = null;
 
-  constructor(
-    private readonly browser: Browser,
-    /** The interface's page (for tests and diagnostics; the core drives the window through the methods). */
-    readonly page: Page,
-    private readonly browserSession: CDPSession,
-    private readonly targetId: string,
-    readonly profileDir: string,
-    private readonly log: Logger,
-    private readonly sendFrame: PlatformFrameSender | undefined,
-  ) {
-    browser.once('disconnected', () => this.markClosed());
-    page.once('close', () => void this.close());
-    page.on('load', () => {
-      if (this.title !== null) void this.applyTitle();
-    });
-  }
-
-  /** The window's Chrome process id. */
-  get pid(): number | undefined {
-    return this.browser.process()?.pid;
-  }
+  constructor(protected readonly log: Logger) {}
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -182,6 +161,59 @@ export class ChromeWindow implements MainWindow {
   /** The page's own focus frames arrive through the bridge; the integrator passes them here. */
   setFocused(focused: boolean): void {
     this.focused = focused;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) queueMicrotask(listener);
+    else this.closedListeners.push(listener);
+  }
+
+  protected markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.focused = false;
+    for (const listener of this.closedListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.error('[WINDOW] Close listener failed:', errorText(error));
+      }
+    }
+  }
+}
+
+/** A badge count as the page shows it: a whole number, 0 for none. */
+const badgeCount = (count: number) => (Number.isFinite(count) && count > 0 ? Math.floor(count) : 0);
+
+export class ChromeWindow extends WindowState implements MainWindow {
+  private minimized = false;
+  private title: string | null = null;
+
+  constructor(
+    private readonly browser: Browser,
+    /** The interface's page (for tests and diagnostics; the core drives the window through the methods). */
+    readonly page: Page,
+    private readonly browserSession: CDPSession,
+    private readonly targetId: string,
+    readonly profileDir: string,
+    log: Logger,
+    private readonly sendFrame: PlatformFrameSender | undefined,
+  ) {
+    super(log);
+    browser.once('disconnected', () => this.markClosed());
+    page.once('close', () => void this.close());
+    page.on('load', () => {
+      if (this.title !== null) void this.applyTitle();
+    });
+  }
+
+  /** The window's Chrome process id. */
+  get pid(): number | undefined {
+    return this.browser.process()?.pid;
+  }
+
+  override setFocused(focused: boolean): void {
+    super.setFocused(focused);
     if (focused) this.minimized = false;
     else void this.refreshWindowState();
   }
@@ -228,30 +260,12 @@ export class ChromeWindow implements MainWindow {
 
   setBadge(count: number): void {
     if (this.destroyed) return;
-    this.sendFrame?.({ platform: 'badge', count: Number.isFinite(count) && count > 0 ? Math.floor(count) : 0 });
+    this.sendFrame?.({ platform: 'badge', count: badgeCount(count) });
   }
 
   async close(): Promise<void> {
     if (!this.destroyed) await this.browser.close().catch(() => {});
     this.markClosed();
-  }
-
-  onClosed(listener: () => void): void {
-    if (this.destroyed) queueMicrotask(listener);
-    else this.closedListeners.push(listener);
-  }
-
-  private markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.focused = false;
-    for (const listener of this.closedListeners.splice(0)) {
-      try {
-        listener();
-      } catch (error) {
-        this.log.error('[WINDOW] Close listener failed:', (error as Error).message);
-      }
-    }
   }
 
   private async applyTitle(): Promise<void> {
@@ -274,6 +288,13 @@ export class ChromeWindow implements MainWindow {
   }
 }
 
+/** Hands an address to the user's programs; a failure is logged, never thrown. */
+function openLogged(opener: Opener, url: string, log: Logger): Promise<void> {
+  return opener.openExternal(url).catch((error: unknown) => {
+    log.error('[WINDOW] Failed to open external link:', errorText(error));
+  });
+}
+
 /** Opens the Chrome app window on the interface; the session cookie is set before it navigates. */
 export async function launchChromeWindow(options: ChromeWindowOptions): Promise<ChromeWindow> {
   const log = options.log ?? createLogger();
@@ -288,10 +309,7 @@ export async function launchChromeWindow(options: ChromeWindowOptions): Promise<
     }
   };
   const handOver = (url: unknown) => {
-    if (typeof url !== 'string' || !isExternalAddress(url)) return;
-    opener.openExternal(url).catch((error: unknown) => {
-      log.error('[WINDOW] Failed to open external link:', errorText(error));
-    });
+    if (typeof url === 'string' && isExternalAddress(url)) void openLogged(opener, url, log);
   };
 
   const browser = await puppeteer.launch({
@@ -369,25 +387,15 @@ export async function launchChromeWindow(options: ChromeWindowOptions): Promise<
  * CORVAN_WINDOW=none). It counts as open until closed; title, reload and badge travel as platform frames.
  * focus() hands out a fresh one-time address, the only way to bring such a page back.
  */
-export class DetachedWindow implements MainWindow {
-  private destroyed = false;
-  private focused = false;
-  private readonly closedListeners: Array<() => void> = [];
-
+export class DetachedWindow extends WindowState implements MainWindow {
   constructor(
     private readonly reopen: () => Promise<void>,
-    private readonly sendFrame?: PlatformFrameSender,
-  ) {}
+    private readonly sendFrame: PlatformFrameSender | undefined,
+    log: Logger,
+  ) {
+    super(log);
+  }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-  setFocused(focused: boolean): void {
-    this.focused = focused;
-  }
   isMinimized(): boolean {
     return false;
   }
@@ -402,17 +410,10 @@ export class DetachedWindow implements MainWindow {
     if (!this.destroyed) this.sendFrame?.({ platform: 'reload' });
   }
   setBadge(count: number): void {
-    if (!this.destroyed) this.sendFrame?.({ platform: 'badge', count: Number.isFinite(count) && count > 0 ? Math.floor(count) : 0 });
+    if (!this.destroyed) this.sendFrame?.({ platform: 'badge', count: badgeCount(count) });
   }
   async close(): Promise<void> {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.focused = false;
-    for (const listener of this.closedListeners.splice(0)) listener();
-  }
-  onClosed(listener: () => void): void {
-    if (this.destroyed) queueMicrotask(listener);
-    else this.closedListeners.push(listener);
+    this.markClosed();
   }
 }
 
@@ -438,14 +439,15 @@ export async function openMainWindow(options: OpenMainWindowOptions): Promise<Op
   const print = options.print ?? ((line: string) => console.log(line));
   const { server, opener } = options;
 
+  const announce = () => {
+    const address = server.createOneTimeAddress();
+    print(ADDRESS_LINE_PREFIX + address);
+    return address;
+  };
+
   if (env.CORVAN_WINDOW === 'none') {
-    const announce = () => {
-      const address = server.createOneTimeAddress();
-      print(ADDRESS_LINE_PREFIX + address);
-      return address;
-    };
     const address = announce();
-    return { kind: 'none', window: new DetachedWindow(async () => void announce(), options.sendFrame), address };
+    return { kind: 'none', window: new DetachedWindow(async () => void announce(), options.sendFrame, log), address };
   }
 
   const executablePath = findWindowBrowser({ env, provisioned: options.provisioned });
@@ -458,17 +460,14 @@ export async function openMainWindow(options: OpenMainWindowOptions): Promise<Op
   }
 
   const show = async () => {
-    const address = server.createOneTimeAddress();
-    print(ADDRESS_LINE_PREFIX + address);
-    await opener.openExternal(address).catch((error: unknown) => {
-      log.error('[WINDOW] Failed to open external link:', errorText(error));
-    });
+    const address = announce();
+    await openLogged(opener, address, log);
     return address;
   };
   const address = await show();
   return {
     kind: 'browser',
-    window: new DetachedWindow(async () => void (await show()), options.sendFrame),
+    window: new DetachedWindow(async () => void (await show()), options.sendFrame, log),
     address,
   };
 }
