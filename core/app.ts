@@ -18,7 +18,7 @@ import {
   getUserDataPath,
   openMainWindow,
   type MainWindow,
-  type PlatformObjects,
+  type PlatformServices,
 } from './platform';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -29,7 +29,7 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process (tests put a stand-in here). */
   exit?: (code: number) => void;
-  platformObjects?: PlatformObjects;
+  platformObjects?: PlatformServices;
   managerOptions?: CompositionContext['managerOptions'];
 }
 

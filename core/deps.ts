@@ -1,6 +1,6 @@
 // The record every handler area's registration receives.
 import type { Logger } from './log';
-import type { Dialogs, MainWindow, Notifier, Opener, ProcessTable } from './platform/types';
+import type { MainWindow, PlatformServices } from './platform/types';
 import type { Database } from './store/database';
 import type { WhatsAppManager } from './whatsapp/manager';
 import type { AIService } from './services/ai';
@@ -10,13 +10,6 @@ export interface PackageManifest {
   name: string;
   version: string;
   [key: string]: unknown;
-}
-
-export interface PlatformServices {
-  dialogs: Dialogs;
-  notifier: Notifier;
-  opener: Opener;
-  processes: ProcessTable;
 }
 
 export interface Deps {

@@ -10,7 +10,7 @@
 //                isExternalAddress (opener), getUserDataPath, userDataFile, ensurePrivateDir (paths),
 //                and the interfaces of types.ts.
 //
-// Typical wiring (core/main.ts):
+// Typical wiring (core/app.ts):
 //   const life = new AppLifecycle({ userDataDir });
 //   if (!(await life.requestSingleInstanceLock())) { console.log(ALREADY_RUNNING_MESSAGE); process.exit(0); }
 //   life.handleSignals();
@@ -28,7 +28,7 @@ import { createDialogs } from './dialogs';
 import { createNotifier } from './notifier';
 import { createOpener } from './opener';
 import { createProcessTable } from './processes';
-import type { Dialogs, Notifier, Opener, ProcessTable } from './types';
+import type { PlatformServices } from './types';
 
 export interface PlatformOptions {
   platform?: NodeJS.Platform;
@@ -37,15 +37,8 @@ export interface PlatformOptions {
   log?: Logger;
 }
 
-export interface PlatformObjects {
-  dialogs: Dialogs;
-  notifier: Notifier;
-  opener: Opener;
-  processes: ProcessTable;
-}
-
 /** The real dialogs, notifier, opener and process table for this OS. */
-export function createPlatform(options: PlatformOptions = {}): PlatformObjects {
+export function createPlatform(options: PlatformOptions = {}): PlatformServices {
   const { platform, env } = options;
   return {
     dialogs: createDialogs({ platform, env }),

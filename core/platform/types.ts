@@ -53,6 +53,14 @@ export interface ProcessTable {
   kill(pid: number, options?: KillOptions): Promise<void>;
 }
 
+/** The platform facilities the core hands its handlers (the `platform` record of Deps). */
+export interface PlatformServices {
+  dialogs: Dialogs;
+  notifier: Notifier;
+  opener: Opener;
+  processes: ProcessTable;
+}
+
 /** Per-user protection of secrets stored in the data file. */
 export interface SecretBox {
   /** Protects a plain value; an already protected value comes back unchanged. */
