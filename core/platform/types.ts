@@ -1,5 +1,6 @@
 // The shape of the desktop platform as the rest of the core sees it. Every facility sits behind
 // one of these interfaces so that tests can put a stand-in in its place.
+import type { PlatformFrame } from '../../bridge/frames';
 
 export interface FileFilter {
   name: string;
@@ -86,11 +87,5 @@ export interface MainWindow {
   onClosed(listener: () => void): void;
 }
 
-/** A frame of the platform layer itself on the bridge (`{platform: 'badge', count}`, `{platform: 'reload'}`, ...). */
-export interface PlatformFrameOut {
-  platform: string;
-  [field: string]: unknown;
-}
-
-/** Sends a platform frame to the page (wired to the bridge server's `sendPlatform`). */
-export type PlatformFrameSender = (frame: PlatformFrameOut) => void;
+/** Sends a platform frame (`{platform: 'badge', count}`, `{platform: 'reload'}`, ...) to the page: the bridge server's `sendPlatform`. */
+export type PlatformFrameSender = (frame: PlatformFrame) => void;
