@@ -12,17 +12,14 @@
 //   on('platform', (frame, client))    frames from a page: {platform: 'focus'} / {platform: 'blur'}, at connect and on change
 //   on('connection' | 'disconnect', (client))
 //   clientCount(), close()
-//   unservedOperations(registry?)      roster operations without a handler
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { ipc, unservedOperations, type HandlerRegistry } from '../core/ipc';
+import { ipc, type HandlerRegistry } from '../core/ipc';
 import { createLogger, errorText, type Logger } from '../core/log';
 import { isPlatformFrame, isRequestId, type PlatformFrame, type RequestId } from './frames';
 import { checkArgument, getOperation, getPush } from './roster';
-
-export { unservedOperations };
 
 export interface BridgeServerOptions {
   /** Where requests are dispatched; the process-wide `ipc` by default. */
@@ -32,13 +29,10 @@ export interface BridgeServerOptions {
   maxPayload?: number;
 }
 
-export interface BridgeServer {
-  on(event: 'platform', listener: (frame: PlatformFrame, client: WebSocket) => void): this;
-  on(event: 'connection' | 'disconnect', listener: (client: WebSocket) => void): this;
-  once(event: 'platform', listener: (frame: PlatformFrame, client: WebSocket) => void): this;
-  once(event: 'connection' | 'disconnect', listener: (client: WebSocket) => void): this;
-  off(event: 'platform', listener: (frame: PlatformFrame, client: WebSocket) => void): this;
-  off(event: 'connection' | 'disconnect', listener: (client: WebSocket) => void): this;
+export interface BridgeServerEvents {
+  platform: [frame: PlatformFrame, client: WebSocket];
+  connection: [client: WebSocket];
+  disconnect: [client: WebSocket];
 }
 
 /** An outside name, quoted and cut short, for messages and log lines. */
@@ -46,7 +40,7 @@ function quoted(text: string): string {
   return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}…` : text);
 }
 
-export class BridgeServer extends EventEmitter {
+export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private readonly wss: WebSocketServer;
   private readonly registry: HandlerRegistry;
   private readonly log: Logger;
