@@ -2,6 +2,7 @@
 // keys are read from the settings before every reply; history and model lists live in memory only.
 // Keys travel only in request headers and are scrubbed from every log line and error text.
 import { createLogger, type Logger } from '../log';
+import { withDeadline } from './time';
 
 export type ProviderId = 'gemini' | 'openai' | 'openrouter';
 
@@ -404,26 +405,19 @@ export class AIService {
    * are refused so a key header never follows one to another host. A failed status's body is
    * cancelled unread.
    */
-  private async request(url: string, init: RequestInit): Promise<HttpAnswer> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
-    try {
-      const response = await this.fetchImpl(url, { ...init, redirect: 'error', signal: controller.signal });
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        return { status: response.status, body: null };
-      }
-      return { status: response.status, body: await response.text() };
-    } catch (error) {
-      if (timedOut) throw new Error(`AI request timed out after ${this.timeoutMs} ms`);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+  private request(url: string, init: RequestInit): Promise<HttpAnswer> {
+    return withDeadline(
+      this.timeoutMs,
+      async (signal) => {
+        const response = await this.fetchImpl(url, { ...init, redirect: 'error', signal });
+        if (response.status < 200 || response.status > 299) {
+          await response.body?.cancel().catch(() => undefined);
+          return { status: response.status, body: null };
+        }
+        return { status: response.status, body: await response.text() };
+      },
+      () => new Error(`AI request timed out after ${this.timeoutMs} ms`),
+    );
   }
 
   /** Removes every known key (and the one in use) from a text bound for a log line or a caller. */

@@ -2,6 +2,7 @@
 // every event, so an edit takes effect with the next message.
 import vm from 'node:vm';
 import { createLogger, type Logger } from '../log';
+import { timeOf } from './time';
 
 /** The fields of a stored flow that the engine reads. */
 export interface FlowLike {
@@ -69,11 +70,6 @@ const REGEX_SCRIPT = new vm.Script(
 /** Lower-cased with the locale-independent mapping, then trimmed. */
 function prepare(text: string): string {
   return text.toLowerCase().trim();
-}
-
-function timeOf(value: unknown): number {
-  const ms = typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(ms) ? ms : 0;
 }
 
 /** Newest first; equal times keep their stored order (Array.prototype.sort is stable). */

@@ -1,5 +1,6 @@
 // Outgoing webhooks: one JSON POST per enabled, subscribed webhook for each event. The webhooks are
 // read from the store at every event. Nothing is logged here: payloads carry strangers' messages.
+import { timeOf, withDeadline } from './time';
 
 /** The fields of a stored webhook that the service reads. */
 export interface WebhookLike {
@@ -31,11 +32,6 @@ export interface WebhookServiceOptions {
 
 export const WEBHOOK_TIMEOUT_MS = 10_000;
 export const TEST_WEBHOOK_MESSAGE = 'This is a test webhook from Corvan';
-
-function timeOf(value: unknown): number {
-  const ms = typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(ms) ? ms : 0;
-}
 
 function subscribes(webhook: WebhookLike, event: string): boolean {
   if (typeof webhook.events !== 'string') return false;
@@ -128,35 +124,28 @@ export class WebhookService {
    * failures; the answer body is read or cancelled so no connection is left holding it.
    */
   async _send(webhook: WebhookLike, event: string, data: unknown, readBody = false): Promise<string | null> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
-    try {
-      const body = JSON.stringify({ event, timestamp: new Date().toISOString(), data });
-      const target = requestTarget(webhook.url);
-      const response = await this.fetchImpl(target.url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Corvan-Event': event, ...target.headers },
-        body,
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      if (response.status < 200 || response.status > 299) {
+    return withDeadline(
+      this.timeoutMs,
+      async (signal) => {
+        const body = JSON.stringify({ event, timestamp: new Date().toISOString(), data });
+        const target = requestTarget(webhook.url);
+        const response = await this.fetchImpl(target.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Corvan-Event': event, ...target.headers },
+          body,
+          redirect: 'manual',
+          signal,
+        });
+        if (response.status < 200 || response.status > 299) {
+          await response.body?.cancel().catch(() => undefined);
+          const redirect = response.status >= 300 && response.status < 400 ? ' (redirects are not followed)' : '';
+          throw new Error(`Request failed with status code ${response.status}${redirect}`);
+        }
+        if (readBody) return await response.text();
         await response.body?.cancel().catch(() => undefined);
-        const redirect = response.status >= 300 && response.status < 400 ? ' (redirects are not followed)' : '';
-        throw new Error(`Request failed with status code ${response.status}${redirect}`);
-      }
-      if (readBody) return await response.text();
-      await response.body?.cancel().catch(() => undefined);
-      return null;
-    } catch (error) {
-      if (timedOut) throw new Error(`Request timed out after ${this.timeoutMs} ms`);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+        return null;
+      },
+      () => new Error(`Request timed out after ${this.timeoutMs} ms`),
+    );
   }
 }
