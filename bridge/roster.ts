@@ -382,16 +382,17 @@ export function getOperation(name: string): Operation | undefined {
   return operationsByName.get(name);
 }
 
-export function isOperationName(name: unknown): name is OperationName {
-  return typeof name === 'string' && operationsByName.has(name);
-}
-
 /** A push by its travelling name (`qr`) or its subscription (`onQr`). */
 export function getPush(name: string): Push | undefined {
   return pushesByName.get(name);
 }
 
 // ---- argument shapes ----
+
+/** An outside name, quoted and cut short, for refusals and log lines. */
+export function quoted(text: string): string {
+  return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}…` : text);
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -444,7 +445,7 @@ function checkFields(op: Operation, fields: Param[], arg: unknown): string | nul
   const names = fields.map((f) => f.name);
   if (!isRecord(arg)) return `"${op.name}" expects a record of ${names.join(', ')}, got ${describe(arg)}`;
   for (const key of Object.keys(arg)) {
-    if (!names.includes(key)) return `"${op.name}" got an unknown field ${JSON.stringify(key.length > 80 ? `${key.slice(0, 80)}…` : key)}`;
+    if (!names.includes(key)) return `"${op.name}" got an unknown field ${quoted(key)}`;
   }
   for (const field of fields) {
     const value = arg[field.name];
@@ -497,18 +498,13 @@ export function buildArgument(op: Operation, args: readonly unknown[]): unknown 
     case 'value':
     case 'passed':
       return args[0];
-    case 'record': {
-      const record: Record<string, unknown> = {};
-      form.fields.forEach((field, i) => {
-        if (args[i] !== undefined) record[field.name] = args[i];
-      });
-      return record;
-    }
+    case 'record':
     case 'options': {
       const record: Record<string, unknown> = {};
       form.fields.forEach((field, i) => {
         if (args[i] !== undefined) record[field.name] = args[i];
       });
+      if (form.kind === 'record') return record;
       const options = args[form.fields.length];
       if (isRecord(options)) {
         for (const option of form.options) {

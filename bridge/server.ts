@@ -19,7 +19,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { ipc, type HandlerRegistry } from '../core/ipc';
 import { createLogger, errorText, type Logger } from '../core/log';
 import { isPlatformFrame, isRequestId, type PlatformFrame, type RequestId } from './frames';
-import { checkArgument, getOperation, getPush } from './roster';
+import { checkArgument, getOperation, getPush, quoted } from './roster';
 
 export interface BridgeServerOptions {
   /** Where requests are dispatched; the process-wide `ipc` by default. */
@@ -33,11 +33,6 @@ export interface BridgeServerEvents {
   platform: [frame: PlatformFrame, client: WebSocket];
   connection: [client: WebSocket];
   disconnect: [client: WebSocket];
-}
-
-/** An outside name, quoted and cut short, for messages and log lines. */
-function quoted(text: string): string {
-  return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}…` : text);
 }
 
 export class BridgeServer extends EventEmitter<BridgeServerEvents> {
