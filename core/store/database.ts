@@ -21,9 +21,10 @@ import {
   DATA_FILE_NAME,
   parseDocument,
   revealSecrets,
-  SECRET_SETTING_KEYS,
   seedDefaults,
   serializeDocument,
+  type RevealedSecret,
+  type SecretKey,
 } from './document';
 import { writeFileAtomic } from './file';
 import { mergeOwn } from './safe-keys';
@@ -71,8 +72,6 @@ export interface DatabaseOptions {
   logger?: Logger;
 }
 
-type SecretKey = (typeof SECRET_SETTING_KEYS)[number];
-
 export class Database {
   readonly dbPath: string;
   data: DatabaseDocument | undefined;
@@ -84,7 +83,7 @@ export class Database {
   private readonly saveDelayMs: number;
   private readonly log: Logger;
   /** The stored form of each provider key last written, so that an unchanged key is not encrypted again. */
-  private readonly protectedForms = new Map<SecretKey, { plain: string; stored: string }>();
+  private readonly protectedForms = new Map<SecretKey, RevealedSecret>();
 
   constructor(userDataPath: string, options: DatabaseOptions = {}) {
     this.userDataPath = userDataPath;
@@ -110,7 +109,7 @@ export class Database {
       doc = createEmptyDocument();
     } else {
       doc = parseDocument(readFileSync(this.dbPath, 'utf8'), this.dbPath);
-      this.revealLoadedSecrets(doc);
+      for (const [key, form] of revealSecrets(doc.settings, this.secrets)) this.protectedForms.set(key, form);
       backfill(doc);
     }
     this.data = doc;
@@ -160,21 +159,6 @@ export class Database {
 
   private isoNow(): string {
     return new Date(this.now()).toISOString();
-  }
-
-  private revealLoadedSecrets(doc: DatabaseDocument): void {
-    const settings = doc.settings;
-    if (typeof settings !== 'object' || settings === null) return;
-    const stored = new Map<SecretKey, string>();
-    for (const key of SECRET_SETTING_KEYS) {
-      const value = settings[key];
-      if (typeof value === 'string' && this.secrets.isProtected(value)) stored.set(key, value);
-    }
-    revealSecrets(settings, this.secrets);
-    for (const [key, value] of stored) {
-      const plain = settings[key];
-      if (typeof plain === 'string' && plain !== '') this.protectedForms.set(key, { plain, stored: value });
-    }
   }
 
   private protectSecret(key: SecretKey, plain: string): string {

@@ -57,13 +57,29 @@ export function seedDefaults(settings: SettingsMap): void {
   if (!settings.dailyLimit) settings.dailyLimit = '200';
 }
 
-/** Turns protected provider keys of a loaded document back to plain text; plain ones stay. */
-export function revealSecrets(settings: SettingsMap, box: SecretBox): void {
-  if (typeof settings !== 'object' || settings === null) return;
+export type SecretKey = (typeof SECRET_SETTING_KEYS)[number];
+
+/** A provider key as it was read from the file and as it is in memory. */
+export interface RevealedSecret {
+  plain: string;
+  stored: string;
+}
+
+/**
+ * Turns protected provider keys of a loaded document back to plain text; plain ones stay. Returns
+ * both forms of each key that read back to a non-empty text.
+ */
+export function revealSecrets(settings: SettingsMap, box: SecretBox): Map<SecretKey, RevealedSecret> {
+  const revealed = new Map<SecretKey, RevealedSecret>();
+  if (typeof settings !== 'object' || settings === null) return revealed;
   for (const key of SECRET_SETTING_KEYS) {
-    const value = settings[key];
-    if (typeof value === 'string' && box.isProtected(value)) settings[key] = box.reveal(value);
+    const stored = settings[key];
+    if (typeof stored !== 'string' || !box.isProtected(stored)) continue;
+    const plain = box.reveal(stored);
+    settings[key] = plain;
+    if (plain !== '') revealed.set(key, { plain, stored });
   }
+  return revealed;
 }
 
 /**
