@@ -170,17 +170,6 @@ type LibraryMessage = Record<string, unknown>;
 /** The library's message type of an order message (MessageTypes.ORDER). */
 const ORDER_TYPE = 'order';
 
-export async function buildMessageData(client: WhatsAppClient, msg: LibraryMessage): Promise<MessageData> {
-  const from = String(msg.from ?? '');
-  let contact: ContactInfo;
-  try {
-    contact = contactInfoOf((await client.getContactById(from)) as unknown as WAContact, from);
-  } catch {
-    contact = shortContactInfo(from);
-  }
-  return messageDataOf(msg, from, contact);
-}
-
 function messageDataOf(msg: LibraryMessage, from: string, contact: ContactInfo): MessageData {
   return {
     id: serialized(msg.id) ?? '',
@@ -345,8 +334,8 @@ export function wireClientEvents(client: WhatsAppClient, sessionId: string, host
 
   client.on('message', async (msg: LibraryMessage) => {
     if (!isIncomingMessage(msg)) return;
-    // The same steps as buildMessageData, inline: the contact lookup is the only wait between the
-    // client's report and the manager's event.
+    // getContactInfo's steps inline, so that the lookup is the only wait between the client's report and
+    // the manager's event.
     const from = String(msg.from ?? '');
     let contact: ContactInfo;
     try {
@@ -355,13 +344,7 @@ export function wireClientEvents(client: WhatsAppClient, sessionId: string, host
       contact = shortContactInfo(from);
     }
     const messageData = messageDataOf(msg, from, contact);
-    try {
-      host.emit('message', sessionId, messageData);
-    } catch (err) {
-      // after an await, a throwing listener would otherwise be an unhandled rejection
-      log.error('[WHATSAPP] message listener failed:', err instanceof Error ? err.message : String(err));
-      return;
-    }
+    if (!guarded(log, 'message', () => host.emit('message', sessionId, messageData))) return;
     // Only order messages carry an order; the library answers undefined for every other type.
     if (msg.type !== ORDER_TYPE) return;
     let order: unknown;
