@@ -93,6 +93,7 @@ export function createApi(options: ApiOptions): BridgeClient {
   const Socket: WebSocketConstructor | undefined =
     options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!Socket) throw new Error('No WebSocket implementation available');
+  // Bound again: the narrowing above does not reach into the functions below.
   const Ctor: WebSocketConstructor = Socket;
   const retry = options.retry ?? { first: 250, max: 5000 };
   const page = options.page;
@@ -186,7 +187,7 @@ export function createApi(options: ApiOptions): BridgeClient {
     if (typeof frame !== 'object' || frame === null) return;
     if (typeof frame.push === 'string') return deliverPush(frame.push, frame.payload);
     if (typeof frame.platform === 'string') return deliverPlatform(frame as PlatformFrame);
-    const entry = frame.id === null || frame.id === undefined ? undefined : pending.get(frame.id);
+    const entry = pending.get(frame.id);
     if (!entry) return;
     pending.delete(frame.id);
     if (typeof frame.error === 'string') entry.reject(new Error(frame.error));
