@@ -23,26 +23,26 @@ import { registerFileIpc } from './handlers/files';
  * The areas in registration order. Bulk sending, automations and the Google Maps search have no
  * service yet; their operations stay unserved and fail with a message naming the operation.
  */
-export const REGISTRATIONS: ReadonlyArray<readonly [area: string, register: (deps: Deps) => void]> = [
-  ['app', registerAppIpc],
-  ['sessions', registerSessionIpc],
-  ['messages', registerMessageIpc],
-  ['flows', registerFlowIpc],
-  ['ai', registerAiIpc],
-  ['exports', registerExportIpc],
-  ['groups', registerGroupIpc],
-  ['webhooks', registerWebhookIpc],
-  ['orders', registerOrderIpc],
-  ['dialog', registerDialogIpc],
-  ['settings', registerSettingsIpc],
-  ['cache', registerCacheIpc],
-  ['templates', registerTemplateIpc],
-  ['checker', registerCheckerIpc],
-  ['analytics', registerAnalyticsIpc],
-  ['crm', registerCrmIpc],
-  ['files', registerFileIpc],
+const REGISTRATIONS: ReadonlyArray<(deps: Deps) => void> = [
+  registerAppIpc,
+  registerSessionIpc,
+  registerMessageIpc,
+  registerFlowIpc,
+  registerAiIpc,
+  registerExportIpc,
+  registerGroupIpc,
+  registerWebhookIpc,
+  registerOrderIpc,
+  registerDialogIpc,
+  registerSettingsIpc,
+  registerCacheIpc,
+  registerTemplateIpc,
+  registerCheckerIpc,
+  registerAnalyticsIpc,
+  registerCrmIpc,
+  registerFileIpc,
 ];
 
 export function setupIpcHandlers(deps: Deps): void {
-  for (const [, register] of REGISTRATIONS) register(deps);
+  for (const register of REGISTRATIONS) register(deps);
 }
