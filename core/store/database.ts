@@ -63,6 +63,14 @@ export const LOG_CAP = 5000;
 /** Quiet time after the last log entry before the delayed save. */
 export const SAVE_DELAY_MS = 1000;
 
+/** The collections whose records are removed one by one, by id. */
+type ListWithIds = 'sessions' | 'flows' | 'webhooks' | 'orders' | 'automationSchedules' | 'templates' | 'crmContacts';
+
+/** With a session id: the records bound to it and those bound to none. Newest first either way. */
+function ofSession<T extends { sessionId?: unknown }>(list: T[], sessionId: string | null): T[] {
+  return sortNewestFirst(sessionId ? list.filter((r) => r.sessionId === sessionId || !r.sessionId) : list, 'createdAt');
+}
+
 export interface DatabaseOptions {
   /** Protection of the provider keys in the file; by default a key file in the data directory. */
   secretBox?: SecretBox;
@@ -195,10 +203,7 @@ export class Database {
   }
 
   createSession(session: Input<SessionRecord> = {}): SessionRecord {
-    const record = buildSession(session ?? {}, this.isoNow());
-    this.doc.sessions.push(record);
-    this._save();
-    return record;
+    return this.added(this.doc.sessions, buildSession(session ?? {}, this.isoNow()));
   }
 
   updateSession(id: string, updates: Input<SessionRecord>): SessionRecord | null {
@@ -207,20 +212,14 @@ export class Database {
 
   /** Other lists keep the session's id. */
   deleteSession(id: string): boolean {
-    this.doc.sessions = this.doc.sessions.filter((s) => s.id !== id);
-    this._save();
-    return true;
+    return this.removeById('sessions', id);
   }
 
   // ---- flows ----
 
   /** With a session id: its flows and those bound to no session. */
   getFlows(sessionId: string | null = null): FlowRecord[] {
-    if (!sessionId) return sortNewestFirst(this.doc.flows, 'createdAt');
-    return sortNewestFirst(
-      this.doc.flows.filter((f) => f.sessionId === sessionId || !f.sessionId),
-      'createdAt',
-    );
+    return ofSession(this.doc.flows, sessionId);
   }
 
   getFlow(id: string): FlowRecord | undefined {
@@ -228,10 +227,7 @@ export class Database {
   }
 
   createFlow(flow: Input<FlowRecord> = {}): FlowRecord {
-    const record = buildFlow(flow ?? {}, this.isoNow());
-    this.doc.flows.push(record);
-    this._save();
-    return record;
+    return this.added(this.doc.flows, buildFlow(flow ?? {}, this.isoNow()));
   }
 
   updateFlow(id: string, updates: Input<FlowRecord>): FlowRecord | null {
@@ -239,9 +235,7 @@ export class Database {
   }
 
   deleteFlow(id: string): boolean {
-    this.doc.flows = this.doc.flows.filter((f) => f.id !== id);
-    this._save();
-    return true;
+    return this.removeById('flows', id);
   }
 
   // ---- webhooks ----
@@ -251,16 +245,11 @@ export class Database {
   }
 
   createWebhook(webhook: Input<WebhookRecord> = {}): WebhookRecord {
-    const record = buildWebhook(webhook ?? {}, this.isoNow());
-    this.doc.webhooks.push(record);
-    this._save();
-    return record;
+    return this.added(this.doc.webhooks, buildWebhook(webhook ?? {}, this.isoNow()));
   }
 
   deleteWebhook(id: string): boolean {
-    this.doc.webhooks = this.doc.webhooks.filter((w) => w.id !== id);
-    this._save();
-    return true;
+    return this.removeById('webhooks', id);
   }
 
   // ---- orders ----
@@ -276,10 +265,7 @@ export class Database {
   }
 
   createOrder(order: Input<OrderRecord> = {}): OrderRecord {
-    const record = buildOrder(order ?? {}, this.isoNow());
-    this.doc.orders.push(record);
-    this._save();
-    return record;
+    return this.added(this.doc.orders, buildOrder(order ?? {}, this.isoNow()));
   }
 
   updateOrder(id: string, updates: Input<OrderRecord>): OrderRecord | null {
@@ -287,20 +273,14 @@ export class Database {
   }
 
   deleteOrder(id: string): boolean {
-    this.doc.orders = this.doc.orders.filter((o) => o.id !== id);
-    this._save();
-    return true;
+    return this.removeById('orders', id);
   }
 
   // ---- automations ----
 
   /** With a session id: that session's automations and those bound to no session. */
   getAutomations(sessionId: string | null = null): AutomationRecord[] {
-    if (!sessionId) return sortNewestFirst(this.doc.automations, 'createdAt');
-    return sortNewestFirst(
-      this.doc.automations.filter((a) => a.sessionId === sessionId || !a.sessionId),
-      'createdAt',
-    );
+    return ofSession(this.doc.automations, sessionId);
   }
 
   getAutomation(id: string): AutomationRecord | undefined {
@@ -308,10 +288,7 @@ export class Database {
   }
 
   createAutomation(automation: Input<AutomationRecord> = {}): AutomationRecord {
-    const record = buildAutomation(automation ?? {}, this.isoNow());
-    this.doc.automations.push(record);
-    this._save();
-    return record;
+    return this.added(this.doc.automations, buildAutomation(automation ?? {}, this.isoNow()));
   }
 
   updateAutomation(id: string, updates: Input<AutomationRecord>): AutomationRecord | null {
@@ -366,10 +343,7 @@ export class Database {
   }
 
   createAutomationSchedule(schedule: Input<AutomationScheduleRecord> = {}): AutomationScheduleRecord {
-    const record = buildAutomationSchedule(schedule ?? {}, this.isoNow());
-    this.doc.automationSchedules.push(record);
-    this._save();
-    return record;
+    return this.added(this.doc.automationSchedules, buildAutomationSchedule(schedule ?? {}, this.isoNow()));
   }
 
   updateAutomationSchedule(id: string, updates: Input<AutomationScheduleRecord>): AutomationScheduleRecord | null {
@@ -377,9 +351,7 @@ export class Database {
   }
 
   deleteAutomationSchedule(id: string): boolean {
-    this.doc.automationSchedules = this.doc.automationSchedules.filter((s) => s.id !== id);
-    this._save();
-    return true;
+    return this.removeById('automationSchedules', id);
   }
 
   // ---- templates ----
@@ -389,10 +361,7 @@ export class Database {
   }
 
   createTemplate(data: Input<TemplateRecord> = {}): TemplateRecord {
-    const record = buildTemplate(data ?? {}, this.isoNow());
-    this.doc.templates.push(record);
-    this._save();
-    return record;
+    return this.added(this.doc.templates, buildTemplate(data ?? {}, this.isoNow()));
   }
 
   updateTemplate(id: string, updates: Input<TemplateRecord>): TemplateRecord | null {
@@ -400,9 +369,7 @@ export class Database {
   }
 
   deleteTemplate(id: string): boolean {
-    this.doc.templates = this.doc.templates.filter((t) => t.id !== id);
-    this._save();
-    return true;
+    return this.removeById('templates', id);
   }
 
   // ---- CRM contacts ----
@@ -421,10 +388,7 @@ export class Database {
   }
 
   createCrmContact(contact: Input<CrmContactRecord> = {}): CrmContactRecord {
-    const record = buildCrmContact(contact ?? {}, this.isoNow());
-    this.doc.crmContacts.push(record);
-    this._save();
-    return record;
+    return this.added(this.doc.crmContacts, buildCrmContact(contact ?? {}, this.isoNow()));
   }
 
   updateCrmContact(id: string, updates: Input<CrmContactRecord>): CrmContactRecord | null {
@@ -432,9 +396,7 @@ export class Database {
   }
 
   deleteCrmContact(id: string): boolean {
-    this.doc.crmContacts = this.doc.crmContacts.filter((c) => c.id !== id);
-    this._save();
-    return true;
+    return this.removeById('crmContacts', id);
   }
 
   // ---- message log ----
@@ -483,6 +445,21 @@ export class Database {
   /** Over one session's entries, or the whole log when no session id is given. */
   getMessageAnalytics(sessionId: string | null = null): MessageAnalytics {
     return computeMessageAnalytics(this.doc.messageLog, sessionId, this.now());
+  }
+
+  /** Appends a new record to its list and saves. */
+  private added<T>(list: T[], record: T): T {
+    list.push(record);
+    this._save();
+    return record;
+  }
+
+  /** Drops the record with `id` from the named list and saves; true whether or not one was there. */
+  private removeById(key: ListWithIds, id: string): boolean {
+    const doc = this.doc as unknown as Record<ListWithIds, { id: unknown }[]>;
+    doc[key] = doc[key].filter((record) => record.id !== id);
+    this._save();
+    return true;
   }
 
   /** Saves after an update that found its record; a missing one writes nothing. */
