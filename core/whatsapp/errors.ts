@@ -2,12 +2,7 @@
 // values; everything leaving the session manager is an Error with a readable message.
 
 export function toError(value: unknown): Error {
-  if (value instanceof Error) return value;
-  if (typeof value === 'string') return new Error(value);
-  if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
-    return new Error((value as { message: string }).message);
-  }
-  return new Error(String(value));
+  return value instanceof Error ? value : new Error(errorMessage(value));
 }
 
 /** The message of an error, or the thrown value itself when it has none. */

@@ -1,7 +1,8 @@
 // Chat list, recent history and chat state. The history read and the read marks have a second path inside
 // the page for sessions on which the library's chat calls fail.
 import type { Chat, Client, Contact, Message } from 'whatsapp-web.js';
-import { messageOf, requireClient, serializedId, userPart, type OpsContext } from './context';
+import { errorMessage } from '../errors';
+import { requireClient, serializedId, userPart, type OpsContext } from './context';
 import { runInPage } from './page';
 
 export interface ChatSummary {
@@ -59,7 +60,7 @@ export function switchToPage(ctx: OpsContext, err: unknown): void {
   if (ctx.brokenChatApi.has(ctx.sessionId)) return;
   ctx.direct.warn(
     `[WhatsApp] Chat API broken for session ${ctx.sessionId}, switching to the in-page fallback (one-time notice):`,
-    messageOf(err),
+    errorMessage(err),
   );
   ctx.brokenChatApi.add(ctx.sessionId);
 }
@@ -229,7 +230,7 @@ export async function getChatMessages(ctx: OpsContext, chatId: string, options: 
         hasMedia: m.hasMedia,
         author: m.author || null,
       }));
-      chat.sendSeen().catch((err: unknown) => ctx.direct.error('[WhatsApp] sendSeen failed:', messageOf(err)));
+      chat.sendSeen().catch((err: unknown) => ctx.direct.error('[WhatsApp] sendSeen failed:', errorMessage(err)));
     } catch (err) {
       failed = true;
       libraryError = err;
@@ -244,7 +245,7 @@ export async function getChatMessages(ctx: OpsContext, chatId: string, options: 
     try {
       result = await runInPage<PageHistory>(client, 'history', chatId, limit, since, ctx.pageSettleMs);
     } catch (err) {
-      ctx.direct.error('[WhatsApp] In-page fallback failed too:', messageOf(err));
+      ctx.direct.error('[WhatsApp] In-page fallback failed too:', errorMessage(err));
       return [];
     }
     const pageFound = Boolean(result?._debug) && result?._debug?.error !== 'chat-not-found';

@@ -1,6 +1,7 @@
 // Exports of saved contacts, groups and group members; blocking and profile pictures.
 import type { Client, Contact, GroupChat } from 'whatsapp-web.js';
-import { messageOf, requireClient, serializedId, userPart, type OpsContext } from './context';
+import { errorMessage } from '../errors';
+import { requireClient, serializedId, userPart, type OpsContext } from './context';
 import { switchToPage } from './chats';
 import { runInPage } from './page';
 
@@ -82,7 +83,7 @@ async function membersInPage(ctx: OpsContext, client: Client, groupId: string): 
   try {
     return (await runInPage<PageMembers>(client, 'group-members', groupId)) ?? {};
   } catch (err) {
-    ctx.direct.error('[WhatsApp] In-page fallback failed too:', messageOf(err));
+    ctx.direct.error('[WhatsApp] In-page fallback failed too:', errorMessage(err));
     return null;
   }
 }
@@ -123,7 +124,7 @@ export async function exportGroupMembers(ctx: OpsContext, groupId: string): Prom
     try {
       names = (await runInPage<Record<string, PageNames>>(client, 'contact-names', ids)) ?? {};
     } catch (err) {
-      ctx.direct.warn('[WhatsApp] Contact bulk lookup failed:', messageOf(err));
+      ctx.direct.warn('[WhatsApp] Contact bulk lookup failed:', errorMessage(err));
     }
   }
 

@@ -55,16 +55,6 @@ export function requireClient(ctx: OpsContext): Client {
   return ctx.client;
 }
 
-/** The message of an Error, or the thrown value itself (the library throws plain strings). */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
 /** The full text form of a library id: a text as it is, else its `_serialized`. */
 export function serializedId(id: unknown): string {
   if (typeof id === 'string') return id;

@@ -1,5 +1,6 @@
 // Resolving a number to its WhatsApp id, and the number check with its flags, pauses and progress.
-import { messageOf, requireClient, serializedId, type OpsContext } from './context';
+import { errorMessage } from '../errors';
+import { requireClient, serializedId, type OpsContext } from './context';
 import { runInPage } from './page';
 
 export const CHECK_PAUSE_MS = 400;
@@ -58,7 +59,7 @@ export async function checkNumbers(
           result.isRegistered = Boolean(answer?.registered);
         }
       } catch (err) {
-        ctx.log.error('[CHECKER] Running the page query failed for', digits, '—', messageOf(err));
+        ctx.log.error('[CHECKER] Running the page query failed for', digits, '—', errorMessage(err));
         result.checkError = true;
       }
       await onProgress(result);

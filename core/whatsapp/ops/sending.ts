@@ -1,7 +1,8 @@
 // Sends through a session's client: text and media after a typing pause, polls and buttons with their text
 // forms, locations, contact cards, replies, reactions, forwards, deletions and stars.
 import type { Chat, Client, Message } from 'whatsapp-web.js';
-import { messageOf, requireClient, serializedId, type OpsContext } from './context';
+import { errorMessage } from '../errors';
+import { requireClient, serializedId, type OpsContext } from './context';
 
 export const MIN_TYPING_MS = 1500;
 export const MAX_TYPING_MS = 6000;
@@ -74,7 +75,7 @@ export async function sendMessage(
     await chat.sendStateTyping();
     await ctx.sleep(typingMs(content));
   } catch (err) {
-    ctx.log.info('Typing simulation skipped:', messageOf(err));
+    ctx.log.info('Typing simulation skipped:', errorMessage(err));
   }
   let sent: Message | null | undefined;
   if (mediaPath) {
@@ -94,7 +95,7 @@ export async function sendPoll(ctx: OpsContext, to: string, question: string, op
     sentOrFail(await client.sendMessage(to, poll as never));
     return true;
   } catch (err) {
-    ctx.log.error('Poll send error:', messageOf(err));
+    ctx.log.error('Poll send error:', errorMessage(err));
   }
   sentOrFail(await client.sendMessage(to, pollText(question, options)));
   return true;
@@ -114,7 +115,7 @@ export async function sendButtons(
     sentOrFail(await client.sendMessage(to, message as never));
     return true;
   } catch (err) {
-    ctx.log.error('Buttons send error:', messageOf(err));
+    ctx.log.error('Buttons send error:', errorMessage(err));
   }
   sentOrFail(await client.sendMessage(to, buttonsText(body, buttons, title, footer)));
   return true;
