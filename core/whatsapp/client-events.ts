@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import type { EventEmitter } from 'node:events';
 import type { Logger } from '../log';
 import type { WhatsAppClient, WhatsAppLibrary } from './library';
+import { serializedId } from './ops/context';
 
 /** A contact as the events carry it. */
 export interface ContactInfo {
@@ -132,19 +133,11 @@ export function createClient(sessionId: string, host: ClientHost, ctx: ClientCon
   return client;
 }
 
-function serialized(id: unknown): string | undefined {
-  if (typeof id === 'string') return id;
-  if (id && typeof id === 'object' && typeof (id as { _serialized?: unknown })._serialized === 'string') {
-    return (id as { _serialized: string })._serialized;
-  }
-  return undefined;
-}
-
 type WAContact = { id: unknown; name?: string; pushname?: string; number: string; isGroup: boolean; isMyContact: boolean };
 
 function contactInfoOf(contact: WAContact, contactId: string): ContactInfo {
   return {
-    id: serialized(contact.id) ?? contactId,
+    id: serializedId(contact.id) || contactId,
     name: contact.name || contact.pushname || contact.number,
     number: contact.number,
     isGroup: contact.isGroup,
@@ -172,7 +165,7 @@ const ORDER_TYPE = 'order';
 
 function messageDataOf(msg: LibraryMessage, from: string, contact: ContactInfo): MessageData {
   return {
-    id: serialized(msg.id) ?? '',
+    id: serializedId(msg.id),
     from,
     to: msg.to as string,
     body: msg.body as string,
@@ -219,18 +212,18 @@ export function buildOrderData(
 
 export function buildReactionData(reaction: Record<string, unknown>): ReactionData {
   const data: ReactionData = {
-    id: serialized(reaction.id) ?? '',
+    id: serializedId(reaction.id),
     reaction: reaction.reaction as string,
     senderId: reaction.senderId as string,
     timestamp: reaction.timestamp as number,
   };
-  const msgId = serialized(reaction.msgId);
-  if (msgId !== undefined) data.msgId = msgId;
+  const msgId = serializedId(reaction.msgId);
+  if (msgId) data.msgId = msgId;
   return data;
 }
 
-function ownId(client: WhatsAppClient): string | undefined {
-  return serialized((client as { info?: { wid?: unknown } }).info?.wid);
+function ownId(client: WhatsAppClient): string {
+  return serializedId((client as { info?: { wid?: unknown } }).info?.wid);
 }
 
 /**
