@@ -70,10 +70,26 @@ describe('shutdown', () => {
     expect(control.cleanedUp).toBe(true);
   });
 
-  it('skips services that were never built', async () => {
-    const control = createShutdown(() => ({}), quietLog().log);
+  it('skips services that were never built, without an error', async () => {
+    const { log, errors } = quietLog();
+    const control = createShutdown(() => ({ mcpBridge: null, whatsappManager: undefined }), log);
     await control.shutdown();
     expect(control.cleanedUp).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('logs the time-out as a warning', async () => {
+    vi.useFakeTimers();
+    try {
+      const warnings: string[] = [];
+      const log = { info() {}, warn: (...v: unknown[]) => void warnings.push(v.join(' ')), error() {} };
+      const done = createShutdown(() => ({ whatsappManager: { disconnectAll: () => new Promise(() => {}) } }), log, 300).shutdown();
+      await vi.advanceTimersByTimeAsync(300);
+      await done;
+      expect(warnings).toEqual(['[SHUTDOWN] Cleanup still running after 300 ms; going on']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

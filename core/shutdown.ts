@@ -22,6 +22,22 @@ export interface ShutdownControl {
   readonly cleanedUp: boolean;
 }
 
+/** Waits for `work`, but no longer than `ms`; `onTimeout` runs when the time runs out first. */
+async function within(work: Promise<unknown>, ms: number, onTimeout?: () => void): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      onTimeout?.();
+      resolve();
+    }, ms);
+  });
+  try {
+    await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function createShutdown(
   targets: () => ShutdownTargets,
   log: Logger,
@@ -41,15 +57,7 @@ export function createShutdown(
   }
 
   async function run(): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        log.warn('[SHUTDOWN] Cleanup still running after', timeoutMs, 'ms; going on');
-        resolve();
-      }, timeoutMs);
-    });
-    await Promise.race([cleanup(), timeout]);
-    clearTimeout(timer);
+    await within(cleanup(), timeoutMs, () => log.warn('[SHUTDOWN] Cleanup still running after', timeoutMs, 'ms; going on'));
     try {
       targets().database?.flush();
     } catch (error) {
@@ -91,13 +99,10 @@ export function attachQuitHook(
 
   async function letGo(): Promise<void> {
     if (!options.release) return;
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, releaseTimeoutMs)));
     const release = Promise.resolve()
       .then(options.release)
       .catch((error) => options.log?.error('[SHUTDOWN] Could not close the window:', errorText(error)));
-    await Promise.race([release, timeout]);
-    clearTimeout(timer);
+    await within(release, releaseTimeoutMs);
   }
 
   lifecycle.on('before-quit', (event) => {
