@@ -2,7 +2,8 @@
 import { writeFile } from 'node:fs/promises';
 import type { Deps } from '../deps';
 import { ipc } from '../ipc';
-import { argRecord, bareFileName, errorMessage, firstChars, liveEntry } from './util';
+import { firstUnits } from '../store/sanitize';
+import { argRecord, bareFileName, errorMessage, liveEntry } from './util';
 
 export type MediaSaveResult = { canceled: true } | { success: true; filePath: string };
 
@@ -52,7 +53,7 @@ export function registerMessageIpc(deps: Deps): void {
     const { sessionId, to, content, mediaPath } = argRecord(arg);
     const result = await manager.sendMessage(sessionId, to, content, mediaPath);
     const contact = await contactOf(deps, sessionId, to);
-    const body = typeof content === 'string' ? firstChars(content, 200) : '';
+    const body = typeof content === 'string' ? firstUnits(content, 200) : '';
     try {
       deps.database.logMessage(sessionId, to, sentMessageId(result) ?? `out_${Date.now()}`, 'out', body, contact);
     } catch (err) {

@@ -10,13 +10,6 @@ export function errorMessage(err: unknown): string {
   return String(err);
 }
 
-/** The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
-export function firstChars(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return last >= 0xd800 && last <= 0xdbff ? text.slice(0, max - 1) : text.slice(0, max);
-}
-
 /** The one argument of a request that the bridge builds as a record; anything else reads as an empty record. */
 export function argRecord(arg: unknown): Record<string, any> {
   return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, any>) : {};
