@@ -2,7 +2,7 @@
 // the page for sessions on which the library's chat calls fail.
 import type { Chat, Client, Contact, Message } from 'whatsapp-web.js';
 import { errorMessage } from '../errors';
-import { requireClient, serializedId, userPart, type OpsContext } from './context';
+import { chatById, requireClient, serializedId, userPart, type OpsContext } from './context';
 import { runInPage } from './page';
 
 export interface ChatSummary {
@@ -338,12 +338,6 @@ export async function markChatUnread(ctx: OpsContext, chatId: string): Promise<t
   if (failed && result.found) switchToPage(ctx, libraryError);
   if (!result.marked) throw new Error('markUnread not supported by this client version');
   return true;
-}
-
-async function chatById(client: Client, chatId: string): Promise<Chat> {
-  const chat = await client.getChatById(chatId);
-  if (!chat) throw new Error('Chat not found');
-  return chat;
 }
 
 /** The moment a mute ends: a date as it is, a number as epoch milliseconds, a text as a date text. */

@@ -1,6 +1,6 @@
 // What every client operation gets from the manager: the live client (or null), the session's shared state,
 // loggers and the pauses, so the operations stay plain functions that tests can drive with a fake client.
-import type { Client } from 'whatsapp-web.js';
+import type { Chat, Client } from 'whatsapp-web.js';
 import type { Logger } from '../../log';
 
 /** The library's message builders the sends need (whatsapp-web.js or the module that stands in for it). */
@@ -53,6 +53,13 @@ export const realSleep = (ms: number): Promise<void> => new Promise((resolve) =>
 export function requireClient(ctx: OpsContext): Client {
   if (!ctx.client) throw new Error('Session not connected');
   return ctx.client;
+}
+
+/** The chat of that id: the library answers undefined where it finds none, and that is no success. */
+export async function chatById(client: Client, chatId: string): Promise<Chat> {
+  const chat = await client.getChatById(chatId);
+  if (!chat) throw new Error('Chat not found');
+  return chat;
 }
 
 /** The full text form of a library id: a text as it is, else its `_serialized`. */

@@ -1,11 +1,10 @@
 // Group administration. The library answers a status map, a status record, false or undefined where WhatsApp
 // refused a change; each of those is a failure with the library's reason.
 import type { Client, GroupChat } from 'whatsapp-web.js';
-import { requireClient, type OpsContext } from './context';
+import { chatById, requireClient, type OpsContext } from './context';
 
 async function groupOf(client: Client, groupId: string): Promise<GroupChat> {
-  const chat = await client.getChatById(groupId);
-  if (!chat) throw new Error('Chat not found');
+  const chat = await chatById(client, groupId);
   if (!chat.isGroup) throw new Error('Not a group');
   return chat as GroupChat;
 }

@@ -1,8 +1,8 @@
 // Sends through a session's client: text and media after a typing pause, polls and buttons with their text
 // forms, locations, contact cards, replies, reactions, forwards, deletions and stars.
-import type { Chat, Client, Message } from 'whatsapp-web.js';
+import type { Client, Message } from 'whatsapp-web.js';
 import { errorMessage } from '../errors';
-import { requireClient, serializedId, type OpsContext } from './context';
+import { chatById, requireClient, serializedId, type OpsContext } from './context';
 
 export const MIN_TYPING_MS = 1500;
 export const MAX_TYPING_MS = 6000;
@@ -44,13 +44,7 @@ export function buttonsText(body: string, buttons: ButtonInput[], title = '', fo
   return text;
 }
 
-// The library answers undefined (or null) where it cannot find a chat or message; that is no success.
-async function chatById(client: Client, chatId: string): Promise<Chat> {
-  const chat = await client.getChatById(chatId);
-  if (!chat) throw new Error('Chat not found');
-  return chat;
-}
-
+// The library answers undefined (or null) where it cannot find a message or a chat to send to; that is no success.
 async function messageById(client: Client, messageId: string): Promise<Message> {
   const message = await client.getMessageById(messageId);
   if (!message) throw new Error('Message not found');
@@ -70,8 +64,7 @@ export async function sendMessage(
 ): Promise<SentMessage> {
   const client = requireClient(ctx);
   try {
-    const chat = await client.getChatById(to);
-    if (!chat) throw new Error('Chat not found');
+    const chat = await chatById(client, to);
     await chat.sendStateTyping();
     await ctx.sleep(typingMs(content));
   } catch (err) {
