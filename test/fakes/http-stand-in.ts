@@ -16,14 +16,12 @@ export interface StandIn {
   requests: RecordedRequest[];
   /** Resolves when the next request (or the n-th overall) has arrived. */
   received(count?: number): Promise<void>;
-  setHandler(handler: StandInHandler): void;
   close(): Promise<void>;
 }
 
 export async function startStandIn(handler: StandInHandler): Promise<StandIn> {
   const requests: RecordedRequest[] = [];
   const waiters: Array<{ count: number; resolve: () => void }> = [];
-  let current = handler;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -39,7 +37,7 @@ export async function startStandIn(handler: StandInHandler): Promise<StandIn> {
         if (requests.length >= waiter.count) waiter.resolve();
         else waiters.push(waiter);
       }
-      current(recorded, res);
+      handler(recorded, res);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -50,9 +48,6 @@ export async function startStandIn(handler: StandInHandler): Promise<StandIn> {
     received(count = requests.length + 1) {
       if (requests.length >= count) return Promise.resolve();
       return new Promise((resolve) => waiters.push({ count, resolve }));
-    },
-    setHandler(next) {
-      current = next;
     },
     close() {
       server.closeAllConnections();
