@@ -18,6 +18,7 @@ import {
   getUserDataPath,
   openMainWindow,
   type MainWindow,
+  type OpenedWindow,
   type PlatformServices,
 } from './platform';
 
@@ -32,8 +33,6 @@ export interface AppOptions {
   platformObjects?: PlatformServices;
   managerOptions?: CompositionContext['managerOptions'];
 }
-
-type FocusableWindow = MainWindow & { setFocused?(focused: boolean): void };
 
 /**
  * The core's one way to push to the interface. While there is no main window, or it is destroyed, a push
@@ -62,7 +61,7 @@ export async function startApp(options: AppOptions = {}) {
   const userDataPath = ensurePrivateDir(getUserDataPath(env));
   const exit = options.exit ?? ((code: number) => process.exit(code));
 
-  let mainWindow: FocusableWindow | null = null;
+  let mainWindow: OpenedWindow['window'] | null = null;
   let services: CoreServices | null = null;
 
   const lifecycle = new AppLifecycle({ userDataDir: userDataPath, exit, env });
@@ -98,13 +97,13 @@ export async function startApp(options: AppOptions = {}) {
 
   const sendToRenderer = createSendToRenderer(currentWindow, bridge, log);
 
-  bridge.on('platform', (frame: { platform: string }) => {
-    if (frame.platform === 'focus') currentWindow()?.setFocused?.(true);
-    else if (frame.platform === 'blur') currentWindow()?.setFocused?.(false);
+  bridge.on('platform', (frame) => {
+    if (frame.platform === 'focus') currentWindow()?.setFocused(true);
+    else if (frame.platform === 'blur') currentWindow()?.setFocused(false);
     else if (frame.platform === 'notification-click') showWindow();
   });
   bridge.on('disconnect', () => {
-    if (bridge.clientCount() === 0) currentWindow()?.setFocused?.(false);
+    if (bridge.clientCount() === 0) currentWindow()?.setFocused(false);
   });
 
   const shutdownControl = createShutdown(
@@ -143,7 +142,6 @@ export async function startApp(options: AppOptions = {}) {
   }
 
   lifecycle.ready();
-  await lifecycle.whenReady();
 
   services = await initializeServices({
     userDataPath,
