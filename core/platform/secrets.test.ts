@@ -17,7 +17,9 @@ describe('FileSecretBox', () => {
     const box = new FileSecretBox(dir);
     const stored = box.protect('sk-ünïcode-key');
     expect(stored.startsWith(SECRET_PREFIX)).toBe(true);
-    expect(stored).not.toContain('sk-');
+    // The value's bytes are not in the stored form merely encoded.
+    const payload = Buffer.from(stored.slice(SECRET_PREFIX.length), 'base64');
+    expect(payload.includes(Buffer.from('ünïcode'))).toBe(false);
     expect(box.isProtected(stored)).toBe(true);
     expect(box.isProtected('sk-plain')).toBe(false);
     expect(box.reveal(stored)).toBe('sk-ünïcode-key');
