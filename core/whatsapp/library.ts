@@ -6,7 +6,6 @@ import type WAWebJS from 'whatsapp-web.js';
 
 export type WhatsAppLibrary = typeof WAWebJS;
 export type WhatsAppClient = WAWebJS.Client;
-export type WhatsAppClientOptions = WAWebJS.ClientOptions;
 
 const requireHere = createRequire(import.meta.url);
 let loaded: { name: string; library: WhatsAppLibrary } | null = null;

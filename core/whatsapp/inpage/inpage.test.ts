@@ -38,7 +38,7 @@ async function setup(config: Record<string, unknown>): Promise<void> {
 }
 
 function run<T>(name: PageScriptName, ...args: unknown[]): Promise<T> {
-  return page.evaluate(pageScript(name).fn, ...args) as Promise<T>;
+  return page.evaluate(pageScript(name), ...args) as Promise<T>;
 }
 
 const calls = () => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);

@@ -6,4 +6,3 @@ export * from './contacts';
 export * from './groups';
 export * from './media';
 export * from './numbers';
-export { pageScript, runInPage, type PageScriptName } from './page';

@@ -6,23 +6,19 @@ import type { Client } from 'whatsapp-web.js';
 
 export type PageScriptName = 'history' | 'mark-read' | 'mark-unread' | 'group-members' | 'contact-names' | 'number-exists';
 
-export interface PageScript {
-  name: PageScriptName;
-  /** The composed page function: installs the Store, then runs the step with the call's arguments. */
-  fn: (...args: unknown[]) => Promise<unknown>;
-  source: string;
-}
+/** A composed page function: installs the Store, then runs the step with the call's arguments. */
+export type PageFunction = (...args: unknown[]) => Promise<unknown>;
 
 const inpageDir = new URL('../inpage/', import.meta.url);
-const cache = new Map<PageScriptName, PageScript>();
+const cache = new Map<PageScriptName, PageFunction>();
 
 /** The text of one in-page file, without a trailing semicolon, ready to stand as an expression. */
-export function inpageSource(file: string): string {
+function inpageSource(file: string): string {
   return readFileSync(new URL(file, inpageDir), 'utf8').trim().replace(/;\s*$/, '');
 }
 
 /** The composed source of a step: install our Store over the page's modules, then run the step. */
-export function composePageSource(stepFile: string): string {
+function composePageSource(stepFile: string): string {
   return [
     'async function corvanPageCall() {',
     '  const installStore = (',
@@ -37,16 +33,14 @@ export function composePageSource(stepFile: string): string {
   ].join('\n');
 }
 
-export function pageScript(name: PageScriptName): PageScript {
-  let script = cache.get(name);
-  if (!script) {
-    const source = composePageSource(`${name}.js`);
+export function pageScript(name: PageScriptName): PageFunction {
+  let fn = cache.get(name);
+  if (!fn) {
     // A function object whose text is exactly our source: the page runner sends that text with the arguments.
-    const fn = new Function(`return (${source}\n);`)() as PageScript['fn'];
-    script = { name, fn, source };
-    cache.set(name, script);
+    fn = new Function(`return (${composePageSource(`${name}.js`)}\n);`)() as PageFunction;
+    cache.set(name, fn);
   }
-  return script;
+  return fn;
 }
 
 /** Any object with puppeteer's evaluate shape: the client's page, or a test page. */
@@ -57,5 +51,5 @@ export interface EvaluatingPage {
 export async function runInPage<T>(client: Client, name: PageScriptName, ...args: unknown[]): Promise<T> {
   const page = (client as unknown as { pupPage?: EvaluatingPage | null }).pupPage;
   if (!page || typeof page.evaluate !== 'function') throw new Error('WhatsApp Web page not available');
-  return (await page.evaluate(pageScript(name).fn, ...args)) as T;
+  return (await page.evaluate(pageScript(name), ...args)) as T;
 }
