@@ -396,10 +396,10 @@ describe('generateResponse: history', () => {
     expect([...ai.conversationHistory.values()]).toEqual([[]]);
   });
 
-  it('records nothing for an empty answer', async () => {
+  it('records nothing for an empty answer, which comes back as it came', async () => {
     completion = '';
     const { ai } = service(store(settings, { s1: on }));
-    expect(await ai.generateResponse('s1', incoming('x'))).toBeFalsy();
+    expect(await ai.generateResponse('s1', incoming('x'))).toBe('');
     expect([...ai.conversationHistory.values()]).toEqual([[]]);
   });
 
