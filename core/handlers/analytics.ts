@@ -14,7 +14,7 @@ export interface TopContactEntry {
 const ID_SUFFIX = /@(c\.us|g\.us|lid)$/;
 
 /** The chat id without its final "@c.us", "@g.us" or "@lid". */
-export function plainId(chatId: unknown): string {
+function plainId(chatId: unknown): string {
   return typeof chatId === 'string' ? chatId.replace(ID_SUFFIX, '') : '';
 }
 
@@ -28,7 +28,7 @@ async function groupName(client: any, chatId: string): Promise<string | undefine
 }
 
 /** Completes one top contact from the first live client that knows its chat id. */
-export async function completeTopContact(entry: TopContactEntry, clients: any[]): Promise<TopContactEntry> {
+async function completeTopContact(entry: TopContactEntry, clients: any[]): Promise<TopContactEntry> {
   if (entry.displayName && entry.phoneNumber) return entry;
   const chatId = typeof entry.chatId === 'string' ? entry.chatId : '';
   for (const client of clients) {

@@ -10,7 +10,7 @@ export const DEFAULT_OPEN_FILTERS: FileFilter[] = [
 ];
 
 /** The caller's filters when given, kept to well-formed entries; otherwise the media and all-files pair. */
-export function openFilters(options: unknown): FileFilter[] {
+function openFilters(options: unknown): FileFilter[] {
   const given = argRecord(options).filters;
   if (!Array.isArray(given)) return DEFAULT_OPEN_FILTERS;
   return given

@@ -120,7 +120,7 @@ function familyRank(id: string): number {
   return rank === -1 ? OPENROUTER_FAMILIES.length : rank;
 }
 
-export function geminiModels(answer: any): AiModel[] {
+function geminiModels(answer: any): AiModel[] {
   const list: any[] = Array.isArray(answer?.models) ? answer.models : [];
   return list
     .filter((m) => Array.isArray(m?.supportedGenerationMethods) && m.supportedGenerationMethods.includes('generateContent'))
@@ -131,7 +131,7 @@ export function geminiModels(answer: any): AiModel[] {
     .sort((a, b) => versionOf(b.id) - versionOf(a.id));
 }
 
-export function openAiModels(answer: any): AiModel[] {
+function openAiModels(answer: any): AiModel[] {
   const list: any[] = Array.isArray(answer?.data) ? answer.data : [];
   const group = (id: string) => (id.includes('gpt-4') ? 0 : 1);
   return list
@@ -141,7 +141,7 @@ export function openAiModels(answer: any): AiModel[] {
     .sort((a, b) => group(a.id) - group(b.id) || a.id.localeCompare(b.id));
 }
 
-export function openRouterModels(answer: any): AiModel[] {
+function openRouterModels(answer: any): AiModel[] {
   const list: any[] = Array.isArray(answer?.data) ? answer.data : [];
   return list
     .filter((m) => m && typeof m === 'object')
@@ -159,7 +159,7 @@ export function openRouterModels(answer: any): AiModel[] {
 }
 
 /** The one text prompt sent to Gemini. */
-export function geminiPrompt(systemPrompt: string, history: HistoryEntry[], message: string): string {
+function geminiPrompt(systemPrompt: string, history: HistoryEntry[], message: string): string {
   const lines = [`System: ${systemPrompt}`, ''];
   if (history.length) {
     lines.push('Previous conversation:');
@@ -171,7 +171,7 @@ export function geminiPrompt(systemPrompt: string, history: HistoryEntry[], mess
 }
 
 /** The chat body sent to OpenAI and OpenRouter. */
-export function chatBody(model: string, systemPrompt: string, history: HistoryEntry[], message: string): string {
+function chatBody(model: string, systemPrompt: string, history: HistoryEntry[], message: string): string {
   return JSON.stringify({
     model,
     messages: [
@@ -183,7 +183,7 @@ export function chatBody(model: string, systemPrompt: string, history: HistoryEn
   });
 }
 
-export function smartReplyMessage(chatMessages: ChatLine[]): string {
+function smartReplyMessage(chatMessages: ChatLine[]): string {
   const lines = chatMessages.slice(-10).map((m) => `${m?.fromMe ? 'Me: ' : 'Them: '}${text(m?.body) || '[media]'}`);
   return `Conversation:\n${lines.join('\n')}\n\nGenerate 3 smart reply suggestions as a JSON array:`;
 }

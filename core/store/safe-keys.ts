@@ -4,7 +4,7 @@
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-export function isUnsafeKey(key: string): boolean {
+function isUnsafeKey(key: string): boolean {
   return UNSAFE_KEYS.has(key);
 }
 
@@ -13,7 +13,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Own enumerable fields of `updates` that are safe to copy; nothing for a non-object. */
-export function safeEntries(updates: unknown): [string, unknown][] {
+function safeEntries(updates: unknown): [string, unknown][] {
   if (!isPlainRecord(updates)) return [];
   return Object.keys(updates)
     .filter((key) => !isUnsafeKey(key))

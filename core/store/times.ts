@@ -1,7 +1,7 @@
 // Reading stored times for the newest-first lists.
 
 /** A text as ISO-8601, a number as epoch milliseconds; anything else is no time (NaN). */
-export function readTime(value: unknown): number {
+function readTime(value: unknown): number {
   if (typeof value === 'string') return Date.parse(value);
   if (typeof value === 'number') return value;
   return Number.NaN;

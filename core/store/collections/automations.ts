@@ -35,7 +35,7 @@ export function buildAutomationLog(input: Input<AutomationLogRecord>, now: strin
 }
 
 /** The system's own IANA zone name. */
-export function systemTimeZone(): string {
+function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
