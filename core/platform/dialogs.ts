@@ -9,7 +9,7 @@
 //   showOpenDialog / showSaveDialog answer the chosen path, or null when the user cancels.
 import { resolve } from 'node:path';
 import type { Dialogs, FileFilter, OpenDialogOptions, SaveDialogOptions } from './types';
-import { findProgram, runProgram, type RunResult } from './run';
+import { argText, findProgram, runProgram, type RunResult } from './run';
 
 export const NO_DIALOG_PROGRAM = 'No dialog program found (install zenity or kdialog)';
 
@@ -19,8 +19,6 @@ export interface DialogsOptions {
 }
 
 type Kind = 'open' | 'save';
-
-const clean = (text: unknown) => String(text ?? '').replace(/\0/g, '');
 
 /** Extensions are plain names ("json", "csv"); anything else could bend the filter syntax. */
 function patterns(filter: FileFilter): string[] {
@@ -42,14 +40,14 @@ function failure(program: string, result: RunResult): Error {
 
 async function zenity(program: string, kind: Kind, options: OpenDialogOptions & SaveDialogOptions, env: NodeJS.ProcessEnv) {
   const args = ['--file-selection'];
-  if (options.title) args.push(`--title=${clean(options.title)}`);
+  if (options.title) args.push(`--title=${argText(options.title)}`);
   if (kind === 'save') {
     args.push('--save', '--confirm-overwrite');
-    if (options.defaultPath) args.push(`--filename=${resolve(clean(options.defaultPath))}`);
+    if (options.defaultPath) args.push(`--filename=${resolve(argText(options.defaultPath))}`);
   }
   for (const filter of options.filters ?? []) {
     const list = patterns(filter);
-    if (list.length) args.push(`--file-filter=${clean(filter.name).replace(/\|/g, ' ')} | ${list.join(' ')}`);
+    if (list.length) args.push(`--file-filter=${argText(filter.name).replace(/\|/g, ' ')} | ${list.join(' ')}`);
   }
   const result = await runProgram(program, args, { env });
   if (result.code === 0) return chosenPath(result);
@@ -60,12 +58,12 @@ async function zenity(program: string, kind: Kind, options: OpenDialogOptions & 
 
 async function kdialog(program: string, kind: Kind, options: OpenDialogOptions & SaveDialogOptions, env: NodeJS.ProcessEnv) {
   const args: string[] = [];
-  if (options.title) args.push('--title', clean(options.title));
+  if (options.title) args.push('--title', argText(options.title));
   // The start path is absolute, so it can never read as an option.
-  const start = kind === 'save' && options.defaultPath ? resolve(clean(options.defaultPath)) : resolve('.');
+  const start = kind === 'save' && options.defaultPath ? resolve(argText(options.defaultPath)) : resolve('.');
   args.push(kind === 'save' ? '--getsavefilename' : '--getopenfilename', start);
   const filters = (options.filters ?? [])
-    .map((f) => ({ name: clean(f.name).replace(/[()|\n]/g, ' '), list: patterns(f) }))
+    .map((f) => ({ name: argText(f.name).replace(/[()|\n]/g, ' '), list: patterns(f) }))
     .filter((f) => f.list.length)
     .map((f) => `${f.name} (${f.list.join(' ')})`);
   if (filters.length) args.push(filters.join('\n'));
@@ -96,7 +94,7 @@ const MAC_SAVE_IN = [
 ];
 
 async function osascript(kind: Kind, options: OpenDialogOptions & SaveDialogOptions, env: NodeJS.ProcessEnv) {
-  const title = clean(options.title);
+  const title = argText(options.title);
   let script: string[];
   let values: string[];
   if (kind === 'open') {
@@ -104,7 +102,7 @@ async function osascript(kind: Kind, options: OpenDialogOptions & SaveDialogOpti
     script = types.length ? MAC_OPEN_TYPED : MAC_OPEN;
     values = [title, ...types];
   } else if (options.defaultPath) {
-    const full = resolve(clean(options.defaultPath));
+    const full = resolve(argText(options.defaultPath));
     const slash = full.lastIndexOf('/');
     script = MAC_SAVE_IN;
     values = [title, full.slice(slash + 1), full.slice(0, slash) || '/'];
@@ -131,7 +129,7 @@ if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Ou
 
 async function powershell(kind: Kind, options: OpenDialogOptions & SaveDialogOptions, env: NodeJS.ProcessEnv) {
   const filter = (options.filters ?? [])
-    .map((f) => ({ name: clean(f.name).replace(/\|/g, ' '), list: patterns(f) }))
+    .map((f) => ({ name: argText(f.name).replace(/\|/g, ' '), list: patterns(f) }))
     .filter((f) => f.list.length)
     .map((f) => `${f.name}|${f.list.join(';')}`)
     .join('|');
@@ -142,9 +140,9 @@ async function powershell(kind: Kind, options: OpenDialogOptions & SaveDialogOpt
       env: {
         ...env,
         CORVAN_DIALOG_KIND: kind,
-        CORVAN_DIALOG_TITLE: clean(options.title),
+        CORVAN_DIALOG_TITLE: argText(options.title),
         CORVAN_DIALOG_FILTER: filter,
-        CORVAN_DIALOG_PATH: kind === 'save' ? clean(options.defaultPath) : '',
+        CORVAN_DIALOG_PATH: kind === 'save' ? argText(options.defaultPath) : '',
       },
     },
   );

@@ -53,6 +53,15 @@ describe('notifier', () => {
     expect(call.env.CORVAN_NOTIFY_BODY).toBe('b');
   });
 
+  it('drops NUL from the texts, which spawn would refuse, and shows the rest', async () => {
+    s.add('notify-send');
+    const log = quietLog();
+    await createNotifier({ platform: 'linux', env: s.env(), log }).notify('An\0n', 'hi\0');
+    const [call] = s.calls();
+    expect(call.args.slice(call.args.indexOf('--') + 1)).toEqual(['Ann', 'hi']);
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+
   it('skips silently when there is no notifier program', async () => {
     const log = quietLog();
     await expect(createNotifier({ platform: 'linux', env: s.env(), log }).notify('t', 'b')).resolves.toBeUndefined();

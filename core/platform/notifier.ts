@@ -10,7 +10,7 @@
 import { spawn } from 'node:child_process';
 import { createLogger, type Logger } from '../log';
 import type { Notifier } from './types';
-import { findProgram, runProgram, type RunResult } from './run';
+import { argText, findProgram, runProgram, type RunResult } from './run';
 
 export interface NotifierOptions {
   platform?: NodeJS.Platform;
@@ -36,9 +36,6 @@ $texts.Item(1).AppendChild($xml.CreateTextNode($env:CORVAN_NOTIFY_BODY)) | Out-N
 $toast = [Windows.UI.Notifications.ToastNotification]::new($xml)
 [Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier($env:CORVAN_NOTIFY_APP).Show($toast)
 `;
-
-/** Text argument values must not carry NUL (spawn refuses them). */
-const clean = (text: unknown) => String(text ?? '').replace(/\0/g, '');
 
 function check(program: string, result: RunResult): void {
   if (result.code !== 0) throw new Error(`${program} failed: ${result.stderr.trim() || `exit code ${result.code}`}`);
@@ -96,8 +93,8 @@ export function createNotifier(options: NotifierOptions = {}): Notifier {
 
   return {
     async notify(title, body, onClick) {
-      const t = clean(title);
-      const b = clean(body);
+      const t = argText(title);
+      const b = argText(body);
       try {
         if (platform === 'darwin') await notifyMac(t, b);
         else if (platform === 'win32') await notifyWindows(t, b);

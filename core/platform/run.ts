@@ -5,6 +5,7 @@
 //   findProgram(name, env?, platform?): string | null      absolute path of `name` on PATH (PATHEXT on Windows)
 //   runProgram(file, args, options?): Promise<RunResult>   runs to completion, collects stdout/stderr
 //   ProgramNotFoundError                                   thrown by runProgram when the program is missing
+//   argText(text): string                                  an outside text made fit to be an argument value
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -31,6 +32,9 @@ export class ProgramNotFoundError extends Error {
     this.name = 'ProgramNotFoundError';
   }
 }
+
+/** An outside text as an argument or environment value: spawn refuses values that carry NUL. */
+export const argText = (text: unknown): string => String(text ?? '').replace(/\0/g, '');
 
 function isExecutableFile(path: string, platform: NodeJS.Platform): boolean {
   try {
