@@ -174,10 +174,7 @@ export class WhatsAppManager extends EventEmitter {
       return { id, name, status: 'connecting' };
     } catch (err) {
       this.log.error('[WHATSAPP] Failed to create session:', errorMessage(err));
-      if (client) {
-        this._removeEntryOf(id, client);
-        this._discard(id, client);
-      }
+      if (client) this._discard(id, client);
       throw rewriteStartError(err);
     } finally {
       this._reservedIds.delete(id);
@@ -217,10 +214,7 @@ export class WhatsAppManager extends EventEmitter {
       return sessionId;
     } catch (err) {
       this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorMessage(err));
-      if (client) {
-        this._removeEntryOf(sessionId, client);
-        this._discard(sessionId, client);
-      }
+      if (client) this._discard(sessionId, client);
       // A reconnect that replaced this client reports for the session itself.
       if (!this._reconnecting.has(sessionId)) this.emit('disconnected', sessionId, 'restore_failed');
       return null;
@@ -265,10 +259,7 @@ export class WhatsAppManager extends EventEmitter {
       return { id: sessionId, name, status: 'connecting' };
     } catch (err) {
       this.log.error(`Failed to reconnect session ${sessionId}:`, errorMessage(err));
-      if (client) {
-        this._removeEntryOf(sessionId, client);
-        this._discard(sessionId, client);
-      }
+      if (client) this._discard(sessionId, client);
       this.emit('disconnected', sessionId, 'reconnect_failed');
       throw toError(err);
     }
@@ -664,8 +655,12 @@ export class WhatsAppManager extends EventEmitter {
     }
   }
 
-  /** Destroys a client whose start failed, without waiting: no browser may be left behind. */
+  /**
+   * A client whose start failed: its live entry goes (unless a newer client has taken it) and it is
+   * destroyed without waiting, so no browser is left behind.
+   */
   private _discard(sessionId: string, client: WhatsAppClient): void {
+    if (this.sessions.get(sessionId)?.client === client) this.sessions.delete(sessionId);
     this._destroy(sessionId, client).catch((err) => {
       this.log.info('Client destroy error (ignored):', errorMessage(err));
     });
@@ -711,10 +706,6 @@ export class WhatsAppManager extends EventEmitter {
         if (logFailures) this.log.info(`Failed to remove ${name}:`, errorMessage(err));
       }
     }
-  }
-
-  private _removeEntryOf(sessionId: string, client: WhatsAppClient): void {
-    if (this.sessions.get(sessionId)?.client === client) this.sessions.delete(sessionId);
   }
 
   private _epoch(sessionId: string): number {
