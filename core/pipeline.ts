@@ -94,14 +94,14 @@ export interface PipelineContext {
   log: Logger;
 }
 
-export function notificationTitle(message: IncomingMessage): string {
+function notificationTitle(message: IncomingMessage): string {
   const name = message.contact?.name;
   if (name) return name;
   const number = (message.from ?? '').split('@')[0];
   return number || 'WhatsApp';
 }
 
-export function notificationBody(message: IncomingMessage): string {
+function notificationBody(message: IncomingMessage): string {
   const text = message.body ?? '';
   return text ? [...text].slice(0, 60).join('') : '(medya)';
 }

@@ -85,7 +85,7 @@ function sameSecret(given: string | undefined, expected: string): boolean {
 }
 
 /** The value of one cookie in a Cookie header (the first of that name). */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+function cookieValue(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');

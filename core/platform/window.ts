@@ -15,7 +15,6 @@
 //   findWindowBrowser({ env?, provisioned?, platform? }): string | null
 //       CORVAN_BROWSER, else the provisioned executable, else chromium / chromium-browser /
 //       google-chrome / google-chrome-stable on PATH
-//   chromeWindowArgs(options): string[]            the command line flags (exported for tests)
 //   launchChromeWindow(options): Promise<ChromeWindow>
 //   class ChromeWindow implements MainWindow       + setFocused(focused), pid, profileDir
 //   class DetachedWindow implements MainWindow     a page we do not drive (default browser or none)
@@ -79,7 +78,7 @@ export interface ChromeWindowOptions {
   isRoot?: boolean;
 }
 
-export function chromeWindowArgs(options: { headless?: boolean; development?: boolean; extraArgs?: string[]; isRoot?: boolean }): string[] {
+function chromeWindowArgs(options: { headless?: boolean; development?: boolean; extraArgs?: string[]; isRoot?: boolean }): string[] {
   const isRoot = options.isRoot ?? process.getuid?.() === 0;
   return [
     `--app=${START_PAGE}`,
@@ -102,7 +101,7 @@ export function chromeWindowArgs(options: { headless?: boolean; development?: bo
  * Runs in the page before any of its own script. Kept as source text: a compiled function could carry
  * helper calls of the TypeScript runner that do not exist in the page.
  */
-export function pageGuardSource(binding: string, allowedOrigins: string[]): string {
+function pageGuardSource(binding: string, allowedOrigins: string[]): string {
   return `(() => {
   const binding = ${JSON.stringify(binding)};
   const allowedOrigins = ${JSON.stringify(allowedOrigins)};
