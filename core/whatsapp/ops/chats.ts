@@ -171,13 +171,8 @@ async function lookUpMissing(chats: Chat[], summaries: ChatSummary[], missing: n
   await Promise.all(workers);
 }
 
-interface RawMessage {
-  id: string;
-  body: string;
-  fromMe: boolean;
-  timestamp: number;
-  type: string;
-  hasMedia: boolean;
+/** A history message before its author is looked up. */
+interface RawMessage extends Omit<ChatMessage, 'author'> {
   author: string | null;
 }
 
