@@ -75,7 +75,6 @@ export interface DepsParts {
   dialogs?: Partial<Dialogs>;
   opener?: Partial<Opener>;
   processes?: Partial<ProcessTable>;
-  mcpBridge?: unknown;
   updater?: unknown;
 }
 
@@ -90,7 +89,6 @@ export interface TestDeps {
   processes: Recorded<ProcessTable>;
   log: ReturnType<typeof captureLogger>;
   pushes: { push: string; payload?: unknown; hasPayload: boolean }[];
-  setWindow(win: MainWindow | null): void;
 }
 
 export function makeDeps(parts: DepsParts = {}): TestDeps {
@@ -103,7 +101,7 @@ export function makeDeps(parts: DepsParts = {}): TestDeps {
   const processes = recorder<any>({ list: async () => [], kill: async () => {}, ...parts.processes });
   const log = captureLogger();
   const pushes: TestDeps['pushes'] = [];
-  let win: MainWindow | null = parts.window === undefined ? null : parts.window;
+  const win = parts.window ?? null;
 
   const deps = {
     get mainWindow() {
@@ -117,7 +115,7 @@ export function makeDeps(parts: DepsParts = {}): TestDeps {
     automationEngine: null,
     automationScheduler: null,
     mapsService: null,
-    mcpBridge: parts.mcpBridge ?? null,
+    mcpBridge: null,
     updater: parts.updater ?? null,
     packageJson: { name: 'corvan', version: '1.4.1' },
     log,
@@ -138,8 +136,5 @@ export function makeDeps(parts: DepsParts = {}): TestDeps {
     processes,
     log,
     pushes,
-    setWindow: (w) => {
-      win = w;
-    },
   };
 }
