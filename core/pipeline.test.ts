@@ -146,12 +146,13 @@ describe('message road', () => {
     ]);
   });
 
-  it('cuts the logged text to 200 characters and logs an absent text as empty', async () => {
+  it('cuts the logged text to 200 characters, never through an emoji, and logs an absent text as empty', async () => {
     const t = setup();
     await t.pipeline.onMessage('session_1', message({ body: 'x'.repeat(250) }));
+    await t.pipeline.onMessage('session_1', message({ body: 'x'.repeat(199) + '😀 and more' }));
     await t.pipeline.onMessage('session_1', message({ body: undefined }));
     const logged = t.sent.filter((c) => c[0] === 'log').map((c) => c[5]);
-    expect(logged).toEqual(['x'.repeat(200), '']);
+    expect(logged).toEqual(['x'.repeat(200), 'x'.repeat(199), '']);
   });
 
   it.each([

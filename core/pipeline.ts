@@ -3,6 +3,7 @@
 // flows and the AI reply. Every handler catches its own failures: nothing here may end the process.
 import { errorText, type Logger } from './log';
 import type { Notifier } from './platform/types';
+import { firstUnits } from './store/sanitize';
 
 export interface IncomingContact {
   id?: string;
@@ -106,15 +107,6 @@ function notificationBody(message: IncomingMessage): string {
   return text ? [...text].slice(0, 60).join('') : '(medya)';
 }
 
-/** Characters by UTF-16 unit, as the log keeps them; a surrogate pair is never split in two. */
-function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
-}
-
 export function createPipeline(ctx: PipelineContext) {
   const { services, log } = ctx;
 
@@ -138,7 +130,7 @@ export function createPipeline(ctx: PipelineContext) {
         message.from,
         message.id,
         'in',
-        cutText(message.body ?? '', 200),
+        firstUnits(message.body ?? '', 200),
         contact ? { name: contact.name, number: contact.number } : null,
       );
     } catch (error) {
