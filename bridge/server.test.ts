@@ -57,10 +57,12 @@ class RawClient {
 let host: BridgeHost;
 let registry: HandlerRegistry;
 let sessionsCreated: string[];
+let errors: string[];
 
 beforeEach(async () => {
   registry = new HandlerRegistry();
   sessionsCreated = [];
+  errors = [];
   registry.handle('getVersion', () => '1.4.1');
   registry.handle('isReady', async () => true);
   registry.handle('getActiveSession', () => undefined);
@@ -75,7 +77,7 @@ beforeEach(async () => {
   registry.handle('deleteSession', () => Promise.reject('Session not connected'));
   registry.handle('getCacheStats', () => ({ size: 10n }));
   registry.handle('getSessions', () => new Promise((resolve) => setTimeout(() => resolve(['slow']), 50)));
-  host = await startBridgeHost({ registry, log: { info() {}, warn() {}, error() {} } });
+  host = await startBridgeHost({ registry, log: { info() {}, warn() {}, error: (...v: unknown[]) => void errors.push(v.join(' ')) } });
 });
 
 afterEach(async () => {
@@ -163,11 +165,18 @@ describe('BridgeServer pushes and platform frames', () => {
     a.close();
   });
 
-  it('throws on a push name outside the roster, and drops an unsendable payload', () => {
+  it('throws on a push name outside the roster, and drops an unsendable payload with a log line', async () => {
+    const c = await RawClient.open(host.url);
     expect(() => host.bridge.broadcast('onNothing', {})).toThrow('"onNothing" is not a bridge push');
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     expect(() => host.bridge.broadcast('onMessage', circular)).not.toThrow();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^Push "onMessage" dropped: .*circular/i);
+    host.bridge.broadcast('onReady', { sessionId: 's1' });
+    await c.next((f) => f.push === 'ready');
+    expect(c.frames).toEqual(['{"push":"ready","payload":{"sessionId":"s1"}}']);
+    c.close();
   });
 
   it('emits platform frames from the page without answering, and sends its own', async () => {
