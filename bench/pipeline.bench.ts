@@ -2,7 +2,7 @@
 // no flows), beside the same event relayed through a bare WebSocket; then a burst of 1,000 messages:
 // the longest event-loop block and how often the data file was written.
 import fs, { mkdtempSync, rmSync } from 'node:fs';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { get, createServer } from 'node:http';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -69,7 +69,7 @@ async function bareRelay() {
   const client = new WebSocket(`ws://127.0.0.1:${port}`);
   const [socket] = (await once(wss, 'connection')) as [WebSocket];
   await once(client, 'open');
-  const relay = new (await import('node:events')).EventEmitter();
+  const relay = new EventEmitter();
   relay.on('message', (sessionId: string, message: unknown) => socket.send(JSON.stringify({ push: 'message', payload: { sessionId, message } })));
   const relayArrivals = arrivals(client, () => true);
   await timeEach(WARM_UP, (i) => relay.emit('message', `session_${i % SESSIONS}`, messageEvent(i)), relayArrivals);
