@@ -68,46 +68,34 @@ export function registerMessageIpc(deps: Deps): void {
     return true;
   });
 
-  ipc.handle('getChats', async (sessionId: string) => {
+  /** A read whose failure the chat screen shows as nothing: logged, answered with `fallback`. */
+  const readOr = async <T>(label: string, fallback: T, read: () => Promise<T>): Promise<T> => {
     try {
-      return await manager.getChats(sessionId);
+      return await read();
     } catch (err) {
-      deps.log.error('getChats error:', errorMessage(err));
-      return [];
+      deps.log.error(`${label} error:`, errorMessage(err));
+      return fallback;
     }
-  });
+  };
 
-  ipc.handle('getChatMessages', async (arg: unknown) => {
+  ipc.handle('getChats', (sessionId: string) => readOr('getChats', [], () => manager.getChats(sessionId)));
+
+  ipc.handle('getChatMessages', (arg: unknown) => {
     const { sessionId, chatId, sinceDays, limit } = argRecord(arg);
     const options: { sinceDays?: number; limit?: number } = {};
     if (sinceDays !== undefined && sinceDays !== null) options.sinceDays = sinceDays;
     if (limit !== undefined && limit !== null) options.limit = limit;
-    try {
-      return await manager.getChatMessages(sessionId, chatId, options);
-    } catch (err) {
-      deps.log.error('getChatMessages error:', errorMessage(err));
-      return [];
-    }
+    return readOr('getChatMessages', [], () => manager.getChatMessages(sessionId, chatId, options));
   });
 
-  ipc.handle('markChatRead', async (arg: unknown) => {
+  ipc.handle('markChatRead', (arg: unknown) => {
     const { sessionId, chatId } = argRecord(arg);
-    try {
-      return await manager.markChatRead(sessionId, chatId);
-    } catch (err) {
-      deps.log.error('markChatRead error:', errorMessage(err));
-      return false;
-    }
+    return readOr('markChatRead', false, () => manager.markChatRead(sessionId, chatId));
   });
 
-  ipc.handle('markChatUnread', async (arg: unknown) => {
+  ipc.handle('markChatUnread', (arg: unknown) => {
     const { sessionId, chatId } = argRecord(arg);
-    try {
-      return await manager.markChatUnread(sessionId, chatId);
-    } catch (err) {
-      deps.log.error('markChatUnread error:', errorMessage(err));
-      return false;
-    }
+    return readOr('markChatUnread', false, () => manager.markChatUnread(sessionId, chatId));
   });
 
   ipc.handle('reactToMessage', async (arg: unknown) => {
