@@ -2,12 +2,7 @@
 // reads, each of which is one call into the WhatsApp Web page, then joining and mapping them) beside the floor
 // of mapping the same 2,000 plain records to summaries once, in the same run. Also counts the page calls of one
 // list and the most of them running at once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { presentChrome, wa } from '../test/fakes/whatsapp-web/harness';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
-import { WhatsAppManager } from '../core/whatsapp/manager';
+import { cleanupTempDirs, makeManager, wa } from '../test/fakes/whatsapp-web/harness';
 import type { ChatSummary } from '../core/whatsapp/ops';
 
 const CHATS = 2000;
@@ -62,7 +57,6 @@ async function perCall(fn: () => unknown): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvan-bench-chats-'));
   wa.fake.reset();
   try {
     const records: PlainRecord[] = [];
@@ -86,14 +80,7 @@ export default async function main(): Promise<void> {
       records.push({ id, user: id.split('@')[0], name: `Chat ${i}`, isGroup, unreadCount: i % 5, timestamp: 1767000000 + i, last, contact });
     }
 
-    const manager = new WhatsAppManager(dir, {
-      library: wa as unknown as WhatsAppLibrary,
-      browserProvider: presentChrome(),
-      env: {},
-      platform: 'linux',
-      uid: 1000,
-      logger: silent,
-    });
+    const { manager } = makeManager({ logger: silent });
     const { id: librarySession } = await manager.createSession('Bench');
     const libraryClient = wa.fake.lastClient()!;
     libraryClient.fakeReady();
@@ -216,6 +203,6 @@ export default async function main(): Promise<void> {
     await manager.disconnectAll();
   } finally {
     wa.fake.reset();
-    rmSync(dir, { recursive: true, force: true });
+    cleanupTempDirs();
   }
 }

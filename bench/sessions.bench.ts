@@ -2,13 +2,8 @@
 // of a bare event-emitter relay doing the same one awaited contact lookup; in both the lookup is
 // answered at once.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { loadFakeWhatsApp, type FakeClient } from '../test/fakes/whatsapp-web/load';
-import type { BrowserProvider } from '../core/whatsapp/browser';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
-import { WhatsAppManager } from '../core/whatsapp/manager';
+import { cleanupTempDirs, makeManager, wa } from '../test/fakes/whatsapp-web/harness';
+import type { FakeClient } from '../test/fakes/whatsapp-web/load';
 
 const EVENTS = 10_000;
 const SESSIONS = 10;
@@ -41,22 +36,9 @@ async function measure(count: number, emit: (i: number) => void, arrived: (liste
 }
 
 export default async function run(): Promise<void> {
-  const wa = loadFakeWhatsApp();
   wa.fake.reset();
   wa.fake.state.contacts.set(SENDER, { name: 'Bench', isMyContact: true });
-  const dir = mkdtempSync(join(tmpdir(), 'corvan-bench-'));
-  const provider: BrowserProvider = {
-    listInstalled: async () => [{ browser: 'chrome', buildId: '1', platform: 'linux', executablePath: '/x', path: '/', complete: true }],
-    detectPlatform: () => 'linux',
-    resolveStableBuildId: async () => '1',
-    install: async () => ({ executablePath: '/x' }),
-  };
-  const manager = new WhatsAppManager(dir, {
-    library: wa as unknown as WhatsAppLibrary,
-    browserProvider: provider,
-    env: {},
-    logger: { info() {}, warn() {}, error() {} },
-  });
+  const { manager } = makeManager({ logger: { info() {}, warn() {}, error() {} } });
   const clients: FakeClient[] = [];
   for (let i = 0; i < SESSIONS; i++) {
     const { id } = await manager.createSession(`S${i}`);
@@ -120,5 +102,5 @@ export default async function run(): Promise<void> {
 
   await manager.disconnectAll();
   wa.fake.reset();
-  rmSync(dir, { recursive: true, force: true });
+  cleanupTempDirs();
 }
