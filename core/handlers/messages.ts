@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Deps } from '../deps';
 import { ipc } from '../ipc';
 import { firstUnits } from '../store/sanitize';
-import { argRecord, bareFileName, errorMessage, liveEntry } from './util';
+import { argRecord, bareFileName, errorMessage, handleTrue, liveEntry } from './util';
 
 export type MediaSaveResult = { canceled: true } | { success: true; filePath: string };
 
@@ -98,29 +98,10 @@ export function registerMessageIpc(deps: Deps): void {
     return readOr('markChatUnread', false, () => manager.markChatUnread(sessionId, chatId));
   });
 
-  ipc.handle('reactToMessage', async (arg: unknown) => {
-    const { sessionId, messageId, reaction } = argRecord(arg);
-    await manager.reactToMessage(sessionId, messageId, reaction);
-    return true;
-  });
-
-  ipc.handle('sendLocation', async (arg: unknown) => {
-    const { sessionId, to, latitude, longitude, description } = argRecord(arg);
-    await manager.sendLocation(sessionId, to, latitude, longitude, description);
-    return true;
-  });
-
-  ipc.handle('sendContact', async (arg: unknown) => {
-    const { sessionId, to, contactId } = argRecord(arg);
-    await manager.sendContact(sessionId, to, contactId);
-    return true;
-  });
-
-  ipc.handle('replyToMessage', async (arg: unknown) => {
-    const { sessionId, messageId, content } = argRecord(arg);
-    await manager.replyToMessage(sessionId, messageId, content);
-    return true;
-  });
+  handleTrue('reactToMessage', (a) => manager.reactToMessage(a.sessionId, a.messageId, a.reaction));
+  handleTrue('sendLocation', (a) => manager.sendLocation(a.sessionId, a.to, a.latitude, a.longitude, a.description));
+  handleTrue('sendContact', (a) => manager.sendContact(a.sessionId, a.to, a.contactId));
+  handleTrue('replyToMessage', (a) => manager.replyToMessage(a.sessionId, a.messageId, a.content));
 
   ipc.handle('downloadMedia', async (arg: unknown): Promise<MediaSaveResult> => {
     const { sessionId, messageId } = argRecord(arg);

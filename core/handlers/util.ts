@@ -1,6 +1,7 @@
 // Small helpers shared by the handler areas.
 import { join } from 'node:path';
 import type { Deps } from '../deps';
+import { ipc } from '../ipc';
 import { getUserDataPath } from '../platform/paths';
 
 /** The text of a failure, whatever was thrown. */
@@ -13,6 +14,14 @@ export function errorMessage(err: unknown): string {
 /** The one argument of a request that the bridge builds as a record; anything else reads as an empty record. */
 export function argRecord(arg: unknown): Record<string, any> {
   return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, any>) : {};
+}
+
+/** Serves `op` with `call` over the request's record, answering true once the call has finished. */
+export function handleTrue(op: string, call: (arg: Record<string, any>) => unknown): void {
+  ipc.handle(op, async (arg: unknown) => {
+    await call(argRecord(arg));
+    return true;
+  });
 }
 
 /**
