@@ -1,4 +1,4 @@
-// Small helpers shared by the handler areas.
+// Small routines shared by the handler areas.
 import { join } from 'node:path';
 import type { Deps } from '../deps';
 import { ipc } from '../ipc';
@@ -31,7 +31,6 @@ export function handleTrue(op: string, call: (arg: Record<string, any>) => unkno
 export function bareFileName(name: unknown): string {
   if (typeof name !== 'string') return '';
   const last = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const cleaned = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return cleaned === '.' || cleaned === '..' ? '' : cleaned;
 }
