@@ -487,12 +487,26 @@ describe('facade helpers', () => {
     expect(manager._findClient('session_1')).toBeNull();
   });
 
-  it('keeps the number-check flags', () => {
+  it('reports a running number check through its flags and stops it', async () => {
     const { manager } = makeManager();
+    const { id } = await manager.createSession('A');
+    clientOf(id).fakeReady();
+    manager._ops = { ...manager._ops, sleep: async () => {} };
     expect(manager.isCheckerRunning()).toBe(false);
-    manager._checkerRunning = true;
-    manager.stopChecker();
+    let release: (() => void) | undefined;
+    const checked: string[] = [];
+    const check = manager.checkNumbers(id, ['1', '2'], (r) => {
+      checked.push(r.number);
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
     expect(manager.isCheckerRunning()).toBe(true);
-    expect(manager._checkerShouldStop).toBe(true);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    manager.stopChecker();
+    release!();
+    await check;
+    expect(checked).toEqual(['1']);
+    expect(manager.isCheckerRunning()).toBe(false);
   });
 });
