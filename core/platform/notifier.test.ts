@@ -70,6 +70,15 @@ describe('notifier', () => {
     expect(log.error).not.toHaveBeenCalled();
   });
 
+  it('finds a notifier program installed after a notification was skipped', async () => {
+    const notifier = createNotifier({ platform: 'linux', env: s.env(), log: quietLog() });
+    await notifier.notify('first', 'b');
+    s.add('notify-send');
+    await notifier.notify('second', 'b');
+    await notifier.notify('third', 'b');
+    expect(s.calls().map((c) => c.args.at(-2))).toEqual(['second', 'third']);
+  });
+
   it('a failing notifier is logged, not thrown', async () => {
     s.add('notify-send', { code: 1, stderr: 'no bus' });
     const log = quietLog();

@@ -47,6 +47,8 @@ export function createNotifier(options: NotifierOptions = {}): Notifier {
   const appName = options.appName ?? 'Corvan';
   const log = options.log ?? createLogger();
   let actionSupport: Promise<boolean> | null = null;
+  // Kept once found: a notification may follow every incoming message, and the lookup stats each PATH folder.
+  let notifySend: string | null = null;
 
   const notifySendKnowsActions = (program: string) =>
     (actionSupport ??= runProgram(program, ['--help'], { env, timeoutMs: 5000 })
@@ -54,7 +56,7 @@ export function createNotifier(options: NotifierOptions = {}): Notifier {
       .catch(() => false));
 
   async function notifyLinux(title: string, body: string, onClick?: () => void) {
-    const program = findProgram('notify-send', env, platform);
+    const program = (notifySend ??= findProgram('notify-send', env, platform));
     if (!program) return;
     const base = [`--app-name=${appName}`, '--hint=string:sound-name:message-new-instant'];
     if (onClick && (await notifySendKnowsActions(program))) {
