@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildArgument, checkArgument, getOperation, getPush, OPERATIONS, PUSHES, type Operation } from './roster';
 
-// The operations as the bridge's tables list them, area by area.
+// The operations area by area, in the order the interface and the handlers know them.
 const EXPECTED_AREAS: Record<string, string[]> = {
   registerAppIpc: ['isReady', 'getVersion', 'getUpdateStatus', 'checkForUpdates', 'installUpdate', 'getMcpInfo', 'openExternal', 'hardReset', 'getBrowserStatus', 'setBadge'],
   registerSessionIpc: ['createSession', 'getSessions', 'deleteSession', 'reconnectSession', 'switchSession', 'getActiveSession'],
@@ -34,7 +34,7 @@ const EXPECTED_PUSHES: Array<[string, boolean]> = [
   ['onNodeStart', true], ['onNodeComplete', true], ['onNodeError', true],
 ];
 
-// How each operation's argument is written in the tables; everything not listed takes nothing.
+// Each operation's argument in the roster's notation; everything not listed takes nothing.
 const EXPECTED_FORMS: Record<string, string> = {
   openExternal: 'url', setBadge: 'count', createSession: 'name', deleteSession: 'id', reconnectSession: 'id', switchSession: 'id',
   sendMessage: '{sessionId, to, content, mediaPath}', getChats: 'sessionId',
@@ -84,7 +84,7 @@ function formText(op: Operation): string {
 const op = (name: string) => getOperation(name)!;
 
 describe('roster', () => {
-  it('holds the 104 operations, area by area, in table order', () => {
+  it('holds the 104 operations, area by area, in their fixed order', () => {
     const byArea: Record<string, string[]> = {};
     for (const o of OPERATIONS) (byArea[o.area] ??= []).push(o.name);
     expect(byArea).toEqual(EXPECTED_AREAS);
@@ -92,7 +92,7 @@ describe('roster', () => {
     expect(new Set(OPERATIONS.map((o) => o.name)).size).toBe(104);
   });
 
-  it('gives every operation the argument form of its table row', () => {
+  it('gives every operation its argument form', () => {
     const actual = Object.fromEntries(OPERATIONS.map((o) => [o.name, formText(o)]));
     const expected = Object.fromEntries(OPERATIONS.map((o) => [o.name, EXPECTED_FORMS[o.name] ?? '-']));
     expect(actual).toEqual(expected);

@@ -94,7 +94,7 @@ const PARAM_TYPES: Record<string, ParamType> = {
   defaultName: 'text',
 };
 
-// Each row: method name and its argument as the tables write it: "-" for nothing, a parameter name for
+// Each row: method name and its argument, written "-" for nothing, a parameter name for
 // that value alone, "{a, b}" for a record built from the parameters, "passed x" for the caller's own x.
 // A trailing "?" marks a parameter the caller may leave out.
 const AREAS = [

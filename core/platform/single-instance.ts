@@ -149,7 +149,7 @@ export class SingleInstanceLock extends EventEmitter {
     });
   }
 
-  /** Connects to the socket: 'delivered' when someone listens, 'stale' when nobody does. */
+  /** Connects to the socket: 'delivered' when someone listens, 'stale' when nobody does, 'retry' when it cannot tell yet. */
   private notifyFirst(): Promise<'delivered' | 'stale' | 'retry'> {
     return new Promise((resolve) => {
       const socket = createConnection(this.socketPath);
