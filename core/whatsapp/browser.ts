@@ -17,7 +17,7 @@ import {
   type BrowserPlatform,
 } from '@puppeteer/browsers';
 import type { Logger } from '../log';
-import { errorMessage } from './errors';
+import { toError } from './errors';
 
 /** Progress of the browser download; the first report of a download carries `progress` 0 alone. */
 export interface BrowserDownloadProgress {
@@ -152,7 +152,7 @@ async function installWithStallTimeout(
     ]);
     return { executablePath: installed.executablePath };
   } catch (err) {
-    for (const req of requests) req.destroy(err instanceof Error ? err : new Error(errorMessage(err)));
+    for (const req of requests) req.destroy(toError(err));
     removeLeftovers(cacheDir, platform, buildId);
     throw err;
   } finally {

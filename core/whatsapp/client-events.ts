@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import type { EventEmitter } from 'node:events';
 import type { Logger } from '../log';
 import type { WhatsAppClient, WhatsAppLibrary } from './library';
+import { errorMessage } from './errors';
 import { serializedId } from './ops/context';
 
 /** A contact as the events carry it. */
@@ -255,7 +256,7 @@ function guarded(log: Logger, event: string, emit: () => void): boolean {
     emit();
     return true;
   } catch (err) {
-    log.error(`[WHATSAPP] ${event} listener failed:`, err instanceof Error ? err.message : String(err));
+    log.error(`[WHATSAPP] ${event} listener failed:`, errorMessage(err));
     return false;
   }
 }
