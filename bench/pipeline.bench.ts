@@ -3,7 +3,7 @@
 // the longest event-loop block and how often the data file was written.
 import fs, { mkdtempSync, rmSync } from 'node:fs';
 import { EventEmitter, once } from 'node:events';
-import { get, createServer } from 'node:http';
+import { createServer } from 'node:http';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startApp } from '../core/app';
 import { createPlatform } from '../core/platform';
 import type { WhatsAppLibrary } from '../core/whatsapp/library';
+import { openPageSocket, printedAddress } from '../test/fakes/platform/page-socket';
 import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
 
 const MESSAGES = 10_000;
@@ -21,15 +22,6 @@ const WARM_UP = 6_000;
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-
-function cookieFor(address: string): Promise<string> {
-  return new Promise((resolve, reject) =>
-    get(address, (res) => {
-      res.resume();
-      resolve(res.headers['set-cookie']![0].split(';')[0]);
-    }).on('error', reject),
-  );
-}
 
 function messageEvent(i: number) {
   return { from: `90555${String(i % 5000).padStart(7, '0')}@c.us`, body: `message number ${i}` };
@@ -96,10 +88,7 @@ export default async function bench() {
   }))!;
   console.log = realLog;
 
-  const address = printed.find((l) => l.startsWith('Corvan interface: '))!.slice('Corvan interface: '.length);
-  const url = new URL(address);
-  const ws = new WebSocket(`ws://${url.host}/bridge`, { headers: { Cookie: await cookieFor(address), Origin: url.origin } });
-  await once(ws, 'open');
+  const ws = await openPageSocket(printedAddress(printed));
   ws.send(JSON.stringify({ platform: 'focus' }));
 
   const clients: ReturnType<typeof wa.fake.clientsFor> = [];

@@ -2,13 +2,13 @@
 // server, a fake WhatsApp library, a local webhook receiver and a bridge client standing in for the page.
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { startApp } from '../core/app';
 import { createPlatform } from '../core/platform';
+import { openPageSocket, printedAddress } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
 import type { WhatsAppLibrary } from '../core/whatsapp/library';
 
@@ -22,21 +22,8 @@ interface Frame {
   payload?: any;
 }
 
-function exchangeCode(address: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    get(address, (res) => {
-      res.resume();
-      const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
-      cookie ? resolve(cookie) : reject(new Error('no cookie for the one-time code'));
-    }).on('error', reject);
-  });
-}
-
 async function connectBridge(address: string) {
-  const url = new URL(address);
-  const cookie = await exchangeCode(address);
-  const ws = new WebSocket(`ws://${url.host}/bridge`, { headers: { Cookie: cookie, Origin: url.origin } });
-  await once(ws, 'open');
+  const ws = await openPageSocket(address);
   const frames: Frame[] = [];
   ws.on('message', (data) => frames.push(JSON.parse(String(data))));
   let nextId = 1;
@@ -84,8 +71,7 @@ describe('the road of an incoming message', () => {
     });
     spy.mockRestore();
     expect(app).not.toBeNull();
-    const address = printed.find((l) => l.startsWith('Corvan interface: '))!.slice('Corvan interface: '.length);
-    bridge = await connectBridge(address);
+    bridge = await connectBridge(printedAddress(printed));
 
     const port = (receiver.address() as { port: number }).port;
     app!.services.database.createWebhook({ name: 'CRM', url: `http://127.0.0.1:${port}/hook`, events: ['message:received'], enabled: true });
