@@ -2,7 +2,7 @@
 // the page for sessions on which the library's chat calls fail.
 import type { Chat, Client, Contact, Message } from 'whatsapp-web.js';
 import { errorMessage } from '../errors';
-import { chatById, requireClient, serializedId, userPart, type OpsContext } from './context';
+import { chatById, requireClient, serializedId, switchToPage, userPart, type OpsContext } from './context';
 import { runInPage } from './page';
 
 export interface ChatSummary {
@@ -53,16 +53,6 @@ export function historyOptions(options: HistoryOptions, nowMs: number): { since:
   const since = Number.isFinite(givenSince) ? givenSince : Math.floor(nowMs / 1000) - sinceDays * 86400;
   const limit = typeof record.limit === 'number' && record.limit ? record.limit : DEFAULT_HISTORY_LIMIT;
   return { since, limit };
-}
-
-/** Switches the session's chat reads to the page for good, with the one-time notice. */
-export function switchToPage(ctx: OpsContext, err: unknown): void {
-  if (ctx.brokenChatApi.has(ctx.sessionId)) return;
-  ctx.direct.warn(
-    `[WhatsApp] Chat API broken for session ${ctx.sessionId}, switching to the in-page fallback (one-time notice):`,
-    errorMessage(err),
-  );
-  ctx.brokenChatApi.add(ctx.sessionId);
 }
 
 /** Sets a person chat's contact fields from its contact. */

@@ -1,8 +1,7 @@
 // Exports of saved contacts, groups and group members; blocking and profile pictures.
 import type { Client, Contact, GroupChat } from 'whatsapp-web.js';
 import { errorMessage } from '../errors';
-import { requireClient, serializedId, userPart, type OpsContext } from './context';
-import { switchToPage } from './chats';
+import { requireClient, serializedId, switchToPage, userPart, type OpsContext } from './context';
 import { runInPage } from './page';
 
 export interface ExportedContact {

@@ -2,6 +2,7 @@
 // loggers and the pauses, so the operations stay plain functions that tests can drive with a fake client.
 import type { Chat, Client } from 'whatsapp-web.js';
 import type { Logger } from '../../log';
+import { errorMessage } from '../errors';
 
 /** The library's message builders the sends need (whatsapp-web.js or the module that stands in for it). */
 export interface MessageBuilders {
@@ -53,6 +54,16 @@ export const realSleep = (ms: number): Promise<void> => new Promise((resolve) =>
 export function requireClient(ctx: OpsContext): Client {
   if (!ctx.client) throw new Error('Session not connected');
   return ctx.client;
+}
+
+/** Switches the session's chat reads to the page for good, with the one-time notice. */
+export function switchToPage(ctx: OpsContext, err: unknown): void {
+  if (ctx.brokenChatApi.has(ctx.sessionId)) return;
+  ctx.direct.warn(
+    `[WhatsApp] Chat API broken for session ${ctx.sessionId}, switching to the in-page fallback (one-time notice):`,
+    errorMessage(err),
+  );
+  ctx.brokenChatApi.add(ctx.sessionId);
 }
 
 /** The chat of that id: the library answers undefined where it finds none, and that is no success. */
