@@ -22,6 +22,7 @@ export interface CompositionContext {
   userDataPath: string;
   log: Logger;
   notifier: Notifier;
+  /** Drops the push while there is no main window. */
   sendToRenderer(push: string, payload?: unknown): void;
   hasWindow(): boolean;
   isWindowFocused(): boolean;
@@ -46,11 +47,11 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.on('browser:downloading', (progress: { progress?: number }) => {
     if (progress.progress === lastPercent && progress.progress !== 0) return;
     lastPercent = progress.progress ?? null;
-    if (ctx.hasWindow()) ctx.sendToRenderer('onBrowserDownloading', progress);
+    ctx.sendToRenderer('onBrowserDownloading', progress);
   });
   whatsappManager.on('browser:ready', () => {
     lastPercent = null;
-    if (ctx.hasWindow()) ctx.sendToRenderer('onBrowserReady');
+    ctx.sendToRenderer('onBrowserReady');
   });
   whatsappManager.on('browser:failed', (failure: { message?: string }) => {
     lastPercent = null;
