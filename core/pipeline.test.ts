@@ -13,6 +13,9 @@ function setup(over: {
   phoneNumber?: string | null;
   withWindow?: boolean;
   notifyThrows?: boolean;
+  webhookFails?: boolean;
+  flowFails?: boolean;
+  aiFails?: boolean;
 } = {}) {
   const calls: string[] = [];
   const sent: unknown[][] = [];
@@ -55,6 +58,7 @@ function setup(over: {
     flowEngine: {
       processMessage: async () => {
         calls.push('flow');
+        if (over.flowFails) throw new Error('flow broke');
         return (over.flow as never) ?? null;
       },
       processReaction: async () => {
@@ -66,12 +70,14 @@ function setup(over: {
       currentModel: 'gemini-test',
       generateResponse: async () => {
         calls.push('ai');
+        if (over.aiFails) throw new Error('quota exceeded');
         return over.aiReply ?? null;
       },
     },
     webhookService: {
       trigger: async (event) => {
         calls.push('webhook:' + event);
+        if (over.webhookFails) throw new Error('hook down');
         return [];
       },
     },
@@ -247,6 +253,18 @@ describe('message road', () => {
     const t = setup(over);
     await t.pipeline.onMessage('session_1', message());
     expect(t.infos).toEqual(['[MESSAGE] Received from 905551112233@c.us', ...lines]);
+  });
+
+  it.each([
+    ['the webhooks', { webhookFails: true, flow: { type: 'text', text: 'ok' } }, '[WEBHOOK] Error: hook down', ['ok']],
+    ['the flow engine', { flowFails: true, aiEnabled: true, aiReply: 'from AI' }, '[FLOW] Error: flow broke', ['from AI']],
+    ['the AI service', { aiFails: true, aiEnabled: true }, '[AI] Error: quota exceeded', []],
+  ])('a failure of %s is logged under its tag and the rest of the road runs', async (_what, over, error, replies) => {
+    const t = setup(over);
+    await t.pipeline.onMessage('session_1', message());
+    expect(t.errors).toEqual([error]);
+    expect(t.calls).toContain('automation:message');
+    expect(t.sent.filter((c) => c[0] === 'sendMessage').map((c) => c[3])).toEqual(replies);
   });
 
   it('a store write that fails is logged and the road goes on', async () => {

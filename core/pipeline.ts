@@ -110,14 +110,19 @@ function notificationBody(message: IncomingMessage): string {
 export function createPipeline(ctx: PipelineContext) {
   const { services, log } = ctx;
 
+  /** One step of a road: awaited; a failure is logged under `tag` and gives undefined, and the road goes on. */
+  async function step<T>(tag: string, run: () => Promise<T> | T): Promise<T | undefined> {
+    try {
+      return await run();
+    } catch (error) {
+      log.error(tag, errorText(error));
+      return undefined;
+    }
+  }
+
   async function runAutomations(type: string, data: unknown, sessionId: string, errorLabel: string) {
     const engine = services.automationEngine;
-    if (!engine) return;
-    try {
-      await engine.executeFromTrigger(type, data, sessionId);
-    } catch (error) {
-      log.error(errorLabel, errorText(error));
-    }
+    if (engine) await step(errorLabel, () => engine.executeFromTrigger(type, data, sessionId));
   }
 
   async function onMessage(sessionId: string, message: IncomingMessage): Promise<void> {
@@ -148,71 +153,36 @@ export function createPipeline(ctx: PipelineContext) {
       }
     }
 
-    try {
-      await services.webhookService.trigger('message:received', { sessionId, message });
-    } catch (error) {
-      log.error('[WEBHOOK] Error:', errorText(error));
-    }
+    await step('[WEBHOOK] Error:', () => services.webhookService.trigger('message:received', { sessionId, message }));
 
     await runAutomations('message', message, sessionId, '[AUTOMATION] Error:');
 
-    let flowResponse: FlowReply | null = null;
-    try {
-      flowResponse = await services.flowEngine.processMessage(sessionId, message);
-    } catch (error) {
-      log.error('[FLOW] Error:', errorText(error));
-    }
+    const flowResponse = await step('[FLOW] Error:', () => services.flowEngine.processMessage(sessionId, message));
     log.info('[FLOW] Response:', flowResponse ? 'triggered' : 'no match');
 
     if (flowResponse) {
-      try {
+      await step('[FLOW] Error:', async () => {
         if (flowResponse.type === 'poll' && flowResponse.pollQuestion) {
-          await services.whatsappManager.sendPoll(
-            sessionId,
-            message.from,
-            flowResponse.pollQuestion,
-            flowResponse.pollOptions ?? [],
-          );
+          await services.whatsappManager.sendPoll(sessionId, message.from, flowResponse.pollQuestion, flowResponse.pollOptions ?? []);
         } else {
-          await services.whatsappManager.sendMessage(
-            sessionId,
-            message.from,
-            flowResponse.text ?? '',
-            flowResponse.mediaPath ?? null,
-          );
+          await services.whatsappManager.sendMessage(sessionId, message.from, flowResponse.text ?? '', flowResponse.mediaPath ?? null);
         }
         log.info('[FLOW] Triggered flow response (type: ' + flowResponse.type + ')');
-      } catch (error) {
-        log.error('[FLOW] Error:', errorText(error));
-      }
+      });
     }
 
-    let session: { aiEnabled?: boolean } | null | undefined = null;
-    try {
-      session = services.database.getSession(sessionId);
-    } catch (error) {
-      log.error('[AI] Error:', errorText(error));
-    }
+    const session = await step('[AI] Error:', () => services.database.getSession(sessionId));
     log.info('[AI] Session aiEnabled: ' + session?.aiEnabled + ', flowResponse: ' + Boolean(flowResponse));
     if (!session?.aiEnabled || flowResponse) return;
 
     log.info('[AI] Generating response with model: ' + services.aiService.currentModel);
-    let reply: string | null = null;
-    try {
-      reply = await services.aiService.generateResponse(sessionId, message);
-    } catch (error) {
-      log.error('[AI] Error:', errorText(error));
-    }
+    const reply = await step('[AI] Error:', () => services.aiService.generateResponse(sessionId, message));
     if (!reply) {
       log.info('[AI] No response generated');
       return;
     }
     log.info('[AI] Response generated, sending...');
-    try {
-      await services.whatsappManager.sendMessage(sessionId, message.from, reply, null);
-    } catch (error) {
-      log.error('[AI] Error:', errorText(error));
-    }
+    await step('[AI] Error:', () => services.whatsappManager.sendMessage(sessionId, message.from, reply, null));
   }
 
   function onReady(sessionId: string): void {
@@ -237,24 +207,12 @@ export function createPipeline(ctx: PipelineContext) {
   async function onReaction(sessionId: string, reaction: IncomingReaction): Promise<void> {
     ctx.sendToRenderer('onReaction', { sessionId, reaction });
     await runAutomations('reaction', reaction, sessionId, '[AUTOMATION] Reaction error:');
-    let response: FlowReply | null = null;
-    try {
-      response = await services.flowEngine.processReaction(sessionId, reaction);
-    } catch (error) {
-      log.error('[FLOW] Reaction flow response error:', errorText(error));
-    }
+    const response = await step('[FLOW] Reaction flow response error:', () => services.flowEngine.processReaction(sessionId, reaction));
     if (!response) return;
-    try {
-      await services.whatsappManager.sendMessage(
-        sessionId,
-        reaction.senderId,
-        response.text ?? '',
-        response.mediaPath ?? null,
-      );
+    await step('[FLOW] Reaction flow response error:', async () => {
+      await services.whatsappManager.sendMessage(sessionId, reaction.senderId, response.text ?? '', response.mediaPath ?? null);
       log.info('[FLOW] Reaction flow triggered');
-    } catch (error) {
-      log.error('[FLOW] Reaction flow response error:', errorText(error));
-    }
+    });
   }
 
   async function onOrder(sessionId: string, orderData: IncomingOrder): Promise<void> {
@@ -267,11 +225,7 @@ export function createPipeline(ctx: PipelineContext) {
       return;
     }
     ctx.sendToRenderer('onOrder', { sessionId, order });
-    try {
-      await services.webhookService.trigger('order:received', { sessionId, order });
-    } catch (error) {
-      log.error('[WEBHOOK] Error:', errorText(error));
-    }
+    await step('[WEBHOOK] Error:', () => services.webhookService.trigger('order:received', { sessionId, order }));
     await runAutomations('order', order, sessionId, '[AUTOMATION] Order error:');
     log.info('[ORDER] Received: ' + (order as { id?: string } | null)?.id);
   }
