@@ -17,16 +17,11 @@ async function corvanGroupMembers(groupId) {
     return [];
   };
   var hasParticipants = function (meta) {
-    var p = meta && meta.participants;
-    if (!p) return false;
     try {
-      if (isFn(p, 'getModelsArray')) return (p.getModelsArray() || []).length > 0;
-      if (Array.isArray(p)) return p.length > 0;
-      if (Array.isArray(p._models)) return p._models.length > 0;
+      return listOf(meta && meta.participants).length > 0;
     } catch (e) {
       return false;
     }
-    return false;
   };
 
   var chat = null;
