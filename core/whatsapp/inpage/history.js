@@ -219,10 +219,9 @@ async function corvanChatHistory(chatId, limit, since, settleMs) {
     _debug: debug,
     messages: kept.map(function (m) {
       var id = m.id;
-      var idText = id && typeof id === 'object' ? id._serialized || (id.id ? String(id.id) : '') : id ? String(id) : '';
       var body = typeof m.body === 'string' && m.body ? m.body : typeof m.caption === 'string' && m.caption ? m.caption : '';
       return {
-        id: idText,
+        id: keyOf(m) || '',
         body: body,
         fromMe: !!(id && id.fromMe),
         timestamp: timeOf(m),
