@@ -45,6 +45,11 @@ async function listProc(root: string): Promise<ProcessInfo[]> {
   return out.sort((a, b) => a.pid - b.pid);
 }
 
+interface CimProcess {
+  ProcessId: number;
+  CommandLine: string | null;
+}
+
 const WINDOWS_SCRIPT =
   "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Get-CimInstance Win32_Process | Select-Object ProcessId,CommandLine | ConvertTo-Json -Compress";
 
@@ -62,9 +67,8 @@ export function createProcessTable(options: ProcessTableOptions = {}): ProcessTa
           timeoutMs: 30000,
         });
         if (result.code !== 0) throw new Error(`PowerShell failed: ${result.stderr.trim()}`);
-        const parsed = JSON.parse(result.stdout || '[]') as
-          | { ProcessId: number; CommandLine: string | null }
-          | { ProcessId: number; CommandLine: string | null }[];
+        // ConvertTo-Json writes a lone process as an object, several as a list.
+        const parsed = JSON.parse(result.stdout || '[]') as CimProcess | CimProcess[];
         return (Array.isArray(parsed) ? parsed : [parsed])
           .filter((p) => p.CommandLine)
           .map((p) => ({ pid: p.ProcessId, commandLine: p.CommandLine as string }));
