@@ -5,11 +5,7 @@ import { ipc } from '../ipc';
 import { getUserDataPath } from '../platform/paths';
 
 /** The text of a failure, whatever was thrown. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  return String(err);
-}
+export { errorText as errorMessage } from '../log';
 
 /** The one argument of a request that the bridge builds as a record; anything else reads as an empty record. */
 export function argRecord(arg: unknown): Record<string, any> {

@@ -1,19 +1,14 @@
 // The client library throws plain strings ("auth timeout", "ready timeout") and sometimes other
 // values; everything leaving the session manager is an Error with a readable message.
+import { errorText as errorMessage } from '../log';
+
+/** The message of an error, or the thrown value itself when it has none. */
+export { errorMessage };
 
 export function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(errorMessage(value));
 }
 
-/** The message of an error, or the thrown value itself when it has none. */
-export function errorMessage(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === 'string') return value;
-  if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
-    return (value as { message: string }).message;
-  }
-  return String(value);
-}
 
 export const BROWSER_START_TEXT =
   'Browser failed to start. On first use the browser may still be downloading — please wait a few minutes and try again. If the issue persists, try installing Google Chrome.';
