@@ -119,6 +119,13 @@ export async function startApp(options: AppOptions = {}) {
   lifecycle.on('all-windows-closed', () => {
     if (process.platform !== 'darwin') lifecycle.quit();
   });
+  // macOS keeps running without a window; activating the application opens a new one, once the
+  // start-up has opened the first.
+  let windowOpened = false;
+  lifecycle.on('activate', () => {
+    if (!windowOpened || currentWindow()) return;
+    createWindow().catch((error) => log.error('[WINDOW] Could not open the window:', errorText(error)));
+  });
   lifecycle.handleSignals();
 
   async function createWindow(): Promise<void> {
@@ -177,6 +184,7 @@ export async function startApp(options: AppOptions = {}) {
 
   await windowServer.start();
   await createWindow();
+  windowOpened = true;
 
   await services.whatsappManager.restoreStoredSessions();
 
