@@ -53,9 +53,9 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     lastPercent = null;
     ctx.sendToRenderer('onBrowserReady');
   });
-  whatsappManager.on('browser:failed', (failure: { message?: string }) => {
+  // The manager logs the failure itself; the next download starts its percentages afresh.
+  whatsappManager.on('browser:failed', () => {
     lastPercent = null;
-    log.error('[APP] Browser download failed:', failure?.message);
   });
   whatsappManager.ensureChrome().catch((error) => log.error('[APP] ensureChrome error:', errorText(error)));
 
