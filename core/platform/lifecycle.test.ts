@@ -93,6 +93,29 @@ describe('single-instance lock in process', () => {
     await other.release();
   });
 
+  it('locks racing over a stale socket in one process: one holds it, the others reach it', async () => {
+    writeFileSync(join(dir, 'instance.sock'), '');
+    const locks = Array.from({ length: 6 }, () => new SingleInstanceLock({ userDataDir: dir, ackTimeoutMs: 500 }));
+    const got = await Promise.all(locks.map((lock) => lock.acquire()));
+    expect(got.filter(Boolean)).toHaveLength(1);
+    const holder = locks[got.indexOf(true)];
+    const seen = vi.fn();
+    holder.on('second-instance', seen);
+    await expect(new SingleInstanceLock({ userDataDir: dir, ackTimeoutMs: 500 }).acquire()).resolves.toBe(false);
+    await vi.waitFor(() => expect(seen).toHaveBeenCalledTimes(1));
+    expect(existsSync(join(dir, 'instance.sock.lock'))).toBe(false);
+    await holder.release();
+  });
+
+  it('a guard left by a start killed while replacing the socket does not block the next start', async () => {
+    writeFileSync(join(dir, 'instance.sock'), '');
+    // a process id that cannot be alive
+    writeFileSync(join(dir, 'instance.sock.lock'), '2147483646');
+    const lock = new SingleInstanceLock({ userDataDir: dir, ackTimeoutMs: 500 });
+    await expect(lock.acquire()).resolves.toBe(true);
+    await lock.release();
+  });
+
   it('a listener that accepts but never answers still counts as a running instance', async () => {
     const path = join(dir, 'instance.sock');
     const mute = createServer(() => {}).listen(path);

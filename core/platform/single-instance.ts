@@ -1,6 +1,8 @@
 // The single-instance lock: a local socket in the application data directory (a named pipe on Windows).
 // The first instance listens on it; a later start connects, asks the first to show its window and gets
-// `false`. A socket file left behind by a crash (kill -9) refuses connections and is replaced.
+// `false`. A socket file left behind by a crash (kill -9) refuses connections and is replaced; the
+// replacement runs under a guard file, so that two starts that both found it stale cannot each remove
+// the other's fresh socket and both go on as the first instance.
 //
 // API:
 //   instanceSocketPath(userDataDir, options?): string
@@ -11,7 +13,7 @@
 //     event 'second-instance' (info: { argv: string[]; cwd: string })   another start asked to be shown
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +36,19 @@ const SOCKET_NAME = 'instance.sock';
 // sun_path holds 104 bytes on macOS and 108 on Linux, the terminating NUL included.
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE = 64 * 1024;
+/** A guard whose owner cannot be read back after this long was left by a crash in the middle of a replacement. */
+const ORPHAN_GUARD_MS = 2000;
+
+type Probe = 'delivered' | 'stale' | 'retry';
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /** Where the lock's socket lives for this application data directory. */
 export function instanceSocketPath(
@@ -72,24 +87,18 @@ export class SingleInstanceLock extends EventEmitter {
   async acquire(): Promise<boolean> {
     if (this.server) return true;
     if (!this.isWindows) ensurePrivateDir(this.userDataDir);
-    // A few rounds cover a race with another start that replaces the same stale socket.
-    for (let attempt = 0; attempt < 5; attempt++) {
+    // A few rounds cover a race with other starts that replace the same stale socket.
+    for (let attempt = 0; attempt < 20; attempt++) {
       try {
         this.server = await this.listen();
         return true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       }
-      const answer = await this.notifyFirst();
+      let answer = await this.notifyFirst();
+      if (answer === 'stale' && !this.isWindows) answer = await this.replaceStale();
       if (answer === 'delivered') return false;
-      if (answer === 'stale' && !this.isWindows) {
-        try {
-          unlinkSync(this.socketPath);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        }
-      }
-      if (this.isWindows) await new Promise((r) => setTimeout(r, 100));
+      if (answer !== 'stale') await new Promise((r) => setTimeout(r, 50 + Math.random() * 50));
     }
     throw new Error(`Could not take the single-instance lock at ${this.socketPath}`);
   }
@@ -99,6 +108,54 @@ export class SingleInstanceLock extends EventEmitter {
     this.server = null;
     if (!server) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /**
+   * Removes a stale socket file, but only while holding the guard and only when it is still stale then:
+   * nobody else removes it meanwhile, and a live listener cannot bind over an existing file, so a socket
+   * that refuses now is the crashed one. Answers 'stale' when it was removed (listen again), else the probe.
+   */
+  private async replaceStale(): Promise<Probe> {
+    const guard = `${this.socketPath}.lock`;
+    let fd: number;
+    try {
+      fd = openSync(guard, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      this.clearOrphanGuard(guard);
+      return 'retry';
+    }
+    try {
+      writeSync(fd, String(process.pid));
+      const answer = await this.notifyFirst();
+      if (answer === 'stale') {
+        try {
+          unlinkSync(this.socketPath);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }
+      return answer;
+    } finally {
+      closeSync(fd);
+      try {
+        unlinkSync(guard);
+      } catch {
+        // already cleared as an orphan by a start that thought us dead
+      }
+    }
+  }
+
+  /** A guard whose writer has died (kill -9 during a replacement) would block every later start. */
+  private clearOrphanGuard(guard: string): void {
+    try {
+      const owner = Number(readFileSync(guard, 'utf8'));
+      const orphan =
+        Number.isInteger(owner) && owner > 0 ? !processAlive(owner) : Date.now() - statSync(guard).mtimeMs > ORPHAN_GUARD_MS;
+      if (orphan) unlinkSync(guard);
+    } catch {
+      // gone already
+    }
   }
 
   private listen(): Promise<Server> {
@@ -150,12 +207,12 @@ export class SingleInstanceLock extends EventEmitter {
   }
 
   /** Connects to the socket: 'delivered' when someone listens, 'stale' when nobody does, 'retry' when it cannot tell yet. */
-  private notifyFirst(): Promise<'delivered' | 'stale' | 'retry'> {
+  private notifyFirst(): Promise<Probe> {
     return new Promise((resolve) => {
       const socket = createConnection(this.socketPath);
       let connected = false;
       let settled = false;
-      const settle = (value: 'delivered' | 'stale' | 'retry') => {
+      const settle = (value: Probe) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
