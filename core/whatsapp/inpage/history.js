@@ -54,12 +54,12 @@ async function corvanChatHistory(chatId, limit, since, settleMs) {
   }
   if (!chat) return { isGroup: false, messages: [], _debug: { error: 'chat-not-found' } };
 
-  if (isFn(chat, 'markSeen')) {
-    try {
-      await chat.markSeen();
-    } catch (e) {
-      /* the read goes on */
-    }
+  // Current chat models have no seen mark of their own: the page's seen action marks them instead.
+  try {
+    if (isFn(chat, 'markSeen')) await chat.markSeen();
+    else if (isFn(Store.SendSeen, 'sendSeen')) await Store.SendSeen.sendSeen(chat, false);
+  } catch (e) {
+    /* the read goes on */
   }
 
   var debug = { polyfilled: [] };

@@ -131,6 +131,13 @@ describe('in-page history loader', () => {
     expect(r._debug).toMatchObject({ globalMsgFound: 5, finalCount: 5 });
   });
 
+  it('marks the chat seen through the seen action when the chat has no seen mark of its own', async () => {
+    await setup({ chats: [{ id: CHAT, msgs: msgs(1, 2) }], loadReturnsNothing: true, noChatMarkSeen: true });
+    const r = await run<History>('history', CHAT, 10, 0, 0);
+    expect(r.messages).toHaveLength(2);
+    expect(await calls()).toEqual(expect.arrayContaining([['markAvailable'], ['sendSeen', CHAT], ['markUnavailable']]));
+  });
+
   it('answers chat-not-found, and nothing without a Store', async () => {
     await setup({ chats: [] });
     expect(await run('history', '999@c.us', 10, 0, 0)).toEqual({ isGroup: false, messages: [], _debug: { error: 'chat-not-found' } });

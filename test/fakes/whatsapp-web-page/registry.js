@@ -110,6 +110,8 @@ function installFakeWhatsAppModules(config) {
   ChatModel.prototype.markSeen = async function () {
     calls.push(['markSeen', this.id._serialized]);
   };
+  // Current chat models carry no seen mark of their own; the seen action marks them.
+  if (config.noChatMarkSeen) delete ChatModel.prototype.markSeen;
 
   var chats = new Collection(ChatModel);
   (config.chats || []).forEach(function (raw) {
