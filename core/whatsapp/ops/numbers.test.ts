@@ -87,6 +87,9 @@ describe('checkNumbers', () => {
     expect(s.manager.isCheckerRunning()).toBe(true);
     await done;
     expect(seen).toEqual(['1']);
+    // The next number is not even asked about.
+    expect(s.calls('page.evaluate').map((c) => c[2])).toEqual(['1']);
+    expect(s.sleeps).toEqual([400]);
     expect(s.manager.isCheckerRunning()).toBe(false);
 
     // The next check clears the stop flag at its start.
