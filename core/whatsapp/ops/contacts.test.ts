@@ -26,11 +26,14 @@ describe('exports', () => {
     c.set(GROUP, { name: 'Team', isMyContact: true });
     c.set('5@c.us', { name: 'No number', isMyContact: true, number: '' });
     c.set('1@lid', { name: 'Ann again', isMyContact: true, number: '1' });
-    expect(await s.manager.exportContacts(s.sessionId)).toEqual([
+    const list = await s.manager.exportContacts(s.sessionId);
+    expect(list).toEqual([
       { id: '1@c.us', name: 'Ann', number: '1' },
       { id: '2@c.us', name: 'bobby', number: '2' },
       { id: '3@c.us', number: '3' },
     ]);
+    // Exports are written out as they stand, so the field order is part of the record.
+    expect(list.map((c) => Object.keys(c))).toEqual([['id', 'name', 'number'], ['id', 'name', 'number'], ['id', 'number']]);
   });
 
   it('exports groups once each with their participant count', async () => {

@@ -47,10 +47,9 @@ export async function exportContacts(ctx: OpsContext): Promise<ExportedContact[]
   for (const c of contacts) {
     if (!c.isMyContact || c.isGroup || !c.number || seen.has(c.number)) continue;
     seen.add(c.number);
-    const entry: ExportedContact = { id: serializedId(c.id), number: c.number };
+    const id = serializedId(c.id);
     const name = c.name || c.pushname;
-    if (name) entry.name = name;
-    out.push(entry);
+    out.push(name ? { id, name, number: c.number } : { id, number: c.number });
   }
   return out;
 }
