@@ -1,5 +1,5 @@
 // The per-user application data directory and the folders the core keeps in it.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,6 +16,9 @@ export function getUserDataPath(env: NodeJS.ProcessEnv = process.env, platform: 
 /** Makes the folder (and its parents) readable only by the user where the OS has modes. */
 export function ensurePrivateDir(dir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // mkdir's mode only reaches folders it creates: one that was already there (an older install, a
+  // folder named by CORVAN_USER_DATA) would leave the login folders inside it open to other users.
+  if (process.platform !== 'win32' && (statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
   return dir;
 }
 

@@ -184,12 +184,12 @@ describe('the Chrome window', () => {
       // the page's script cannot read it
       expect(await win.page.evaluate(() => document.cookie)).toBe('');
 
-      const chromes = (await createProcessTable().list()).filter((p) => p.commandLine.includes(win.profileDir));
+      const all = await createProcessTable().list();
+      const chromes = all.filter((p) => p.commandLine.includes(win.profileDir));
       expect(chromes.length).toBeGreaterThan(0);
-      for (const p of chromes) {
-        expect(p.commandLine).not.toContain(server.sessionCookie.value);
-        expect(p.commandLine).not.toContain('remote-debugging-port');
-      }
+      // no process at all (renderers and helpers do not carry the profile folder) shows the secret
+      expect(all.filter((p) => p.commandLine.includes(server.sessionCookie.value))).toEqual([]);
+      for (const p of chromes) expect(p.commandLine).not.toContain('remote-debugging-port');
       expect(chromes.some((p) => p.commandLine.includes('--app=data:text/html'))).toBe(true);
       expect(chromes.some((p) => p.commandLine.includes('--window-size=1400,900'))).toBe(true);
     } finally {
