@@ -213,10 +213,18 @@ async function corvanChatHistory(chatId, limit, since, settleMs) {
   debug.finalCount = kept.length;
   if (kept.length > limit) kept = kept.slice(kept.length - limit);
 
+  // The diagnostics line lists the fields in one fixed order, whatever order they were found in.
+  var order = ['polyfilled', 'cmdApis', 'cmdMethods', 'convMsgsApis', 'loadEarlierMsgsApi', 'chatLoadEarlier', 'activatedWith', 'activateErr',
+    'msgsBeforeActivate', 'msgsAfterActivate', 'fromCMsgs', 'iterations', 'iterationsLog', 'loadEarlierErr', 'globalMsgFound', 'globalMsgErr', 'finalCount'];
+  var orderedDebug = {};
+  order.forEach(function (k) {
+    if (Object.prototype.hasOwnProperty.call(debug, k)) orderedDebug[k] = debug[k];
+  });
+
   return {
     // The current models mark a group by its metadata, as the library reads them.
     isGroup: !!(chat.isGroup || chat.groupMetadata),
-    _debug: debug,
+    _debug: orderedDebug,
     messages: kept.map(function (m) {
       var id = m.id;
       var body = typeof m.body === 'string' && m.body ? m.body : typeof m.caption === 'string' && m.caption ? m.caption : '';

@@ -73,6 +73,10 @@ describe('in-page history loader', () => {
       chatLoadEarlier: false,
     });
     expect(r._debug!.cmdMethods).toEqual(expect.arrayContaining(['openChatBottom', 'openChatAt', 'markChatUnread', 'archiveChat']));
+    expect(Object.keys(r._debug!)).toEqual([
+      'polyfilled', 'cmdApis', 'cmdMethods', 'convMsgsApis', 'loadEarlierMsgsApi', 'chatLoadEarlier', 'activatedWith',
+      'msgsBeforeActivate', 'msgsAfterActivate', 'fromCMsgs', 'iterations', 'iterationsLog', 'finalCount',
+    ]);
     expect(await calls()).toEqual(expect.arrayContaining([['markSeen', CHAT], ['openChatBottom', CHAT]]));
   });
 
@@ -105,6 +109,9 @@ describe('in-page history loader', () => {
     await setup({ chats: [{ id: CHAT, msgs: msgs(1, 1) }], loadFails: true, openFails: true });
     const r = await run<History>('history', CHAT, 10, 0, 0);
     expect(r._debug).toMatchObject({ loadEarlierErr: 'load failed', activateErr: 'cannot open', activatedWith: null, iterationsLog: ['break:empty-load'] });
+    expect(Object.keys(r._debug!).filter((k) => ['activatedWith', 'activateErr', 'msgsBeforeActivate', 'iterationsLog', 'loadEarlierErr', 'globalMsgFound', 'finalCount'].includes(k))).toEqual([
+      'activatedWith', 'activateErr', 'msgsBeforeActivate', 'iterationsLog', 'loadEarlierErr', 'globalMsgFound', 'finalCount',
+    ]);
 
     await setup({ chats: [{ id: CHAT, msgs: msgs(1, 1) }], noOpenChatBottom: true });
     const at = await run<History>('history', CHAT, 1, 0, 0);
