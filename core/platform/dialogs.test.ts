@@ -51,6 +51,12 @@ describe('dialogs on Linux', () => {
     expect(call.args).toEqual(['--title', TITLE, '--getsavefilename', '/home/u/a.csv', 'Data   files (*.json *.csv)']);
   });
 
+  it('kdialog: a filter named like an option cannot become one', async () => {
+    s.add('kdialog', { code: 1 });
+    await createDialogs({ platform: 'linux', env: s.env() }).showOpenDialog({ filters: [{ name: '--help', extensions: ['csv'] }] });
+    expect(s.calls()[0].args.at(-1)).toBe('help (*.csv)');
+  });
+
   it('kdialog is the fallback when zenity is missing; its cancel answers null', async () => {
     s.add('kdialog', { code: 1 });
     await expect(createDialogs({ platform: 'linux', env: s.env() }).showOpenDialog()).resolves.toBeNull();

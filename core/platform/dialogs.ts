@@ -63,7 +63,8 @@ async function kdialog(program: string, kind: Kind, options: OpenDialogOptions &
   const start = kind === 'save' && options.defaultPath ? resolve(argText(options.defaultPath)) : resolve('.');
   args.push(kind === 'save' ? '--getsavefilename' : '--getopenfilename', start);
   const filters = (options.filters ?? [])
-    .map((f) => ({ name: argText(f.name).replace(/[()|\n]/g, ' '), list: patterns(f) }))
+    // a leading dash would make the positional filter read as an option
+    .map((f) => ({ name: argText(f.name).replace(/[()|\n]/g, ' ').replace(/^[\s-]+/, ''), list: patterns(f) }))
     .filter((f) => f.list.length)
     .map((f) => `${f.name} (${f.list.join(' ')})`);
   if (filters.length) args.push(filters.join('\n'));
