@@ -66,12 +66,14 @@ describe('exportGroupMembers', () => {
     { id: '400@c.us' },
     { id: '500@c.us' },
     { id: '100@c.us' },
+    { id: '600@c.us' },
   ];
   const contacts = [
     { id: '100@c.us', name: 'Saved', verifiedName: 'Biz', pushname: 'push', shortName: 'S' },
     { id: '200@c.us', verifiedName: 'Biz Two', pushname: 'push2' },
     { id: '300@c.us', notifyName: 'notify' },
     { id: '400@c.us', shortName: 'Shorty' },
+    { id: '600@c.us', pushname: 'solo' },
   ];
 
   beforeEach(() => {
@@ -85,6 +87,7 @@ describe('exportGroupMembers', () => {
     { id: '300@c.us', number: '300', name: 'notify', displayName: 'notify', isAdmin: true },
     { id: '400@c.us', number: '400', name: 'Shorty', displayName: 'Shorty', isAdmin: false },
     { id: '500@c.us', number: '500', name: '', displayName: '+500', isAdmin: false },
+    { id: '600@c.us', number: '600', name: 'solo', displayName: 'solo', isAdmin: false },
   ];
 
   it('reads members through the library and their names in one page call, first of each number', async () => {
@@ -115,7 +118,7 @@ describe('exportGroupMembers', () => {
     (s.client as { pupPage: unknown }).pupPage = null;
     const members = await s.manager.exportGroupMembers(s.sessionId, GROUP);
     expect(members.map((m) => [m.name, m.displayName])).toEqual([
-      ['', '+100'], ['', '+200'], ['', '+300'], ['', '+400'], ['', '+500'],
+      ['', '+100'], ['', '+200'], ['', '+300'], ['', '+400'], ['', '+500'], ['', '+600'],
     ]);
     expect(s.direct).toContainEqual({ stream: 'warn', text: '[WhatsApp] Contact bulk lookup failed: WhatsApp Web page not available' });
   });
