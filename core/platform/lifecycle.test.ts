@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALREADY_RUNNING_MESSAGE, AppLifecycle } from './lifecycle';
 import { instanceSocketPath, SingleInstanceLock } from './single-instance';
@@ -136,6 +136,32 @@ describe('single-instance lock in process', () => {
     await new Promise((r) => socket.on('close', r));
     expect(seen).not.toHaveBeenCalled();
     await lock.release();
+  });
+
+  it('a deep data directory without a runtime folder gets a private folder of its own, never the shared one', async () => {
+    const deep = join(dir, 'x'.repeat(120));
+    const runtimeParent = join(dir, 'tmp');
+    // os.tmpdir() follows TMPDIR
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = runtimeParent;
+    try {
+      const path = instanceSocketPath(deep, { platform: 'linux', env: {} });
+      expect(dirname(dirname(path))).toBe(runtimeParent);
+      const lock = new SingleInstanceLock({ userDataDir: deep, platform: 'linux', env: {} });
+      await expect(lock.acquire()).resolves.toBe(true);
+      expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+      await lock.release();
+      if (process.getuid?.() === 0) {
+        // a folder of that name made by another user is not used
+        chownSync(dirname(path), 65534, 65534);
+        await expect(new SingleInstanceLock({ userDataDir: deep, platform: 'linux', env: {} }).acquire()).rejects.toThrow(
+          'does not belong to this user',
+        );
+      }
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
   });
 
   it('a deep data directory gets a short socket path; Windows uses a named pipe', () => {

@@ -13,10 +13,10 @@
 //     event 'second-instance' (info: { argv: string[]; cwd: string })   another start asked to be shown
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ensurePrivateDir } from './paths';
 
 export interface SecondInstanceInfo {
@@ -61,8 +61,20 @@ export function instanceSocketPath(
   if (platform === 'win32') return `\\\\.\\pipe\\corvan-${hash}`;
   const inside = join(userDataDir, SOCKET_NAME);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
-  // A deep data directory: fall back to a short per-user folder, keyed by the directory.
-  return join(env.XDG_RUNTIME_DIR || tmpdir(), `corvan-${hash}.sock`);
+  // A deep data directory: fall back to a short per-user folder, keyed by the directory. Never the shared
+  // temporary folder itself, where another user could bind the name first and pose as the first instance.
+  const runtime = env.XDG_RUNTIME_DIR || join(tmpdir(), `corvan-${process.getuid?.() ?? 'user'}`);
+  return join(runtime, `corvan-${hash}.sock`);
+}
+
+/** The socket's folder, made private; one that is not a folder of this user (a squatter's, a link) is refused. */
+function ensureSocketDir(dir: string): void {
+  ensurePrivateDir(dir);
+  const info = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
+    throw new Error(`The single-instance folder ${dir} does not belong to this user`);
+  }
 }
 
 export class SingleInstanceLock extends EventEmitter {
@@ -86,7 +98,10 @@ export class SingleInstanceLock extends EventEmitter {
 
   async acquire(): Promise<boolean> {
     if (this.server) return true;
-    if (!this.isWindows) ensurePrivateDir(this.userDataDir);
+    if (!this.isWindows) {
+      ensurePrivateDir(this.userDataDir);
+      ensureSocketDir(dirname(this.socketPath));
+    }
     // A few rounds cover a race with other starts that replace the same stale socket.
     for (let attempt = 0; attempt < 20; attempt++) {
       try {
