@@ -162,7 +162,8 @@ describe('navigation guard in Chromium', () => {
     expect(foreignHits).toEqual([]);
     expect((await win.page.browser().pages()).length).toBe(1);
     expect(win.page.url()).toBe(`${server.origin}/`);
-    expect(opened.every((u) => u.startsWith(foreignOrigin))).toBe(true);
+    // both were requests for a new window: refused, and their http addresses handed over
+    expect([...opened].sort()).toEqual([`${foreignOrigin}/form?`, `${foreignOrigin}/from-iframe`]);
   });
 });
 
