@@ -257,6 +257,14 @@ describe('one-time code', () => {
     expect([withCookie.status, withCookie.headers.location, withCookie.headers['set-cookie']]).toEqual([302, '/', undefined]);
   });
 
+  it('in development the exchange leads to the interface on the Vite server', async () => {
+    const server = await started({ development: true });
+    const address = new URL(server.createOneTimeAddress());
+    const reply = await get(server, address.pathname + address.search);
+    expect([reply.status, reply.headers.location]).toEqual([302, 'http://127.0.0.1:5173/']);
+    expect(String(reply.headers['set-cookie'])).toContain(`${SESSION_COOKIE_NAME}=${server.sessionCookie.value};`);
+  });
+
   it('a guessed code gets nothing', async () => {
     const server = await started();
     server.createOneTimeAddress();

@@ -267,16 +267,18 @@ export class WindowServer {
   }
 
   private exchangeCode(req: IncomingMessage, res: ServerResponse, code: string): void {
+    // In development the interface lives on the Vite server; the cookie (host-wide) reaches it there too.
+    const home = this.development ? this.interfaceUrl : '/';
     let known: string | undefined;
     for (const candidate of this.codes) if (sameSecret(code, candidate)) known = candidate;
     if (known === undefined) {
       // A code already used by this very browser just leads home; any other is refused.
-      if (this.hasSessionCookie(req)) return this.plain(res, 302, '', { Location: '/' });
+      if (this.hasSessionCookie(req)) return this.plain(res, 302, '', { Location: home });
       return this.plain(res, 403, 'This address was already used or is not valid. Start Corvan again to get a new one.');
     }
     this.codes.delete(known);
     const cookie = `${SESSION_COOKIE_NAME}=${this.sessionCookie.value}; Path=/; HttpOnly; SameSite=Strict`;
-    this.plain(res, 302, '', { Location: '/', 'Set-Cookie': cookie });
+    this.plain(res, 302, '', { Location: home, 'Set-Cookie': cookie });
   }
 
   /** The file under the interface folder for a request path, or null; never a path outside it. */
