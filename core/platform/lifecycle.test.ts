@@ -164,6 +164,16 @@ describe('single-instance lock in process', () => {
     }
   });
 
+  it('a data directory that is a link to a folder holds the lock as well', async () => {
+    const real = join(dir, 'real');
+    const { mkdirSync, symlinkSync } = await import('node:fs');
+    mkdirSync(real);
+    symlinkSync(real, join(dir, 'link'));
+    const lock = new SingleInstanceLock({ userDataDir: join(dir, 'link') });
+    await expect(lock.acquire()).resolves.toBe(true);
+    await lock.release();
+  });
+
   it('a deep data directory gets a short socket path; Windows uses a named pipe', () => {
     const deep = join(dir, 'x'.repeat(120));
     const path = instanceSocketPath(deep, { platform: 'linux', env: { XDG_RUNTIME_DIR: '/run/user/1000' } });

@@ -13,10 +13,10 @@
 //     event 'second-instance' (info: { argv: string[]; cwd: string })   another start asked to be shown
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, closeSync, lstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { ensurePrivateDir } from './paths';
 
 export interface SecondInstanceInfo {
@@ -67,10 +67,10 @@ export function instanceSocketPath(
   return join(runtime, `corvan-${hash}.sock`);
 }
 
-/** The socket's folder, made private; one that is not a folder of this user (a squatter's, a link) is refused. */
+/** The fallback socket folder, made private; one that is not this user's (a squatter's, or a link to one) is refused. */
 function ensureSocketDir(dir: string): void {
   ensurePrivateDir(dir);
-  const info = lstatSync(dir);
+  const info = statSync(dir);
   const uid = process.getuid?.();
   if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
     throw new Error(`The single-instance folder ${dir} does not belong to this user`);
@@ -100,7 +100,8 @@ export class SingleInstanceLock extends EventEmitter {
     if (this.server) return true;
     if (!this.isWindows) {
       ensurePrivateDir(this.userDataDir);
-      ensureSocketDir(dirname(this.socketPath));
+      const socketDir = dirname(this.socketPath);
+      if (resolve(socketDir) !== resolve(this.userDataDir)) ensureSocketDir(socketDir);
     }
     // A few rounds cover a race with other starts that replace the same stale socket.
     for (let attempt = 0; attempt < 20; attempt++) {
