@@ -349,3 +349,29 @@ describe('provider keys', () => {
     expect(line).not.toContain(storedForm);
   });
 });
+
+describe('bulk sending daily count', () => {
+  it('is absent at first, and written at once so that a fresh load reads it back', () => {
+    const db = makeDb();
+    db.load();
+    expect(db.getBulkDailyCount()).toBeNull();
+    db.setBulkDailyCount({ date: '2026-03-01', sent: 190 });
+    expect(readJson().bulkDaily).toEqual({ date: '2026-03-01', sent: 190 });
+    const again = makeDb();
+    again.load();
+    expect(again.getBulkDailyCount()).toEqual({ date: '2026-03-01', sent: 190 });
+  });
+
+  it.each([
+    ['not a record', 'x'],
+    ['a date in another form', { date: '1.3.2026', sent: 3 }],
+    ['a count as text', { date: '2026-03-01', sent: '3' }],
+    ['a negative count', { date: '2026-03-01', sent: -1 }],
+    ['a fractional count', { date: '2026-03-01', sent: 1.5 }],
+  ])('a stored value that is %s reads as none', (_label, stored) => {
+    writeFileSync(dataFile(), JSON.stringify({ settings: {}, bulkDaily: stored }));
+    const db = makeDb();
+    db.load();
+    expect(db.getBulkDailyCount()).toBeNull();
+  });
+});

@@ -39,6 +39,7 @@ import {
 import { readOrderTime, sortNewestFirst } from './times';
 import type {
   AutomationLogRecord,
+  BulkDailyCount,
   AutomationRecord,
   AutomationScheduleRecord,
   CrmContactRecord,
@@ -426,6 +427,24 @@ export class Database {
     doc.messageLog = [];
     this._save();
     return removed;
+  }
+
+  // ---- bulk sending's daily count ----
+
+  /** The stored count, or null when none was stored or it does not read as one. */
+  getBulkDailyCount(): BulkDailyCount | null {
+    const stored: unknown = this.doc.bulkDaily;
+    if (typeof stored !== 'object' || stored === null) return null;
+    const { date, sent } = stored as Record<string, unknown>;
+    if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
+    if (typeof sent !== 'number' || !Number.isInteger(sent) || sent < 0) return null;
+    return { date, sent };
+  }
+
+  /** Written at once: the count guards the account, so it must survive a crash right after a send. */
+  setBulkDailyCount(count: BulkDailyCount): void {
+    this.doc.bulkDaily = { date: count.date, sent: count.sent };
+    this._save();
   }
 
   // ---- statistics ----

@@ -173,6 +173,12 @@ export interface SettingsMap {
   [key: string]: unknown;
 }
 
+/** The messages bulk runs sent on one local calendar date ("YYYY-MM-DD"). */
+export interface BulkDailyCount {
+  date: string;
+  sent: number;
+}
+
 export interface DatabaseDocument {
   sessions: SessionRecord[];
   flows: FlowRecord[];
@@ -185,6 +191,8 @@ export interface DatabaseDocument {
   crmContacts: CrmContactRecord[];
   settings: SettingsMap;
   messageLog: MessageLogRecord[];
+  /** Written by the first bulk send, so that the daily limit holds across a restart. */
+  bulkDaily?: BulkDailyCount;
   [key: string]: unknown;
 }
 
