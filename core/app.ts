@@ -169,7 +169,7 @@ export async function startApp(options: AppOptions = {}) {
     database: services.database,
     aiService: services.aiService,
     webhookService: services.webhookService,
-    bulkMessageService: null,
+    bulkMessageService: services.bulkMessageService,
     automationEngine: null,
     automationScheduler: null,
     mapsService: null,

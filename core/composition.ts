@@ -7,6 +7,7 @@ import { WhatsAppManager, type WhatsAppManagerOptions } from './whatsapp/manager
 import { FlowEngine } from './services/flows';
 import { AIService } from './services/ai';
 import { WebhookService } from './services/webhooks';
+import { BulkMessageService } from './services/bulk';
 import { createPipeline, type Pipeline } from './pipeline';
 
 export interface CoreServices {
@@ -15,6 +16,7 @@ export interface CoreServices {
   flowEngine: FlowEngine;
   aiService: AIService;
   webhookService: WebhookService;
+  bulkMessageService: BulkMessageService;
   pipeline: Pipeline;
 }
 
@@ -62,6 +64,8 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   const flowEngine = new FlowEngine(database);
   const aiService = new AIService(database);
   const webhookService = new WebhookService(database);
+  // The store keeps the day's sent count, so the daily limit holds across a restart.
+  const bulkMessageService = new BulkMessageService(whatsappManager, { store: database });
 
   const pipeline = createPipeline({
     services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine: null },
@@ -81,5 +85,5 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.on('reaction', pipeline.listeners.reaction);
   whatsappManager.on('order', pipeline.listeners.order);
 
-  return { database, whatsappManager, flowEngine, aiService, webhookService, pipeline };
+  return { database, whatsappManager, flowEngine, aiService, webhookService, bulkMessageService, pipeline };
 }

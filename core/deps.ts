@@ -5,6 +5,7 @@ import type { Database } from './store/database';
 import type { WhatsAppManager } from './whatsapp/manager';
 import type { AIService } from './services/ai';
 import type { WebhookService } from './services/webhooks';
+import type { BulkMessageService } from './services/bulk';
 
 export interface PackageManifest {
   name: string;
@@ -19,8 +20,8 @@ export interface Deps {
   database: Database;
   aiService: AIService;
   webhookService: WebhookService;
+  bulkMessageService: BulkMessageService;
   // Services that are not built yet stay null; operations that need them are left unserved.
-  bulkMessageService: null;
   automationEngine: null;
   automationScheduler: null;
   mapsService: null;

@@ -13,9 +13,6 @@ describe('setupIpcHandlers', () => {
       'getUpdateStatus',
       'checkForUpdates',
       'installUpdate',
-      'sendBulk',
-      'stopBulk',
-      'getBulkStatus',
       'getAutomations',
       'getAutomation',
       'createAutomation',
@@ -51,6 +48,7 @@ describe('setupIpcHandlers', () => {
       'registerMessageIpc',
       'registerFlowIpc',
       'registerAiIpc',
+      'registerBulkIpc',
       'registerExportIpc',
       'registerGroupIpc',
       'registerWebhookIpc',
@@ -68,7 +66,7 @@ describe('setupIpcHandlers', () => {
 
   it('an unserved operation fails with a message naming it', async () => {
     setupIpcHandlers(makeDeps().deps);
-    await expect(ipc.invoke('sendBulk', {})).rejects.toThrow('No handler for "sendBulk"');
+    await expect(ipc.invoke('mapsSearch', {})).rejects.toThrow('No handler for "mapsSearch"');
   });
 
   it('registers each area once: a second registration is refused', () => {

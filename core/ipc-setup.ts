@@ -6,6 +6,7 @@ import { registerSessionIpc } from './handlers/sessions';
 import { registerMessageIpc } from './handlers/messages';
 import { registerFlowIpc } from './handlers/flows';
 import { registerAiIpc } from './handlers/ai';
+import { registerBulkIpc } from './handlers/bulk';
 import { registerExportIpc } from './handlers/exports';
 import { registerGroupIpc } from './handlers/groups';
 import { registerWebhookIpc } from './handlers/webhooks';
@@ -20,7 +21,7 @@ import { registerCrmIpc } from './handlers/crm';
 import { registerFileIpc } from './handlers/files';
 
 /**
- * The areas in registration order. Bulk sending, automations and the Google Maps search have no
+ * The areas in registration order. Automations and the Google Maps search have no
  * service yet; their operations stay unserved and fail with a message naming the operation.
  */
 const REGISTRATIONS: ReadonlyArray<(deps: Deps) => void> = [
@@ -29,6 +30,7 @@ const REGISTRATIONS: ReadonlyArray<(deps: Deps) => void> = [
   registerMessageIpc,
   registerFlowIpc,
   registerAiIpc,
+  registerBulkIpc,
   registerExportIpc,
   registerGroupIpc,
   registerWebhookIpc,
