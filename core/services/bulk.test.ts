@@ -216,6 +216,19 @@ describe('a run', () => {
     expect(result.summary.duration).toBe(sent[sent.length - 1].at - START);
   });
 
+  it.each([
+    ['a fraction early is topped up', 0.5, 3001],
+    ['a clock far off the timers is not followed', 5, 3000],
+  ])('a wait whose timer fires before the clock reaches its end: %s', async (_label, shortfall, gap) => {
+    const { manager, sent } = fakeManager();
+    // The clock reads the start exactly, then lags the timers by `shortfall`.
+    let reads = 0;
+    const clock = () => (reads++ === 0 ? Date.now() : Date.now() - shortfall);
+    const service = new BulkMessageService(manager, { random: () => 0, now: () => Date.now(), clock });
+    await finish(service.sendBulk('s1', numbers(2), 'hi', null, '3000,3000'));
+    expect(sent[1].at - sent[0].at).toBe(gap);
+  });
+
   it('draws the same delays again from the same seed', async () => {
     const draws = async () => {
       vi.setSystemTime(START);

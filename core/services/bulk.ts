@@ -87,6 +87,8 @@ export interface BulkMessageServiceOptions {
   timeScale?: number;
   /** Told of each wait as it starts, with its drawn length. */
   onWait?: (kind: 'delay' | 'pause', ms: number) => void;
+  /** A monotonic clock in milliseconds with sub-millisecond steps. */
+  clock?: () => number;
 }
 
 /** The local calendar date of an instant, as "YYYY-MM-DD". */
@@ -127,6 +129,8 @@ export function formatNumber(number: unknown): string {
 
 // setTimeout fires at once for anything longer than this.
 const MAX_TIMER_MS = 2_147_483_647;
+// How early a timer may fire; a larger shortfall means the clock is not the timers' own (fake timers).
+const EARLY_SLACK_MS = 2;
 
 function emptyProgress(): BulkProgress {
   return { total: 0, sent: 0, skipped: 0, failed: 0, current: null, stoppedReason: null };
@@ -158,6 +162,7 @@ export class BulkMessageService {
   private readonly now: () => number;
   private readonly timeScale: number;
   private readonly onWait?: BulkMessageServiceOptions['onWait'];
+  private readonly clock: () => number;
   /** Ends the wait in hand, when there is one. */
   private wake: (() => void) | null = null;
 
@@ -168,6 +173,7 @@ export class BulkMessageService {
     this.now = options.now ?? Date.now;
     this.timeScale = options.timeScale ?? 1;
     this.onWait = options.onWait;
+    this.clock = options.clock ?? (() => performance.now());
     const stored = this.store?.getBulkDailyCount() ?? null;
     if (stored) this.daily = { date: stored.date, sent: stored.sent };
   }
@@ -332,19 +338,30 @@ export class BulkMessageService {
   private async wait(kind: 'delay' | 'pause', ms: number): Promise<void> {
     if (this.shouldStop) return;
     this.onWait?.(kind, ms);
-    let left = ms * this.timeScale;
-    while (left > 0 && !this.shouldStop) {
+    // Whole milliseconds, rounded up, so a scaled wait is never shorter than drawn.
+    const total = Math.ceil(ms * this.timeScale);
+    const deadline = this.clock() + total;
+    for (let left = total; left > 0 && !this.shouldStop; ) {
       const step = Math.min(left, MAX_TIMER_MS);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, step);
-        function done() {
-          clearTimeout(timer);
-          resolve();
-        }
-        this.wake = done;
-      });
-      this.wake = null;
+      await this.timer(step);
       left -= step;
     }
+    // Timers run on a whole-millisecond loop clock and can fire a fraction early: top the wait up.
+    for (let rest = deadline - this.clock(); rest > 0 && rest <= EARLY_SLACK_MS && !this.shouldStop; rest = deadline - this.clock()) {
+      await this.timer(Math.ceil(rest));
+    }
+  }
+
+  /** One timer that a stop ends at once. */
+  private timer(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(handle);
+        this.wake = null;
+        resolve();
+      };
+      const handle = setTimeout(done, ms);
+      this.wake = done;
+    });
   }
 }
