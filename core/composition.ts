@@ -7,6 +7,9 @@ import { WhatsAppManager, type WhatsAppManagerOptions } from './whatsapp/manager
 import { FlowEngine } from './services/flows';
 import { AIService } from './services/ai';
 import { WebhookService } from './services/webhooks';
+import { GoogleMapsService, type GoogleMapsServiceOptions } from './services/maps';
+import { setupAutoUpdater, type Updater } from './services/updater';
+import type { PlatformUpdater } from './platform/updater';
 import { createPipeline, type Pipeline } from './pipeline';
 
 export interface CoreServices {
@@ -15,6 +18,8 @@ export interface CoreServices {
   flowEngine: FlowEngine;
   aiService: AIService;
   webhookService: WebhookService;
+  mapsService: GoogleMapsService;
+  updater: Updater;
   pipeline: Pipeline;
 }
 
@@ -27,8 +32,14 @@ export interface CompositionContext {
   hasWindow(): boolean;
   isWindowFocused(): boolean;
   showWindow(): void;
+  /** The core's orderly shutdown; the updater waits for it before an install. */
+  shutdown?: () => Promise<void>;
   /** For tests: options handed to the session manager (a fake library, short time-outs). */
   managerOptions?: Omit<WhatsAppManagerOptions, 'database'>;
+  /** For tests: a stand-in for the platform's updater. */
+  platformUpdater?: PlatformUpdater;
+  /** For tests: options of the Maps search (site address, shorter pauses). */
+  mapsOptions?: GoogleMapsServiceOptions;
 }
 
 /**
@@ -40,6 +51,13 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
 
   const database = new Database(ctx.userDataPath);
   await database.initialize();
+
+  const updater = setupAutoUpdater({
+    sendToRenderer: ctx.sendToRenderer,
+    log,
+    shutdown: ctx.shutdown ?? (async () => {}),
+    platformUpdater: ctx.platformUpdater,
+  });
 
   const whatsappManager = new WhatsAppManager(ctx.userDataPath, { ...ctx.managerOptions, database });
   // The downloader reports every chunk; the interface needs each whole percent once.
@@ -62,6 +80,12 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   const flowEngine = new FlowEngine(database);
   const aiService = new AIService(database);
   const webhookService = new WebhookService(database);
+  // Asked at each search, so that a search started after the browser download finds the browser.
+  const mapsService = new GoogleMapsService(() => whatsappManager.chromePath, ctx.mapsOptions);
+  mapsService.on('progress', (progress) => ctx.sendToRenderer('onMapsProgress', progress));
+  mapsService.on('result', (place) => ctx.sendToRenderer('onMapsResult', place));
+  mapsService.on('complete', () => ctx.sendToRenderer('onMapsComplete'));
+  mapsService.on('error', (message) => ctx.sendToRenderer('onMapsError', message));
 
   const pipeline = createPipeline({
     services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine: null },
@@ -81,5 +105,5 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.on('reaction', pipeline.listeners.reaction);
   whatsappManager.on('order', pipeline.listeners.order);
 
-  return { database, whatsappManager, flowEngine, aiService, webhookService, pipeline };
+  return { database, whatsappManager, flowEngine, aiService, webhookService, mapsService, updater, pipeline };
 }

@@ -5,6 +5,8 @@ import type { Database } from './store/database';
 import type { WhatsAppManager } from './whatsapp/manager';
 import type { AIService } from './services/ai';
 import type { WebhookService } from './services/webhooks';
+import type { MapsSearchControl } from './services/maps';
+import type { Updater } from './services/updater';
 
 export interface PackageManifest {
   name: string;
@@ -23,9 +25,9 @@ export interface Deps {
   bulkMessageService: null;
   automationEngine: null;
   automationScheduler: null;
-  mapsService: null;
+  mapsService: MapsSearchControl | null;
   mcpBridge: null;
-  updater: null;
+  updater: Updater | null;
   packageJson: PackageManifest;
   log: Logger;
   sendToRenderer: (push: string, payload?: unknown) => void;
