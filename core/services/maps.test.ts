@@ -271,6 +271,17 @@ describe('GoogleMapsService search', () => {
     }
   });
 
+  it('leaves the signals to the core: a Ctrl+C during a search must still reach the orderly shutdown', async () => {
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    const before = signals.map((s) => process.listenerCount(s));
+    let during: number[] = [];
+    const h = harness();
+    h.service.on('result', () => (during = signals.map((s) => process.listenerCount(s))));
+    await h.service.search({ keyword: 'cafes', location: 'Izmir', maxResults: 1 });
+    expect(h.places()).toHaveLength(1);
+    expect(during).toEqual(before);
+  });
+
   it('refuses a second search while one runs, and is free again when its last event comes', async () => {
     const h = harness();
     let runningAtComplete: boolean | null = null;

@@ -301,7 +301,15 @@ export class GoogleMapsService extends EventEmitter<MapsEvents> implements MapsS
     if (maxResults === 0) return;
     // An unusable base address fails the search before any browser starts.
     searchUrl(this.baseUrl, keyword, location);
-    held.browser = await this.launcher({ executablePath: chromePath, headless: true, args: launchFlags(this.uid) });
+    held.browser = await this.launcher({
+      executablePath: chromePath,
+      headless: true,
+      args: launchFlags(this.uid),
+      // The core's own signal handling runs the orderly shutdown; the browser goes when the process ends.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     const browser = held.browser;
 
     const links = await this._collectUrls(browser, keyword, location, maxResults);
