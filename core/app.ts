@@ -158,6 +158,7 @@ export async function startApp(options: AppOptions = {}) {
     hasWindow: () => currentWindow() !== null,
     isWindowFocused: () => currentWindow()?.isFocused() ?? false,
     showWindow,
+    shutdown,
     managerOptions: options.managerOptions,
   });
 
@@ -172,9 +173,9 @@ export async function startApp(options: AppOptions = {}) {
     bulkMessageService: services.bulkMessageService,
     automationEngine: null,
     automationScheduler: null,
-    mapsService: null,
+    mapsService: services.mapsService,
     mcpBridge: null,
-    updater: null,
+    updater: services.updater,
     packageJson,
     log,
     sendToRenderer,

@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initializeServices, type CoreServices } from './composition';
 import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
 import type { WhatsAppLibrary } from './whatsapp/library';
+import { CHROME_NOT_READY } from './services/maps';
+import { standInUpdater } from '../test/fakes/platform-updater';
 
 const quiet = { info() {}, warn() {}, error() {} };
 let dir: string;
@@ -84,5 +86,67 @@ describe('initializeServices wiring', () => {
     expect(pushes[3][1]).toMatchObject({ sessionId: 'session_1', order: { id: 'order_1', sessionId: 'session_1', status: 'pending' } });
     expect(services.database.getOrder('order_1')).toMatchObject({ status: 'pending' });
     expect(notifications).toContainEqual(['Ayşe', 'hi']);
+  });
+
+  it('pushes the Maps search events with their payloads', () => {
+    const maps = services.mapsService;
+    const place = { name: 'Kordon Cafe', rating: '4.5', reviews: '12', category: '', address: '', phone: '', email: '', website: '', mapsUrl: 'u' };
+    maps.emit('result', place);
+    maps.emit('progress', { collected: 1, total: 3 });
+    maps.emit('complete');
+    maps.emit('error', 'Navigation timeout');
+    expect(pushes).toEqual([
+      ['onMapsResult', place],
+      ['onMapsProgress', { collected: 1, total: 3 }],
+      ['onMapsComplete', undefined],
+      ['onMapsError', 'Navigation timeout'],
+    ]);
+  });
+
+  it("asks the session manager for the browser's path at each search", async () => {
+    const found = services.whatsappManager.chromePath;
+    expect(found).toBe('/usr/bin/chromium');
+    services.whatsappManager.chromePath = null;
+    try {
+      await services.mapsService.search({ keyword: 'cafes', location: 'Izmir' });
+    } finally {
+      services.whatsappManager.chromePath = found;
+    }
+    expect(pushes).toEqual([['onMapsError', CHROME_NOT_READY]]);
+  });
+
+  it('builds the updater of the source tree, which is disabled', async () => {
+    expect(services.updater.getStatus()).toEqual({ state: 'disabled' });
+    expect(await services.updater.check()).toEqual({ state: 'disabled' });
+    expect(pushes).toEqual([]);
+  });
+});
+
+describe('initializeServices updater', () => {
+  it("gives a packaged build's updater the push and the core's shutdown", async () => {
+    const own = mkdtempSync(join(tmpdir(), 'corvan-composition-'));
+    const platformUpdater = standInUpdater();
+    const updaterPushes: Array<[string, unknown]> = [];
+    try {
+      const built = await initializeServices({
+        userDataPath: own,
+        log: quiet,
+        notifier: { notify: async () => {} },
+        sendToRenderer: (push, payload) => void updaterPushes.push([push, payload]),
+        hasWindow: () => true,
+        isWindowFocused: () => true,
+        showWindow: () => {},
+        shutdown: async () => void platformUpdater.trace.push('shutdown'),
+        platformUpdater,
+        managerOptions: { library: loadFakeWhatsApp() as unknown as WhatsAppLibrary, env: { CORVAN_BROWSER: '/usr/bin/chromium' }, logger: quiet },
+      });
+      platformUpdater.report({ type: 'update-downloaded', version: '9.9.9' });
+      expect(updaterPushes).toContainEqual(['onUpdateStatus', { state: 'ready', version: '9.9.9' }]);
+      await built.updater.install();
+      expect(platformUpdater.trace).toEqual(['shutdown', 'quitAndInstall']);
+      built.database.flush();
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });

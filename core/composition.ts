@@ -8,6 +8,9 @@ import { FlowEngine } from './services/flows';
 import { AIService } from './services/ai';
 import { WebhookService } from './services/webhooks';
 import { BulkMessageService } from './services/bulk';
+import { GoogleMapsService, type GoogleMapsServiceOptions } from './services/maps';
+import { setupAutoUpdater, type Updater } from './services/updater';
+import type { PlatformUpdater } from './platform/updater';
 import { createPipeline, type Pipeline } from './pipeline';
 
 export interface CoreServices {
@@ -17,6 +20,8 @@ export interface CoreServices {
   aiService: AIService;
   webhookService: WebhookService;
   bulkMessageService: BulkMessageService;
+  mapsService: GoogleMapsService;
+  updater: Updater;
   pipeline: Pipeline;
 }
 
@@ -29,8 +34,14 @@ export interface CompositionContext {
   hasWindow(): boolean;
   isWindowFocused(): boolean;
   showWindow(): void;
+  /** The core's orderly shutdown; the updater waits for it before an install. */
+  shutdown?: () => Promise<void>;
   /** For tests: options handed to the session manager (a fake library, short time-outs). */
   managerOptions?: Omit<WhatsAppManagerOptions, 'database'>;
+  /** For tests: a stand-in for the platform's updater. */
+  platformUpdater?: PlatformUpdater;
+  /** For tests: options of the Maps search (site address, shorter pauses). */
+  mapsOptions?: GoogleMapsServiceOptions;
 }
 
 /**
@@ -42,6 +53,13 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
 
   const database = new Database(ctx.userDataPath);
   await database.initialize();
+
+  const updater = setupAutoUpdater({
+    sendToRenderer: ctx.sendToRenderer,
+    log,
+    shutdown: ctx.shutdown ?? (async () => {}),
+    platformUpdater: ctx.platformUpdater,
+  });
 
   const whatsappManager = new WhatsAppManager(ctx.userDataPath, { ...ctx.managerOptions, database });
   // The downloader reports every chunk; the interface needs each whole percent once.
@@ -66,6 +84,12 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   const webhookService = new WebhookService(database);
   // The store keeps the day's sent count, so the daily limit holds across a restart.
   const bulkMessageService = new BulkMessageService(whatsappManager, { store: database });
+  // Asked at each search, so that a search started after the browser download finds the browser.
+  const mapsService = new GoogleMapsService(() => whatsappManager.chromePath, ctx.mapsOptions);
+  mapsService.on('progress', (progress) => ctx.sendToRenderer('onMapsProgress', progress));
+  mapsService.on('result', (place) => ctx.sendToRenderer('onMapsResult', place));
+  mapsService.on('complete', () => ctx.sendToRenderer('onMapsComplete'));
+  mapsService.on('error', (message) => ctx.sendToRenderer('onMapsError', message));
 
   const pipeline = createPipeline({
     services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine: null },
@@ -85,5 +109,15 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.on('reaction', pipeline.listeners.reaction);
   whatsappManager.on('order', pipeline.listeners.order);
 
-  return { database, whatsappManager, flowEngine, aiService, webhookService, bulkMessageService, pipeline };
+  return {
+    database,
+    updater,
+    whatsappManager,
+    flowEngine,
+    aiService,
+    webhookService,
+    bulkMessageService,
+    mapsService,
+    pipeline,
+  };
 }

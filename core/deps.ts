@@ -6,6 +6,8 @@ import type { WhatsAppManager } from './whatsapp/manager';
 import type { AIService } from './services/ai';
 import type { WebhookService } from './services/webhooks';
 import type { BulkMessageService } from './services/bulk';
+import type { MapsSearchControl } from './services/maps';
+import type { Updater } from './services/updater';
 
 export interface PackageManifest {
   name: string;
@@ -24,9 +26,9 @@ export interface Deps {
   // Services that are not built yet stay null; operations that need them are left unserved.
   automationEngine: null;
   automationScheduler: null;
-  mapsService: null;
+  mapsService: MapsSearchControl | null;
   mcpBridge: null;
-  updater: null;
+  updater: Updater | null;
   packageJson: PackageManifest;
   log: Logger;
   sendToRenderer: (push: string, payload?: unknown) => void;

@@ -6,13 +6,17 @@ import { getOperation } from '../bridge/roster';
 
 afterEach(() => ipc.clear());
 
+/** The stand-ins of the services that are built, beside those the shared fake leaves unbuilt. */
+function builtDeps() {
+  const updater = { getStatus: () => ({ state: 'disabled' }), check: async () => ({ state: 'disabled' }), install: async () => {} };
+  const mapsService = { search: async () => {}, stop: () => {}, isRunning: () => false };
+  return Object.assign(makeDeps({ updater }).deps, { mapsService });
+}
+
 describe('setupIpcHandlers', () => {
   it('serves every operation but those of the services that are not built yet', () => {
-    setupIpcHandlers(makeDeps().deps);
+    setupIpcHandlers(builtDeps());
     expect(unservedOperations()).toEqual([
-      'getUpdateStatus',
-      'checkForUpdates',
-      'installUpdate',
       'getAutomations',
       'getAutomation',
       'createAutomation',
@@ -29,14 +33,11 @@ describe('setupIpcHandlers', () => {
       'updateAutomationSchedule',
       'deleteAutomationSchedule',
       'getSchedulerStatus',
-      'mapsSearch',
-      'mapsStop',
-      'mapsStatus',
     ]);
   });
 
   it('registers the areas one after another in their fixed order, each adding only its own operations', () => {
-    setupIpcHandlers(makeDeps().deps);
+    setupIpcHandlers(builtDeps());
     const areas: string[] = [];
     for (const op of ipc.registered()) {
       const area = getOperation(op)!.area;
@@ -56,6 +57,7 @@ describe('setupIpcHandlers', () => {
       'registerDialogIpc',
       'registerSettingsIpc',
       'registerCacheIpc',
+      'registerMapsIpc',
       'registerTemplateIpc',
       'registerCheckerIpc',
       'registerAnalyticsIpc',

@@ -14,6 +14,7 @@ import { registerOrderIpc } from './handlers/orders';
 import { registerDialogIpc } from './handlers/dialog';
 import { registerSettingsIpc } from './handlers/settings';
 import { registerCacheIpc } from './handlers/cache';
+import { registerMapsIpc } from './handlers/maps';
 import { registerTemplateIpc } from './handlers/templates';
 import { registerCheckerIpc } from './handlers/checker';
 import { registerAnalyticsIpc } from './handlers/analytics';
@@ -21,8 +22,8 @@ import { registerCrmIpc } from './handlers/crm';
 import { registerFileIpc } from './handlers/files';
 
 /**
- * The areas in registration order. Automations and the Google Maps search have no
- * service yet; their operations stay unserved and fail with a message naming the operation.
+ * The areas in registration order. Automations have no service yet; their operations stay unserved
+ * and fail with a message naming the operation.
  */
 const REGISTRATIONS: ReadonlyArray<(deps: Deps) => void> = [
   registerAppIpc,
@@ -38,6 +39,7 @@ const REGISTRATIONS: ReadonlyArray<(deps: Deps) => void> = [
   registerDialogIpc,
   registerSettingsIpc,
   registerCacheIpc,
+  registerMapsIpc,
   registerTemplateIpc,
   registerCheckerIpc,
   registerAnalyticsIpc,

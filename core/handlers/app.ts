@@ -34,12 +34,6 @@ interface McpBridgeLike {
   tools?: Record<string, unknown>;
 }
 
-interface UpdaterLike {
-  getStatus(): unknown;
-  check(): unknown;
-  install(): unknown;
-}
-
 /** The tool server's port when none is running: CORVAN_MCP_PORT when it gives a number other than 0, else 9876. */
 export function mcpPortFromEnv(env: NodeJS.ProcessEnv = process.env): number {
   const n = Number(env.CORVAN_MCP_PORT);
@@ -73,7 +67,7 @@ export function registerAppIpc(deps: Deps): void {
 
   ipc.handle('getVersion', () => deps.packageJson.version);
 
-  const updater = deps.updater as UpdaterLike | null;
+  const updater = deps.updater;
   if (updater) {
     ipc.handle('getUpdateStatus', () => updater.getStatus());
     ipc.handle('checkForUpdates', () => updater.check());
