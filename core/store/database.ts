@@ -209,11 +209,11 @@ export class Database {
 
   /** Sets the given keys over the map (shallow), saves and returns the whole new map. */
   updateSettings(updates: unknown): SettingsMap {
+    // Only what is given is checked: a value an older file already holds must not block other keys.
+    assertStorable(updates, 'The settings');
     return this.commit((doc) => {
-      const merged = mergeOwn(doc.settings, updates);
-      assertStorable(merged, 'The settings');
-      doc.settings = merged;
-      return merged;
+      doc.settings = mergeOwn(doc.settings, updates);
+      return doc.settings;
     });
   }
 
@@ -496,10 +496,7 @@ export class Database {
   /** Merges `updates` over the record with `id` and saves; null, and nothing written, when there is none. */
   private updated<T extends { id: string; [key: string]: unknown }>(list: T[], id: string, updates: unknown, updatedAt?: string): T | null {
     if (!list.some((record) => record.id === id)) return null;
-    return this.commit(() => {
-      const merged = updateInPlace(list, id, updates, updatedAt)!;
-      assertStorable(merged, 'The record');
-      return merged;
-    });
+    assertStorable(updates, 'The update');
+    return this.commit(() => updateInPlace(list, id, updates, updatedAt)!);
   }
 }

@@ -142,6 +142,15 @@ describe('texts too long to store', () => {
     expect(readFile()).toEqual(before);
   });
 
+  it('a long text an older file already holds does not block changes to other keys', () => {
+    const { db, ids } = filledStore();
+    db.data!.settings.signature = long;
+    db.data!.flows[0].note = long;
+    expect(db.updateSettings({ dailyLimit: '99' }).dailyLimit).toBe('99');
+    expect(db.updateFlow(ids.flow, { response: 'fine' })?.response).toBe('fine');
+    expect(readFile().settings.dailyLimit).toBe('99');
+  });
+
   it('a text of exactly the bound is stored', () => {
     const { db } = filledStore();
     db.updateSettings({ signature: 'y'.repeat(MAX_STORED_TEXT) });
