@@ -54,6 +54,7 @@ async function benchSave(): Promise<void> {
     const size = Buffer.byteLength(JSON.stringify(db.data, null, 2));
     const floor: number[] = [];
     const real: number[] = [];
+    const change: number[] = [];
     for (let round = 0; round < 25; round++) {
       let t = performance.now();
       plainSave(db.data, floorPath);
@@ -62,6 +63,11 @@ async function benchSave(): Promise<void> {
       t = performance.now();
       db._save();
       real.push(performance.now() - t);
+      await pause();
+      // A whole change: the undo bookkeeping and the value checks on top of the save.
+      t = performance.now();
+      db.updateSettings({ dailyLimit: String(200 + round) });
+      change.push(performance.now() - t);
       await pause();
     }
     const longestBlock = async (save: () => void) => {
@@ -82,6 +88,7 @@ async function benchSave(): Promise<void> {
     console.log(`  _save           median ${ms(median(real))}   max ${ms(Math.max(...real))}`);
     console.log(`  plain floor     median ${ms(median(floor))}   max ${ms(Math.max(...floor))}`);
     console.log(`  ratio           ${ratio.toFixed(2)} (goal <= 1.3)`);
+    console.log(`  updateSettings  median ${ms(median(change))}   ratio to floor ${(median(change) / median(floor)).toFixed(2)} (goal <= 1.3)`);
     console.log(`  longest event-loop block while saving: _save ${ms(realBlock)}, floor ${ms(floorBlock)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -19,13 +19,14 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { ipc, type HandlerRegistry } from '../core/ipc';
 import { createLogger, errorText, type Logger } from '../core/log';
 import { isPlatformFrame, isRequestId, type PlatformFrame, type RequestId } from './frames';
+import { MAX_ARG_DEPTH, MAX_FRAME_BYTES, TOO_DEEP_TEXT, TOO_LARGE_TEXT, nestsDeeperThan } from './limits';
 import { checkArgument, getOperation, getPush, quoted } from './roster';
 
 export interface BridgeServerOptions {
   /** Where requests are dispatched; the process-wide `ipc` by default. */
   registry?: HandlerRegistry;
   log?: Logger;
-  /** Largest frame accepted from a page, in bytes (ws's default: 100 MiB). */
+  /** Largest frame accepted from a page, in bytes (MAX_FRAME_BYTES by default). */
   maxPayload?: number;
 }
 
@@ -49,7 +50,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       noServer: true,
       clientTracking: true,
       perMessageDeflate: false,
-      ...(options.maxPayload !== undefined ? { maxPayload: options.maxPayload } : {}),
+      maxPayload: options.maxPayload ?? MAX_FRAME_BYTES,
     });
   }
 
@@ -109,7 +110,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private adopt(client: WebSocket): void {
     client.on('message', (data, isBinary) => this.receive(client, data, isBinary));
     // A protocol error (bad UTF-8, oversized frame) closes that socket; without a listener it would end the process.
-    client.on('error', (err) => this.log.warn('Bridge socket error:', err.message));
+    client.on('error', (err) => {
+      const tooLarge = (err as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+      this.log.warn('Bridge socket error:', tooLarge ? TOO_LARGE_TEXT : err.message);
+    });
     client.on('close', () => this.emit('disconnect', client));
     this.emit('connection', client);
   }
@@ -132,6 +136,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     }
     const record = frame as Record<string, unknown>;
     const id = isRequestId(record.id) ? record.id : null;
+    // Refused before anything reads it: a value this deep would only fail later, in the store's save.
+    if (nestsDeeperThan(record, MAX_ARG_DEPTH + 1)) return this.refuse(client, id, TOO_DEEP_TEXT);
     if ('platform' in record) {
       if ('op' in record) return this.refuse(client, id, 'Bad frame: a platform frame cannot carry an operation');
       if (!isPlatformFrame(record)) return this.refuse(client, null, 'Bad frame: "platform" must be a text');

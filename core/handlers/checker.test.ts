@@ -97,4 +97,19 @@ describe('number check', () => {
     await flush();
     expect(t.pushes.map((p) => p.push)).toEqual(['onCheckerResult', 'onCheckerComplete']);
   });
+
+  it.each([
+    ['an object with a length', { length: 50_000_000 }, 'The numbers must be a list of texts'],
+    ['a list holding a number', ['905551', 905552], 'The numbers must be a list of texts'],
+    ['no list', undefined, 'The numbers must be a list of texts'],
+    ['a list over the bound', Array(100_001).fill('1'), 'Too many numbers: 100,001 given, at most 100,000 in one check'],
+  ])('refuses %s at once: no check starts and nothing is pushed', async (_name, numbers, message) => {
+    const m = checkingManager();
+    const t = makeDeps({ manager: m });
+    registerCheckerIpc(t.deps);
+    await expect(ipc.invoke('checkerStart', { sessionId: 's1', numbers })).rejects.toThrow(message);
+    await flush();
+    expect(m.state.running).toBe(false);
+    expect(t.pushes).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 // The number check: one at a time, results and the end arrive as pushes.
 import type { Deps } from '../deps';
 import { ipc } from '../ipc';
+import { numberListRefusal } from '../whatsapp/ops/numbers';
 import { argRecord, errorMessage } from './util';
 
 export function registerCheckerIpc(deps: Deps): void {
@@ -9,6 +10,9 @@ export function registerCheckerIpc(deps: Deps): void {
   ipc.handle('checkerStart', (params: unknown) => {
     if (manager.isCheckerRunning()) throw new Error('Already running');
     const { sessionId, numbers } = argRecord(params);
+    // Checked here, so that a list the check cannot take is refused at once instead of as a push.
+    const refusal = numberListRefusal(numbers, true);
+    if (refusal) throw new Error(refusal);
     // The async wrapper runs the manager's check up to its first wait right here, so its running flag is
     // already set when this answer leaves; its failures (even synchronous ones) become the error push.
     const onProgress = (result: unknown) => deps.sendToRenderer('onCheckerResult', result);

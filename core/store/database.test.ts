@@ -216,16 +216,19 @@ describe('delayed saves of log entries', () => {
     for (const call of errors.mock.calls) expect(call.join(' ')).not.toContain('sk-live-secret-value');
   });
 
-  it('an immediate save that fails throws the file system error and keeps the change in memory', () => {
+  it('an immediate save that fails throws the file system error and takes the change back', () => {
     const db = makeDb();
     db.load();
     rmSync(dir, { recursive: true, force: true });
     expect(() => db.createTemplate({ name: 'T', content: 'C' })).toThrow(/ENOENT/);
-    expect(db.getTemplates()).toHaveLength(1);
+    expect(db.getTemplates()).toHaveLength(0);
     mkdirSync(dir);
     db.flush();
-    expect(readJson().templates).toHaveLength(1);
+    expect(readJson().templates).toHaveLength(0);
     expect(existsSync(`${dataFile()}.tmp`)).toBe(false);
+    // The next change saves as usual.
+    db.createTemplate({ name: 'T2', content: 'C' });
+    expect(readJson().templates.map((t: { name: string }) => t.name)).toEqual(['T2']);
   });
 });
 

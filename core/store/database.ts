@@ -28,6 +28,7 @@ import {
 } from './document';
 import { writeFileAtomic } from './file';
 import { mergeOwn } from './safe-keys';
+import { assertStorable, restoreDocument, snapshotDocument } from './storable';
 import {
   computeCacheStats,
   computeCrmStats,
@@ -79,6 +80,8 @@ export interface DatabaseOptions {
   now?: () => number;
   saveDelayMs?: number;
   logger?: Logger;
+  /** Replaces the file with the text; an atomic rewrite by default (tests put a failing stand-in here). */
+  writeFile?: (path: string, text: string) => void;
 }
 
 export class Database {
@@ -91,6 +94,7 @@ export class Database {
   private readonly now: () => number;
   private readonly saveDelayMs: number;
   private readonly log: Logger;
+  private readonly writeFile: (path: string, text: string) => void;
   /** The stored form of each provider key last written, so that an unchanged key is not encrypted again. */
   private readonly protectedForms = new Map<SecretKey, RevealedSecret>();
 
@@ -101,6 +105,7 @@ export class Database {
     this.now = options.now ?? Date.now;
     this.saveDelayMs = options.saveDelayMs ?? SAVE_DELAY_MS;
     this.log = options.logger ?? createLogger('[DATABASE]');
+    this.writeFile = options.writeFile ?? writeFileAtomic;
   }
 
   // ---- loading and saving ----
@@ -135,7 +140,25 @@ export class Database {
   _save(): void {
     if (!this.data) return;
     const text = serializeDocument(this.data, (key, plain) => this.protectSecret(key as SecretKey, plain));
-    writeFileAtomic(this.dbPath, text);
+    this.writeFile(this.dbPath, text);
+  }
+
+  /**
+   * Applies a change and saves it at once. When the save fails (a value that cannot be written, a
+   * full disk), the document is put back as it was and the operation fails: a change left in memory
+   * would make every later save fail too, and be lost at the next start all the same.
+   */
+  private commit<T>(change: (doc: DatabaseDocument) => T): T {
+    const doc = this.doc;
+    const before = snapshotDocument(doc);
+    try {
+      const result = change(doc);
+      this._save();
+      return result;
+    } catch (err) {
+      restoreDocument(doc, before);
+      throw err;
+    }
   }
 
   /** Schedules a save after a quiet spell; each call starts the wait again. */
@@ -187,10 +210,12 @@ export class Database {
 
   /** Sets the given keys over the map (shallow), saves and returns the whole new map. */
   updateSettings(updates: unknown): SettingsMap {
-    const doc = this.doc;
-    doc.settings = mergeOwn(doc.settings, updates);
-    this._save();
-    return doc.settings;
+    // Only what is given is checked: a value an older file already holds must not block other keys.
+    assertStorable(updates, 'The settings');
+    return this.commit((doc) => {
+      doc.settings = mergeOwn(doc.settings, updates);
+      return doc.settings;
+    });
   }
 
   // ---- sessions ----
@@ -208,7 +233,7 @@ export class Database {
   }
 
   updateSession(id: string, updates: Input<SessionRecord>): SessionRecord | null {
-    return this.saved(updateInPlace(this.doc.sessions, id, updates));
+    return this.updated(this.doc.sessions, id, updates);
   }
 
   /** Other lists keep the session's id. */
@@ -232,7 +257,7 @@ export class Database {
   }
 
   updateFlow(id: string, updates: Input<FlowRecord>): FlowRecord | null {
-    return this.saved(updateInPlace(this.doc.flows, id, updates));
+    return this.updated(this.doc.flows, id, updates);
   }
 
   deleteFlow(id: string): boolean {
@@ -270,7 +295,7 @@ export class Database {
   }
 
   updateOrder(id: string, updates: Input<OrderRecord>): OrderRecord | null {
-    return this.saved(updateInPlace(this.doc.orders, id, updates, this.isoNow()));
+    return this.updated(this.doc.orders, id, updates, this.isoNow());
   }
 
   deleteOrder(id: string): boolean {
@@ -293,17 +318,17 @@ export class Database {
   }
 
   updateAutomation(id: string, updates: Input<AutomationRecord>): AutomationRecord | null {
-    return this.saved(updateInPlace(this.doc.automations, id, updates, this.isoNow()));
+    return this.updated(this.doc.automations, id, updates, this.isoNow());
   }
 
   /** Removes the automation with its log entries and schedules, in one save. */
   deleteAutomation(id: string): boolean {
-    const doc = this.doc;
-    doc.automations = doc.automations.filter((a) => a.id !== id);
-    doc.automationLogs = doc.automationLogs.filter((l) => l.automationId !== id);
-    doc.automationSchedules = doc.automationSchedules.filter((s) => s.automationId !== id);
-    this._save();
-    return true;
+    return this.commit((doc) => {
+      doc.automations = doc.automations.filter((a) => a.id !== id);
+      doc.automationLogs = doc.automationLogs.filter((l) => l.automationId !== id);
+      doc.automationSchedules = doc.automationSchedules.filter((s) => s.automationId !== id);
+      return true;
+    });
   }
 
   // ---- automation log ----
@@ -317,6 +342,8 @@ export class Database {
 
   createAutomationLog(entry: Input<AutomationLogRecord> = {}): AutomationLogRecord {
     const record = buildAutomationLog(entry ?? {}, this.isoNow());
+    // Written later by the delayed save: a value that cannot be written must not get in at all.
+    assertStorable(record, 'The automation log entry');
     appendCapped(this.doc.automationLogs, record, LOG_CAP);
     this._debouncedSave();
     return record;
@@ -324,11 +351,11 @@ export class Database {
 
   /** Returns how many entries were removed. */
   clearAutomationLogs(automationId: string | null = null): number {
-    const doc = this.doc;
-    const before = doc.automationLogs.length;
-    doc.automationLogs = automationId ? doc.automationLogs.filter((l) => l.automationId !== automationId) : [];
-    this._save();
-    return before - doc.automationLogs.length;
+    return this.commit((doc) => {
+      const before = doc.automationLogs.length;
+      doc.automationLogs = automationId ? doc.automationLogs.filter((l) => l.automationId !== automationId) : [];
+      return before - doc.automationLogs.length;
+    });
   }
 
   // ---- automation schedules ----
@@ -348,7 +375,7 @@ export class Database {
   }
 
   updateAutomationSchedule(id: string, updates: Input<AutomationScheduleRecord>): AutomationScheduleRecord | null {
-    return this.saved(updateInPlace(this.doc.automationSchedules, id, updates));
+    return this.updated(this.doc.automationSchedules, id, updates);
   }
 
   deleteAutomationSchedule(id: string): boolean {
@@ -366,7 +393,7 @@ export class Database {
   }
 
   updateTemplate(id: string, updates: Input<TemplateRecord>): TemplateRecord | null {
-    return this.saved(updateInPlace(this.doc.templates, id, updates, this.isoNow()));
+    return this.updated(this.doc.templates, id, updates, this.isoNow());
   }
 
   deleteTemplate(id: string): boolean {
@@ -393,7 +420,7 @@ export class Database {
   }
 
   updateCrmContact(id: string, updates: Input<CrmContactRecord>): CrmContactRecord | null {
-    return this.saved(updateInPlace(this.doc.crmContacts, id, updates, this.isoNow()));
+    return this.updated(this.doc.crmContacts, id, updates, this.isoNow());
   }
 
   deleteCrmContact(id: string): boolean {
@@ -411,6 +438,7 @@ export class Database {
     contactInfo: LoggedContact | null = null,
   ): void {
     const entry = buildMessageLogEntry(sessionId, chatId, messageId, direction, body, contactInfo, this.isoNow());
+    assertStorable(entry, 'The message log entry');
     appendCapped(this.doc.messageLog, entry, LOG_CAP);
     this._debouncedSave();
   }
@@ -422,11 +450,11 @@ export class Database {
 
   /** Returns how many entries were removed. */
   clearMessageLog(): number {
-    const doc = this.doc;
-    const removed = doc.messageLog.length;
-    doc.messageLog = [];
-    this._save();
-    return removed;
+    return this.commit((doc) => {
+      const removed = doc.messageLog.length;
+      doc.messageLog = [];
+      return removed;
+    });
   }
 
   // ---- bulk sending's daily count ----
@@ -468,22 +496,26 @@ export class Database {
 
   /** Appends a new record to its list and saves. */
   private added<T>(list: T[], record: T): T {
-    list.push(record);
-    this._save();
-    return record;
+    assertStorable(record, 'The record');
+    return this.commit(() => {
+      list.push(record);
+      return record;
+    });
   }
 
   /** Drops the record with `id` from the named list and saves; true whether or not one was there. */
   private removeById(key: ListWithIds, id: string): boolean {
-    const doc = this.doc as unknown as Record<ListWithIds, { id: unknown }[]>;
-    doc[key] = doc[key].filter((record) => record.id !== id);
-    this._save();
-    return true;
+    return this.commit((doc) => {
+      const lists = doc as unknown as Record<ListWithIds, { id: unknown }[]>;
+      lists[key] = lists[key].filter((record) => record.id !== id);
+      return true;
+    });
   }
 
-  /** Saves after an update that found its record; a missing one writes nothing. */
-  private saved<T>(record: T | null): T | null {
-    if (record !== null) this._save();
-    return record;
+  /** Merges `updates` over the record with `id` and saves; null, and nothing written, when there is none. */
+  private updated<T extends { id: string; [key: string]: unknown }>(list: T[], id: string, updates: unknown, updatedAt?: string): T | null {
+    if (!list.some((record) => record.id === id)) return null;
+    assertStorable(updates, 'The update');
+    return this.commit(() => updateInPlace(list, id, updates, updatedAt)!);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupTempDirs, clientOf, makeManager, settle, wa } from '../../test/fakes/whatsapp-web/harness';
-import { browserFlags, COMMON_BROWSER_FLAGS, getContactInfo } from './client-events';
+import { browserFlags, buildOrderData, buildReactionData, COMMON_BROWSER_FLAGS, getContactInfo } from './client-events';
 import { loadWhatsAppLibrary, type WhatsAppClient } from './library';
 import type { MessageData, OrderData, ReactionData, WhatsAppManager } from './manager';
 
@@ -274,3 +274,104 @@ describe('listener failures', () => {
     expect(logger.lines).toContainEqual({ level: 'error', text: '[WHATSAPP] message listener failed: pipeline broke' });
   });
 });
+
+describe('malformed reports from the library', () => {
+  const NOW = 1700000000123;
+  let unhandled: unknown[];
+  const record = (reason: unknown) => void unhandled.push(reason);
+  beforeEach(() => {
+    unhandled = [];
+    process.on('unhandledRejection', record);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', record);
+  });
+
+  it.each([
+    ['products holding null and a number', { products: [null, 5, { name: 'Tea', price: '5' }] }, (o: OrderData) => {
+      expect(o.products).toHaveLength(3);
+      expect(o.products[2]).toMatchObject({ name: 'Tea', price: '5' });
+    }],
+    ['an id that is a record', { id: { toString: () => { throw new Error('no'); } } }, (o: OrderData) => expect(o.id).toBe(`order_${NOW}`)],
+    ['products that are a record with a length', { products: { length: 3 } }, (o: OrderData) => expect(o.products).toEqual([])],
+  ])('an order with %s still raises message then order', async (_name, order, check) => {
+    const { manager } = makeManager({ now: () => NOW });
+    const { client } = await readySession(manager);
+    const seen = collect(manager);
+    // The order detail as the page hands it, past the library's own wrapping.
+    const msg = wa.fake.makeMessage({ type: 'order', body: '' }, client);
+    (msg as unknown as { getOrder: () => Promise<unknown> }).getOrder = async () => order;
+    client.emit('message', msg);
+    await settle();
+    expect(seen.filter((e) => e[0] === 'order')).toHaveLength(1);
+    check(seen.find((e) => e[0] === 'order')![2] as OrderData);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('an order whose product list holds a null, through the library\'s own Order, is raised with an empty product', async () => {
+    const { manager } = makeManager({ now: () => NOW });
+    const { client } = await readySession(manager);
+    const seen = collect(manager);
+    client.fakeMessage({ type: 'order', order: { currency: 'TRY', total: '1', products: [null] } });
+    await settle();
+    expect(seen.map((e) => e[0])).toEqual(['message', 'order']);
+    expect((seen[1][2] as OrderData).products).toEqual([
+      { id: undefined, name: undefined, price: undefined, quantity: undefined, currency: undefined, thumbnailUrl: undefined },
+    ]);
+  });
+
+  it('reads a message whose parts have the wrong types as texts, numbers and flags', async () => {
+    const { manager } = makeManager({ now: () => NOW });
+    const { client } = await readySession(manager);
+    wa.fake.state.contacts.set('905551234567@c.us', { name: { first: 'A' }, pushname: 7, number: '905551234567' });
+    const seen = collect(manager);
+    const msg = wa.fake.makeMessage({ from: '905551234567@c.us', body: 'x' }, client);
+    Object.assign(msg, { body: 42, type: null, timestamp: 'soon', hasMedia: 'yes', to: { _serialized: '15550001111@c.us' } });
+    client.emit('message', msg);
+    await settle();
+    const data = seen.at(-1)![2] as MessageData;
+    expect(data).toMatchObject({
+      from: '905551234567@c.us', to: '15550001111@c.us', body: '', type: '', timestamp: Math.floor(NOW / 1000), hasMedia: false,
+    });
+    expect(data.contact).toMatchObject({ id: '905551234567@c.us', name: '905551234567', number: '905551234567' });
+  });
+
+  it('passes over reports that are no records at all, and the session keeps working', async () => {
+    const { manager, logger } = makeManager({ now: () => NOW });
+    const { client } = await readySession(manager);
+    const seen = collect(manager);
+    for (const value of [null, undefined, 5, 'text']) {
+      client.emit('message', value);
+      client.emit('message_reaction', value);
+    }
+    client.info = { wid: { user: 12345 } } as never;
+    client.emit('ready');
+    await settle();
+    expect(seen).toEqual([]);
+    expect(manager.getSessionStatus(manager.getAllSessions()[0].id)).toMatchObject({ status: 'ready', phoneNumber: null });
+    expect(logger.lines.filter((l) => l.level === 'error')).toEqual([]);
+    client.fakeMessage({ body: 'still here' });
+    await settle();
+    expect((seen[0][2] as MessageData).body).toBe('still here');
+    expect(unhandled).toEqual([]);
+  });
+
+  it('a contact lookup that answers nothing gives the short ContactInfo', async () => {
+    const answersNull = { getContactById: async () => null } as unknown as WhatsAppClient;
+    expect(await getContactInfo(answersNull, '905551234567@c.us')).toEqual({ id: '905551234567@c.us', name: '905551234567' });
+  });
+
+  it.each([null, 'x', { products: [null] }, { products: 'abc', id: 7 }])('buildOrderData(%j) never throws', (order) => {
+    const message = { id: 'm', from: 'f@c.us', contact: { id: 'f@c.us', name: 'f' } } as MessageData;
+    expect(() => buildOrderData(order, message, NOW)).not.toThrow();
+  });
+
+  it.each([null, 5, { senderId: { _serialized: 'a@c.us' }, reaction: 9 }])('buildReactionData(%j) gives texts', (reaction) => {
+    const data = buildReactionData(reaction, () => NOW);
+    expect(typeof data.id).toBe('string');
+    expect(typeof data.reaction).toBe('string');
+    expect(typeof data.senderId).toBe('string');
+    expect(data.timestamp).toBe(Math.floor(NOW / 1000));
+  });
+});
+

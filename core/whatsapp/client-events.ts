@@ -134,26 +134,44 @@ export function createClient(sessionId: string, host: ClientHost, ctx: ClientCon
   return client;
 }
 
-type WAContact = { id: unknown; name?: string; pushname?: string; number: string; isGroup: boolean; isMyContact: boolean };
+// Library records come from WhatsApp Web's page and from other users: any part of them may be missing or
+// of another type, so every read below takes what it expects or a default, and never throws.
 
-function contactInfoOf(contact: WAContact, contactId: string): ContactInfo {
-  return {
-    id: serializedId(contact.id) || contactId,
-    name: contact.name || contact.pushname || contact.number,
-    number: contact.number,
-    isGroup: contact.isGroup,
-    isMyContact: contact.isMyContact,
-  };
+function recordOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A time in seconds as the client gives it, or now when it gives none that is a number. */
+function secondsOf(value: unknown, now: () => number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : Math.floor(now() / 1000);
 }
 
 function shortContactInfo(contactId: string): ContactInfo {
   return { id: contactId, name: contactId.split('@')[0] };
 }
 
+function contactInfoOf(contact: unknown, contactId: string): ContactInfo {
+  // A lookup that answers nothing is a failed lookup.
+  if (typeof contact !== 'object' || contact === null) return shortContactInfo(contactId);
+  const c = contact as Record<string, unknown>;
+  const number = textOf(c.number);
+  return {
+    id: serializedId(c.id) || contactId,
+    name: textOf(c.name) || textOf(c.pushname) || number || contactId.split('@')[0],
+    number: number || undefined,
+    isGroup: c.isGroup === true,
+    isMyContact: c.isMyContact === true,
+  };
+}
+
 /** The contact's ContactInfo; the short form when the lookup fails for any reason. */
 export async function getContactInfo(client: WhatsAppClient, contactId: string): Promise<ContactInfo> {
   try {
-    return contactInfoOf((await client.getContactById(contactId)) as unknown as WAContact, contactId);
+    return contactInfoOf(await client.getContactById(contactId), contactId);
   } catch {
     return shortContactInfo(contactId);
   }
@@ -164,15 +182,15 @@ type LibraryMessage = Record<string, unknown>;
 /** The library's message type of an order message (MessageTypes.ORDER). */
 const ORDER_TYPE = 'order';
 
-function messageDataOf(msg: LibraryMessage, from: string, contact: ContactInfo): MessageData {
+function messageDataOf(msg: LibraryMessage, from: string, contact: ContactInfo, now: () => number): MessageData {
   return {
     id: serializedId(msg.id),
     from,
-    to: msg.to as string,
-    body: msg.body as string,
-    type: msg.type as string,
-    timestamp: msg.timestamp as number,
-    hasMedia: Boolean(msg.hasMedia),
+    to: serializedId(msg.to),
+    body: textOf(msg.body),
+    type: textOf(msg.type),
+    timestamp: secondsOf(msg.timestamp, now),
+    hasMedia: msg.hasMedia === true,
     isGroup: from.includes('@g.us'),
     contact,
   };
@@ -183,42 +201,48 @@ function messageDataOf(msg: LibraryMessage, from: string, contact: ContactInfo):
  * (`orderId`, `token`), so those are the order's own when the order gives none.
  */
 export function buildOrderData(
-  order: Record<string, unknown>,
+  order: unknown,
   messageData: MessageData,
   now: number,
   carrier: { orderId?: unknown; token?: unknown } = {},
 ): OrderData {
-  const products = Array.isArray(order.products) ? (order.products as Record<string, unknown>[]) : [];
-  const id = order.id || carrier.orderId;
+  const o = recordOf(order);
+  const products = Array.isArray(o.products) ? o.products : [];
+  const given = o.id || carrier.orderId;
+  const id = typeof given === 'string' || typeof given === 'number' ? String(given) : '';
   return {
-    id: id ? String(id) : `order_${now}`,
-    token: order.token !== undefined ? order.token : carrier.token,
-    currency: order.currency,
-    subtotal: order.subtotal,
-    total: order.total,
-    createdAt: order.createdAt,
-    products: products.map((p) => ({
-      id: p.id,
-      name: p.name,
-      price: p.price,
-      quantity: p.quantity,
-      currency: p.currency,
-      thumbnailUrl: p.thumbnailUrl,
-    })),
+    id: id || `order_${now}`,
+    token: o.token !== undefined ? o.token : carrier.token,
+    currency: o.currency,
+    subtotal: o.subtotal,
+    total: o.total,
+    createdAt: o.createdAt,
+    products: products.map((product) => {
+      const p = recordOf(product);
+      return {
+        id: p.id,
+        name: p.name,
+        price: p.price,
+        quantity: p.quantity,
+        currency: p.currency,
+        thumbnailUrl: p.thumbnailUrl,
+      };
+    }),
     from: messageData.from,
     contact: messageData.contact,
     messageId: messageData.id,
   };
 }
 
-export function buildReactionData(reaction: Record<string, unknown>): ReactionData {
+export function buildReactionData(reaction: unknown, now: () => number = Date.now): ReactionData {
+  const r = recordOf(reaction);
   const data: ReactionData = {
-    id: serializedId(reaction.id),
-    reaction: reaction.reaction as string,
-    senderId: reaction.senderId as string,
-    timestamp: reaction.timestamp as number,
+    id: serializedId(r.id),
+    reaction: textOf(r.reaction),
+    senderId: serializedId(r.senderId),
+    timestamp: secondsOf(r.timestamp, now),
   };
-  const msgId = serializedId(reaction.msgId);
+  const msgId = serializedId(r.msgId);
   if (msgId) data.msgId = msgId;
   return data;
 }
@@ -231,19 +255,23 @@ function ownId(client: WhatsAppClient): string {
  * Reactions made by the account itself, and removed reactions (empty emoji), are not incoming: a
  * reaction flow answering them would answer itself.
  */
-export function isIncomingReaction(client: WhatsAppClient, reaction: Record<string, unknown>): boolean {
-  if (typeof reaction.reaction !== 'string' || reaction.reaction === '') return false;
-  const key = reaction.id as { fromMe?: unknown } | undefined;
-  if (key && key.fromMe === true) return false;
+export function isIncomingReaction(client: WhatsAppClient, reaction: unknown): boolean {
+  if (typeof reaction !== 'object' || reaction === null) return false;
+  const r = reaction as Record<string, unknown>;
+  if (typeof r.reaction !== 'string' || r.reaction === '') return false;
+  const key = recordOf(r.id);
+  if (key.fromMe === true) return false;
   const me = ownId(client);
-  if (me && reaction.senderId === me) return false;
+  if (me && serializedId(r.senderId) === me) return false;
   return true;
 }
 
 /** Own messages and status updates are not incoming: replying to a status would post to the account's own status. */
-export function isIncomingMessage(msg: Record<string, unknown>): boolean {
-  if (msg.fromMe === true) return false;
-  if (msg.from === 'status@broadcast' || msg.isStatus === true) return false;
+export function isIncomingMessage(msg: unknown): msg is LibraryMessage {
+  if (typeof msg !== 'object' || msg === null) return false;
+  const m = msg as LibraryMessage;
+  if (m.fromMe === true) return false;
+  if (m.from === 'status@broadcast' || m.isStatus === true) return false;
   return true;
 }
 
@@ -270,11 +298,26 @@ export function wireClientEvents(client: WhatsAppClient, sessionId: string, host
   // asynchronously, so a report that arrives meanwhile makes that image stale.
   let reports = 0;
 
-  client.on('qr', async (qr: string) => {
+  /**
+   * A report handler that never throws into the library and never leaves a rejection behind: whatever
+   * a malformed report breaks is logged, and the core goes on.
+   */
+  const on = <A extends unknown[]>(event: string, handle: (...args: A) => void | Promise<void>) =>
+    client.on(event, (...args: unknown[]) => {
+      const failed = (err: unknown) => log.error(`[WHATSAPP] ${event} report failed:`, errorMessage(err));
+      try {
+        const done = handle(...(args as A));
+        if (done) done.catch(failed);
+      } catch (err) {
+        failed(err);
+      }
+    });
+
+  on('qr', async (qr: unknown) => {
     const seq = ++reports;
     let image: string;
     try {
-      image = await QRCode.toDataURL(qr);
+      image = await QRCode.toDataURL(textOf(qr));
     } catch {
       return;
     }
@@ -289,21 +332,21 @@ export function wireClientEvents(client: WhatsAppClient, sessionId: string, host
     });
   });
 
-  client.on('authenticated', () => {
+  on('authenticated', () => {
     reports += 1;
     log.info('[WHATSAPP] authenticated event for:', sessionId);
     const live = entry();
     if (live) live.status = 'authenticated';
   });
 
-  client.on('ready', () => {
+  on('ready', () => {
     reports += 1;
     log.info('[WHATSAPP] ready event fired for:', sessionId);
     const live = entry();
     if (live) {
-      const wid = (client as { info?: { wid?: { user?: string } } }).info?.wid;
+      const user = recordOf(recordOf((client as { info?: unknown }).info).wid).user;
       live.status = 'ready';
-      live.phoneNumber = wid?.user ?? null;
+      live.phoneNumber = typeof user === 'string' && user ? user : null;
       live.qr = null;
       log.info('[WHATSAPP] session updated to ready, phoneNumber:', live.phoneNumber);
     } else {
@@ -312,51 +355,50 @@ export function wireClientEvents(client: WhatsAppClient, sessionId: string, host
     host.emit('ready', sessionId);
   });
 
-  client.on('auth_failure', () => {
+  on('auth_failure', () => {
     reports += 1;
     const live = entry();
     if (live) live.status = 'auth_failed';
     host.emit('auth_failure', sessionId);
   });
 
-  client.on('disconnected', (reason: unknown) => {
+  on('disconnected', (reason: unknown) => {
     reports += 1;
     const live = entry();
     if (live) live.status = 'disconnected';
     host.emit('disconnected', sessionId, reason);
   });
 
-  client.on('message', async (msg: LibraryMessage) => {
+  on('message', async (msg: unknown) => {
     if (!isIncomingMessage(msg)) return;
     // getContactInfo's steps inline, so that the lookup is the only wait between the client's report and
     // the manager's event.
-    const from = String(msg.from ?? '');
+    const from = serializedId(msg.from);
     let contact: ContactInfo;
     try {
-      contact = contactInfoOf((await client.getContactById(from)) as unknown as WAContact, from);
+      contact = contactInfoOf(await client.getContactById(from), from);
     } catch {
       contact = shortContactInfo(from);
     }
-    const messageData = messageDataOf(msg, from, contact);
+    const messageData = messageDataOf(msg, from, contact, ctx.now);
     if (!guarded(log, 'message', () => host.emit('message', sessionId, messageData))) return;
     // Only order messages carry an order; the library answers undefined for every other type.
     if (msg.type !== ORDER_TYPE) return;
     let order: unknown;
     try {
-      const getOrder = (msg as { getOrder?: () => Promise<unknown> }).getOrder;
+      const getOrder = msg.getOrder;
       order = typeof getOrder === 'function' ? await getOrder.call(msg) : undefined;
     } catch {
       // the message itself has been raised; an order that cannot be read is passed over
       return;
     }
     if (order && typeof order === 'object') {
-      const orderData = buildOrderData(order as Record<string, unknown>, messageData, ctx.now(), msg);
-      guarded(log, 'order', () => host.emit('order', sessionId, orderData));
+      guarded(log, 'order', () => host.emit('order', sessionId, buildOrderData(order, messageData, ctx.now(), msg)));
     }
   });
 
-  client.on('message_reaction', (reaction: Record<string, unknown>) => {
+  on('message_reaction', (reaction: unknown) => {
     if (!isIncomingReaction(client, reaction)) return;
-    host.emit('reaction', sessionId, buildReactionData(reaction));
+    host.emit('reaction', sessionId, buildReactionData(reaction, ctx.now));
   });
 }

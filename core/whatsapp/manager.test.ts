@@ -1,10 +1,10 @@
-import { existsSync, lstatSync, mkdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupTempDirs, clientOf, makeManager, settle, wa } from '../../test/fakes/whatsapp-web/harness';
 import { BROWSER_START_TEXT, CONNECTION_TEXT, TIMEOUT_TEXT } from './errors';
-import { BROWSER_LOCK_FILES, FOLDER_IN_USE_TEXT, type WhatsAppManager } from './manager';
+import { BROWSER_LOCK_FILES, FOLDER_IN_USE_TEXT, WhatsAppManager } from './manager';
 
 beforeEach(() => wa.fake.reset());
 afterEach(() => {
@@ -510,3 +510,32 @@ describe('facade helpers', () => {
     expect(manager.isCheckerRunning()).toBe(false);
   });
 });
+
+describe.skipIf(process.platform === 'win32')('folder modes', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('makes the sessions folder and every login folder 0700, also when made again after hardReset', async () => {
+    const { manager, dir } = makeManager();
+    const a = await manager.createSession('A');
+    expect(mode(join(dir, 'sessions'))).toBe(0o700);
+    expect(mode(loginFolder(dir, a.id))).toBe(0o700);
+    await manager.hardReset();
+    expect(existsSync(join(dir, 'sessions'))).toBe(false);
+    const b = await manager.createSession('B');
+    expect(mode(join(dir, 'sessions'))).toBe(0o700);
+    expect(mode(loginFolder(dir, b.id))).toBe(0o700);
+  });
+
+  it('closes the folders an older start left open, at start-up and when a session is restored', async () => {
+    const { dir } = makeManager();
+    const folder = makeLoginFolder(dir, 'session_1700000000000');
+    chmodSync(join(dir, 'sessions'), 0o755);
+    chmodSync(folder, 0o755);
+    const manager = new WhatsAppManager(dir, { library: wa as never, env: {}, platform: 'linux', uid: 1000, logger: { info() {}, warn() {}, error() {} } });
+    expect(mode(join(dir, 'sessions'))).toBe(0o700);
+    await manager.restoreSession('session_1700000000000', 'Old');
+    expect(mode(folder)).toBe(0o700);
+    await manager.disconnectAll();
+  });
+});
+

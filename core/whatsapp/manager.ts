@@ -1,11 +1,11 @@
 // The registry of live WhatsApp sessions and the one facade through which the core reaches them.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, readlinkSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { createLogger, type Logger } from '../log';
-import { getUserDataPath } from '../platform/paths';
+import { ensurePrivateDir, getUserDataPath } from '../platform/paths';
 import {
   createPuppeteerBrowserProvider,
   findOrDownloadChrome,
@@ -130,7 +130,7 @@ export class WhatsAppManager extends EventEmitter {
     this.sessions = new Map();
     this.activeSessionId = null;
     this.sessionsPath = join(userDataPath, 'sessions');
-    mkdirSync(this.sessionsPath, { recursive: true, mode: 0o700 });
+    ensurePrivateDir(this.sessionsPath);
     this.chromePath = null;
     this._chromeEnsurePromise = null;
     this._checkerRunning = false;
@@ -603,6 +603,9 @@ export class WhatsAppManager extends EventEmitter {
   }
 
   private _buildClient(sessionId: string): WhatsAppClient {
+    // The login folder holds the account's keys; the library would make it (and the sessions folder) 0755.
+    ensurePrivateDir(this.sessionsPath);
+    ensurePrivateDir(loginFolderPath(this.sessionsPath, sessionId));
     const client = createClient(sessionId, this, { ...this.clientContext, library: this._library() });
     this._hold(sessionId, client);
     return client;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupTempDirs } from '../../../test/fakes/whatsapp-web/harness';
 import { liveSession, wa, type LiveSessionFixture } from '../../../test/fakes/whatsapp-web/ops';
-import type { CheckResult } from './numbers';
+import { MAX_CHECK_NUMBERS, type CheckResult } from './numbers';
 
 let s: LiveSessionFixture;
 
@@ -113,5 +113,26 @@ describe('checkNumbers', () => {
     await expect(s.manager.checkNumbers('session_1', ['1'], () => undefined)).rejects.toThrow('No active session');
     expect(s.manager.isCheckerRunning()).toBe(false);
     expect(s.manager._checkerShouldStop).toBe(true);
+  });
+
+  it('lets other work run during a long run of skipped entries, which have no pause of their own', async () => {
+    const seenRunning: boolean[] = [];
+    const done = s.manager.checkNumbers(s.sessionId, Array(50_000).fill('no digits'), () => undefined);
+    setImmediate(() => seenRunning.push(s.manager.isCheckerRunning()));
+    await done;
+    expect(seenRunning).toEqual([true]);
+    expect(s.sleeps).toEqual([]);
+    expect(s.manager.isCheckerRunning()).toBe(false);
+  });
+
+  it.each([
+    ['an object with a length', { length: 50_000_000 }, 'The numbers must be a list of texts'],
+    ['a text', '905551112233', 'The numbers must be a list of texts'],
+    ['a list holding a record', ['1', { toString: () => '2' }], 'The numbers must be a list of texts'],
+    ['a list over the bound', Array(MAX_CHECK_NUMBERS + 1).fill(''), 'Too many numbers: 100,001 given, at most 100,000 in one check'],
+  ])('refuses %s before it starts', async (_name, numbers, message) => {
+    await expect(s.manager.checkNumbers(s.sessionId, numbers as unknown[], () => undefined)).rejects.toThrow(message);
+    expect(s.manager.isCheckerRunning()).toBe(false);
+    expect(s.calls('page.evaluate')).toEqual([]);
   });
 });

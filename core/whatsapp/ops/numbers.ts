@@ -4,6 +4,25 @@ import { requireClient, serializedId, type OpsContext } from './context';
 import { runInPage } from './page';
 
 export const CHECK_PAUSE_MS = 400;
+/** Longest list one check takes: at 400 ms a number that is already eleven hours of checking. */
+export const MAX_CHECK_NUMBERS = 100_000;
+/** Entries skipped in a row (no digits, no pause) before the check lets other work run. */
+const SKIPS_PER_YIELD = 1000;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Why a number list from outside cannot be checked, or null: a list of texts (or numbers, which the check
+ * turns into text), at most MAX_CHECK_NUMBERS long. `textsOnly` also refuses numbers.
+ */
+export function numberListRefusal(numbers: unknown, textsOnly = false): string | null {
+  if (!Array.isArray(numbers)) return 'The numbers must be a list of texts';
+  if (numbers.length > MAX_CHECK_NUMBERS) {
+    return `Too many numbers: ${numbers.length.toLocaleString('en-US')} given, at most ${MAX_CHECK_NUMBERS.toLocaleString('en-US')} in one check`;
+  }
+  const fits = textsOnly ? (entry: unknown) => typeof entry === 'string' : (entry: unknown) => typeof entry === 'string' || typeof entry === 'number';
+  return numbers.every(fits) ? null : 'The numbers must be a list of texts';
+}
 
 export interface CheckResult {
   index: number;
@@ -36,15 +55,22 @@ export async function checkNumbers(
 ): Promise<void> {
   const client = ctx.client;
   if (!client) throw new Error('No active session');
+  const refusal = numberListRefusal(numbers);
+  if (refusal) throw new Error(refusal);
   const flags = ctx.checker;
   flags._checkerRunning = true;
   flags._checkerShouldStop = false;
   try {
     const total = numbers.length;
+    let skipped = 0;
     for (let index = 0; index < total; index++) {
       if (flags._checkerShouldStop) break;
       const digits = String(numbers[index]).replace(/\D/g, '');
-      if (!digits) continue;
+      if (!digits) {
+        // Skipped entries have no pause of their own: a long run of them must not hold the event loop.
+        if (++skipped % SKIPS_PER_YIELD === 0) await yieldToLoop();
+        continue;
+      }
       const result: CheckResult = { index, total, number: digits, isRegistered: false, checkError: false, invalidFormat: false };
       try {
         const answer = await runInPage<PageAnswer>(client, 'number-exists', digits);

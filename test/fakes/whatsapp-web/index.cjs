@@ -301,17 +301,22 @@ class Message {
       currency: order.currency,
       createdAt: order.createdAt,
     };
-    // The library's Order only has `products` when the page gave some.
+    // The library's Order only has `products` when the page gave some (a list that is not one throws
+    // there); its Product patches nothing from an entry that is null, so such an entry has no fields.
     if (order.products) {
-      result.products = order.products.map((p) => ({
-        id: p.id,
-        price: p.price ? p.price : '',
-        thumbnailUrl: p.thumbnailUrl,
-        currency: p.currency,
-        name: p.name,
-        quantity: p.quantity,
-        data: null,
-      }));
+      result.products = order.products.map((p) =>
+        p
+          ? {
+              id: p.id,
+              price: p.price ? p.price : '',
+              thumbnailUrl: p.thumbnailUrl,
+              currency: p.currency,
+              name: p.name,
+              quantity: p.quantity,
+              data: null,
+            }
+          : {},
+      );
     }
     // Fields beyond the library's own (id, token) pass through when a test sets them.
     if (order.id !== undefined) result.id = order.id;
