@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type LaunchOptions } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../test/fakes/handler-deps';
 import { cafe, HANGING_QUERY, startMapsSite, type MapsSite } from '../../test/fakes/maps-pages/site';
 import {
@@ -63,10 +63,10 @@ function processesOn(profile: string): number[] {
   return pids;
 }
 
-afterEach(() => {
-  // However the search ended, its browser is gone.
+afterEach(async () => {
+  // However the search ended, its browser is gone; its helper processes may take a moment after the main one.
   for (const profile of profiles.splice(0)) {
-    expect(processesOn(profile)).toEqual([]);
+    await vi.waitFor(() => expect(processesOn(profile)).toEqual([]), { timeout: 2000, interval: 50 });
     rmSync(profile, { recursive: true, force: true });
   }
 });
