@@ -102,8 +102,15 @@ describe('ensureChrome with an injected provider', () => {
       ['browser:failed', { message: 'Download failed: server returned code 503' }],
     ]);
     expect(logger.lines.some((l) => l.level === 'error' && l.text.startsWith('[WHATSAPP] ensureChrome failed: Download failed'))).toBe(true);
+    expect(manager.browserFailure).toBe('Download failed: server returned code 503');
     fail = false;
-    expect(await manager.ensureChrome()).toBe('/cache/chrome/linux-1/chrome-linux64/chrome');
+    const retry = manager.ensureChrome();
+    await Promise.resolve();
+    await Promise.resolve();
+    // A new attempt under way is no failure.
+    expect(manager.browserFailure).toBeNull();
+    expect(await retry).toBe('/cache/chrome/linux-1/chrome-linux64/chrome');
+    expect(manager.browserFailure).toBeNull();
     expect(calls.install).toBe(1);
     expect(seen.at(-1)).toEqual(['browser:ready']);
   });
