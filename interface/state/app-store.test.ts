@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageBridge, type PageBridge } from '../../test/fakes/page-bridge';
+import type { ChatSummary } from './types';
 import { AppStore, BROWSER_CHECK_MS, NOTICE_FADE_MS, NOTICE_MS, SESSION_POLL_MS, unreadTotal } from './app-store';
 
 function deferred<T = unknown>() {
@@ -13,7 +14,22 @@ const flush = async () => {
 };
 
 const session = (id: string, status: string, extra: object = {}) => ({ id, name: `Shop ${id}`, status, phoneNumber: null, qr: null, ...extra });
-const chat = (id: string, unreadCount: number, extra: object = {}) => ({ id, name: id.split('@')[0], isGroup: false, unreadCount, lastMessage: 'old', timestamp: 1, ...extra });
+const chat = (id: string, unreadCount: number, extra: object = {}): ChatSummary => ({
+  id,
+  name: id.split('@')[0],
+  isGroup: false,
+  unreadCount,
+  lastMessage: 'old',
+  timestamp: 1,
+  phoneNumber: '',
+  lastMessageType: 'chat',
+  lastMessageHasMedia: false,
+  lastMessageFromMe: false,
+  pushname: '',
+  registeredName: '',
+  isMyContact: false,
+  ...extra,
+});
 
 let bridge: PageBridge;
 let store: AppStore;
@@ -330,5 +346,5 @@ describe('the browser download', () => {
 });
 
 it('sums unread counts, a missing count as 0', () => {
-  expect(unreadTotal([chat('a', 2), { ...chat('b', 0), unreadCount: undefined as unknown as number }, chat('c', 5)])).toBe(7);
+  expect(unreadTotal([chat('a', 2), { ...chat('b', 0), unreadCount: Number.NaN }, chat('c', 5)])).toBe(7);
 });
