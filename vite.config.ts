@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
 import { getUserDataPath } from './core/platform/paths';
 import { readWindowPort } from './core/platform/window-server';
 
@@ -11,7 +12,7 @@ const corePort = readWindowPort(getUserDataPath());
 export default defineConfig({
   root: 'interface',
   base: './',
-  plugins: [react()],
+  plugins: [react(), tailwindcss()],
   server: {
     host: '127.0.0.1',
     port: 5173,

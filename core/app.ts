@@ -32,6 +32,8 @@ export interface AppOptions {
   exit?: (code: number) => void;
   platformObjects?: PlatformServices;
   managerOptions?: CompositionContext['managerOptions'];
+  /** The built interface to serve; `dist/interface` by default (tests serve a build of their own). */
+  interfaceDir?: string;
 }
 
 /**
@@ -89,7 +91,7 @@ export async function startApp(options: AppOptions = {}) {
   const bridge = new BridgeServer({ log });
   const windowServer = new WindowServer({
     userDataDir: userDataPath,
-    interfaceDir: join(ROOT, 'dist', 'interface'),
+    interfaceDir: options.interfaceDir ?? join(ROOT, 'dist', 'interface'),
     development,
     log,
   });

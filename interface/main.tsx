@@ -1,11 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
 import { api } from './api';
-import { FirstScreen } from './FirstScreen';
-import './first-screen.css';
+import { App } from './App';
+import { i18n } from './i18n';
+import { resetBranding } from './palette';
+import './styles.css';
+
+resetBranding();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <FirstScreen api={api} />
+    <I18nextProvider i18n={i18n}>
+      <App api={api} />
+    </I18nextProvider>
   </StrictMode>,
 );

@@ -1,4 +1,4 @@
-// The built first screen in real Chromium, served by the window server under its Content-Security-Policy,
+// The built interface in real Chromium, served by the window server under its Content-Security-Policy,
 // talking to a BridgeServer behind the server's access rule on /bridge.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,12 +58,15 @@ afterAll(async () => {
   await windowServer?.close();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
-describe('first screen in Chromium', () => {
-  it('shows the product name and the core’s answers, with no inline script and no CSP violation', async () => {
-    await page.getByText('1.4.1').waitFor({ timeout: 10_000 });
-    const rows = await page.locator('dl .row').allInnerTexts();
-    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual(['isReady true', 'getVersion 1.4.1']);
-    expect(await page.locator('h1').innerText()).toBe('Corvan');
+describe('the interface in Chromium', () => {
+  it('shows the product name and the dashboard, with no inline script and no CSP violation', async () => {
+    await page.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('aside h1').innerText()).toBe('Corvan');
+    expect(await page.locator('#main-content h1').innerText()).toBe('Dashboard');
+    expect(await page.title()).toBe('Corvan');
+    // The stylesheet is there: the accent colour reaches the skip link through the root variables.
+    const accent = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent-500').trim());
+    expect(accent).toBe('16 185 129');
     expect(await page.locator('script:not([src])').count()).toBe(0);
     expect(cspViolations).toEqual([]);
   });
@@ -82,16 +85,21 @@ describe('first screen in Chromium', () => {
     const loaded = page.waitForEvent('load');
     bridge.sendPlatform({ platform: 'reload' });
     await loaded;
-    await page.getByText('1.4.1').waitFor({ timeout: 10_000 });
-    expect(connections).toBeGreaterThan(before);
+    await page.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => connections, { timeout: 10_000 }).toBeGreaterThan(before);
   });
 
-  it('shows the failure text when the bridge refuses a page without the session cookie', async () => {
+  it('gives a page without the session cookie no bridge: it draws the frame and learns nothing of the core', async () => {
+    const before = connections;
     const stranger = await (await browser.newContext()).newPage();
+    const answered: string[] = [];
+    stranger.on('websocket', (ws) => ws.on('framereceived', (f) => answered.push(String(f.payload))));
     await stranger.goto(windowServer.interfaceUrl);
-    const alerts = stranger.getByRole('alert');
-    await alerts.first().waitFor({ timeout: 10_000 });
-    expect(await alerts.allInnerTexts()).toEqual(['Bridge connection closed', 'Bridge connection closed']);
+    await stranger.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 10_000 });
+    await stranger.waitForTimeout(1000);
+    expect(connections).toBe(before);
+    expect(answered).toEqual([]);
+    expect(await stranger.getByText('0 active').count()).toBe(1);
     await stranger.context().close();
   });
 });

@@ -114,12 +114,22 @@ describe('app handlers', () => {
     });
   });
 
-  it('reports the browser path', async () => {
-    const t = makeDeps();
+  it('reports the browser path, and whether its provisioning runs or failed', async () => {
+    const t = makeDeps({ manager: { browserFailure: null, _chromeEnsurePromise: null } });
     registerAppIpc(t.deps);
-    expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: false, path: null });
-    (t.deps.whatsappManager as any).chromePath = '/cache/chrome/linux-1/chrome';
-    expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: true, path: '/cache/chrome/linux-1/chrome' });
+    const manager = t.deps.whatsappManager as any;
+    manager._chromeEnsurePromise = new Promise(() => {});
+    expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: false, path: null, provisioning: true, error: null });
+    manager._chromeEnsurePromise = null;
+    manager.browserFailure = 'Browser download stalled: no data for 60 s';
+    expect(await ipc.invoke('getBrowserStatus')).toEqual({
+      ready: false,
+      path: null,
+      provisioning: false,
+      error: 'Browser download stalled: no data for 60 s',
+    });
+    manager.chromePath = '/cache/chrome/linux-1/chrome';
+    expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: true, path: '/cache/chrome/linux-1/chrome', provisioning: false, error: null });
   });
 
   it.each([

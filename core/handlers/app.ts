@@ -25,6 +25,10 @@ export interface McpInfo {
 export interface BrowserStatus {
   ready: boolean;
   path: string | null;
+  /** a search or download of the browser is under way */
+  provisioning: boolean;
+  /** why the last provisioning failed, while the browser is still missing */
+  error: string | null;
 }
 
 /** What the handlers read of the local tool server, once it is built. */
@@ -106,8 +110,12 @@ export function registerAppIpc(deps: Deps): void {
   });
 
   ipc.handle('getBrowserStatus', (): BrowserStatus => {
-    const path = deps.whatsappManager.chromePath;
-    return { ready: Boolean(path), path: path || null };
+    // The interface's download overlay needs to tell a download under way from one that failed:
+    // the core sends no push for a failure.
+    const manager = deps.whatsappManager;
+    const path = manager.chromePath;
+    if (path) return { ready: true, path, provisioning: false, error: null };
+    return { ready: false, path: null, provisioning: Boolean(manager._chromeEnsurePromise), error: manager.browserFailure ?? null };
   });
 
   ipc.handle('setBadge', (count: unknown) => {

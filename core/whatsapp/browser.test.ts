@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupTempDirs, makeManager, tempDir, wa } from '../../test/fakes/whatsapp-web/harness';
+import { zip } from '../../test/fakes/zip-archive';
 import { createPuppeteerBrowserProvider, downloadPercent, getBrowserCacheDir, type BrowserProvider } from './browser';
 import type { WhatsAppManager } from './manager';
 
@@ -102,8 +103,15 @@ describe('ensureChrome with an injected provider', () => {
       ['browser:failed', { message: 'Download failed: server returned code 503' }],
     ]);
     expect(logger.lines.some((l) => l.level === 'error' && l.text.startsWith('[WHATSAPP] ensureChrome failed: Download failed'))).toBe(true);
+    expect(manager.browserFailure).toBe('Download failed: server returned code 503');
     fail = false;
-    expect(await manager.ensureChrome()).toBe('/cache/chrome/linux-1/chrome-linux64/chrome');
+    const retry = manager.ensureChrome();
+    await Promise.resolve();
+    await Promise.resolve();
+    // A new attempt under way is no failure.
+    expect(manager.browserFailure).toBeNull();
+    expect(await retry).toBe('/cache/chrome/linux-1/chrome-linux64/chrome');
+    expect(manager.browserFailure).toBeNull();
     expect(calls.install).toBe(1);
     expect(seen.at(-1)).toEqual(['browser:ready']);
   });
@@ -136,57 +144,6 @@ describe('ensureChrome with an injected provider', () => {
 });
 
 // ---- the real provisioning library against a local server ----
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/** A stored (uncompressed) zip with the given files. */
-function zip(files: Record<string, string>): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, text] of Object.entries(files)) {
-    const data = Buffer.from(text);
-    const nameBuf = Buffer.from(name);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameBuf.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(0x0314, 4); // made by Unix
-    central.writeUInt16LE(20, 6);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(nameBuf.length, 28);
-    central.writeUInt32LE((0o100755 << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, nameBuf, data);
-    centrals.push(central, nameBuf);
-    offset += local.length + nameBuf.length + data.length;
-  }
-  const centralDir = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(Object.keys(files).length, 8);
-  end.writeUInt16LE(Object.keys(files).length, 10);
-  end.writeUInt32LE(centralDir.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, centralDir, end]);
-}
 
 const BUILD = '131.0.6778.85';
 const ARCHIVE = zip({ 'chrome-linux64/chrome': '#!/bin/sh\necho fake chrome\n', 'chrome-linux64/README': 'x'.repeat(70_000) });

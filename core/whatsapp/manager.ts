@@ -101,6 +101,8 @@ export class WhatsAppManager extends EventEmitter {
   activeSessionId: string | null;
   readonly sessionsPath: string;
   chromePath: string | null;
+  /** why the last provisioning failed; null while one runs or once the browser is there */
+  browserFailure: string | null = null;
   _chromeEnsurePromise: Promise<string | null> | null;
   _checkerRunning: boolean;
   _checkerShouldStop: boolean;
@@ -371,6 +373,7 @@ export class WhatsAppManager extends EventEmitter {
   private async _provision(self: () => Promise<string | null>): Promise<string | null> {
     await Promise.resolve(); // let ensureChrome remember this provisioning first
     const generation = this._chromeGeneration;
+    this.browserFailure = null;
     const override = this.env.CORVAN_BROWSER?.trim();
     if (override) {
       if (existsSync(override)) {
@@ -403,7 +406,10 @@ export class WhatsAppManager extends EventEmitter {
       const message = errorMessage(err);
       this.log.error('[WHATSAPP] ensureChrome failed:', message, '— the client library will resolve a browser itself');
       if (this._chromeEnsurePromise === self()) this._chromeEnsurePromise = null;
-      if (generation === this._chromeGeneration) this.emit('browser:failed', { message });
+      if (generation === this._chromeGeneration) {
+        this.browserFailure = message;
+        this.emit('browser:failed', { message });
+      }
       return null;
     }
   }

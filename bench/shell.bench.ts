@@ -1,0 +1,153 @@
+// The interface shell in real Chromium against the whole core (fake WhatsApp library): first paint and
+// first interactive after navigation, a page switch, and long tasks while ten pushes a second arrive.
+// Floors: a static page without script from the same server; the same ten seconds without pushes.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startApp } from '../core/app';
+import { createPlatform } from '../core/platform';
+import type { WhatsAppLibrary } from '../core/whatsapp/library';
+import { buildInterface } from '../test/fakes/interface-build';
+import { printedAddress } from '../test/fakes/platform/page-socket';
+import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
+
+const LOADS = 10;
+const SWITCHES = 60;
+const PUSH_SECONDS = 10;
+const PUSHES_PER_SECOND = 10;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+// Marks the moment the sidebar's rows exist and can be clicked. Written as text: the page gets it as
+// it stands, without the helpers the TypeScript runner adds to functions.
+const MARK_INTERACTIVE = `
+  new MutationObserver(function (_, observer) {
+    if (document.querySelector('[role=menuitem]')) {
+      performance.mark('interactive');
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+const SWITCH_TIMES = (count: number) => `(async function () {
+  const rows = Array.from(document.querySelectorAll('[role=menuitem]'));
+  function frame() { return new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); }); }
+  const times = [];
+  for (let i = 0; i < ${count}; i++) {
+    const row = rows[(i + 1) % rows.length];
+    const start = performance.now();
+    row.click();
+    await frame();
+    times.push(performance.now() - start);
+  }
+  // The same wait without a switch: what the measure itself costs.
+  const idle = [];
+  for (let i = 0; i < 20; i++) {
+    const start = performance.now();
+    await frame();
+    idle.push(performance.now() - start);
+  }
+  return { times: times, idle: idle };
+})()`;
+
+async function paintTimes(page: Page, url: string, interactive: boolean) {
+  await page.goto(url);
+  if (interactive) await page.locator('[role=menuitem]').first().waitFor();
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  return page.evaluate(() => ({
+    paint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    interactive: performance.getEntriesByName('interactive')[0]?.startTime ?? Number.NaN,
+  }));
+}
+
+async function longTasksDuring(page: Page, seconds: number, work: () => void | Promise<void>) {
+  await page.evaluate(`
+    window.__long = [];
+    new PerformanceObserver(function (list) {
+      for (const e of list.getEntries()) window.__long.push(e.duration);
+    }).observe({ type: 'longtask' });
+  `);
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) {
+    await work();
+    await new Promise((r) => setTimeout(r, 1000 / PUSHES_PER_SECOND));
+  }
+  const durations: number[] = await page.evaluate('window.__long');
+  return durations;
+}
+
+export default async function run(): Promise<void> {
+  const tmp = mkdtempSync(join(tmpdir(), 'corvan-shell-bench-'));
+  const interfaceDir = join(tmp, 'interface');
+  await buildInterface(interfaceDir);
+  writeFileSync(join(interfaceDir, 'floor.html'), '<!doctype html><html><head><title>floor</title></head><body><h1>Corvan</h1></body></html>');
+
+  const printed: string[] = [];
+  const log = console.log;
+  console.log = (...v: unknown[]) => void printed.push(v.join(' '));
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: join(tmp, 'data'), CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
+  delete env.NODE_ENV;
+  const wa = loadFakeWhatsApp();
+  let app: Awaited<ReturnType<typeof startApp>>;
+  try {
+    app = await startApp({
+      env,
+      exit: () => {},
+      interfaceDir,
+      platformObjects: { ...createPlatform(), notifier: { notify: async () => {} } },
+      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
+    });
+  } finally {
+    console.log = log;
+  }
+  if (!app) throw new Error('the core did not start');
+  const address = printedAddress(printed);
+
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(() => localStorage.setItem('tourCompleted', 'true'));
+  await context.addInitScript(MARK_INTERACTIVE);
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.locator('[role=menuitem]').first().waitFor();
+  const home = page.url();
+  const floorUrl = new URL('floor.html', home).href;
+
+  try {
+    const shell: { paint: number; interactive: number }[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      shell.push(await paintTimes(page, home, true));
+      floor.push((await paintTimes(page, floorUrl, false)).paint);
+    }
+    console.log(`first paint:        median ${ms(median(shell.map((s) => s.paint)))}  (floor, static page: ${ms(median(floor))}; goal < 300 ms)`);
+    console.log(`first interactive:  median ${ms(median(shell.map((s) => s.interactive)))}  (floor: ${ms(median(floor))})`);
+
+    await page.goto(home);
+    await page.locator('[role=menuitem]').first().waitFor();
+    const switches: { times: number[]; idle: number[] } = await page.evaluate(SWITCH_TIMES(SWITCHES));
+    console.log(`page switch:        median ${ms(median(switches.times))}  max ${ms(Math.max(...switches.times))}  (floor, a frame without a switch: ${ms(median(switches.idle))}; goal < 50 ms)`);
+
+    await page.locator('[data-page=dashboard]').first().click();
+    const idle = await longTasksDuring(page, PUSH_SECONDS, () => {});
+    let n = 0;
+    const busy = await longTasksDuring(page, PUSH_SECONDS, () => {
+      n++;
+      app!.deps.sendToRenderer('onMessage', {
+        sessionId: 'bench',
+        message: { id: `m${n}`, from: `90555000${n % 100}@c.us`, to: 'me@c.us', body: `message number ${n}`, type: 'chat', timestamp: n, hasMedia: false, isGroup: false, contact: { name: `Contact ${n % 100}` } },
+      });
+    });
+    const over = busy.filter((d) => d > 50).length;
+    console.log(
+      `10 pushes/s for 10 s: ${n} pushes, ${busy.length} long tasks, longest ${ms(Math.max(0, ...busy))}, ${over} over 50 ms  (floor, no pushes: ${idle.length} long tasks; goal: none over 50 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await app.shutdown();
+    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}

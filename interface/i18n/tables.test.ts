@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { en } from './en';
+import { tr } from './tr';
+import { createI18n } from './index';
+
+type Table = Record<string, Record<string, string>>;
+const EN = en as unknown as Table;
+const TR = tr as unknown as Table;
+
+// Sections in table order with their number of keys.
+const SECTIONS: Array<[string, number]> = [
+  ['common', 36], ['sidebar', 26], ['app', 13], ['maps', 31], ['sessions', 20], ['dashboard', 14],
+  ['chats', 58], ['flows', 65], ['automations', 35], ['bulkMessage', 49], ['groups', 33], ['export', 21],
+  ['orders', 22], ['webhooks', 14], ['settings', 89], ['tour', 23], ['nodes', 66], ['checker', 24],
+  ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 51], ['analytics', 26],
+];
+const TOTAL_KEYS = 758;
+
+// Texts that read the same in both languages: names, codes, numbers and tags that stay as written.
+const SAME_IN_BOTH = new Set([
+  'sidebar.badge_beta', // "BETA"
+  'sidebar.badge_business', // "Business", the account kind's name
+  'sessions.status_qr', // "QR"
+  'settings.api_key_label', // "{{provider}} API Key"
+  'nodes.config_url', // "URL"
+  'phoneFormatter.prefix_placeholder', // "90", a country code
+  'crm.phone_placeholder', // an example number
+]);
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{([^{}]+)\}\}/g)].map((m) => m[1]).sort();
+// Single-brace reply variables such as {name} are names the flows engine reads, never translated.
+const replyVariables = (text: string) =>
+  [...text.matchAll(/(?<!\{)\{(\w+)\}(?!\})/g)].map((m) => m[1]).sort();
+
+function entries(table: Table): Array<[string, string]> {
+  return Object.entries(table).flatMap(([section, keys]) =>
+    Object.entries(keys).map(([key, text]) => [`${section}.${key}`, text] as [string, string]),
+  );
+}
+
+describe('translation tables', () => {
+  it('hold the sections in table order with their key counts, 758 keys each', () => {
+    for (const table of [EN, TR]) {
+      expect(Object.keys(table)).toEqual(SECTIONS.map(([name]) => name));
+      expect(Object.fromEntries(Object.entries(table).map(([s, keys]) => [s, Object.keys(keys).length]))).toEqual(
+        Object.fromEntries(SECTIONS),
+      );
+      expect(entries(table)).toHaveLength(TOTAL_KEYS);
+    }
+  });
+
+  it('have the same keys in the same order in every section', () => {
+    for (const [section] of SECTIONS) {
+      expect(Object.keys(TR[section]), section).toEqual(Object.keys(EN[section]));
+    }
+  });
+
+  it('hold only non-empty plain texts without points in keys', () => {
+    for (const [path, text] of [...entries(EN), ...entries(TR)]) {
+      expect(typeof text, path).toBe('string');
+      expect(text.trim(), path).not.toBe('');
+      expect(text, path).not.toMatch(/<\/?[a-z][^>]*>/i);
+      expect(path.split('.'), path).toHaveLength(2);
+    }
+  });
+
+  it('use the same placeholder names and reply variables for every key', () => {
+    const turkish = new Map(entries(TR));
+    for (const [path, english] of entries(EN)) {
+      const other = turkish.get(path)!;
+      expect(placeholders(other), path).toEqual(placeholders(english));
+      expect(replyVariables(other), path).toEqual(replyVariables(english));
+    }
+  });
+
+  it('translate every text except the listed names and codes, and the list holds no stale entry', () => {
+    const turkish = new Map(entries(TR));
+    const same = entries(EN)
+      .filter(([path, english]) => turkish.get(path) === english)
+      .map(([path]) => path);
+    expect(new Set(same)).toEqual(SAME_IN_BOTH);
+  });
+
+  it('have 56 texts with placeholders', () => {
+    expect(entries(EN).filter(([, text]) => placeholders(text).length > 0)).toHaveLength(56);
+  });
+});
+
+describe('lookups through the service', () => {
+  const english = createI18n('en');
+  const turkish = createI18n('tr');
+
+  it.each([
+    ['common.whatsapp_connected', {}, 'WhatsApp connected!', 'WhatsApp bağlandı!'],
+    ['common.skip_to_content', {}, 'Skip to content', 'İçeriğe git'],
+    ['common.try_again', {}, 'Try Again', 'Tekrar Dene'],
+    ['sidebar.active', { count: 0 }, '0 active', '0 aktif'],
+    ['app.chrome_progress', { progress: 42 }, '42% downloaded', '%42 indirildi'],
+    ['app.update_downloading', { version: '1.2.0', percent: 7 }, 'Downloading v1.2.0… 7%', 'v1.2.0 indiriliyor… %7'],
+    ['analytics.trend_down', { percent: -12 }, '-12%', '%-12'],
+    ['groups.member_count', { count: 1 }, '1 members', '1 üye'],
+    ['chats.contact_label', { name: '<b>Ada & Co</b>' }, '[Contact: <b>Ada & Co</b>]', '[Kişi: <b>Ada & Co</b>]'],
+    ['tour.step0_title', { appName: 'Corvan' }, 'Welcome to Corvan!', "Corvan'a Hoş Geldiniz!"],
+    ['nodes.config_prompt_placeholder', {}, 'Tell me about {{trigger.body}}', '{{trigger.body}} hakkında bilgi ver'],
+    ['flows.variables_note', {}, 'Variables: {name} - Contact name, {number} - Phone', 'Değişkenler: {name} - Kişi adı, {number} - Telefon'],
+  ] as Array<[string, Record<string, unknown>, string, string]>)('%s', (key, values, inEnglish, inTurkish) => {
+    expect(english.t(key, values)).toBe(inEnglish);
+    expect(turkish.t(key, values)).toBe(inTurkish);
+  });
+
+  it('falls back to English for a stored code that is neither language', () => {
+    const other = createI18n('de');
+    expect(other.t('common.skip_to_content')).toBe('Skip to content');
+    expect(other.t('sidebar.dashboard')).toBe(en.sidebar.dashboard);
+  });
+});

@@ -1,0 +1,553 @@
+// The shared interface state as a plain store: start-up against the core, the pushes, the session poll,
+// the badge and the notice queue. `AppProvider` draws it for React; tests drive it directly.
+import type { Api, Unsubscribe } from '../../bridge/api';
+import type {
+  BrowserDownload,
+  BrowserStatus,
+  ChatSummary,
+  FlowRecord,
+  MessageData,
+  Notice,
+  NoticeType,
+  SessionView,
+  SettingsMap,
+  WebhookRecord,
+} from './types';
+
+export interface AppState {
+  sessions: SessionView[];
+  activeSession: SessionView | null;
+  chats: ChatSummary[];
+  flows: FlowRecord[];
+  webhooks: WebhookRecord[];
+  settings: SettingsMap;
+  loading: boolean;
+  notifications: Notice[];
+  apiReady: boolean;
+  browserDownload: BrowserDownload | null;
+  lastIncomingMessage: { sessionId: string; message: MessageData } | null;
+  viewingChatId: string | null;
+}
+
+export interface AppOperations {
+  createSession(name: string): Promise<SessionView | null>;
+  deleteSession(id: string): Promise<void>;
+  reconnectSession(id: string): Promise<void>;
+  switchSession(id: string): Promise<void>;
+  setActiveSession(session: SessionView | null): void;
+  setChats(chats: ChatSummary[]): void;
+  refreshFlows(): Promise<void>;
+  refreshWebhooks(): Promise<void>;
+  setSettings(settings: SettingsMap): void;
+  addNotification(type: NoticeType, message: Notice['message']): void;
+  removeNotification(id: string): void;
+  loadData(): Promise<void>;
+  setViewingChatId(id: string | null): void;
+  /** Lets the user go on after a failed browser download; a later download shows again. */
+  dismissBrowserDownload(): void;
+}
+
+export type AppContextValue = AppState & AppOperations;
+
+export const NOTICE_MS = 4000;
+export const NOTICE_FADE_MS = 300;
+export const READY_ATTEMPTS = 10;
+export const READY_RETRY_MS = 500;
+export const SESSION_POLL_MS = 5000;
+/** How often the overlay asks the core whether its browser download still runs. */
+export const BROWSER_CHECK_MS = 2000;
+/** No progress for this long while the core cannot say whether it still downloads counts as failed. */
+export const BROWSER_STALL_MS = 90_000;
+/** The preview of a message without text, as the chat list shows it. */
+export const MEDIA_PREVIEW = '(medya)';
+const PREVIEW_LENGTH = 30;
+const POLLED_STATUSES = new Set(['connecting', 'restoring', 'authenticated']);
+
+export const initialState: AppState = Object.freeze({
+  sessions: [],
+  activeSession: null,
+  chats: [],
+  flows: [],
+  webhooks: [],
+  settings: {},
+  loading: true,
+  notifications: [],
+  apiReady: false,
+  browserDownload: null,
+  lastIncomingMessage: null,
+  viewingChatId: null,
+}) as AppState;
+
+export interface StoreOptions {
+  api: Api | null;
+  /** The translation lookup for the notices the store raises itself. */
+  t: (key: string) => string;
+  /** Development builds write a few start-up failures to the console. */
+  development?: boolean;
+}
+
+type Patch<T> = (value: T) => T;
+
+export function unreadTotal(chats: readonly ChatSummary[]): number {
+  let sum = 0;
+  for (const c of chats) sum += Number(c?.unreadCount) || 0;
+  return sum;
+}
+
+/** A notice id: the time, "_", and nine random base-36 characters. */
+export function noticeId(now = Date.now(), random = Math.random()): string {
+  return `${now}_${random.toString(36).slice(2, 11)}`;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function isList<T>(value: unknown): value is T[] {
+  return Array.isArray(value);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class AppStore {
+  private state: AppState = initialState;
+  private readonly listeners = new Set<() => void>();
+  private readonly api: Api | null;
+  private readonly t: (key: string) => string;
+  private readonly development: boolean;
+  private readonly noticeTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private unsubscribes: Unsubscribe[] = [];
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private browserTimer: ReturnType<typeof setInterval> | null = null;
+  private lastBrowserProgressAt = 0;
+  /** bumped by every start and stop, so a start-up that outlived its provider does nothing more */
+  private run = 0;
+  private running = false;
+  // While a load's answers are out, changes from pushes and polls are kept, to be laid over those answers
+  // when they arrive: a load answer is older than a push that came after it was asked.
+  private readonly sessionRecorders = new Set<Patch<SessionView[]>[]>();
+  private readonly activeRecorders = new Set<Patch<SessionView | null>[]>();
+
+  readonly operations: AppOperations;
+
+  constructor(options: StoreOptions) {
+    this.api = options.api;
+    this.t = options.t;
+    this.development = options.development ?? false;
+    this.operations = {
+      createSession: (name) => this.createSession(name),
+      deleteSession: (id) => this.deleteSession(id),
+      reconnectSession: (id) => this.reconnectSession(id),
+      switchSession: (id) => this.switchSession(id),
+      setActiveSession: (session) => this.set({ activeSession: session }),
+      setChats: (chats) => this.setChats(chats),
+      refreshFlows: () => this.refreshFlows(),
+      refreshWebhooks: () => this.refreshWebhooks(),
+      setSettings: (settings) => this.set({ settings }),
+      addNotification: (type, message) => this.addNotification(type, message),
+      removeNotification: (id) => this.removeNotification(id),
+      loadData: () => this.loadData(),
+      setViewingChatId: (id) => this.set({ viewingChatId: id }),
+      dismissBrowserDownload: () => this.setBrowserDownload(null),
+    };
+  }
+
+  // ---- the store ----
+
+  getState = (): AppState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(partial: Partial<AppState>): void {
+    const before = this.state;
+    this.state = { ...before, ...partial };
+    if (this.state.apiReady && partial.chats !== undefined && partial.chats !== before.chats) this.sendBadge();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private updateSessions(patch: Patch<SessionView[]>): void {
+    for (const rec of this.sessionRecorders) rec.push(patch);
+    this.set({ sessions: patch(this.state.sessions) });
+  }
+
+  private updateActive(patch: Patch<SessionView | null>): void {
+    for (const rec of this.activeRecorders) rec.push(patch);
+    this.set({ activeSession: patch(this.state.activeSession) });
+  }
+
+  private setChats(chats: ChatSummary[]): void {
+    this.set({ chats });
+  }
+
+  private sendBadge(): void {
+    const setBadge = this.api?.setBadge;
+    if (typeof setBadge !== 'function') return;
+    try {
+      Promise.resolve(setBadge(unreadTotal(this.state.chats))).catch(() => {});
+    } catch {
+      // a bridge that refuses the badge leaves it as it was
+    }
+  }
+
+  // ---- start-up ----
+
+  /** Starts once per provider mount; `stop` ends everything it started. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const run = ++this.run;
+    void this.startUp(run).catch(() => {
+      // start-up failures are never shown
+    });
+  }
+
+  stop(): void {
+    this.running = false;
+    this.run++;
+    for (const u of this.unsubscribes) {
+      try {
+        u();
+      } catch {
+        // already gone
+      }
+    }
+    this.unsubscribes = [];
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.stopBrowserCheck();
+    for (const timer of this.noticeTimers.values()) clearTimeout(timer);
+    this.noticeTimers.clear();
+  }
+
+  private live(run: number): boolean {
+    return this.running && run === this.run;
+  }
+
+  private async startUp(run: number): Promise<void> {
+    const api = this.api;
+    if (!api) {
+      this.set({ loading: false });
+      return;
+    }
+    let answered = false;
+    for (let attempt = 1; attempt <= READY_ATTEMPTS && !answered; attempt++) {
+      try {
+        await api.isReady();
+        answered = true;
+      } catch {
+        if (!this.live(run)) return;
+        if (attempt < READY_ATTEMPTS) await delay(READY_RETRY_MS);
+      }
+      if (!this.live(run)) return;
+    }
+    if (!answered) {
+      this.set({ loading: false });
+      return;
+    }
+    // Pushes are heard before anything is loaded, so none that comes during the load is lost.
+    this.subscribePushes(api);
+    this.set({ apiReady: true });
+    this.sendBadge();
+    this.pollTimer = setInterval(() => this.pollSessions(), SESSION_POLL_MS);
+    try {
+      const status = (await api.getBrowserStatus()) as BrowserStatus | undefined;
+      if (this.live(run) && status && !status.ready) {
+        // A download may already have moved on by pushes while this was asked.
+        if (!this.state.browserDownload) this.setBrowserDownload({ progress: 0 });
+        this.applyBrowserStatus(status);
+      }
+    } catch {
+      // without an answer no overlay
+    }
+    if (!this.live(run)) return;
+    await this.loadData();
+  }
+
+  private async loadData(): Promise<void> {
+    const api = this.api;
+    if (!api) {
+      this.set({ loading: false });
+      return;
+    }
+    const sessionPatches: Patch<SessionView[]>[] = [];
+    const activePatches: Patch<SessionView | null>[] = [];
+    this.sessionRecorders.add(sessionPatches);
+    this.activeRecorders.add(activePatches);
+    try {
+      const [sessions, flows, webhooks, settings] = await Promise.all([
+        api.getSessions(),
+        api.getFlows(),
+        api.getWebhooks(),
+        api.getSettings(),
+      ]);
+      const loaded: SessionView[] = isList<SessionView>(sessions) ? sessions : [];
+      const settingsMap: SettingsMap = settings && typeof settings === 'object' ? (settings as SettingsMap) : {};
+      this.set({
+        sessions: sessionPatches.reduce((list, patch) => patch(list), loaded),
+        flows: isList<FlowRecord>(flows) ? flows : [],
+        webhooks: isList<WebhookRecord>(webhooks) ? webhooks : [],
+        settings: settingsMap,
+      });
+      this.sessionRecorders.delete(sessionPatches);
+
+      const lastId = settingsMap.lastActiveSessionId;
+      if (typeof lastId === 'string' && lastId && this.state.sessions.some((s) => s.id === lastId)) {
+        try {
+          activePatches.length = 0;
+          const answer = (await api.switchSession(lastId)) as SessionView | null;
+          const active = activePatches.reduce((value, patch) => patch(value), answer ?? null);
+          this.set({ activeSession: active });
+          this.activeRecorders.delete(activePatches);
+          if (active && active.id === lastId && active.status === 'ready') await this.loadChats(lastId);
+        } catch (err) {
+          if (this.development) console.error('Could not restore last session:', errorText(err));
+        }
+      }
+    } catch {
+      // the lists stay as they were
+    } finally {
+      this.sessionRecorders.delete(sessionPatches);
+      this.activeRecorders.delete(activePatches);
+      this.set({ loading: false });
+    }
+  }
+
+  /** The chat list of a session, applied only while that session is still the active one. */
+  private async loadChats(id: string): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    const chats = await api.getChats(id);
+    if (this.state.activeSession?.id !== id) return;
+    this.setChats(isList<ChatSummary>(chats) ? chats : []);
+  }
+
+  // ---- pushes ----
+
+  private subscribePushes(api: Api): void {
+    const on = (subscribe: (cb: (payload?: any) => void) => Unsubscribe, handler: (payload: any) => unknown) => {
+      this.unsubscribes.push(
+        subscribe((payload) => {
+          // A handler that fails leaves the state as it was and the other subscribers untouched.
+          try {
+            const result = handler(payload);
+            if (result instanceof Promise) result.catch(() => {});
+          } catch {
+            // ignored
+          }
+        }),
+      );
+    };
+    on(api.onQr, (p) => this.onQr(p));
+    on(api.onReady, (p) => this.onReady(p));
+    on(api.onDisconnected, (p) => this.onDisconnected(p));
+    on(api.onMessage, (p) => this.onMessage(p));
+    on(api.onBrowserDownloading, (p) => this.onBrowserDownloading(p));
+    on(api.onBrowserReady, () => this.setBrowserDownload(null));
+  }
+
+  private onQr(payload: { sessionId: string; qr: string }): void {
+    const { sessionId, qr } = payload;
+    this.updateSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, status: 'qr', qr } : s)));
+  }
+
+  private async onReady(payload: { sessionId: string }): Promise<void> {
+    const { sessionId } = payload;
+    const api = this.api!;
+    let fresh: SessionView[];
+    try {
+      const answer = await api.getSessions();
+      fresh = isList<SessionView>(answer) ? answer : [];
+    } catch {
+      const mark = (s: SessionView): SessionView => ({ ...s, status: 'ready', qr: null });
+      this.updateSessions((list) => list.map((s) => (s.id === sessionId ? mark(s) : s)));
+      this.updateActive((active) => (active && active.id === sessionId ? mark(active) : active));
+      this.addNotification('success', this.t('common.whatsapp_connected'));
+      return;
+    }
+    if (this.development) console.log('[APPCONTEXT] getSessions returned:', fresh.map((s) => `${s.id}:${s.status}`));
+    this.updateSessions(() => fresh);
+    const record = fresh.find((s) => s.id === sessionId);
+    if (record) {
+      this.updateActive((active) => (active && active.id === sessionId ? { ...active, ...record, status: 'ready', qr: null } : active));
+    }
+    this.addNotification('success', this.t('common.whatsapp_connected'));
+    if (this.state.activeSession?.id === sessionId) {
+      try {
+        await this.loadChats(sessionId);
+      } catch (err) {
+        if (this.development) console.error('[AppContext] Failed to load chats on ready:', err);
+      }
+    }
+  }
+
+  private onDisconnected(payload: { sessionId: string }): void {
+    const { sessionId } = payload;
+    this.updateSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, status: 'disconnected' } : s)));
+    this.addNotification('warning', this.t('common.whatsapp_disconnected'));
+  }
+
+  private onMessage(payload: { sessionId: string; message: MessageData }): void {
+    const { sessionId, message } = payload;
+    const from = String(message.from ?? '');
+    const localPart = from.split('@')[0];
+    const sender = message.contact?.name || localPart || this.t('common.unknown');
+    const text = typeof message.body === 'string' && message.body ? message.body : '';
+    this.addNotification('message', { sender, preview: text ? text.slice(0, PREVIEW_LENGTH) : MEDIA_PREVIEW });
+    this.set({ lastIncomingMessage: { sessionId, message } });
+    if (this.state.activeSession?.id !== sessionId) return;
+    const viewed = this.state.viewingChatId === from;
+    const last = text || MEDIA_PREVIEW;
+    const chats = this.state.chats;
+    const at = chats.findIndex((c) => c.id === from);
+    if (at < 0) {
+      const entry = {
+        id: from,
+        name: message.contact?.name || localPart,
+        isGroup: from.includes('@g.us'),
+        unreadCount: viewed ? 0 : 1,
+        lastMessage: last,
+        timestamp: message.timestamp,
+      } as ChatSummary;
+      this.setChats([entry, ...chats]);
+    } else {
+      const chat = chats[at];
+      const next = chats.slice();
+      next[at] = { ...chat, lastMessage: last, unreadCount: viewed ? 0 : (Number(chat.unreadCount) || 0) + 1 };
+      this.setChats(next);
+    }
+  }
+
+  // ---- browser download ----
+
+  private onBrowserDownloading(payload: { progress?: number }): void {
+    this.lastBrowserProgressAt = Date.now();
+    const progress = Number(payload?.progress);
+    this.setBrowserDownload({ progress: Number.isFinite(progress) ? progress : 0 });
+  }
+
+  private setBrowserDownload(value: BrowserDownload | null): void {
+    this.set({ browserDownload: value });
+    if (value && !value.failed) this.startBrowserCheck();
+    else this.stopBrowserCheck();
+  }
+
+  // The core pushes no failure, and the ready push can be missed by a status asked too early: while the
+  // overlay is up, ask the core now and then how its browser stands.
+  private startBrowserCheck(): void {
+    if (this.browserTimer || !this.api) return;
+    if (!this.lastBrowserProgressAt) this.lastBrowserProgressAt = Date.now();
+    this.browserTimer = setInterval(() => {
+      void Promise.resolve()
+        .then(() => this.api!.getBrowserStatus())
+        .then((status: BrowserStatus | undefined) => {
+          if (status && this.state.browserDownload) this.applyBrowserStatus(status);
+        })
+        .catch(() => {});
+    }, BROWSER_CHECK_MS);
+  }
+
+  private stopBrowserCheck(): void {
+    if (this.browserTimer) clearInterval(this.browserTimer);
+    this.browserTimer = null;
+  }
+
+  private applyBrowserStatus(status: BrowserStatus): void {
+    if (status.ready) return this.setBrowserDownload(null);
+    const stalled = Date.now() - this.lastBrowserProgressAt > BROWSER_STALL_MS;
+    if (status.provisioning === false || (status.provisioning === undefined && stalled)) {
+      const current = this.state.browserDownload ?? { progress: 0 };
+      this.setBrowserDownload({ ...current, failed: status.error || '' });
+    }
+  }
+
+  // ---- session poll ----
+
+  private pollSessions(): void {
+    const api = this.api;
+    if (!api || !this.state.sessions.some((s) => POLLED_STATUSES.has(s.status))) return;
+    Promise.resolve()
+      .then(() => api.getSessions())
+      .then((answer) => {
+        if (this.running && isList<SessionView>(answer)) this.updateSessions(() => answer);
+      })
+      .catch(() => {});
+  }
+
+  // ---- operations ----
+
+  private async createSession(name: string): Promise<SessionView | null> {
+    if (!this.api) return null;
+    const created = (await this.api.createSession(name)) as SessionView;
+    this.updateSessions((list) => [created, ...list.filter((s) => s.id !== created.id)]);
+    return created;
+  }
+
+  private async deleteSession(id: string): Promise<void> {
+    if (!this.api) return;
+    await this.api.deleteSession(id);
+    this.updateSessions((list) => list.filter((s) => s.id !== id));
+    this.updateActive((active) => (active && active.id === id ? null : active));
+  }
+
+  private async reconnectSession(id: string): Promise<void> {
+    if (!this.api) return;
+    this.updateSessions((list) => list.map((s) => (s.id === id ? { ...s, status: 'connecting', qr: null } : s)));
+    try {
+      await this.api.reconnectSession(id);
+    } catch {
+      // the core reports the session disconnected
+    }
+  }
+
+  private async switchSession(id: string): Promise<void> {
+    if (!this.api) return;
+    try {
+      const answer = (await this.api.switchSession(id)) as SessionView | null;
+      this.updateActive(() => answer ?? null);
+      if (answer && answer.status === 'ready') await this.loadChats(id);
+      else this.setChats([]);
+    } catch {
+      this.setChats([]);
+    }
+  }
+
+  private async refreshFlows(): Promise<void> {
+    if (!this.api) return;
+    const flows = await this.api.getFlows();
+    this.set({ flows: isList<FlowRecord>(flows) ? flows : [] });
+  }
+
+  private async refreshWebhooks(): Promise<void> {
+    if (!this.api) return;
+    const webhooks = await this.api.getWebhooks();
+    this.set({ webhooks: isList<WebhookRecord>(webhooks) ? webhooks : [] });
+  }
+
+  // ---- notices ----
+
+  private addNotification(type: NoticeType, message: Notice['message']): void {
+    const id = noticeId();
+    this.set({ notifications: [...this.state.notifications, { id, type, message, exiting: false }] });
+    this.noticeTimers.set(
+      id,
+      setTimeout(() => this.removeNotification(id), NOTICE_MS),
+    );
+  }
+
+  private removeNotification(id: string): void {
+    if (!this.state.notifications.some((n) => n.id === id)) return;
+    const pending = this.noticeTimers.get(id);
+    if (pending) clearTimeout(pending);
+    this.set({ notifications: this.state.notifications.map((n) => (n.id === id ? { ...n, exiting: true } : n)) });
+    this.noticeTimers.set(
+      id,
+      setTimeout(() => {
+        this.noticeTimers.delete(id);
+        this.set({ notifications: this.state.notifications.filter((n) => n.id !== id) });
+      }, NOTICE_FADE_MS),
+    );
+  }
+}

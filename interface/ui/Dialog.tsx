@@ -1,0 +1,56 @@
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { X } from 'lucide-react';
+import { IconButton } from './Button';
+
+export interface DialogProps {
+  open: boolean;
+  title: ReactNode;
+  onClose: () => void;
+  /** the close mark's accessible name, from the tables */
+  closeLabel: string;
+  children?: ReactNode;
+  footer?: ReactNode;
+  /** wider dialogs for forms with two columns */
+  size?: 'md' | 'lg';
+}
+
+/** A modal dialog over the page: Escape and the close mark call `onClose`; focus moves into it on open. */
+export function Dialog({ open, title, onClose, closeLabel, children, footer, size = 'md' }: DialogProps) {
+  const titleId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const before = document.activeElement as HTMLElement | null;
+    panel.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      before?.focus?.();
+    };
+  }, [open, onClose]);
+  if (!open) return null;
+  return (
+    <div className="fixed inset-0 z-40 flex items-center justify-center bg-black/60 p-4 backdrop-blur-sm">
+      <div
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        className={`flex max-h-full w-full flex-col rounded-2xl border border-neutral-800 bg-neutral-900 shadow-2xl outline-none ${size === 'lg' ? 'max-w-2xl' : 'max-w-md'}`}
+      >
+        <header className="flex items-center justify-between gap-3 border-b border-neutral-800 px-5 py-4">
+          <h2 id={titleId} className="text-lg font-semibold text-white">
+            {title}
+          </h2>
+          <IconButton icon={X} label={closeLabel} onClick={onClose} />
+        </header>
+        <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">{children}</div>
+        {footer && <footer className="flex justify-end gap-2 border-t border-neutral-800 px-5 py-4">{footer}</footer>}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,259 @@
+// The interface shell in real Chromium against the whole core: the real store, services, bridge and window
+// server, the fake WhatsApp library, and a local archive server standing in for the browser download.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startApp } from '../core/app';
+import { ipc } from '../core/ipc';
+import { createPlatform } from '../core/platform';
+import { createPuppeteerBrowserProvider } from '../core/whatsapp/browser';
+import type { WhatsAppLibrary } from '../core/whatsapp/library';
+import { en } from '../interface/i18n/en';
+import { tr } from '../interface/i18n/tr';
+import { PAGE_SECTIONS, type PageId } from '../interface/pages';
+import { buildInterface } from './fakes/interface-build';
+import { openPageSocket, printedAddress } from './fakes/platform/page-socket';
+import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
+import { zip } from './fakes/zip-archive';
+
+const wa = loadFakeWhatsApp();
+const tmp = mkdtempSync(join(tmpdir(), 'corvan-shell-'));
+const interfaceDir = join(tmp, 'interface');
+const quietNotifier = { notify: async () => {} };
+let browser: Browser;
+
+type App = NonNullable<Awaited<ReturnType<typeof startApp>>>;
+
+async function startCore(name: string, options: { env?: NodeJS.ProcessEnv; managerOptions?: object } = {}) {
+  const userData = join(tmp, name);
+  const printed: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none', ...options.env };
+  delete env.NODE_ENV;
+  let app: App | null;
+  try {
+    app = await startApp({
+      env,
+      exit: () => {},
+      interfaceDir,
+      platformObjects: { ...createPlatform(), notifier: quietNotifier },
+      managerOptions: { library: wa as unknown as WhatsAppLibrary, env, ...options.managerOptions },
+    });
+  } finally {
+    spy.mockRestore();
+    errors.mockRestore();
+  }
+  if (!app) throw new Error('the core did not start');
+  return { app, address: printedAddress(printed) };
+}
+
+async function stopCore(app: App | undefined) {
+  if (!app) return;
+  await app.shutdown();
+  await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
+  // One core per process holds the handler table; the next core of this file registers afresh.
+  ipc.clear();
+}
+
+async function openPage(address: string, options: { skipTour?: boolean } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  if (options.skipTour) await context.addInitScript(() => localStorage.setItem('tourCompleted', 'true'));
+  const page = await context.newPage();
+  await page.goto(address);
+  return page;
+}
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
+const mainHeading = (page: Page) => page.locator('#main-content h1').first();
+
+beforeAll(async () => {
+  await buildInterface(interfaceDir, { fragile: true });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the shell against the whole core', () => {
+  let core: Awaited<ReturnType<typeof startCore>>;
+  let page: Page;
+
+  beforeAll(async () => {
+    core = await startCore('main', { env: { CORVAN_BROWSER: '/usr/bin/chromium' } });
+    page = await openPage(core.address);
+  }, 60_000);
+
+  afterAll(async () => {
+    await page?.context().close();
+    await stopCore(core?.app);
+  });
+
+  it('starts fresh on the dashboard in English with the title "Corvan", the tour above it', async () => {
+    await nav(page).waitFor({ timeout: 15_000 });
+    expect(await page.title()).toBe('Corvan');
+    expect(await mainHeading(page).innerText()).toBe(en.dashboard.title);
+    expect(await page.locator('aside h1').innerText()).toBe('Corvan');
+    const tour = page.getByRole('dialog');
+    await expect.poll(() => tour.innerText()).toContain('Welcome to Corvan!');
+    await tour.getByRole('button', { name: 'Close' }).click();
+    await tour.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('tourCompleted'))).toBe('true');
+  });
+
+  it('shows "WhatsApp connected!" on a session’s ready push and takes it away about 4.3 s later', async () => {
+    const socket = await openPageSocket(core.app.windowServer.createOneTimeAddress());
+    socket.send(JSON.stringify({ id: 1, op: 'createSession', arg: 'Shop' }));
+    const answer = await new Promise<{ value: { id: string } }>((resolve) => socket.once('message', (d) => resolve(JSON.parse(String(d)))));
+    socket.close();
+    const id = answer.value.id;
+    await vi.waitFor(() => expect(wa.fake.clientsFor(id).length).toBe(1), { timeout: 10_000 });
+    const notice = page.getByRole('alert').filter({ hasText: 'WhatsApp connected!' });
+    wa.fake.clientsFor(id)[0].fakeReady();
+    await notice.waitFor({ timeout: 5000 });
+    const shown = Date.now();
+    await page.getByText('1 active').waitFor({ timeout: 5000 });
+    await notice.waitFor({ state: 'detached', timeout: 8000 });
+    const lasted = Date.now() - shown;
+    expect(lasted).toBeGreaterThan(3800);
+    expect(lasted).toBeLessThan(5500);
+  });
+
+  it('leads every sidebar row to its page', async () => {
+    const items = nav(page).getByRole('menuitem');
+    expect(await items.count()).toBe(18);
+    for (let i = 0; i < 18; i++) {
+      const item = items.nth(i);
+      const id = (await item.getAttribute('data-page')) as PageId;
+      await item.click();
+      expect(await item.getAttribute('aria-current')).toBe('page');
+      const section = PAGE_SECTIONS[id] as keyof typeof en;
+      expect(await mainHeading(page).innerText()).toBe((en[section] as { title: string }).title);
+    }
+  });
+
+  it('shows the fallback for a page that fails to draw, and "Try Again" draws it again', async () => {
+    await page.evaluate(() => localStorage.setItem('fragile', 'throw'));
+    await nav(page).getByRole('menuitem', { name: /^Dashboard/ }).click();
+    await nav(page).getByRole('menuitem', { name: /^Analytics/ }).click();
+    await page.getByRole('heading', { name: 'An error occurred' }).waitFor();
+    expect(await page.getByText('An unexpected error occurred. Please try again.').count()).toBe(1);
+    await page.evaluate(() => localStorage.removeItem('fragile'));
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    expect(await mainHeading(page).innerText()).toBe(en.analytics.title);
+  });
+
+  it('is Turkish from the first drawing after choosing Turkish and starting again', async () => {
+    await page.evaluate(() => localStorage.setItem('language', 'tr'));
+    await page.reload();
+    await nav(page).waitFor({ timeout: 15_000 });
+    expect(await page.locator('a[href="#main-content"]').textContent()).toBe('İçeriğe git');
+    const labels = await nav(page).getByRole('menuitem').evaluateAll((els) => els.map((e) => e.querySelector('span')!.textContent));
+    expect(labels.slice(0, 3)).toEqual([tr.sidebar.dashboard, tr.sidebar.sessions, tr.sidebar.chats]);
+    expect(labels).toContain(tr.sidebar.settings);
+    expect(await mainHeading(page).innerText()).toBe(tr.dashboard.title);
+    // The skip link shows when focused.
+    await page.keyboard.press('Tab');
+    const box = await page.locator('a[href="#main-content"]').boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+  });
+});
+
+// ---- the browser download ----
+
+const BUILD = '131.0.6778.85';
+const ARCHIVE = zip({ 'chrome-linux64/chrome': '#!/bin/sh\necho fake chrome\n', 'chrome-linux64/README': 'x'.repeat(200_000) });
+
+/** Serves the archive a part at a time, when the test says so; or stalls after the first part. */
+async function archiveServer(mode: 'steps' | 'stall') {
+  let response: ServerResponse | null = null;
+  let sent = 0;
+  let arrived: () => void = () => {};
+  const requested = new Promise<void>((resolve) => (arrived = resolve));
+  const server: Server = createServer((req, res) => {
+    if (req.url !== `/${BUILD}/linux64/chrome-linux64.zip`) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Length': ARCHIVE.length, 'Content-Type': 'application/zip' });
+    sent = Math.floor(ARCHIVE.length * 0.2);
+    res.write(ARCHIVE.subarray(0, sent));
+    if (mode === 'steps') response = res;
+    arrived();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requested,
+    /** Sends up to the given share of the archive; 1 ends it. */
+    sendUpTo(share: number) {
+      const until = Math.floor(ARCHIVE.length * share);
+      response!.write(ARCHIVE.subarray(sent, until));
+      sent = until;
+      if (share >= 1) response!.end();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function localProvider(baseUrl: string, stallTimeoutMs?: number) {
+  const provider = createPuppeteerBrowserProvider({ baseUrl, stallTimeoutMs });
+  // The stable build id would be asked of the outside; the local server serves one fixed build.
+  return { ...provider, detectPlatform: () => 'linux', resolveStableBuildId: async () => BUILD };
+}
+
+describe('the browser-download overlay', () => {
+  it('covers the window during a download from the local archive server and goes when the browser is ready', async () => {
+    const server = await archiveServer('steps');
+    const { app, address } = await startCore('download', { managerOptions: { browserProvider: localProvider(server.baseUrl) } });
+    const page = await openPage(address, { skipTour: true });
+    try {
+      await server.requested;
+      const overlay = page.getByTestId('chrome-overlay');
+      await overlay.waitFor({ timeout: 15_000 });
+      expect(await overlay.innerText()).toContain('Setting up Chrome browser...');
+      expect(await page.getByTestId('chrome-caption').innerText()).toBe('Starting download...');
+      // Nothing below can be reached while it is up.
+      expect(await page.locator('[inert]').count()).toBe(1);
+      server.sendUpTo(0.6);
+      await expect.poll(() => page.getByTestId('chrome-caption').innerText(), { timeout: 10_000 }).toBe('60% downloaded');
+      server.sendUpTo(1);
+      await overlay.waitFor({ state: 'detached', timeout: 15_000 });
+      expect(app.services.whatsappManager.chromePath).toContain(BUILD);
+      await nav(page).getByRole('menuitem', { name: /^Sessions/ }).click();
+      expect(await mainHeading(page).innerText()).toBe(en.sessions.title);
+    } finally {
+      await page.context().close();
+      await stopCore(app);
+      await server.close();
+    }
+  }, 60_000);
+
+  it('says so after a download that stalls, with the failure, and lets the user go on', async () => {
+    const server = await archiveServer('stall');
+    const { app, address } = await startCore('stall', { managerOptions: { browserProvider: localProvider(server.baseUrl, 1500) } });
+    const page = await openPage(address, { skipTour: true });
+    try {
+      const failure = page.getByTestId('chrome-failure');
+      await failure.waitFor({ timeout: 20_000 });
+      expect(await failure.innerText()).toBe('Browser download stalled: no data for 2 s');
+      expect(await page.getByTestId('chrome-overlay').getByRole('heading').innerText()).toBe('An error occurred');
+      await page.getByTestId('chrome-overlay').getByRole('button', { name: 'Close' }).click();
+      await page.getByTestId('chrome-overlay').waitFor({ state: 'detached' });
+      expect(await page.locator('[inert]').count()).toBe(0);
+      await nav(page).getByRole('menuitem', { name: /^Settings/ }).click();
+      expect(await mainHeading(page).innerText()).toBe(en.settings.title);
+    } finally {
+      await page.context().close();
+      await stopCore(app);
+      await server.close();
+    }
+  }, 60_000);
+});
