@@ -2,7 +2,7 @@ import { existsSync, lstatSync, mkdirSync, readlinkSync, symlinkSync, writeFileS
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanupTempDirs, clientOf, makeManager, settle, wa } from '../../test/fakes/whatsapp-web/harness';
+import { FAKE_CHROME, cleanupTempDirs, clientOf, makeManager, settle, wa } from '../../test/fakes/whatsapp-web/harness';
 import { BROWSER_START_TEXT, CONNECTION_TEXT, TIMEOUT_TEXT } from './errors';
 import { BROWSER_LOCK_FILES, FOLDER_IN_USE_TEXT, type WhatsAppManager } from './manager';
 
@@ -40,9 +40,11 @@ describe('createSession', () => {
     expect(client.authStrategy.clientId).toBe(result.id);
     expect(client.userDataDir).toBe(loginFolder(dir, result.id));
     expect(client.options.webVersionCache).toEqual({ type: 'local', path: join(dir, 'wweb-cache') });
-    expect(client.options.puppeteer.executablePath).toBe('/opt/chrome/chrome');
+    expect(client.options.puppeteer.executablePath).toBe(FAKE_CHROME);
     expect(client.options.puppeteer.headless).toBe(true);
-    expect(client.options.puppeteer.timeout).toBe(0);
+    // The launch has a time-out of its own; the automation library's signal handlers stay off.
+    expect(client.options.puppeteer.timeout).toBe(60_000);
+    expect(client.options.puppeteer).toMatchObject({ handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
     expect(client.options.authTimeoutMs).toBe(0);
     expect(manager.getSessionStatus(result.id)).toEqual({
       id: result.id, name: 'Work', status: 'connecting', phoneNumber: null,
@@ -353,7 +355,7 @@ describe('reconnectSession', () => {
     expect(wa.fake.clientsFor(a.id)).toHaveLength(3);
   });
 
-  it('works for an id without a live entry, using the id as its name; a failure passes unchanged', async () => {
+  it('works for an id without a live entry, using the id as its name; a failure gets the user text of a failed create', async () => {
     const { manager, logger } = makeManager();
     expect(await manager.reconnectSession('session_42')).toEqual({ id: 'session_42', name: 'session_42', status: 'connecting' });
     wa.fake.defaults.initialize = 'fail';
@@ -361,7 +363,7 @@ describe('reconnectSession', () => {
     const seen = events(manager);
     const failure = await manager.reconnectSession('session_42').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('net::ERR_NAME_NOT_RESOLVED');
+    expect((failure as Error).message).toBe(CONNECTION_TEXT);
     expect(seen).toEqual([['disconnected', 'session_42', 'reconnect_failed']]);
     expect(manager.sessions.size).toBe(0);
     expect(logger.lines.some((l) => l.text === 'Failed to reconnect session session_42: net::ERR_NAME_NOT_RESOLVED')).toBe(true);
@@ -420,7 +422,7 @@ describe('delete, switch, disconnectAll and hardReset', () => {
     mkdirSync(join(dir, 'browser-cache', 'chrome'), { recursive: true });
     mkdirSync(join(dir, 'wweb-cache'), { recursive: true });
     manager._brokenChatApi.add('session_1');
-    expect(manager.chromePath).toBe('/opt/chrome/chrome');
+    expect(manager.chromePath).toBe(FAKE_CHROME);
     await manager.hardReset();
     expect(manager.sessions.size).toBe(0);
     for (const sub of ['sessions', 'browser-cache', 'wweb-cache']) expect(existsSync(join(dir, sub))).toBe(false);
