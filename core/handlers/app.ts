@@ -25,6 +25,12 @@ export interface McpInfo {
 export interface BrowserStatus {
   ready: boolean;
   path: string | null;
+  /** a download of the sessions' browser is under way */
+  downloading: boolean;
+  /** its last progress report, or null before any */
+  progress: { progress: number; downloaded?: number; total?: number } | null;
+  /** the last provisioning failure's text, or null */
+  error: string | null;
 }
 
 /** What the handlers read of the local tool server, once it is built. */
@@ -111,9 +117,11 @@ export function registerAppIpc(deps: Deps): void {
     }, RELOAD_DELAY_MS);
   });
 
+  // The first download push goes out before any window exists: the status tells the interface the rest.
   ipc.handle('getBrowserStatus', (): BrowserStatus => {
     const path = deps.whatsappManager.chromePath;
-    return { ready: Boolean(path), path: path || null };
+    const { downloading, progress, error } = deps.whatsappManager.getBrowserState();
+    return { ready: Boolean(path), path: path || null, downloading, progress, error };
   });
 
   ipc.handle('setBadge', (count: unknown) => {

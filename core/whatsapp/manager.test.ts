@@ -24,9 +24,10 @@ function loginFolder(dir: string, id: string): string {
   return join(dir, 'sessions', `session-${id}`);
 }
 
+/** The login folder of a stored session, holding its stored login. */
 function makeLoginFolder(dir: string, id: string): string {
   const folder = loginFolder(dir, id);
-  mkdirSync(folder, { recursive: true });
+  wa.fake.storeLogin(folder);
   return folder;
 }
 
@@ -280,6 +281,7 @@ describe('the login folder lock rule', () => {
     const { id } = await manager.createSession('A');
     const old = clientOf(id);
     old.fake.destroy = 'hang';
+    await vi.waitFor(() => expect(manager.getSessionStatus(id)?.status).toBe('qr')); // the new login's first QR code
     const seen = events(manager);
     await expect(manager.reconnectSession(id)).rejects.toThrow(FOLDER_IN_USE_TEXT);
     expect(seen).toEqual([['disconnected', id, 'reconnect_failed']]);
@@ -360,6 +362,8 @@ describe('reconnectSession', () => {
     expect(await manager.reconnectSession('session_42')).toEqual({ id: 'session_42', name: 'session_42', status: 'connecting' });
     wa.fake.defaults.initialize = 'fail';
     wa.fake.defaults.initializeError = 'net::ERR_NAME_NOT_RESOLVED';
+    // the first QR code of the login-less reconnect
+    await vi.waitFor(() => expect(manager.getSessionStatus('session_42')?.status).toBe('qr'));
     const seen = events(manager);
     const failure = await manager.reconnectSession('session_42').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);

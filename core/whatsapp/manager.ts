@@ -143,6 +143,8 @@ export class WhatsAppManager extends EventEmitter {
   private _chromeGeneration = 0;
   /** ids handed to creations still waiting for the browser */
   private readonly _reservedIds = new Set<string>();
+  /** sessions whose create has not answered yet */
+  private readonly _creating = new Set<string>();
   /** clients whose initialize has not settled yet */
   private readonly _starting = new Map<WhatsAppClient, Promise<void>>();
   private _browserState: BrowserProvisioningState = { downloading: false, progress: null, error: null };
@@ -202,6 +204,7 @@ export class WhatsAppManager extends EventEmitter {
       await this.ensureChrome();
       client = this._buildClient(id);
       this.sessions.set(id, { id, name, client, status: 'connecting', phoneNumber: null });
+      this._creating.add(id);
       this.log.info('[WHATSAPP] Initializing client...');
       await this._start(client);
       this.log.info('[WHATSAPP] Client initialized successfully');
@@ -213,7 +216,16 @@ export class WhatsAppManager extends EventEmitter {
       throw rewriteStartError(err);
     } finally {
       this._reservedIds.delete(id);
+      this._creating.delete(id);
     }
+  }
+
+  /**
+   * Whether the session's create has not answered yet: its first QR code may already have been
+   * pushed (the library raises it before its start resolves), while its record is not stored.
+   */
+  isCreating(sessionId: string): boolean {
+    return this._creating.has(sessionId);
   }
 
   /** Brings a stored session back from its login folder; the id, or null. Never fails. */
