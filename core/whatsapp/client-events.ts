@@ -97,14 +97,14 @@ export const COMMON_BROWSER_FLAGS = [
 
 /**
  * Launch flags. Chrome's sandbox stays on unless the process runs as root (Chrome refuses to start as
- * root with it); --no-zygote is only allowed together with --no-sandbox, so it goes with it.
+ * root with it). --no-zygote is left out: without the zygote every renderer loads Chrome's pages
+ * anew, which costs each session's browser tree about 40 MB.
  */
 export function browserFlags(platform: NodeJS.Platform, uid: number | undefined): string[] {
   const flags = [...COMMON_BROWSER_FLAGS];
   if (platform !== 'linux') return flags;
   if (uid === 0) flags.push('--no-sandbox', '--disable-setuid-sandbox');
   flags.push('--disable-dev-shm-usage');
-  if (uid === 0) flags.push('--no-zygote');
   flags.push('--disable-gpu');
   return flags;
 }
