@@ -16,7 +16,7 @@ let bridge: PageBridge;
 function renderApp(options: { handlers?: Partial<Record<OperationName, Handler>>; pages?: Partial<Record<PageId, PageComponent>>; language?: string } = {}) {
   bridge = createPageBridge({
     isReady: () => true,
-    getBrowserStatus: () => ({ ready: true, path: '/chrome', provisioning: false, error: null }),
+    getBrowserStatus: () => ({ ready: true, path: '/chrome', downloading: false, progress: null, error: null }),
     getSessions: () => [],
     getFlows: () => [],
     getWebhooks: () => [],
@@ -138,7 +138,7 @@ describe('root', () => {
   });
 
   it('covers everything while the browser downloads, and closes on the ready push', async () => {
-    renderApp({ handlers: { getBrowserStatus: () => ({ ready: false, path: null, provisioning: true, error: null }) } });
+    renderApp({ handlers: { getBrowserStatus: () => ({ ready: false, path: null, downloading: true, progress: { progress: 10 }, error: null }) } });
     const overlay = await screen.findByTestId('chrome-overlay');
     expect(overlay.textContent).toContain('Setting up Chrome browser...');
     expect(screen.getByTestId('chrome-caption').textContent).toBe('Starting download...');

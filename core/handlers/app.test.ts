@@ -1,11 +1,15 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ipc } from '../ipc';
 import { fakeWindow, makeDeps } from '../../test/fakes/handler-deps';
+import { cleanupTempDirs, makeManager, tempDir } from '../../test/fakes/whatsapp-web/harness';
 import { buildMcpInfo, mcpPortFromEnv, registerAppIpc } from './app';
 
 afterEach(() => {
   ipc.clear();
   vi.useRealTimers();
+  cleanupTempDirs();
 });
 
 describe('app handlers', () => {
@@ -114,22 +118,58 @@ describe('app handlers', () => {
     });
   });
 
-  it('reports the browser path, and whether its provisioning runs or failed', async () => {
-    const t = makeDeps({ manager: { browserFailure: null, _chromeEnsurePromise: null } });
+  it('reports the browser path', async () => {
+    const idle = { downloading: false, progress: null, error: null };
+    const t = makeDeps({ manager: { getBrowserState: () => idle } });
     registerAppIpc(t.deps);
-    const manager = t.deps.whatsappManager as any;
-    manager._chromeEnsurePromise = new Promise(() => {});
-    expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: false, path: null, provisioning: true, error: null });
-    manager._chromeEnsurePromise = null;
-    manager.browserFailure = 'Browser download stalled: no data for 60 s';
-    expect(await ipc.invoke('getBrowserStatus')).toEqual({
-      ready: false,
-      path: null,
-      provisioning: false,
-      error: 'Browser download stalled: no data for 60 s',
+    expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: false, path: null, ...idle });
+    (t.deps.whatsappManager as any).chromePath = '/cache/chrome/linux-1/chrome';
+    expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: true, path: '/cache/chrome/linux-1/chrome', ...idle });
+  });
+
+  it('tells a download under way, its last progress and a failure, over the real manager', async () => {
+    let finish!: (path: string) => void;
+    let fail!: (err: Error) => void;
+    const installed = join(tempDir(), 'chrome');
+    writeFileSync(installed, '');
+    const provider = {
+      listInstalled: async () => [],
+      detectPlatform: () => 'linux',
+      resolveStableBuildId: async () => '1',
+      install: ({ onProgress }: { onProgress: (d: number, t: number) => void }) =>
+        new Promise<{ executablePath: string }>((resolve, reject) => {
+          onProgress(25, 100);
+          finish = (executablePath) => resolve({ executablePath });
+          fail = reject;
+        }),
+    };
+    const { manager } = makeManager({ browserProvider: provider });
+    const t = makeDeps();
+    (t.deps as any).whatsappManager = manager;
+    registerAppIpc(t.deps);
+    const status = () => ipc.invoke('getBrowserStatus');
+
+    const first = manager.ensureChrome();
+    await vi.waitFor(() => expect(fail).toBeTypeOf('function'));
+    expect(await status()).toEqual({
+      ready: false, path: null, downloading: true, progress: { progress: 25, downloaded: 25, total: 100 }, error: null,
     });
-    manager.chromePath = '/cache/chrome/linux-1/chrome';
-    expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: true, path: '/cache/chrome/linux-1/chrome', provisioning: false, error: null });
+    fail(new Error('Download failed: server returned code 503'));
+    expect(await first).toBeNull();
+    expect(await status()).toEqual({
+      ready: false, path: null, downloading: false, progress: { progress: 25, downloaded: 25, total: 100 },
+      error: 'Download failed: server returned code 503',
+    });
+
+    // A new attempt clears the old failure; its success ends the download.
+    const second = manager.ensureChrome();
+    await vi.waitFor(async () => expect(((await status()) as any).downloading).toBe(true));
+    expect(((await status()) as any).error).toBeNull();
+    finish(installed);
+    expect(await second).toBe(installed);
+    expect(await status()).toEqual({
+      ready: true, path: installed, downloading: false, progress: { progress: 25, downloaded: 25, total: 100 }, error: null,
+    });
   });
 
   it.each([

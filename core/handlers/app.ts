@@ -25,9 +25,11 @@ export interface McpInfo {
 export interface BrowserStatus {
   ready: boolean;
   path: string | null;
-  /** a search or download of the browser is under way */
-  provisioning: boolean;
-  /** why the last provisioning failed, while the browser is still missing */
+  /** a download of the sessions' browser is under way */
+  downloading: boolean;
+  /** its last progress report, or null before any */
+  progress: { progress: number; downloaded?: number; total?: number } | null;
+  /** the last provisioning failure's text, or null */
   error: string | null;
 }
 
@@ -36,6 +38,12 @@ interface McpBridgeLike {
   port?: number;
   server?: unknown;
   tools?: Record<string, unknown>;
+}
+
+interface UpdaterLike {
+  getStatus(): unknown;
+  check(): unknown;
+  install(): unknown;
 }
 
 /** The tool server's port when none is running: CORVAN_MCP_PORT when it gives a number other than 0, else 9876. */
@@ -71,7 +79,7 @@ export function registerAppIpc(deps: Deps): void {
 
   ipc.handle('getVersion', () => deps.packageJson.version);
 
-  const updater = deps.updater;
+  const updater = deps.updater as UpdaterLike | null;
   if (updater) {
     ipc.handle('getUpdateStatus', () => updater.getStatus());
     ipc.handle('checkForUpdates', () => updater.check());
@@ -109,13 +117,11 @@ export function registerAppIpc(deps: Deps): void {
     }, RELOAD_DELAY_MS);
   });
 
+  // The first download push goes out before any window exists: the status tells the interface the rest.
   ipc.handle('getBrowserStatus', (): BrowserStatus => {
-    // The interface's download overlay needs to tell a download under way from one that failed:
-    // the core sends no push for a failure.
-    const manager = deps.whatsappManager;
-    const path = manager.chromePath;
-    if (path) return { ready: true, path, provisioning: false, error: null };
-    return { ready: false, path: null, provisioning: Boolean(manager._chromeEnsurePromise), error: manager.browserFailure ?? null };
+    const path = deps.whatsappManager.chromePath;
+    const { downloading, progress, error } = deps.whatsappManager.getBrowserState();
+    return { ready: Boolean(path), path: path || null, downloading, progress, error };
   });
 
   ipc.handle('setBadge', (count: unknown) => {

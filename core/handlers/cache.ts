@@ -4,6 +4,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Deps } from '../deps';
 import { ipc } from '../ipc';
+import { usesProfileFolder } from '../platform/processes';
 import { errorMessage, sessionsDir, wwebCacheDir } from './util';
 
 const LOGIN_FOLDER_PREFIX = 'session-';
@@ -17,19 +18,8 @@ export interface CacheClearResult {
   clearedBrowserSessions: number;
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/**
- * Whether a command line runs a browser on this profile folder: `--user-data-dir=` followed by exactly the
- * folder's path (optionally quoted), ending there or at a separator. A longer look-alike path, or one that
- * merely ends with ours, does not match.
- */
-export function usesProfileFolder(commandLine: string, folder: string): boolean {
-  const pattern = new RegExp(`--user-data-dir=(["']?)${escapeRegExp(folder)}(?=$|[\\s"'/\\\\])`);
-  return pattern.test(commandLine);
-}
+// The folder match is shared with the session manager, which ends a failed start's browser the same way.
+export { usesProfileFolder };
 
 async function countEntries(dir: string, filter: (name: string) => boolean = () => true): Promise<number> {
   try {

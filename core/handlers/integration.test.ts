@@ -70,6 +70,34 @@ describe('sessions over the real manager and store', () => {
   });
 });
 
+describe('a new session\'s first QR code, in the order the library raises it', () => {
+  it('reaches the interface before createSession answers, and getSessions lists the session with that QR then', async () => {
+    const { manager } = setup();
+    const listedAtPush: any[] = [];
+    let answered = false;
+    // What an interface does with the push: it asks for the list at once.
+    manager.on('qr', async () => {
+      if (!answered) listedAtPush.push(...((await ipc.invoke('getSessions')) as any[]));
+    });
+    const older = (await ipc.invoke('createSession', 'Older')) as any;
+    await vi.waitFor(() => expect(manager.getSessionStatus(older.id)?.status).toBe('qr'));
+    listedAtPush.length = 0;
+
+    const creating = ipc.invoke('createSession', 'Shop') as Promise<any>;
+    await vi.waitFor(() => expect(listedAtPush.length).toBeGreaterThan(0));
+    const created = await creating;
+    answered = true;
+    expect(database.getSession(created.id)).toBeTruthy();
+
+    // Listed first (newest), with its live status and QR, although its record was not stored yet.
+    expect(listedAtPush.map((v) => v.id)).toEqual([created.id, older.id]);
+    expect(listedAtPush[0]).toMatchObject({ id: created.id, name: 'Shop', status: 'qr', phoneNumber: null });
+    expect(listedAtPush[0].qr).toMatch(/^data:image\/png;base64,/);
+    // Once stored, it is listed once.
+    expect(((await ipc.invoke('getSessions')) as any[]).map((v) => v.id)).toEqual([created.id, older.id]);
+  });
+});
+
 describe('analytics over the real store and live clients', () => {
   it('completes logged chats from the live client', async () => {
     setup();

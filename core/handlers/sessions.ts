@@ -71,7 +71,15 @@ export function registerSessionIpc(deps: Deps): void {
   ipc.handle('getSessions', () => {
     const live = new Map<string, LiveStatus>();
     for (const s of manager.getAllSessions() as LiveStatus[]) live.set(s.id, s);
-    return (database.getSessions() as Record<string, any>[]).map((stored) => viewOf(stored, live.get(stored.id)));
+    const stored = database.getSessions() as Record<string, any>[];
+    const storedIds = new Set(stored.map((record) => record.id));
+    // A new session's first QR code is pushed before its create answers and its record is stored:
+    // it is listed already, newest first, so the interface that got the push can show it.
+    const starting = [...live.values()]
+      .filter((s) => !storedIds.has(s.id) && manager.isCreating(s.id))
+      .reverse()
+      .map((s) => viewOf({ id: s.id, name: s.name }, s));
+    return [...starting, ...stored.map((record) => viewOf(record, live.get(record.id)))];
   });
 
   ipc.handle('deleteSession', async (id: string) => {

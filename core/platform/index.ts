@@ -72,5 +72,6 @@ export {
   type OpenedWindow,
 } from './window';
 export { isExternalAddress } from './opener';
+export { BROWSER_NAMES, findBrowser } from './browser-finder';
 export { NO_DIALOG_PROGRAM } from './dialogs';
 export { ensurePrivateDir, getUserDataPath, userDataFile } from './paths';

@@ -6,6 +6,8 @@
 //     list(): /proc on Linux, `ps -axww -o pid=,command=` on macOS, PowerShell CIM on Windows
 //     kill(pid, {force}?): SIGTERM, or SIGKILL with force (TerminateProcess on Windows); an already gone process is no failure
 //   parsePsOutput(text): ProcessInfo[]   (exported for tests)
+//   usesProfileFolder(commandLine, folder): boolean   runs a browser on exactly this --user-data-dir
+//   endProcessesUsingFolders(table, folders, options?): ends those browsers by id and waits until they are gone
 import { readdir, readFile } from 'node:fs/promises';
 import type { KillOptions, ProcessInfo, ProcessTable } from './types';
 import { runProgram } from './run';
@@ -86,4 +88,50 @@ export function createProcessTable(options: ProcessTableOptions = {}): ProcessTa
       }
     },
   };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Whether a command line runs a browser on this profile folder: `--user-data-dir=` followed by exactly the
+ * folder's path (optionally quoted), ending there or at a separator. A longer look-alike path, or one that
+ * merely ends with ours, does not match.
+ */
+export function usesProfileFolder(commandLine: string, folder: string): boolean {
+  const pattern = new RegExp(`--user-data-dir=(["']?)${escapeRegExp(folder)}(?=$|[\\s"'/\\\\])`);
+  return pattern.test(commandLine);
+}
+
+export interface EndProcessesOptions {
+  /** how long to wait for the ended processes to be gone */
+  waitMs?: number;
+  pollMs?: number;
+}
+
+/**
+ * Ends, by id and at once, every process whose command line uses one of these profile folders, then waits
+ * (at most waitMs) until none of them is listed any more. Answers how many were still listed at the end.
+ */
+export async function endProcessesUsingFolders(
+  table: ProcessTable,
+  folders: string[],
+  options: EndProcessesOptions = {},
+): Promise<number> {
+  if (folders.length === 0) return 0;
+  const waitMs = options.waitMs ?? 5000;
+  const pollMs = options.pollMs ?? 100;
+  const matching = (list: ProcessInfo[]) =>
+    list.filter((p) => p.pid !== process.pid && folders.some((folder) => usesProfileFolder(p.commandLine, folder)));
+  const key = (p: ProcessInfo) => `${p.pid}\0${p.commandLine}`;
+  const targets = matching(await table.list());
+  await Promise.all(targets.map((p) => table.kill(p.pid, { force: true }).catch(() => undefined)));
+  const pending = new Set(targets.map(key));
+  for (let waited = 0; pending.size > 0 && waited < waitMs; waited += pollMs) {
+    await new Promise((r) => setTimeout(r, pollMs));
+    const still = new Set(matching(await table.list()).map(key));
+    for (const k of pending) if (!still.has(k)) pending.delete(k);
+  }
+  return pending.size;
 }

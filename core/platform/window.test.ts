@@ -314,7 +314,9 @@ describe('openMainWindow without a Chrome window', () => {
   });
 
   it('a Chrome that does not start falls back to the default browser', async () => {
-    const { result, opened, log } = await openWithout({ CORVAN_BROWSER: join(base, 'no-such-chrome') });
+    const broken = join(base, 'broken-chrome');
+    writeFileSync(broken, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const { result, opened, log } = await openWithout({ CORVAN_BROWSER: broken });
     expect(result.kind).toBe('browser');
     expect(opened).toHaveLength(1);
     expect(log.error.mock.calls[0][0]).toBe('[WINDOW] Could not start Chrome for the window:');

@@ -19,13 +19,12 @@
 //   class ChromeWindow implements MainWindow       + setFocused(focused), pid, profileDir
 //   class DetachedWindow implements MainWindow     a page we do not drive (default browser or none)
 //   openMainWindow(options): Promise<OpenedWindow> picks the kind of window and opens it
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { createLogger, errorText, type Logger } from '../log';
 import { isExternalAddress } from './opener';
 import { ensurePrivateDir } from './paths';
-import { findProgram } from './run';
+import { findBrowser } from './browser-finder';
 import type { MainWindow, Opener, PlatformFrameSender } from './types';
 
 export const WINDOW_WIDTH = 1400;
@@ -33,7 +32,6 @@ export const WINDOW_HEIGHT = 900;
 export const WINDOW_PROFILE_DIR = 'window-profile';
 /** The line printed with the one-time address, for people and for end-to-end tests. */
 export const ADDRESS_LINE_PREFIX = 'Corvan interface: ';
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const BINDING = '__corvanExternalAddress';
 // Shown until the interface paints; it carries no secret.
 const START_PAGE = 'data:text/html,<html style="background:%230a0a0a"><title>Corvan</title></html>';
@@ -47,19 +45,8 @@ export interface WindowServerView {
   createOneTimeAddress(): string;
 }
 
-/** The Chrome for the window, or null when there is none. */
-export function findWindowBrowser(
-  options: { env?: NodeJS.ProcessEnv; provisioned?: string | null; platform?: NodeJS.Platform } = {},
-): string | null {
-  const env = options.env ?? process.env;
-  if (env.CORVAN_BROWSER) return env.CORVAN_BROWSER;
-  if (options.provisioned && existsSync(options.provisioned)) return options.provisioned;
-  for (const name of BROWSER_NAMES) {
-    const found = findProgram(name, env, options.platform);
-    if (found) return found;
-  }
-  return null;
-}
+/** The Chrome for the window, or null when there is none: the same finder as the sessions'. */
+export const findWindowBrowser = findBrowser;
 
 export interface ChromeWindowOptions {
   executablePath: string;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanupTempDirs, makeManager, tempDir, wa } from '../../test/fakes/whatsapp-web/harness';
+import { FAKE_CHROME, cleanupTempDirs, makeManager, tempDir, wa } from '../../test/fakes/whatsapp-web/harness';
 import { zip } from '../../test/fakes/zip-archive';
 import { createPuppeteerBrowserProvider, downloadPercent, getBrowserCacheDir, type BrowserProvider } from './browser';
 import type { WhatsAppManager } from './manager';
@@ -42,10 +42,10 @@ describe('ensureChrome with an injected provider', () => {
   it('reports a browser found in the cache as ready, without any download report', async () => {
     const { manager } = makeManager();
     const seen = browserEvents(manager);
-    expect(await manager.ensureChrome()).toBe('/opt/chrome/chrome');
-    expect(manager.chromePath).toBe('/opt/chrome/chrome');
+    expect(await manager.ensureChrome()).toBe(FAKE_CHROME);
+    expect(manager.chromePath).toBe(FAKE_CHROME);
     expect(seen).toEqual([['browser:ready']]);
-    expect(await manager.ensureChrome()).toBe('/opt/chrome/chrome');
+    expect(await manager.ensureChrome()).toBe(FAKE_CHROME);
     expect(seen).toHaveLength(1);
   });
 
@@ -103,15 +103,15 @@ describe('ensureChrome with an injected provider', () => {
       ['browser:failed', { message: 'Download failed: server returned code 503' }],
     ]);
     expect(logger.lines.some((l) => l.level === 'error' && l.text.startsWith('[WHATSAPP] ensureChrome failed: Download failed'))).toBe(true);
-    expect(manager.browserFailure).toBe('Download failed: server returned code 503');
+    expect(manager.getBrowserState().error).toBe('Download failed: server returned code 503');
     fail = false;
     const retry = manager.ensureChrome();
     await Promise.resolve();
     await Promise.resolve();
     // A new attempt under way is no failure.
-    expect(manager.browserFailure).toBeNull();
+    expect(manager.getBrowserState().error).toBeNull();
     expect(await retry).toBe('/cache/chrome/linux-1/chrome-linux64/chrome');
-    expect(manager.browserFailure).toBeNull();
+    expect(manager.getBrowserState().error).toBeNull();
     expect(calls.install).toBe(1);
     expect(seen.at(-1)).toEqual(['browser:ready']);
   });
@@ -126,10 +126,12 @@ describe('ensureChrome with an injected provider', () => {
   });
 
   it('lets createSession wait for the download and use its path', async () => {
-    const { provider } = downloadingProvider([[1, 2]]);
+    const downloaded = join(tempDir(), 'chrome');
+    writeFileSync(downloaded, '');
+    const { provider } = downloadingProvider([[1, 2]], downloaded);
     const { manager } = makeManager({ browserProvider: provider });
     const { id } = await manager.createSession('A');
-    expect(wa.fake.clientsFor(id)[0].options.puppeteer.executablePath).toBe('/cache/chrome/linux-1/chrome-linux64/chrome');
+    expect(wa.fake.clientsFor(id)[0].options.puppeteer.executablePath).toBe(downloaded);
   });
 
   it('after a hard reset downloads again', async () => {

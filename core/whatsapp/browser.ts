@@ -3,6 +3,7 @@
 // what the library lacks: a stall time-out for the download and cleanup of what a failure leaves.
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import * as diagnostics from 'node:diagnostics_channel';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import {
@@ -63,17 +64,51 @@ export function downloadPercent(downloaded: number, total: number): number {
 }
 
 export const DEFAULT_DOWNLOAD_STALL_MS = 60_000;
+export const DEFAULT_LOOKUP_TIMEOUT_MS = 30_000;
 
 export interface PuppeteerProviderOptions {
   /** download base address; tests point it at 127.0.0.1 */
   baseUrl?: string;
   /** no data for this long fails the download */
   stallTimeoutMs?: number;
+  /** the look-up of the stable build fails when it has not answered within this long */
+  lookupTimeoutMs?: number;
+}
+
+const stepRequests = new AsyncLocalStorage<Set<ClientRequest>>();
+let watchingSteps = 0;
+const collectStepRequest = (message: unknown) => {
+  const req = (message as { request?: ClientRequest }).request;
+  if (req) stepRequests.getStore()?.add(req);
+};
+
+/**
+ * Runs one network step of the provisioning library, which has no time-out of its own, within ms.
+ * The HTTP requests the step makes (found by its async context, so no other part of the core is
+ * touched) are torn down when the time runs out.
+ */
+export async function withinNetworkDeadline<T>(what: string, ms: number, step: () => Promise<T>): Promise<T> {
+  const requests = new Set<ClientRequest>();
+  if (watchingSteps++ === 0) diagnostics.subscribe('http.client.request.start', collectStepRequest);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} timed out: no answer within ${+(ms / 1000).toFixed(1)} s`)), ms);
+    });
+    return await Promise.race([stepRequests.run(requests, step), deadline]);
+  } catch (err) {
+    for (const req of requests) req.destroy(toError(err));
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    if (--watchingSteps === 0) diagnostics.unsubscribe('http.client.request.start', collectStepRequest);
+  }
 }
 
 /** BrowserProvider on @puppeteer/browsers. */
 export function createPuppeteerBrowserProvider(options: PuppeteerProviderOptions = {}): BrowserProvider {
   const stallMs = options.stallTimeoutMs ?? DEFAULT_DOWNLOAD_STALL_MS;
+  const lookupMs = options.lookupTimeoutMs ?? DEFAULT_LOOKUP_TIMEOUT_MS;
   return {
     async listInstalled(cacheDir) {
       const found = await getInstalledBrowsers({ cacheDir });
@@ -89,8 +124,10 @@ export function createPuppeteerBrowserProvider(options: PuppeteerProviderOptions
     detectPlatform() {
       return detectBrowserPlatform();
     },
-    async resolveStableBuildId(platform) {
-      return resolveBuildId(Browser.CHROME, platform as BrowserPlatform, 'stable');
+    resolveStableBuildId(platform) {
+      return withinNetworkDeadline('The look-up of the browser build', lookupMs, () =>
+        resolveBuildId(Browser.CHROME, platform as BrowserPlatform, 'stable'),
+      );
     },
     async install(request) {
       return installWithStallTimeout(request, options.baseUrl, stallMs);

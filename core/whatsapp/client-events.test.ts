@@ -26,10 +26,11 @@ function collect(manager: WhatsAppManager) {
 }
 
 describe('browser flags', () => {
-  const linuxExtras = ['--no-sandbox', '--disable-setuid-sandbox', '--disable-dev-shm-usage', '--no-zygote', '--disable-gpu'];
+  // No --no-zygote: the zygote's shared pages keep each session's browser tree smaller.
+  const linuxExtras = ['--no-sandbox', '--disable-setuid-sandbox', '--disable-dev-shm-usage', '--disable-gpu'];
   it.each([
     ['linux', 0, [...COMMON_BROWSER_FLAGS, ...linuxExtras]],
-    // Without root the sandbox stays on, and --no-zygote (refused by Chrome without --no-sandbox) goes with it.
+    // Without root the sandbox stays on.
     ['linux', 1000, [...COMMON_BROWSER_FLAGS, '--disable-dev-shm-usage', '--disable-gpu']],
     ['darwin', 501, COMMON_BROWSER_FLAGS],
     ['win32', undefined, COMMON_BROWSER_FLAGS],

@@ -74,7 +74,6 @@ export interface LiveSession {
 export interface ClientHost extends EventEmitter {
   readonly userDataPath: string;
   readonly sessionsPath: string;
-  readonly chromePath: string | null;
   readonly sessions: Map<string, LiveSession>;
 }
 
@@ -98,32 +97,44 @@ export const COMMON_BROWSER_FLAGS = [
 
 /**
  * Launch flags. Chrome's sandbox stays on unless the process runs as root (Chrome refuses to start as
- * root with it); --no-zygote is only allowed together with --no-sandbox, so it goes with it.
+ * root with it). --no-zygote is left out: without the zygote every renderer loads Chrome's pages
+ * anew, which costs each session's browser tree about 40 MB.
  */
 export function browserFlags(platform: NodeJS.Platform, uid: number | undefined): string[] {
   const flags = [...COMMON_BROWSER_FLAGS];
   if (platform !== 'linux') return flags;
   if (uid === 0) flags.push('--no-sandbox', '--disable-setuid-sandbox');
   flags.push('--disable-dev-shm-usage');
-  if (uid === 0) flags.push('--no-zygote');
   flags.push('--disable-gpu');
   return flags;
 }
 
-/** A new, unstarted client for the session, its reports already wired. */
-export function createClient(sessionId: string, host: ClientHost, ctx: ClientContext): WhatsAppClient {
+/** Chrome gets this long to start before the launch counts as failed. */
+export const DEFAULT_LAUNCH_TIMEOUT_MS = 60_000;
+
+/**
+ * A new, unstarted client for the session on the given browser, its reports already wired. The
+ * automation library's own signal handlers stay off: one of them ends the process at once, before
+ * the core's shutdown has written the store.
+ */
+export function createClient(
+  sessionId: string,
+  host: ClientHost,
+  ctx: ClientContext,
+  executablePath: string,
+  launchTimeoutMs: number = DEFAULT_LAUNCH_TIMEOUT_MS,
+): WhatsAppClient {
   const { library, log } = ctx;
   const puppeteer: Record<string, unknown> = {
     headless: true,
     args: browserFlags(ctx.platform, ctx.uid),
-    timeout: 0,
+    timeout: launchTimeoutMs,
+    executablePath,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   };
-  if (host.chromePath) {
-    puppeteer.executablePath = host.chromePath;
-    log.info('[WHATSAPP] Using Chrome:', host.chromePath);
-  } else {
-    log.info('[WHATSAPP] No Chrome path set; the client library resolves the browser itself');
-  }
+  log.info('[WHATSAPP] Using Chrome:', executablePath);
   const client = new library.Client({
     authStrategy: new library.LocalAuth({ clientId: sessionId, dataPath: host.sessionsPath }),
     puppeteer,

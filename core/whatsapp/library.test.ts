@@ -74,7 +74,6 @@ describe('client set-up on the installed library', () => {
     const host = Object.assign(new EventEmitter(), {
       userDataPath: dir,
       sessionsPath: `${dir}/sessions`,
-      chromePath: '/usr/bin/chromium',
       sessions: new Map(),
     });
     const real = loadWhatsAppLibrary({});
@@ -84,10 +83,18 @@ describe('client set-up on the installed library', () => {
       platform: 'linux',
       uid: 1000,
       now: Date.now,
-    }) as unknown as { options: Record<string, any>; authStrategy: { clientId: string; dataPath: string } };
+    }, '/usr/bin/chromium', 45_000) as unknown as { options: Record<string, any>; authStrategy: { clientId: string; dataPath: string } };
     expect(client.authStrategy.clientId).toBe('session_1');
     expect(client.authStrategy.dataPath).toBe(`${dir}/sessions`);
-    expect(client.options.puppeteer).toMatchObject({ headless: true, executablePath: '/usr/bin/chromium', timeout: 0 });
+    // The launch has its own time-out, and the automation library's signal handlers stay off.
+    expect(client.options.puppeteer).toMatchObject({
+      headless: true,
+      executablePath: '/usr/bin/chromium',
+      timeout: 45_000,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     expect(client.options.puppeteer.args).not.toContain('--no-sandbox');
     expect(client.options.webVersionCache).toEqual({ type: 'local', path: `${dir}/wweb-cache` });
     expect(client.options.authTimeoutMs).toBe(0);

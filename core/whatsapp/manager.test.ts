@@ -2,7 +2,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readlinkSync, statSync, sy
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanupTempDirs, clientOf, makeManager, settle, wa } from '../../test/fakes/whatsapp-web/harness';
+import { FAKE_CHROME, cleanupTempDirs, clientOf, makeManager, pathWithChromium, settle, wa } from '../../test/fakes/whatsapp-web/harness';
 import { BROWSER_START_TEXT, CONNECTION_TEXT, TIMEOUT_TEXT } from './errors';
 import { BROWSER_LOCK_FILES, FOLDER_IN_USE_TEXT, WhatsAppManager } from './manager';
 
@@ -24,9 +24,10 @@ function loginFolder(dir: string, id: string): string {
   return join(dir, 'sessions', `session-${id}`);
 }
 
+/** The login folder of a stored session, holding its stored login. */
 function makeLoginFolder(dir: string, id: string): string {
   const folder = loginFolder(dir, id);
-  mkdirSync(folder, { recursive: true });
+  wa.fake.storeLogin(folder);
   return folder;
 }
 
@@ -40,9 +41,11 @@ describe('createSession', () => {
     expect(client.authStrategy.clientId).toBe(result.id);
     expect(client.userDataDir).toBe(loginFolder(dir, result.id));
     expect(client.options.webVersionCache).toEqual({ type: 'local', path: join(dir, 'wweb-cache') });
-    expect(client.options.puppeteer.executablePath).toBe('/opt/chrome/chrome');
+    expect(client.options.puppeteer.executablePath).toBe(FAKE_CHROME);
     expect(client.options.puppeteer.headless).toBe(true);
-    expect(client.options.puppeteer.timeout).toBe(0);
+    // The launch has a time-out of its own; the automation library's signal handlers stay off.
+    expect(client.options.puppeteer.timeout).toBe(60_000);
+    expect(client.options.puppeteer).toMatchObject({ handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
     expect(client.options.authTimeoutMs).toBe(0);
     expect(manager.getSessionStatus(result.id)).toEqual({
       id: result.id, name: 'Work', status: 'connecting', phoneNumber: null,
@@ -278,6 +281,7 @@ describe('the login folder lock rule', () => {
     const { id } = await manager.createSession('A');
     const old = clientOf(id);
     old.fake.destroy = 'hang';
+    await vi.waitFor(() => expect(manager.getSessionStatus(id)?.status).toBe('qr')); // the new login's first QR code
     const seen = events(manager);
     await expect(manager.reconnectSession(id)).rejects.toThrow(FOLDER_IN_USE_TEXT);
     expect(seen).toEqual([['disconnected', id, 'reconnect_failed']]);
@@ -353,15 +357,17 @@ describe('reconnectSession', () => {
     expect(wa.fake.clientsFor(a.id)).toHaveLength(3);
   });
 
-  it('works for an id without a live entry, using the id as its name; a failure passes unchanged', async () => {
+  it('works for an id without a live entry, using the id as its name; a failure gets the user text of a failed create', async () => {
     const { manager, logger } = makeManager();
     expect(await manager.reconnectSession('session_42')).toEqual({ id: 'session_42', name: 'session_42', status: 'connecting' });
     wa.fake.defaults.initialize = 'fail';
     wa.fake.defaults.initializeError = 'net::ERR_NAME_NOT_RESOLVED';
+    // the first QR code of the login-less reconnect
+    await vi.waitFor(() => expect(manager.getSessionStatus('session_42')?.status).toBe('qr'));
     const seen = events(manager);
     const failure = await manager.reconnectSession('session_42').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('net::ERR_NAME_NOT_RESOLVED');
+    expect((failure as Error).message).toBe(CONNECTION_TEXT);
     expect(seen).toEqual([['disconnected', 'session_42', 'reconnect_failed']]);
     expect(manager.sessions.size).toBe(0);
     expect(logger.lines.some((l) => l.text === 'Failed to reconnect session session_42: net::ERR_NAME_NOT_RESOLVED')).toBe(true);
@@ -420,7 +426,7 @@ describe('delete, switch, disconnectAll and hardReset', () => {
     mkdirSync(join(dir, 'browser-cache', 'chrome'), { recursive: true });
     mkdirSync(join(dir, 'wweb-cache'), { recursive: true });
     manager._brokenChatApi.add('session_1');
-    expect(manager.chromePath).toBe('/opt/chrome/chrome');
+    expect(manager.chromePath).toBe(FAKE_CHROME);
     await manager.hardReset();
     expect(manager.sessions.size).toBe(0);
     for (const sub of ['sessions', 'browser-cache', 'wweb-cache']) expect(existsSync(join(dir, sub))).toBe(false);
@@ -531,7 +537,7 @@ describe.skipIf(process.platform === 'win32')('folder modes', () => {
     const folder = makeLoginFolder(dir, 'session_1700000000000');
     chmodSync(join(dir, 'sessions'), 0o755);
     chmodSync(folder, 0o755);
-    const manager = new WhatsAppManager(dir, { library: wa as never, env: {}, platform: 'linux', uid: 1000, logger: { info() {}, warn() {}, error() {} } });
+    const manager = new WhatsAppManager(dir, { library: wa as never, env: { PATH: pathWithChromium(dir) }, platform: 'linux', uid: 1000, logger: { info() {}, warn() {}, error() {} } });
     expect(mode(join(dir, 'sessions'))).toBe(0o700);
     await manager.restoreSession('session_1700000000000', 'Old');
     expect(mode(folder)).toBe(0o700);

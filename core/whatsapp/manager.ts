@@ -5,7 +5,10 @@ import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { createLogger, type Logger } from '../log';
+import { findBrowser } from '../platform/browser-finder';
 import { ensurePrivateDir, getUserDataPath } from '../platform/paths';
+import { createProcessTable, endProcessesUsingFolders } from '../platform/processes';
+import type { ProcessTable } from '../platform/types';
 import {
   createPuppeteerBrowserProvider,
   findOrDownloadChrome,
@@ -14,8 +17,14 @@ import {
   type BrowserDownloadProgress,
   type BrowserProvider,
 } from './browser';
-import { createClient, type ClientContext, type LiveSession, type SessionStatusName } from './client-events';
-import { errorMessage, rewriteStartError, toError } from './errors';
+import {
+  DEFAULT_LAUNCH_TIMEOUT_MS,
+  createClient,
+  type ClientContext,
+  type LiveSession,
+  type SessionStatusName,
+} from './client-events';
+import { BrowserNotReadyError, errorMessage, rewriteStartError, toError } from './errors';
 import { assertSessionId, isValidSessionId, loginFolderPath, newSessionId } from './ids';
 import { loadWhatsAppLibrary, type WhatsAppClient, type WhatsAppLibrary } from './library';
 import * as ops from './ops';
@@ -70,6 +79,22 @@ export interface WhatsAppManagerOptions {
   reconnectDelayMs?: number;
   /** the start-up restore loop goes on to the next session after this long */
   restoreStepTimeoutMs?: number;
+  /** Chrome gets this long to start before its launch counts as failed */
+  launchTimeoutMs?: number;
+  /** after a failed start, how long to wait for the browsers ended on its login folder to be gone */
+  cleanupWaitMs?: number;
+  /** the process table, for ending a failed start's browser by its login folder */
+  processes?: ProcessTable;
+}
+
+/** What getBrowserStatus reports of the provisioning besides the path. */
+export interface BrowserProvisioningState {
+  /** a download is under way */
+  downloading: boolean;
+  /** the last progress report of the current or last download; null before any */
+  progress: BrowserDownloadProgress | null;
+  /** the text of the last provisioning's failure; null once a new one starts */
+  error: string | null;
 }
 
 export const BROWSER_LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket', 'lockfile'];
@@ -80,6 +105,8 @@ const DEFAULTS = {
   destroyTimeoutMs: 15_000,
   reconnectDelayMs: 500,
   restoreStepTimeoutMs: 60_000,
+  launchTimeoutMs: DEFAULT_LAUNCH_TIMEOUT_MS,
+  cleanupWaitMs: 5000,
 };
 
 const TIMED_OUT = Symbol('timed out');
@@ -101,8 +128,6 @@ export class WhatsAppManager extends EventEmitter {
   activeSessionId: string | null;
   readonly sessionsPath: string;
   chromePath: string | null;
-  /** why the last provisioning failed; null while one runs or once the browser is there */
-  browserFailure: string | null = null;
   _chromeEnsurePromise: Promise<string | null> | null;
   _checkerRunning: boolean;
   _checkerShouldStop: boolean;
@@ -112,12 +137,18 @@ export class WhatsAppManager extends EventEmitter {
   /** restores under way, so two callers never start two clients for one session */
   private readonly _restoring = new Map<string, Promise<string | null>>();
   /** clients whose browser may still run on the session's login folder: from build until shut down */
-  private readonly _holding = new Map<string, Set<WhatsAppClient>>();
+  private readonly _holding = new Map<string, Set<object>>();
   /** bumped by delete and hard reset, so a reconnect waiting in its gap does not bring the session back */
   private readonly _epochs = new Map<string, number>();
   private _chromeGeneration = 0;
   /** ids handed to creations still waiting for the browser */
   private readonly _reservedIds = new Set<string>();
+  /** sessions whose create has not answered yet */
+  private readonly _creating = new Set<string>();
+  /** clients whose initialize has not settled yet */
+  private readonly _starting = new Map<WhatsAppClient, Promise<void>>();
+  private _browserState: BrowserProvisioningState = { downloading: false, progress: null, error: null };
+  private readonly processes: ProcessTable;
 
   private readonly log: Logger;
   private readonly options: Required<Pick<WhatsAppManagerOptions, keyof typeof DEFAULTS>>;
@@ -149,7 +180,10 @@ export class WhatsAppManager extends EventEmitter {
       destroyTimeoutMs: options.destroyTimeoutMs ?? DEFAULTS.destroyTimeoutMs,
       reconnectDelayMs: options.reconnectDelayMs ?? DEFAULTS.reconnectDelayMs,
       restoreStepTimeoutMs: options.restoreStepTimeoutMs ?? DEFAULTS.restoreStepTimeoutMs,
+      launchTimeoutMs: options.launchTimeoutMs ?? DEFAULTS.launchTimeoutMs,
+      cleanupWaitMs: options.cleanupWaitMs ?? DEFAULTS.cleanupWaitMs,
     };
+    this.processes = options.processes ?? createProcessTable({ platform: options.platform });
     this.clientContext = {
       library: options.library,
       log: this.log,
@@ -170,17 +204,28 @@ export class WhatsAppManager extends EventEmitter {
       await this.ensureChrome();
       client = this._buildClient(id);
       this.sessions.set(id, { id, name, client, status: 'connecting', phoneNumber: null });
+      this._creating.add(id);
       this.log.info('[WHATSAPP] Initializing client...');
       await this._start(client);
       this.log.info('[WHATSAPP] Client initialized successfully');
       return { id, name, status: 'connecting' };
     } catch (err) {
       this.log.error('[WHATSAPP] Failed to create session:', errorMessage(err));
-      if (client) this._discard(id, client);
+      // The library made the login folder before it failed; nothing lists a session never stored.
+      if (client) await this._discard(id, client, { removeFolder: true });
       throw rewriteStartError(err);
     } finally {
       this._reservedIds.delete(id);
+      this._creating.delete(id);
     }
+  }
+
+  /**
+   * Whether the session's create has not answered yet: its first QR code may already have been
+   * pushed (the library raises it before its start resolves), while its record is not stored.
+   */
+  isCreating(sessionId: string): boolean {
+    return this._creating.has(sessionId);
   }
 
   /** Brings a stored session back from its login folder; the id, or null. Never fails. */
@@ -216,9 +261,11 @@ export class WhatsAppManager extends EventEmitter {
       return sessionId;
     } catch (err) {
       this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorMessage(err));
-      if (client) this._discard(sessionId, client);
-      // A reconnect that replaced this client reports for the session itself.
-      if (!this._reconnecting.has(sessionId)) this.emit('disconnected', sessionId, 'restore_failed');
+      // A reconnect that replaced this client has shut it down, and reports for the session itself;
+      // the folder is the reconnect's now.
+      const replaced = this._reconnecting.has(sessionId);
+      if (client) await this._discard(sessionId, client, { sweep: !replaced });
+      if (!replaced) this.emit('disconnected', sessionId, 'restore_failed');
       return null;
     }
   }
@@ -261,9 +308,10 @@ export class WhatsAppManager extends EventEmitter {
       return { id: sessionId, name, status: 'connecting' };
     } catch (err) {
       this.log.error(`Failed to reconnect session ${sessionId}:`, errorMessage(err));
-      if (client) this._discard(sessionId, client);
+      if (client) await this._discard(sessionId, client);
       this.emit('disconnected', sessionId, 'reconnect_failed');
-      throw toError(err);
+      // The same user texts as a failed create.
+      throw rewriteStartError(err);
     }
   }
 
@@ -312,7 +360,11 @@ export class WhatsAppManager extends EventEmitter {
   /** Shuts every client down in registry order; the first failure ends it with the registry kept. */
   async disconnectAll(): Promise<void> {
     for (const [id, entry] of [...this.sessions]) {
-      if (entry.client) await this._shutdown(id, entry.client, false);
+      if (!entry.client) continue;
+      // The library closes only a browser whose launch has returned: one still starting is ended by its folder.
+      const starting = this._starting.has(entry.client);
+      await this._shutdown(id, entry.client, false);
+      if (starting) await this._endBrowsersOn(id);
     }
     this.sessions.clear();
   }
@@ -336,6 +388,7 @@ export class WhatsAppManager extends EventEmitter {
     this.chromePath = null;
     this._chromeEnsurePromise = null;
     this._chromeGeneration += 1;
+    this._browserState = { downloading: false, progress: null, error: null };
     this.log.info('[WHATSAPP] Hard reset complete');
   }
 
@@ -373,7 +426,6 @@ export class WhatsAppManager extends EventEmitter {
   private async _provision(self: () => Promise<string | null>): Promise<string | null> {
     await Promise.resolve(); // let ensureChrome remember this provisioning first
     const generation = this._chromeGeneration;
-    this.browserFailure = null;
     const override = this.env.CORVAN_BROWSER?.trim();
     if (override) {
       if (existsSync(override)) {
@@ -386,6 +438,8 @@ export class WhatsAppManager extends EventEmitter {
     }
     const cacheDir = getBrowserCacheDir(this.userDataPath);
     prepareCacheDir({ cacheDir, env: this.env });
+    const current = () => generation === this._chromeGeneration;
+    this._browserState = { downloading: false, progress: null, error: null };
     try {
       const found = await findOrDownloadChrome({
         cacheDir,
@@ -393,25 +447,44 @@ export class WhatsAppManager extends EventEmitter {
         env: this.env,
         log: this.log,
         emitProgress: (progress: BrowserDownloadProgress) => {
-          if (generation === this._chromeGeneration) this.emit('browser:downloading', progress);
+          if (!current()) return;
+          this._browserState = { downloading: true, progress: { ...progress }, error: null };
+          this.emit('browser:downloading', progress);
         },
       });
       // A hard reset during the download removed what it installed.
-      if (generation !== this._chromeGeneration) return null;
+      if (!current()) return null;
+      this._browserState = { ...this._browserState, downloading: false };
       this.chromePath = found.path;
       // Also when it was already there: an overlay waiting for it must close.
       this.emit('browser:ready');
       return found.path;
     } catch (err) {
       const message = errorMessage(err);
-      this.log.error('[WHATSAPP] ensureChrome failed:', message, '— the client library will resolve a browser itself');
+      const fallback = findBrowser({ env: this.env, platform: this.clientContext.platform });
+      this.log.error(
+        '[WHATSAPP] ensureChrome failed:',
+        message,
+        fallback ? `— sessions use the browser found on this computer: ${fallback}` : '— no browser is available for sessions',
+      );
       if (this._chromeEnsurePromise === self()) this._chromeEnsurePromise = null;
-      if (generation === this._chromeGeneration) {
-        this.browserFailure = message;
+      if (current()) {
+        this._browserState = { downloading: false, progress: this._browserState.progress, error: message };
         this.emit('browser:failed', { message });
       }
       return null;
     }
+  }
+
+  /** Whether a download is under way, its last progress, and the last failure's text. */
+  getBrowserState(): BrowserProvisioningState {
+    const { downloading, progress, error } = this._browserState;
+    return { downloading, progress: progress ? { ...progress } : null, error };
+  }
+
+  /** The browser a session starts now: CORVAN_BROWSER, the provisioned one, one on PATH; or none. */
+  sessionBrowser(): string | null {
+    return findBrowser({ env: this.env, provisioned: this.chromePath, platform: this.clientContext.platform });
   }
 
   // ---- number-check flags ----
@@ -609,10 +682,13 @@ export class WhatsAppManager extends EventEmitter {
   }
 
   private _buildClient(sessionId: string): WhatsAppClient {
+    const browser = this.sessionBrowser();
+    // Without a browser the library would fail with its own text about a missing executable path.
+    if (!browser) throw new BrowserNotReadyError(this._browserState.downloading);
     // The login folder holds the account's keys; the library would make it (and the sessions folder) 0755.
     ensurePrivateDir(this.sessionsPath);
     ensurePrivateDir(loginFolderPath(this.sessionsPath, sessionId));
-    const client = createClient(sessionId, this, { ...this.clientContext, library: this._library() });
+    const client = createClient(sessionId, this, { ...this.clientContext, library: this._library() }, browser, this.options.launchTimeoutMs);
     this._hold(sessionId, client);
     return client;
   }
@@ -631,7 +707,12 @@ export class WhatsAppManager extends EventEmitter {
   /** Starts the client within its own time-out; thrown strings become Errors. */
   private async _start(client: WhatsAppClient): Promise<void> {
     const started = Promise.resolve().then(() => client.initialize());
-    started.catch(() => undefined); // a start given up on may still fail later
+    // a start given up on may still fail later
+    const settled = started.then(
+      () => void this._starting.delete(client),
+      () => void this._starting.delete(client),
+    );
+    this._starting.set(client, settled);
     let result: unknown;
     try {
       result = await within(started, this.options.startTimeoutMs);
@@ -665,14 +746,51 @@ export class WhatsAppManager extends EventEmitter {
   }
 
   /**
-   * A client whose start failed: its live entry goes (unless a newer client has taken it) and it is
-   * destroyed without waiting, so no browser is left behind.
+   * A client whose start failed: its live entry goes (unless a newer client has taken it), it is
+   * destroyed, and every process still using its login folder is ended, so no browser is left
+   * behind; only then does the folder count as free. A launch still under way when the start was
+   * given up on may return later: its browser is closed then. With removeFolder (a first start) the
+   * login folder the library made goes too. Without sweep (the client was replaced, and the folder is
+   * its successor's) only the client itself is destroyed.
    */
-  private _discard(sessionId: string, client: WhatsAppClient): void {
+  private async _discard(
+    sessionId: string,
+    client: WhatsAppClient,
+    { removeFolder = false, sweep: sweepFolder = true }: { removeFolder?: boolean; sweep?: boolean } = {},
+  ): Promise<void> {
     if (this.sessions.get(sessionId)?.client === client) this.sessions.delete(sessionId);
-    this._destroy(sessionId, client).catch((err) => {
-      this.log.info('Client destroy error (ignored):', errorMessage(err));
-    });
+    // The folder stays taken until the sweep below is done, whatever destroy does.
+    const sweep = {};
+    if (sweepFolder) this._hold(sessionId, sweep);
+    const stillStarting = this._starting.get(client);
+    try {
+      await this._shutdown(sessionId, client, true);
+      if (sweepFolder) await this._endBrowsersOn(sessionId);
+      if (removeFolder) {
+        await rm(loginFolderPath(this.sessionsPath, sessionId), { recursive: true, force: true, maxRetries: 3 }).catch((err) =>
+          this.log.error('[WHATSAPP] Could not remove the login folder of a failed start:', errorMessage(err)),
+        );
+      }
+    } finally {
+      this._release(sessionId, sweep);
+    }
+    if (stillStarting) {
+      // Only the client's own browser: a newer client may run on the folder by then.
+      void stillStarting
+        .then(() => client.destroy())
+        .catch((err) => this.log.info('Client destroy error (ignored):', errorMessage(err)));
+    }
+  }
+
+  /** Ends, by id, every process whose --user-data-dir is exactly this session's login folder. */
+  private async _endBrowsersOn(sessionId: string): Promise<void> {
+    const folder = loginFolderPath(this.sessionsPath, sessionId);
+    try {
+      const left = await endProcessesUsingFolders(this.processes, [folder], { waitMs: this.options.cleanupWaitMs });
+      if (left > 0) this.log.error('[WHATSAPP] A browser on', folder, 'did not end');
+    } catch (err) {
+      this.log.error('[WHATSAPP] Could not end the browsers on', folder + ':', errorMessage(err));
+    }
   }
 
   /**
@@ -686,13 +804,13 @@ export class WhatsAppManager extends EventEmitter {
     return destroying;
   }
 
-  private _hold(sessionId: string, client: WhatsAppClient): void {
+  private _hold(sessionId: string, client: object): void {
     const set = this._holding.get(sessionId) ?? new Set();
     set.add(client);
     this._holding.set(sessionId, set);
   }
 
-  private _release(sessionId: string, client: WhatsAppClient): void {
+  private _release(sessionId: string, client: object): void {
     const set = this._holding.get(sessionId);
     if (!set) return;
     set.delete(client);

@@ -313,14 +313,14 @@ describe('notices', () => {
 
 describe('the browser download', () => {
   it('follows the pushes, and tells a failed provisioning with its text', async () => {
-    let status: object = { ready: false, path: null, provisioning: true, error: null };
+    let status: object = { ready: false, path: null, downloading: true, progress: { progress: 10 }, error: null };
     startStore({ getBrowserStatus: () => status });
     await flush();
     expect(store.getState().browserDownload).toEqual({ progress: 0 });
     bridge.push('onBrowserDownloading', { progress: 42, downloaded: 42, total: 100 });
     await flush();
     expect(store.getState().browserDownload).toEqual({ progress: 42 });
-    status = { ready: false, path: null, provisioning: false, error: 'Browser download stalled: no data for 60 s' };
+    status = { ready: false, path: null, downloading: false, progress: { progress: 10 }, error: 'Browser download stalled: no data for 60 s' };
     await vi.advanceTimersByTimeAsync(BROWSER_CHECK_MS);
     await flush();
     expect(store.getState().browserDownload).toEqual({ progress: 42, failed: 'Browser download stalled: no data for 60 s' });
@@ -329,7 +329,7 @@ describe('the browser download', () => {
   });
 
   it('closes on the ready push, or when the core reports its browser ready without one', async () => {
-    let status: object = { ready: false, path: null, provisioning: true, error: null };
+    let status: object = { ready: false, path: null, downloading: true, progress: { progress: 10 }, error: null };
     startStore({ getBrowserStatus: () => status });
     await flush();
     bridge.push('onBrowserReady');
@@ -338,7 +338,7 @@ describe('the browser download', () => {
     bridge.push('onBrowserDownloading', { progress: 0 });
     await flush();
     expect(store.getState().browserDownload).toEqual({ progress: 0 });
-    status = { ready: true, path: '/chrome', provisioning: false, error: null };
+    status = { ready: true, path: '/chrome', downloading: false, progress: null, error: null };
     await vi.advanceTimersByTimeAsync(BROWSER_CHECK_MS);
     await flush();
     expect(store.getState().browserDownload).toBeNull();

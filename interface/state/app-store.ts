@@ -457,7 +457,9 @@ export class AppStore {
   private applyBrowserStatus(status: BrowserStatus): void {
     if (status.ready) return this.setBrowserDownload(null);
     const stalled = Date.now() - this.lastBrowserProgressAt > BROWSER_STALL_MS;
-    if (status.provisioning === false || (status.provisioning === undefined && stalled)) {
+    // The core keeps the last failure's text until a new attempt starts.
+    const failed = status.downloading === undefined ? stalled : !status.downloading && Boolean(status.error);
+    if (failed) {
       const current = this.state.browserDownload ?? { progress: 0 };
       this.setBrowserDownload({ ...current, failed: status.error || '' });
     }

@@ -4,11 +4,12 @@ export type { MessageData } from '../../core/whatsapp/client-events';
 export type { FlowRecord, WebhookRecord, SettingsMap } from '../../core/store/types';
 export type { SessionView } from '../../core/handlers/sessions';
 
-/** The core's browser status; `provisioning` and `error` tell a download under way from one that failed. */
+/** The core's browser status; `downloading` and `error` tell a download under way from one that failed. */
 export interface BrowserStatus {
   ready: boolean;
   path: string | null;
-  provisioning?: boolean;
+  downloading?: boolean;
+  progress?: { progress: number; downloaded?: number; total?: number } | null;
   error?: string | null;
 }
 

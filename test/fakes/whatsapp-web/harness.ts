@@ -1,5 +1,5 @@
 // Shared set-up for the session tests: a temporary data folder, the fake library and a recording logger.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../../../core/log';
@@ -23,8 +23,14 @@ export function recordingLogger(): Logger & { lines: LogLine[] } {
   return { lines, info: add('info'), warn: add('warn'), error: add('error') };
 }
 
+/**
+ * The provisioned "Chrome" of the fake sessions: a file that exists, since sessions take a provisioned
+ * browser only when it is there; the fake library never starts it.
+ */
+export const FAKE_CHROME = process.execPath;
+
 /** A provider that finds a Chrome at once (no download). */
-export function presentChrome(executablePath = '/opt/chrome/chrome'): BrowserProvider {
+export function presentChrome(executablePath = FAKE_CHROME): BrowserProvider {
   return {
     listInstalled: async () => [
       { browser: 'chrome', buildId: '1', platform: 'linux', executablePath, path: '/opt/chrome', complete: true },
@@ -47,13 +53,21 @@ export function cleanupTempDirs(): void {
   while (dirs.length) rmSync(dirs.pop()!, { recursive: true, force: true });
 }
 
+/** A PATH holding a "chromium" stand-in, so sessions started before provisioning finds a browser. */
+export function pathWithChromium(dir: string): string {
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'chromium'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  return bin;
+}
+
 export function makeManager(options: WhatsAppManagerOptions = {}) {
   const dir = tempDir();
   const logger = recordingLogger();
   const manager = new WhatsAppManager(dir, {
     library: wa as unknown as WhatsAppLibrary,
     browserProvider: presentChrome(),
-    env: {},
+    env: { PATH: pathWithChromium(dir) },
     platform: 'linux',
     uid: 1000,
     logger,

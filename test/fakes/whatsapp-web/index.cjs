@@ -4,7 +4,9 @@
 // lock files Chrome keeps in its profile folder, so the one-client-per-login-folder rule can be seen.
 //
 // Like the real library it throws plain strings, answers undefined/null for unknown ids, emits events
-// before and after initialize() settles, and its destroy() can be made to hang.
+// before and after initialize() settles, and its destroy() can be made to hang. Its start keeps the
+// real order: initialize() resolves only once the page has loaded and, for a login folder without a
+// stored login, the first QR code has been raised; a stored login is reported after it resolves.
 //
 // Tests drive it through `fake` (exported): `fake.state` holds the shared data (contacts, chats,
 // messages, ...) that the client's lookups read; `fake.defaults` sets how new clients behave; each
@@ -34,6 +36,8 @@ const Channel = require('whatsapp-web.js/src/structures/Channel');
 const Broadcast = require('whatsapp-web.js/src/structures/Broadcast');
 
 const LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'];
+/** Stands for the login WhatsApp Web keeps in the profile once a phone has scanned the code. */
+const STORED_LOGIN_FILE = 'fake-stored-login';
 const MAX_PINNED_CHATS = 3;
 
 function freshDefaults() {
@@ -51,6 +55,8 @@ function freshDefaults() {
     phoneNumber: '15550001111',
     /** write Chrome's lock files into the login folder while the fake browser runs */
     writeLockFiles: true,
+    /** raise the first QR code before initialize() resolves when the folder holds no stored login */
+    qrOnNewLogin: true,
   };
 }
 
@@ -105,6 +111,14 @@ const fake = {
   },
   makeMessage,
   makeReaction,
+  /** Makes a login folder that holds a stored login, as one a phone has scanned. */
+  storeLogin(folder) {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, STORED_LOGIN_FILE), 'stored');
+  },
+  hasStoredLogin(folder) {
+    return Boolean(folder) && fs.existsSync(path.join(folder, STORED_LOGIN_FILE));
+  },
   /** Clients made for one session id (their LocalAuth clientId), oldest first. */
   clientsFor(sessionId) {
     return fake.state.clients.filter((c) => c.authStrategy && c.authStrategy.clientId === sessionId);
@@ -425,6 +439,7 @@ class Client extends EventEmitter {
       destroyError: d.destroyError,
       phoneNumber: d.phoneNumber,
       writeLockFiles: d.writeLockFiles,
+      qrOnNewLogin: d.qrOnNewLogin,
       initializeCalls: 0,
       destroyCalls: 0,
       browserRunning: false,
@@ -506,6 +521,7 @@ class Client extends EventEmitter {
     await this.authStrategy.beforeBrowserInitialized();
     this._launchBrowser();
     await this.authStrategy.afterBrowserInitialized();
+    const newLogin = !fake.hasStoredLogin(this.userDataDir);
     await new Promise((r) => setImmediate(r));
     for (const [event, ...args] of this.fake.emitDuringInitialize) this.emit(event, ...args);
     const mode = this.fake.initialize;
@@ -514,11 +530,14 @@ class Client extends EventEmitter {
       throw this.fake.initializeError;
     }
     if (mode === 'hang') {
+      // The page never loads: no QR code either.
       await new Promise((resolve, reject) => {
         this.fake.resolveInitialize = resolve;
         this.fake.rejectInitialize = reject;
       });
     }
+    const reported = this.fake.emitDuringInitialize.some(([event]) => ['qr', 'authenticated', 'ready'].includes(event));
+    if (newLogin && this.fake.qrOnNewLogin && !reported) this.fakeQr();
   }
 
   async destroy() {
@@ -623,6 +642,8 @@ class Client extends EventEmitter {
     } else {
       this.info = { wid: widOf(`${phoneNumber}@c.us`), me: widOf(`${phoneNumber}@c.us`), pushname: 'Fake', platform: 'android' };
     }
+    // WhatsApp Web keeps the login in the profile: the next start of this folder needs no QR code.
+    if (this.userDataDir && fs.existsSync(this.userDataDir)) fake.storeLogin(this.userDataDir);
     this.emit('ready');
   }
 

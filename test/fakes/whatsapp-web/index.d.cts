@@ -12,6 +12,7 @@ interface FakeDefaults {
   destroyError: unknown;
   phoneNumber: string;
   writeLockFiles: boolean;
+  qrOnNewLogin: boolean;
 }
 
 interface FakeClientControl extends FakeDefaults {
@@ -97,6 +98,8 @@ interface FakeControl {
   makeReaction(data: FakeReactionInput, client?: EventEmitter | null): WAWebJS.Reaction;
   clientsFor(sessionId: string): FakeClient[];
   lastClient(): FakeClient | undefined;
+  storeLogin(folder: string): void;
+  hasStoredLogin(folder: string | undefined): boolean;
 }
 
 declare const library: Omit<typeof WAWebJS, 'Client'> & { Client: typeof FakeClient; fake: FakeControl };
