@@ -2,13 +2,15 @@
 // stored sessions, and the orderly shutdown on quit.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PushSender } from '../bridge/roster';
 import { brand } from './brand';
 import { initializeServices, type CompositionContext, type CoreServices } from './composition';
 import type { Deps, PackageManifest } from './deps';
+import { BridgeServer } from './bridge-server';
+import { HandlerRegistry } from './ipc';
 import { setupIpcHandlers } from './ipc-setup';
 import { errorText, isDevelopment, log, type Logger } from './log';
 import { attachQuitHook, createShutdown } from './shutdown';
-import { BridgeServer } from '../bridge/server';
 import {
   ALREADY_RUNNING_MESSAGE,
   AppLifecycle,
@@ -42,8 +44,8 @@ export function createSendToRenderer(
   currentWindow: () => Pick<MainWindow, 'isDestroyed'> | null,
   bridge: Pick<BridgeServer, 'broadcast'>,
   logger: Logger,
-): (push: string, payload?: unknown) => void {
-  return (push, payload) => {
+): PushSender {
+  return (push: string, payload?: unknown) => {
     const window = currentWindow();
     if (!window || window.isDestroyed()) return;
     try {
@@ -86,7 +88,8 @@ export async function startApp(options: AppOptions = {}) {
   lifecycle.on('second-instance', showWindow);
 
   const platform = options.platformObjects ?? createPlatform({ env, appName: brand.appName, log });
-  const bridge = new BridgeServer({ log });
+  const registry = new HandlerRegistry();
+  const bridge = new BridgeServer({ registry, log });
   const windowServer = new WindowServer({
     userDataDir: userDataPath,
     interfaceDir: join(ROOT, 'dist', 'interface'),
@@ -180,7 +183,7 @@ export async function startApp(options: AppOptions = {}) {
     sendToRenderer,
     platform,
   };
-  setupIpcHandlers(deps);
+  setupIpcHandlers(deps, registry);
 
   await windowServer.start();
   await createWindow();
@@ -188,5 +191,5 @@ export async function startApp(options: AppOptions = {}) {
 
   await services.whatsappManager.restoreStoredSessions();
 
-  return { services, deps, lifecycle, shutdown, windowServer, bridge, get mainWindow() { return currentWindow(); } };
+  return { services, deps, registry, lifecycle, shutdown, windowServer, bridge, get mainWindow() { return currentWindow(); } };
 }

@@ -25,7 +25,7 @@ beforeEach(async () => {
     log: quiet,
     notifier: { notify: async (title, body) => void notifications.push([title, body]) },
     // As the core's own sendToRenderer: dropped without a window.
-    sendToRenderer: (push, payload) => void (windowOpen && pushes.push([push, payload])),
+    sendToRenderer: (push: string, payload?: unknown) => void (windowOpen && pushes.push([push, payload])),
     hasWindow: () => windowOpen,
     isWindowFocused: () => false,
     showWindow: () => {},

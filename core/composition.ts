@@ -1,5 +1,7 @@
 // Builds every service of the core once, in a fixed order, and wires their events to pushes and to
 // the incoming-event pipeline.
+import type { BrowserDownloadProgress } from '../bridge/records';
+import type { PushSender } from '../bridge/roster';
 import { errorText, type Logger } from './log';
 import type { Notifier } from './platform/types';
 import { Database } from './store/database';
@@ -23,7 +25,7 @@ export interface CompositionContext {
   log: Logger;
   notifier: Notifier;
   /** Drops the push while there is no main window. */
-  sendToRenderer(push: string, payload?: unknown): void;
+  sendToRenderer: PushSender;
   hasWindow(): boolean;
   isWindowFocused(): boolean;
   showWindow(): void;
@@ -44,7 +46,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   const whatsappManager = new WhatsAppManager(ctx.userDataPath, { ...ctx.managerOptions, database });
   // The downloader reports every chunk; the interface needs each whole percent once.
   let lastPercent: number | null = null;
-  whatsappManager.on('browser:downloading', (progress: { progress?: number }) => {
+  whatsappManager.on('browser:downloading', (progress: BrowserDownloadProgress) => {
     if (progress.progress === lastPercent && progress.progress !== 0) return;
     lastPercent = progress.progress ?? null;
     ctx.sendToRenderer('onBrowserDownloading', progress);

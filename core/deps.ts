@@ -1,4 +1,5 @@
 // The record every handler area's registration receives.
+import type { PushSender } from '../bridge/roster';
 import type { Logger } from './log';
 import type { MainWindow, PlatformServices } from './platform/types';
 import type { Database } from './store/database';
@@ -28,6 +29,6 @@ export interface Deps {
   updater: null;
   packageJson: PackageManifest;
   log: Logger;
-  sendToRenderer: (push: string, payload?: unknown) => void;
+  sendToRenderer: PushSender;
   platform: PlatformServices;
 }

@@ -14,7 +14,7 @@ function deferred<T>() {
 
 describe('FirstScreen', () => {
   it('shows the product name, then the answers of isReady and getVersion', async () => {
-    const ready = deferred<boolean>();
+    const ready = deferred<true>();
     const version = deferred<string>();
     render(<FirstScreen api={{ isReady: () => ready.promise, getVersion: () => version.promise }} />);
     expect(screen.getByRole('heading').textContent).toBe('Corvan');

@@ -1,6 +1,6 @@
 // Message analytics, with the top contacts' names completed from the live clients.
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import { errorMessage, liveEntries, liveEntry, type LiveEntryLike } from './util';
 
 export interface TopContactEntry {
@@ -78,6 +78,6 @@ export async function getAnalytics(deps: Deps, sessionId?: string | null): Promi
   }
 }
 
-export function registerAnalyticsIpc(deps: Deps): void {
+export function registerAnalyticsIpc(deps: Deps, ipc: HandlerRegistry): void {
   ipc.handle('getAnalytics', (sessionId?: string | null) => getAnalytics(deps, sessionId));
 }

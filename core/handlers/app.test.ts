@@ -1,30 +1,33 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ipc } from '../ipc';
+import { HandlerRegistry } from '../ipc';
 import { fakeWindow, makeDeps } from '../../test/fakes/handler-deps';
 import { buildMcpInfo, mcpPortFromEnv, registerAppIpc } from './app';
 
+// The registry the handlers under test are registered on; a fresh one for every test.
+let ipc = new HandlerRegistry();
+
 afterEach(() => {
-  ipc.clear();
+  ipc = new HandlerRegistry();
   vi.useRealTimers();
 });
 
 describe('app handlers', () => {
   it('answers readiness and the manifest version', async () => {
     const t = makeDeps();
-    registerAppIpc(t.deps);
+    registerAppIpc(t.deps, ipc);
     expect(await ipc.invoke('isReady')).toBe(true);
     expect(await ipc.invoke('getVersion')).toBe('1.4.1');
   });
 
   it('serves the updater operations only when an updater exists', async () => {
-    registerAppIpc(makeDeps().deps);
+    registerAppIpc(makeDeps().deps, ipc);
     expect(ipc.has('getUpdateStatus')).toBe(false);
     expect(ipc.has('checkForUpdates')).toBe(false);
     expect(ipc.has('installUpdate')).toBe(false);
-    ipc.clear();
+    ipc = new HandlerRegistry();
 
     const updater = { getStatus: () => ({ state: 'disabled' }), check: () => ({ state: 'disabled' }), install: vi.fn() };
-    registerAppIpc(makeDeps({ updater }).deps);
+    registerAppIpc(makeDeps({ updater }).deps, ipc);
     expect(await ipc.invoke('getUpdateStatus')).toEqual({ state: 'disabled' });
     expect(await ipc.invoke('checkForUpdates')).toEqual({ state: 'disabled' });
     expect(await ipc.invoke('installUpdate')).toBeUndefined();
@@ -39,7 +42,7 @@ describe('app handlers', () => {
       ['HTTPS://EXAMPLE.com/x', 'https://example.com/x'],
     ])('opens %s', async (url, opened) => {
       const t = makeDeps();
-      registerAppIpc(t.deps);
+      registerAppIpc(t.deps, ipc);
       expect(await ipc.invoke('openExternal', url)).toBeUndefined();
       expect(t.opener.callsOf('openExternal')).toEqual([[opened]]);
     });
@@ -53,7 +56,7 @@ describe('app handlers', () => {
       [undefined, 'Invalid URL'],
     ])('refuses %s', async (url, message) => {
       const t = makeDeps();
-      registerAppIpc(t.deps);
+      registerAppIpc(t.deps, ipc);
       await expect(ipc.invoke('openExternal', url)).rejects.toThrow(message);
       expect(t.opener.calls).toEqual([]);
       expect(t.log.lines.some((l) => l.level === 'error' && l.text.startsWith('[IPC]') && l.text.includes(message))).toBe(true);
@@ -61,7 +64,7 @@ describe('app handlers', () => {
 
     it('passes a failure of the system opener on, logged', async () => {
       const t = makeDeps({ opener: { openExternal: async () => Promise.reject(new Error('xdg-open missing')) } });
-      registerAppIpc(t.deps);
+      registerAppIpc(t.deps, ipc);
       await expect(ipc.invoke('openExternal', 'https://example.com')).rejects.toThrow('xdg-open missing');
       expect(t.log.lines.map((l) => l.text)).toContain('[IPC] openExternal failed: xdg-open missing');
     });
@@ -82,7 +85,7 @@ describe('app handlers', () => {
           },
         },
       });
-      registerAppIpc(t.deps);
+      registerAppIpc(t.deps, ipc);
       expect(await ipc.invoke('hardReset')).toBeUndefined();
       await vi.advanceTimersByTimeAsync(399);
       expect(order).toEqual(['reset', 'ensureChrome']);
@@ -95,18 +98,18 @@ describe('app handlers', () => {
       vi.useFakeTimers();
       const win = fakeWindow();
       const t = makeDeps({ window: win, manager: { hardReset: async () => {}, ensureChrome: async () => '/chrome' } });
-      registerAppIpc(t.deps);
+      registerAppIpc(t.deps, ipc);
       await ipc.invoke('hardReset');
       await win.close();
       await vi.advanceTimersByTimeAsync(500);
       expect(win.callsOf('reload')).toEqual([]);
 
-      ipc.clear();
+      ipc = new HandlerRegistry();
       const failing = makeDeps({
         window: fakeWindow(),
         manager: { hardReset: async () => Promise.reject(new Error('EBUSY: folder in use')), ensureChrome: async () => null },
       });
-      registerAppIpc(failing.deps);
+      registerAppIpc(failing.deps, ipc);
       await expect(ipc.invoke('hardReset')).rejects.toThrow('EBUSY: folder in use');
       await vi.advanceTimersByTimeAsync(500);
       expect(failing.manager.callsOf('ensureChrome')).toEqual([]);
@@ -116,7 +119,7 @@ describe('app handlers', () => {
 
   it('reports the browser path', async () => {
     const t = makeDeps();
-    registerAppIpc(t.deps);
+    registerAppIpc(t.deps, ipc);
     expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: false, path: null });
     (t.deps.whatsappManager as any).chromePath = '/cache/chrome/linux-1/chrome';
     expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: true, path: '/cache/chrome/linux-1/chrome' });
@@ -130,19 +133,19 @@ describe('app handlers', () => {
     ['7', 0],
   ])('setBadge(%s) shows %s', async (count, shown) => {
     const win = fakeWindow();
-    registerAppIpc(makeDeps({ window: win }).deps);
+    registerAppIpc(makeDeps({ window: win }).deps, ipc);
     expect(await ipc.invoke('setBadge', count)).toBeUndefined();
     expect(win.callsOf('setBadge')).toEqual([[shown]]);
   });
 
   it('setBadge without a window does nothing and does not fail', async () => {
-    registerAppIpc(makeDeps({ window: null }).deps);
+    registerAppIpc(makeDeps({ window: null }).deps, ipc);
     await expect(ipc.invoke('setBadge', 3)).resolves.toBeUndefined();
   });
 
   describe('getMcpInfo', () => {
     it('without a tool server gives the port setting, not running, and the script path', async () => {
-      registerAppIpc(makeDeps().deps);
+      registerAppIpc(makeDeps().deps, ipc);
       const info = (await ipc.invoke('getMcpInfo')) as any;
       expect(info).toMatchObject({ port: mcpPortFromEnv(), running: false, packaged: false, platform: process.platform, toolCount: 0, tools: [] });
       expect(info.url).toBe(`http://127.0.0.1:${info.port}`);

@@ -1,8 +1,9 @@
 // Application operations: readiness, version, updater, tool-server information, links, hard reset, browser, badge.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BrowserStatus, McpInfo, UpdateStatus } from '../../bridge/records';
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import { errorMessage } from './util';
 
 export const DEFAULT_MCP_PORT = 9876;
@@ -11,21 +12,7 @@ export const MCP_ENTRY_SCRIPT = 'index.js';
 const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 const RELOAD_DELAY_MS = 400;
 
-export interface McpInfo {
-  port: number;
-  url: string;
-  running: boolean;
-  packaged: boolean;
-  platform: NodeJS.Platform;
-  bundledPath: string;
-  toolCount: number;
-  tools: string[];
-}
-
-export interface BrowserStatus {
-  ready: boolean;
-  path: string | null;
-}
+export type { BrowserStatus, McpInfo } from '../../bridge/records';
 
 /** What the handlers read of the local tool server, once it is built. */
 interface McpBridgeLike {
@@ -35,8 +22,8 @@ interface McpBridgeLike {
 }
 
 interface UpdaterLike {
-  getStatus(): unknown;
-  check(): unknown;
+  getStatus(): UpdateStatus;
+  check(): UpdateStatus | Promise<UpdateStatus>;
   install(): unknown;
 }
 
@@ -68,7 +55,7 @@ export function buildMcpInfo(bridge: McpBridgeLike | null, env: NodeJS.ProcessEn
   };
 }
 
-export function registerAppIpc(deps: Deps): void {
+export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
   ipc.handle('isReady', () => true);
 
   ipc.handle('getVersion', () => deps.packageJson.version);

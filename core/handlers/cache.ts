@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import { errorMessage, sessionsDir, wwebCacheDir } from './util';
 
 const LOGIN_FOLDER_PREFIX = 'session-';
@@ -105,7 +105,7 @@ export async function clearBrowserSessions(deps: Deps): Promise<number> {
   }
 }
 
-export function registerCacheIpc(deps: Deps): void {
+export function registerCacheIpc(deps: Deps, ipc: HandlerRegistry): void {
   const database = deps.database;
 
   ipc.handle('getCacheStats', async () => ({

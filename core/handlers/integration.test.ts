@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipc } from '../ipc';
+import { HandlerRegistry } from '../ipc';
 import { Database } from '../store/database';
 import type { SecretBox } from '../platform/types';
 import { cleanupTempDirs, clientOf, makeManager, settle, tempDir, wa } from '../../test/fakes/whatsapp-web/harness';
@@ -10,6 +10,9 @@ import { makeDeps } from '../../test/fakes/handler-deps';
 import { registerSessionIpc } from './sessions';
 import { registerMessageIpc } from './messages';
 import { registerAnalyticsIpc } from './analytics';
+
+// The registry the handlers under test are registered on; a fresh one for every test.
+let ipc = new HandlerRegistry();
 
 const plainBox: SecretBox = { protect: (v) => v, reveal: (v) => v, isProtected: () => false };
 const quiet = { info() {}, warn() {}, error() {} };
@@ -22,7 +25,7 @@ beforeEach(() => {
   database.load();
 });
 afterEach(() => {
-  ipc.clear();
+  ipc = new HandlerRegistry();
   database.flush();
   wa.fake.reset();
   cleanupTempDirs();
@@ -35,9 +38,9 @@ function setup(parts: Parameters<typeof makeDeps>[0] = {}) {
   // The stand-ins of makeDeps record calls; here the real services answer.
   (t.deps as any).whatsappManager = manager;
   (t.deps as any).database = database;
-  registerSessionIpc(t.deps);
-  registerMessageIpc(t.deps);
-  registerAnalyticsIpc(t.deps);
+  registerSessionIpc(t.deps, ipc);
+  registerMessageIpc(t.deps, ipc);
+  registerAnalyticsIpc(t.deps, ipc);
   return { ...t, manager };
 }
 

@@ -1,7 +1,7 @@
 // Message and chat operations: the chat-screen send with its log entry and webhook, chat reads, media download.
 import { writeFile } from 'node:fs/promises';
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import { firstUnits } from '../store/sanitize';
 import { argRecord, bareFileName, errorMessage, handleTrue, liveEntry } from './util';
 
@@ -46,10 +46,10 @@ async function contactOf(deps: Deps, sessionId: string, to: string): Promise<{ n
   }
 }
 
-export function registerMessageIpc(deps: Deps): void {
+export function registerMessageIpc(deps: Deps, ipc: HandlerRegistry): void {
   const manager = deps.whatsappManager;
 
-  ipc.handle('sendMessage', async (arg: unknown) => {
+  ipc.handle('sendMessage', async (arg): Promise<true> => {
     const { sessionId, to, content, mediaPath } = argRecord(arg);
     const result = await manager.sendMessage(sessionId, to, content, mediaPath);
     const contact = await contactOf(deps, sessionId, to);
@@ -98,10 +98,10 @@ export function registerMessageIpc(deps: Deps): void {
     return readOr('markChatUnread', false, () => manager.markChatUnread(sessionId, chatId));
   });
 
-  handleTrue('reactToMessage', (a) => manager.reactToMessage(a.sessionId, a.messageId, a.reaction));
-  handleTrue('sendLocation', (a) => manager.sendLocation(a.sessionId, a.to, a.latitude, a.longitude, a.description));
-  handleTrue('sendContact', (a) => manager.sendContact(a.sessionId, a.to, a.contactId));
-  handleTrue('replyToMessage', (a) => manager.replyToMessage(a.sessionId, a.messageId, a.content));
+  handleTrue(ipc, 'reactToMessage', (a) => manager.reactToMessage(a.sessionId, a.messageId, a.reaction));
+  handleTrue(ipc, 'sendLocation', (a) => manager.sendLocation(a.sessionId, a.to, a.latitude, a.longitude, a.description));
+  handleTrue(ipc, 'sendContact', (a) => manager.sendContact(a.sessionId, a.to, a.contactId));
+  handleTrue(ipc, 'replyToMessage', (a) => manager.replyToMessage(a.sessionId, a.messageId, a.content));
 
   ipc.handle('downloadMedia', async (arg: unknown): Promise<MediaSaveResult> => {
     const { sessionId, messageId } = argRecord(arg);

@@ -1,43 +1,30 @@
 // Session operations: create, list, delete, reconnect, switch (with its restore) and the active session.
+import type { SessionRecord, SessionStatus, SessionView, SwitchResult } from '../../bridge/records';
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import { sanitizeString } from '../store/sanitize';
 import { errorMessage } from './util';
 
 const SESSION_NAME_MAX = 100;
 
-/** A stored session with its live status laid over it. */
-export type SessionView = Record<string, any> & {
-  id: string;
-  status: string;
-  phoneNumber: string | null;
-  qr: string | null;
-};
-
-interface LiveStatus {
-  id: string;
-  name?: string;
-  status: string;
-  phoneNumber?: string | null;
-  qr?: string | null;
-}
+type LiveStatus = SessionStatus;
 
 /** The name as the store will keep it; the check runs before any client starts, so a refused name leaves no orphan. */
 function cleanSessionName(name: unknown): string {
   return sanitizeString(name, SESSION_NAME_MAX);
 }
 
-function viewOf(stored: Record<string, any>, live: LiveStatus | undefined): SessionView {
+function viewOf(stored: SessionRecord, live: LiveStatus | undefined): SessionView {
   return {
     ...stored,
     status: live?.status ?? 'disconnected',
     phoneNumber: live?.phoneNumber || stored.phoneNumber || null,
     qr: live?.qr || null,
-  } as SessionView;
+  };
 }
 
 /** The stored record with the five live fields over it; a live field without a value stays without one. */
-function overlay(stored: Record<string, any> | undefined, live: LiveStatus): Record<string, any> {
+function overlay(stored: SessionRecord | undefined, live: LiveStatus): SwitchResult {
   return {
     ...(stored ?? {}),
     id: live.id,
@@ -48,7 +35,7 @@ function overlay(stored: Record<string, any> | undefined, live: LiveStatus): Rec
   };
 }
 
-export function registerSessionIpc(deps: Deps): void {
+export function registerSessionIpc(deps: Deps, ipc: HandlerRegistry): void {
   const manager = deps.whatsappManager;
   const database = deps.database;
 
@@ -70,11 +57,11 @@ export function registerSessionIpc(deps: Deps): void {
 
   ipc.handle('getSessions', () => {
     const live = new Map<string, LiveStatus>();
-    for (const s of manager.getAllSessions() as LiveStatus[]) live.set(s.id, s);
-    return (database.getSessions() as Record<string, any>[]).map((stored) => viewOf(stored, live.get(stored.id)));
+    for (const s of manager.getAllSessions()) live.set(s.id, s);
+    return database.getSessions().map((stored) => viewOf(stored, live.get(stored.id)));
   });
 
-  ipc.handle('deleteSession', async (id: string) => {
+  ipc.handle('deleteSession', async (id): Promise<true> => {
     await manager.deleteSession(id);
     database.deleteSession(id);
     return true;
@@ -82,8 +69,8 @@ export function registerSessionIpc(deps: Deps): void {
 
   ipc.handle('reconnectSession', (id: string) => manager.reconnectSession(id));
 
-  ipc.handle('switchSession', async (id: string) => {
-    const stored = database.getSession(id) as Record<string, any> | undefined | null;
+  ipc.handle('switchSession', async (id): Promise<SwitchResult> => {
+    const stored = database.getSession(id);
     database.updateSettings({ lastActiveSessionId: id });
 
     let switched: LiveStatus;
@@ -94,7 +81,7 @@ export function registerSessionIpc(deps: Deps): void {
       try {
         await manager.restoreSession(id, stored.name);
         if (manager.getSessionStatus(id)) {
-          const live = (await manager.switchSession(id)) as LiveStatus;
+          const live = await manager.switchSession(id);
           return overlay(stored, live);
         }
       } catch (restoreErr) {

@@ -1,7 +1,8 @@
 // Small routines shared by the handler areas.
 import { join } from 'node:path';
+import type { ArgumentOf, OperationName, ResultOf } from '../../bridge/roster';
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { Handler, HandlerRegistry } from '../ipc';
 import { getUserDataPath } from '../platform/paths';
 
 /** The text of a failure, whatever was thrown. */
@@ -12,12 +13,18 @@ export function argRecord(arg: unknown): Record<string, any> {
   return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, any>) : {};
 }
 
+/** The operations that take a record and answer true. */
+export type TrueOperation = {
+  [K in OperationName]: ResultOf<K> extends true ? (ArgumentOf<K> extends object ? K : never) : never;
+}[OperationName];
+
 /** Serves `op` with `call` over the request's record, answering true once the call has finished. */
-export function handleTrue(op: string, call: (arg: Record<string, any>) => unknown): void {
-  ipc.handle(op, async (arg: unknown) => {
-    await call(argRecord(arg));
+export function handleTrue<K extends TrueOperation>(ipc: HandlerRegistry, op: K, call: (arg: ArgumentOf<K>) => unknown): void {
+  const handler = async (arg: unknown): Promise<true> => {
+    await call(argRecord(arg) as ArgumentOf<K>);
     return true;
-  });
+  };
+  ipc.handle(op, handler as Handler<K>);
 }
 
 /**

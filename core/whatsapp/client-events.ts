@@ -8,58 +8,8 @@ import type { WhatsAppClient, WhatsAppLibrary } from './library';
 import { errorMessage } from './errors';
 import { serializedId } from './ops/context';
 
-/** A contact as the events carry it. */
-export interface ContactInfo {
-  id: string;
-  name: string;
-  number?: string;
-  isGroup?: boolean;
-  isMyContact?: boolean;
-}
-
-export interface MessageData {
-  id: string;
-  from: string;
-  to: string;
-  body: string;
-  type: string;
-  timestamp: number;
-  hasMedia: boolean;
-  isGroup: boolean;
-  contact: ContactInfo;
-}
-
-export interface OrderProduct {
-  id: unknown;
-  name: unknown;
-  price: unknown;
-  quantity: unknown;
-  currency: unknown;
-  thumbnailUrl: unknown;
-}
-
-export interface OrderData {
-  id: string;
-  token: unknown;
-  currency: unknown;
-  subtotal: unknown;
-  total: unknown;
-  createdAt: unknown;
-  products: OrderProduct[];
-  from: string;
-  contact: ContactInfo;
-  messageId: string;
-}
-
-export interface ReactionData {
-  id: string;
-  reaction: string;
-  senderId: string;
-  timestamp: number;
-  msgId?: string;
-}
-
-export type SessionStatusName = 'connecting' | 'restoring' | 'qr' | 'authenticated' | 'ready' | 'auth_failed' | 'disconnected';
+import type { ContactInfo, MessageData, OrderData, ReactionData, SessionStatusName } from '../../bridge/records';
+export type { ContactInfo, MessageData, OrderData, OrderProduct, ReactionData, SessionStatusName } from '../../bridge/records';
 
 export interface LiveSession {
   id: string;

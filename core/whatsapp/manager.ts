@@ -19,25 +19,13 @@ import { errorMessage, rewriteStartError, toError } from './errors';
 import { assertSessionId, isValidSessionId, loginFolderPath, newSessionId } from './ids';
 import { loadWhatsAppLibrary, type WhatsAppClient, type WhatsAppLibrary } from './library';
 import * as ops from './ops';
+import type { SessionStartResult, SessionStatus } from '../../bridge/records';
 
 export type { LiveSession, SessionStatusName } from './client-events';
 export type { ContactInfo, MessageData, OrderData, OrderProduct, ReactionData } from './client-events';
 export type { BrowserDownloadProgress } from './browser';
 
-/** The outward view of one live entry. */
-export interface SessionStatus {
-  id: string;
-  name?: string;
-  status: SessionStatusName;
-  phoneNumber?: string | null;
-  qr?: string | null;
-}
-
-export interface SessionStartResult {
-  id: string;
-  name?: string;
-  status: 'connecting';
-}
+export type { SessionStartResult, SessionStatus } from '../../bridge/records';
 
 /** The part of a stored SessionRecord the restore loop reads. */
 export interface StoredSessionLike {

@@ -5,38 +5,8 @@ import { errorMessage } from '../errors';
 import { chatById, requireClient, serializedId, switchToPage, userPart, type OpsContext } from './context';
 import { runInPage } from './page';
 
-export interface ChatSummary {
-  id: string;
-  name: string;
-  isGroup: boolean;
-  unreadCount: number;
-  phoneNumber: string;
-  timestamp: number;
-  lastMessage: string;
-  lastMessageType: string | null;
-  lastMessageHasMedia: boolean;
-  lastMessageFromMe: boolean;
-  pushname: string;
-  registeredName: string;
-  isMyContact: boolean;
-}
-
-export interface MessageAuthor {
-  id: string;
-  name: string;
-  phoneNumber: string;
-  isMyContact: boolean;
-}
-
-export interface ChatMessage {
-  id: string;
-  body: string;
-  fromMe: boolean;
-  timestamp: number;
-  type: string;
-  hasMedia: boolean;
-  author: MessageAuthor | null;
-}
+import type { ChatMessage, ChatSummary, MessageAuthor } from '../../../bridge/records';
+export type { ChatMessage, ChatSummary, MessageAuthor } from '../../../bridge/records';
 
 export type HistoryOptions = number | { sinceDays?: unknown; since?: unknown; limit?: unknown } | null | undefined;
 

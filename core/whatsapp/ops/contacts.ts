@@ -4,25 +4,8 @@ import { errorMessage } from '../errors';
 import { requireClient, serializedId, switchToPage, userPart, type OpsContext } from './context';
 import { runInPage } from './page';
 
-export interface ExportedContact {
-  id: string;
-  name?: string;
-  number: string;
-}
-
-export interface ExportedGroup {
-  id: string;
-  name: string;
-  participantsCount: number;
-}
-
-export interface GroupMember {
-  id: string;
-  number: string;
-  name: string;
-  displayName: string;
-  isAdmin: boolean;
-}
+import type { ExportedContact, ExportedGroup, GroupMember } from '../../../bridge/records';
+export type { ExportedContact, ExportedGroup, GroupMember } from '../../../bridge/records';
 
 interface RawMember {
   id: string;

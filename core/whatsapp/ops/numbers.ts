@@ -5,14 +5,8 @@ import { runInPage } from './page';
 
 export const CHECK_PAUSE_MS = 400;
 
-export interface CheckResult {
-  index: number;
-  total: number;
-  number: string;
-  isRegistered: boolean;
-  checkError: boolean;
-  invalidFormat: boolean;
-}
+import type { CheckResult } from '../../../bridge/records';
+export type { CheckResult } from '../../../bridge/records';
 
 export async function getNumberId(ctx: OpsContext, number: string): Promise<string | null> {
   const client = requireClient(ctx);
