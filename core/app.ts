@@ -161,6 +161,7 @@ export async function startApp(options: AppOptions = {}) {
     hasWindow: () => currentWindow() !== null,
     isWindowFocused: () => currentWindow()?.isFocused() ?? false,
     showWindow,
+    processes: platform.processes,
     managerOptions: options.managerOptions,
   });
 
@@ -171,7 +172,10 @@ export async function startApp(options: AppOptions = {}) {
     whatsappManager: services.whatsappManager,
     database: services.database,
     aiService: services.aiService,
-    webhookService: services.webhookService,
+    sessionService: services.sessionService,
+    messageService: services.messageService,
+    analyticsService: services.analyticsService,
+    cacheService: services.cacheService,
     bulkMessageService: null,
     automationEngine: null,
     automationScheduler: null,

@@ -9,6 +9,12 @@ import { WhatsAppManager, type WhatsAppManagerOptions } from './whatsapp/manager
 import { FlowEngine } from './services/flows';
 import { AIService } from './services/ai';
 import { WebhookService } from './services/webhooks';
+import { SessionService } from './services/sessions';
+import { MessageService } from './services/messaging';
+import { AnalyticsService } from './services/analytics';
+import { CacheService } from './services/caches';
+import { createProcessTable } from './platform/processes';
+import type { ProcessTable } from './platform/types';
 import { createPipeline, type Pipeline } from './pipeline';
 
 export interface CoreServices {
@@ -17,6 +23,10 @@ export interface CoreServices {
   flowEngine: FlowEngine;
   aiService: AIService;
   webhookService: WebhookService;
+  sessionService: SessionService;
+  messageService: MessageService;
+  analyticsService: AnalyticsService;
+  cacheService: CacheService;
   pipeline: Pipeline;
 }
 
@@ -29,6 +39,8 @@ export interface CompositionContext {
   hasWindow(): boolean;
   isWindowFocused(): boolean;
   showWindow(): void;
+  /** The process table the clean-up of leftover browsers reads; the system's own when absent. */
+  processes?: ProcessTable;
   /** For tests: options handed to the session manager (a fake library, short time-outs). */
   managerOptions?: Omit<WhatsAppManagerOptions, 'database'>;
 }
@@ -64,6 +76,16 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   const flowEngine = new FlowEngine(database);
   const aiService = new AIService(database);
   const webhookService = new WebhookService(database);
+  const sessionService = new SessionService({ manager: whatsappManager, database, log });
+  const messageService = new MessageService({ manager: whatsappManager, database, webhookService, log });
+  const analyticsService = new AnalyticsService({ manager: whatsappManager, database, log });
+  const cacheService = new CacheService({
+    manager: whatsappManager,
+    database,
+    aiService,
+    processes: ctx.processes ?? createProcessTable(),
+    log,
+  });
 
   const pipeline = createPipeline({
     services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine: null },
@@ -83,5 +105,16 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.on('reaction', pipeline.listeners.reaction);
   whatsappManager.on('order', pipeline.listeners.order);
 
-  return { database, whatsappManager, flowEngine, aiService, webhookService, pipeline };
+  return {
+    database,
+    whatsappManager,
+    flowEngine,
+    aiService,
+    webhookService,
+    sessionService,
+    messageService,
+    analyticsService,
+    cacheService,
+    pipeline,
+  };
 }

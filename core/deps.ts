@@ -6,7 +6,10 @@ import type { MainWindow, PlatformServices } from './platform/types';
 import type { Database } from './store/database';
 import type { WhatsAppManager } from './whatsapp/manager';
 import type { AIService } from './services/ai';
-import type { WebhookService } from './services/webhooks';
+import type { AnalyticsService } from './services/analytics';
+import type { CacheService } from './services/caches';
+import type { MessageService } from './services/messaging';
+import type { SessionService } from './services/sessions';
 
 export interface PackageManifest {
   name: string;
@@ -17,22 +20,11 @@ export interface PackageManifest {
 /** What the handlers use of the session manager. */
 export type HandlerManager = Pick<
   WhatsAppManager,
-  | 'userDataPath'
-  | 'sessionsPath'
-  | 'sessions'
   | 'chromePath'
   | 'ensureChrome'
   | 'hardReset'
-  | 'disconnectAll'
-  | 'createSession'
-  | 'deleteSession'
   | 'reconnectSession'
-  | 'switchSession'
-  | 'restoreSession'
-  | 'getSessionStatus'
-  | 'getAllSessions'
   | 'getActiveSession'
-  | 'sendMessage'
   | 'reactToMessage'
   | 'sendLocation'
   | 'sendContact'
@@ -62,11 +54,7 @@ export type HandlerStore = Pick<
   Database,
   | 'getSettings'
   | 'updateSettings'
-  | 'getSessions'
-  | 'getSession'
-  | 'createSession'
   | 'updateSession'
-  | 'deleteSession'
   | 'getFlows'
   | 'createFlow'
   | 'updateFlow'
@@ -90,17 +78,11 @@ export type HandlerStore = Pick<
   | 'updateCrmContact'
   | 'deleteCrmContact'
   | 'getCrmStats'
-  | 'logMessage'
-  | 'clearMessageLog'
-  | 'getCacheStats'
-  | 'getMessageAnalytics'
 >;
 
 /** What the handlers use of the AI service. */
 export type HandlerAi = Pick<
   AIService,
-  | 'conversationHistory'
-  | 'clearAllHistory'
   | 'getProviders'
   | 'setProvider'
   | 'setApiKey'
@@ -110,8 +92,6 @@ export type HandlerAi = Pick<
   | 'generateSmartReplies'
 >;
 
-/** What the handlers use of the webhook service. */
-export type HandlerWebhooks = Pick<WebhookService, 'trigger'>;
 
 export interface Deps {
   /** The current main window, read afresh on each use. */
@@ -119,7 +99,10 @@ export interface Deps {
   whatsappManager: HandlerManager;
   database: HandlerStore;
   aiService: HandlerAi;
-  webhookService: HandlerWebhooks;
+  sessionService: Pick<SessionService, 'create' | 'list' | 'delete' | 'switchTo'>;
+  messageService: Pick<MessageService, 'send'>;
+  analyticsService: Pick<AnalyticsService, 'getAnalytics'>;
+  cacheService: Pick<CacheService, 'stats' | 'clearAll' | 'clearMessages' | 'clearAiHistory' | 'clearWwebCache' | 'clearBrowserSessions'>;
   // Services that are not built yet stay null; operations that need them are left unserved.
   bulkMessageService: null;
   automationEngine: null;

@@ -43,7 +43,7 @@ function cacheDeps(parts: Parameters<typeof makeDeps>[0] = {}) {
     ...parts,
     manager: { userDataPath: root, sessionsPath: sessions, disconnectAll: async () => {}, ...parts.manager },
     database: { clearMessageLog: () => 12, getCacheStats: () => ({ messageLogCount: 12, sessionsCount: 2 }), ...parts.database },
-    aiService: { conversationHistory: new Map([['a', []], ['b', []]]), clearAllHistory: () => {}, ...parts.aiService },
+    aiService: { historyCount: () => 2, clearAllHistory: () => {}, ...parts.aiService },
   });
 }
 

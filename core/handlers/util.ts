@@ -1,9 +1,6 @@
 // Small routines shared by the handler areas.
-import { join } from 'node:path';
 import type { ArgumentOf, OperationName, ResultOf } from '../../bridge/roster';
-import type { Deps } from '../deps';
 import type { Handler, HandlerRegistry } from '../ipc';
-import { getUserDataPath } from '../platform/paths';
 
 /** The text of a failure, whatever was thrown. */
 export { errorText as errorMessage } from '../log';
@@ -36,46 +33,4 @@ export function bareFileName(name: unknown): string {
   const last = name.split(/[\\/]/).pop() ?? '';
   const cleaned = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return cleaned === '.' || cleaned === '..' ? '' : cleaned;
-}
-
-/** The live registry entry shape the handlers read directly (id, client). */
-export interface LiveEntryLike {
-  id: string;
-  name?: string;
-  client?: any;
-  status?: string;
-  phoneNumber?: string | null;
-  qr?: string | null;
-}
-
-/** The manager's live registry, in registry order. */
-function registry(deps: Deps): Map<string, LiveEntryLike> | undefined {
-  const sessions: Map<string, LiveEntryLike> | undefined = deps.whatsappManager?.sessions;
-  return sessions instanceof Map ? sessions : undefined;
-}
-
-export function liveEntries(deps: Deps): LiveEntryLike[] {
-  const sessions = registry(deps);
-  return sessions ? [...sessions.values()] : [];
-}
-
-export function liveEntry(deps: Deps, sessionId: unknown): LiveEntryLike | undefined {
-  return typeof sessionId === 'string' ? registry(deps)?.get(sessionId) : undefined;
-}
-
-/** The application data directory the session manager works in. */
-export function userDataDir(deps: Deps): string {
-  const fromManager: unknown = deps.whatsappManager?.userDataPath;
-  return typeof fromManager === 'string' && fromManager ? fromManager : getUserDataPath();
-}
-
-/** The folder that holds one login folder per session. */
-export function sessionsDir(deps: Deps): string {
-  const fromManager: unknown = deps.whatsappManager?.sessionsPath;
-  return typeof fromManager === 'string' && fromManager ? fromManager : join(userDataDir(deps), 'sessions');
-}
-
-/** The WhatsApp Web version cache folder. */
-export function wwebCacheDir(deps: Deps): string {
-  return join(userDataDir(deps), 'wweb-cache');
 }

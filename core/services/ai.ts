@@ -244,6 +244,11 @@ export class AIService {
     return this.cachedModels.get(provider) ?? [];
   }
 
+  /** The number of chats whose conversation history is held. */
+  historyCount(): number {
+    return this.conversationHistory.size;
+  }
+
   clearAllHistory(): void {
     this.conversationHistory.clear();
   }

@@ -578,6 +578,21 @@ export class WhatsAppManager extends EventEmitter {
     return ops.getNumberId(this._opsContext(sessionId), number);
   }
 
+  /** The ids of the live sessions that have a client, in registry order. */
+  connectedSessionIds(): string[] {
+    return [...this.sessions.values()].filter((entry) => entry.client).map((entry) => entry.id);
+  }
+
+  /** What the session's client knows of a contact; null without a client or on any failure. */
+  lookupContact(sessionId: string, contactId: string): Promise<ops.ContactDetails | null> {
+    return ops.lookupContact(this._opsContext(sessionId), contactId);
+  }
+
+  /** The chat's own name as the session's client knows it; null without one or on any failure. */
+  getChatName(sessionId: string, chatId: string): Promise<string | null> {
+    return ops.chatName(this._opsContext(sessionId), chatId);
+  }
+
   /** Sets the running flag before it returns its pending result; results go to onProgress. */
   checkNumbers(sessionId: string, numbers: unknown[], onProgress: (result: ops.CheckResult) => unknown): Promise<void> {
     return ops.checkNumbers(this._opsContext(sessionId), numbers, onProgress);
