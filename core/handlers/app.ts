@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserStatus, McpInfo, UpdateStatus } from '../../bridge/records';
 import type { Deps } from '../deps';
 import type { HandlerRegistry } from '../ipc';
-import { errorMessage } from './util';
+import { errorText } from './util';
 
 export const DEFAULT_MCP_PORT = 9876;
 /** The entry script of the separate Model Context Protocol server, inside `mcp-server`. */
@@ -78,7 +78,7 @@ export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
       // The parsed form goes on, so the system opener sees exactly the address that was checked.
       await deps.platform.opener.openExternal(parsed.href);
     } catch (err) {
-      deps.log.error('[IPC] openExternal failed:', errorMessage(err));
+      deps.log.error('[IPC] openExternal failed:', errorText(err));
       throw err;
     }
   });
@@ -89,11 +89,11 @@ export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
     // The reset forgot the browser: look for it again (and download it) without holding the answer back.
     Promise.resolve()
       .then(() => manager.ensureChrome())
-      .catch((err: unknown) => deps.log.error('[APP] post-hardReset ensureChrome:', errorMessage(err)));
+      .catch((err: unknown) => deps.log.error('[APP] post-hardReset ensureChrome:', errorText(err)));
     setTimeout(() => {
       const win = deps.mainWindow;
       if (win && !win.isDestroyed()) {
-        win.reload().catch((err) => deps.log.error('[APP] reload after hardReset failed:', errorMessage(err)));
+        win.reload().catch((err) => deps.log.error('[APP] reload after hardReset failed:', errorText(err)));
       }
     }, RELOAD_DELAY_MS);
   });

@@ -2,7 +2,7 @@
 import type { CheckResult } from '../../bridge/records';
 import type { Deps } from '../deps';
 import type { HandlerRegistry } from '../ipc';
-import { argRecord, errorMessage } from './util';
+import { argRecord, errorText } from './util';
 
 export function registerCheckerIpc(deps: Deps, ipc: HandlerRegistry): void {
   const manager = deps.whatsappManager;
@@ -15,7 +15,7 @@ export function registerCheckerIpc(deps: Deps, ipc: HandlerRegistry): void {
     const onProgress = (result: CheckResult) => deps.sendToRenderer('onCheckerResult', result);
     (async () => manager.checkNumbers(sessionId, numbers, onProgress))().then(
       () => deps.sendToRenderer('onCheckerComplete'),
-      (err: unknown) => deps.sendToRenderer('onCheckerError', errorMessage(err)),
+      (err: unknown) => deps.sendToRenderer('onCheckerError', errorText(err)),
     );
     return true;
   });

@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import type { MediaSaveResult } from '../../bridge/records';
 import type { Deps } from '../deps';
 import type { HandlerRegistry } from '../ipc';
-import { argRecord, bareFileName, errorMessage, handleTrue } from './util';
+import { argRecord, bareFileName, errorText, handleTrue } from './util';
 
 export type { MediaSaveResult } from '../../bridge/records';
 
@@ -33,7 +33,7 @@ export function registerMessageIpc(deps: Deps, ipc: HandlerRegistry): void {
     try {
       return await read();
     } catch (err) {
-      deps.log.error(`${label} error:`, errorMessage(err));
+      deps.log.error(`${label} error:`, errorText(err));
       return fallback;
     }
   };
@@ -76,7 +76,7 @@ export function registerMessageIpc(deps: Deps, ipc: HandlerRegistry): void {
       await deps.platform.opener.revealFile(filePath);
     } catch (err) {
       // The file is saved; a file manager that does not open is no reason to report a failure.
-      deps.log.error('[IPC] revealing downloaded media failed:', errorMessage(err));
+      deps.log.error('[IPC] revealing downloaded media failed:', errorText(err));
     }
     return { success: true, filePath };
   });

@@ -3,7 +3,7 @@ import type { ArgumentOf, OperationName, ResultOf } from '../../bridge/roster';
 import type { Handler, HandlerRegistry } from '../ipc';
 
 /** The text of a failure, whatever was thrown. */
-export { errorText as errorMessage } from '../log';
+export { errorText } from '../log';
 
 /** The one argument of a request that the bridge builds as a record; anything else reads as an empty record. */
 export function argRecord(arg: unknown): Record<string, any> {

@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import type { EventEmitter } from 'node:events';
 import type { Logger } from '../log';
 import type { WhatsAppClient, WhatsAppLibrary } from './library';
-import { errorMessage } from './errors';
+import { errorText } from './errors';
 import { serializedId } from './ops/context';
 
 import type { ContactInfo, MessageData, OrderData, ReactionData, SessionStatusName } from '../../bridge/records';
@@ -206,7 +206,7 @@ function guarded(log: Logger, event: string, emit: () => void): boolean {
     emit();
     return true;
   } catch (err) {
-    log.error(`[WHATSAPP] ${event} listener failed:`, errorMessage(err));
+    log.error(`[WHATSAPP] ${event} listener failed:`, errorText(err));
     return false;
   }
 }

@@ -15,7 +15,7 @@ import {
   type BrowserProvider,
 } from './browser';
 import { createClient, type ClientContext, type LiveSession, type SessionStatusName } from './client-events';
-import { errorMessage, rewriteStartError, toError } from './errors';
+import { errorText, rewriteStartError, toError } from './errors';
 import { assertSessionId, isValidSessionId, loginFolderPath, newSessionId } from './ids';
 import { loadWhatsAppLibrary, type WhatsAppClient, type WhatsAppLibrary } from './library';
 import * as ops from './ops';
@@ -161,7 +161,7 @@ export class WhatsAppManager extends EventEmitter {
       this.log.info('[WHATSAPP] Client initialized successfully');
       return { id, name, status: 'connecting' };
     } catch (err) {
-      this.log.error('[WHATSAPP] Failed to create session:', errorMessage(err));
+      this.log.error('[WHATSAPP] Failed to create session:', errorText(err));
       if (client) this._discard(id, client);
       throw rewriteStartError(err);
     } finally {
@@ -201,7 +201,7 @@ export class WhatsAppManager extends EventEmitter {
       await this._start(client);
       return sessionId;
     } catch (err) {
-      this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorMessage(err));
+      this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorText(err));
       if (client) this._discard(sessionId, client);
       // A reconnect that replaced this client reports for the session itself.
       if (!this._reconnecting.has(sessionId)) this.emit('disconnected', sessionId, 'restore_failed');
@@ -246,7 +246,7 @@ export class WhatsAppManager extends EventEmitter {
       await this._start(client);
       return { id: sessionId, name, status: 'connecting' };
     } catch (err) {
-      this.log.error(`Failed to reconnect session ${sessionId}:`, errorMessage(err));
+      this.log.error(`Failed to reconnect session ${sessionId}:`, errorText(err));
       if (client) this._discard(sessionId, client);
       this.emit('disconnected', sessionId, 'reconnect_failed');
       throw toError(err);
@@ -310,7 +310,7 @@ export class WhatsAppManager extends EventEmitter {
       try {
         await this.deleteSession(id);
       } catch (err) {
-        this.log.error('[WHATSAPP] Error destroying session during reset:', errorMessage(err));
+        this.log.error('[WHATSAPP] Error destroying session during reset:', errorText(err));
       }
     }
     for (const dir of [this.sessionsPath, getBrowserCacheDir(this.userDataPath), join(this.userDataPath, 'wweb-cache')]) {
@@ -388,7 +388,7 @@ export class WhatsAppManager extends EventEmitter {
       this.emit('browser:ready');
       return found.path;
     } catch (err) {
-      const message = errorMessage(err);
+      const message = errorText(err);
       this.log.error('[WHATSAPP] ensureChrome failed:', message, '— the client library will resolve a browser itself');
       if (this._chromeEnsurePromise === self()) this._chromeEnsurePromise = null;
       if (generation === this._chromeGeneration) this.emit('browser:failed', { message });
@@ -648,7 +648,7 @@ export class WhatsAppManager extends EventEmitter {
       outcome = await within(destroying, this.options.destroyTimeoutMs);
     } catch (err) {
       if (!ignoreFailure) throw toError(err);
-      this.log.info('Client destroy error (ignored):', errorMessage(err));
+      this.log.info('Client destroy error (ignored):', errorText(err));
       return;
     }
     if (outcome === TIMED_OUT) {
@@ -665,7 +665,7 @@ export class WhatsAppManager extends EventEmitter {
   private _discard(sessionId: string, client: WhatsAppClient): void {
     if (this.sessions.get(sessionId)?.client === client) this.sessions.delete(sessionId);
     this._destroy(sessionId, client).catch((err) => {
-      this.log.info('Client destroy error (ignored):', errorMessage(err));
+      this.log.info('Client destroy error (ignored):', errorText(err));
     });
   }
 
@@ -706,7 +706,7 @@ export class WhatsAppManager extends EventEmitter {
         if (!existsSync(file) && !isDanglingLink(file)) continue;
         rmSync(file, { force: true });
       } catch (err) {
-        if (logFailures) this.log.info(`Failed to remove ${name}:`, errorMessage(err));
+        if (logFailures) this.log.info(`Failed to remove ${name}:`, errorText(err));
       }
     }
   }

@@ -1,7 +1,7 @@
 // Chat list, recent history and chat state. The history read and the read marks have a second path inside
 // the page for sessions on which the library's chat calls fail.
 import type { Chat, Client, Contact, Message } from 'whatsapp-web.js';
-import { errorMessage } from '../errors';
+import { errorText } from '../errors';
 import { chatById, requireClient, serializedId, switchToPage, userPart, type OpsContext } from './context';
 import { runInPage } from './page';
 
@@ -185,7 +185,7 @@ export async function getChatMessages(ctx: OpsContext, chatId: string, options: 
         hasMedia: m.hasMedia,
         author: m.author || null,
       }));
-      chat.sendSeen().catch((err: unknown) => ctx.direct.error('[WhatsApp] sendSeen failed:', errorMessage(err)));
+      chat.sendSeen().catch((err: unknown) => ctx.direct.error('[WhatsApp] sendSeen failed:', errorText(err)));
     } catch (err) {
       failed = true;
       libraryError = err;
@@ -200,7 +200,7 @@ export async function getChatMessages(ctx: OpsContext, chatId: string, options: 
     try {
       result = await runInPage<PageHistory>(client, 'history', chatId, limit, since, ctx.pageSettleMs);
     } catch (err) {
-      ctx.direct.error('[WhatsApp] In-page fallback failed too:', errorMessage(err));
+      ctx.direct.error('[WhatsApp] In-page fallback failed too:', errorText(err));
       return [];
     }
     const pageFound = Boolean(result?._debug) && result?._debug?.error !== 'chat-not-found';

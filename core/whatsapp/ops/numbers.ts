@@ -1,5 +1,5 @@
 // Resolving a number to its WhatsApp id, and the number check with its flags, pauses and progress.
-import { errorMessage } from '../errors';
+import { errorText } from '../errors';
 import { requireClient, serializedId, type OpsContext } from './context';
 import { runInPage } from './page';
 
@@ -53,7 +53,7 @@ export async function checkNumbers(
           result.isRegistered = Boolean(answer?.registered);
         }
       } catch (err) {
-        ctx.log.error('[CHECKER] Running the page query failed for', digits, '—', errorMessage(err));
+        ctx.log.error('[CHECKER] Running the page query failed for', digits, '—', errorText(err));
         result.checkError = true;
       }
       await onProgress(result);
