@@ -9,7 +9,7 @@ import type { Deps, PackageManifest } from './deps';
 import { BridgeServer } from './bridge-server';
 import { HandlerRegistry } from './ipc';
 import { setupIpcHandlers } from './ipc-setup';
-import { errorText, isDevelopment, log, type Logger } from './log';
+import { createLogger, errorText, isDevelopment, log, type Logger } from './log';
 import { attachQuitHook, createShutdown } from './shutdown';
 import {
   ALREADY_RUNNING_MESSAGE,
@@ -45,6 +45,7 @@ export function createSendToRenderer(
   bridge: Pick<BridgeServer, 'broadcast'>,
   logger: Logger,
 ): PushSender {
+  const bridgeLog = createLogger('[BRIDGE]', logger);
   return (push: string, payload?: unknown) => {
     const window = currentWindow();
     if (!window || window.isDestroyed()) return;
@@ -52,7 +53,7 @@ export function createSendToRenderer(
       bridge.broadcast(push, payload);
     } catch (error) {
       // Only a name outside the roster gets here: a fault of the caller, which must not fail for it.
-      logger.error('[BRIDGE] Push failed:', errorText(error));
+      bridgeLog.error('Push failed:', errorText(error));
     }
   };
 }
@@ -73,6 +74,7 @@ export async function startApp(options: AppOptions = {}) {
     return null;
   }
 
+  const windowLog = createLogger('[WINDOW]', log);
   const currentWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
   /** Restores the main window when minimised, then focuses it; nothing without a window. */
@@ -82,7 +84,7 @@ export async function startApp(options: AppOptions = {}) {
     void (async () => {
       if (window.isMinimized()) await window.restore();
       await window.focus();
-    })().catch((error) => log.error('[WINDOW] Could not show the window:', errorText(error)));
+    })().catch((error) => windowLog.error('Could not show the window:', errorText(error)));
   };
 
   lifecycle.on('second-instance', showWindow);
@@ -127,7 +129,7 @@ export async function startApp(options: AppOptions = {}) {
   let windowOpened = false;
   lifecycle.on('activate', () => {
     if (!windowOpened || currentWindow()) return;
-    createWindow().catch((error) => log.error('[WINDOW] Could not open the window:', errorText(error)));
+    createWindow().catch((error) => windowLog.error('Could not open the window:', errorText(error)));
   });
   lifecycle.handleSignals();
 

@@ -173,7 +173,7 @@ describe('BridgeServer pushes and platform frames', () => {
     circular.self = circular;
     expect(() => host.bridge.broadcast('onMessage', circular)).not.toThrow();
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/^Push "onMessage" dropped: .*circular/i);
+    expect(errors[0]).toMatch(/^\[BRIDGE\] Push "onMessage" dropped: .*circular/i);
     host.bridge.broadcast('onReady', { sessionId: 's1' });
     await c.next((f) => f.push === 'ready');
     expect(c.frames).toEqual(['{"push":"ready","payload":{"sessionId":"s1"}}']);

@@ -44,7 +44,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   constructor(options: BridgeServerOptions) {
     super();
     this.registry = options.registry;
-    this.log = options.log ?? createLogger('[BRIDGE]');
+    this.log = createLogger('[BRIDGE]', options.log);
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: true,

@@ -2,7 +2,7 @@
 // the incoming-event pipeline.
 import type { BrowserDownloadProgress } from '../bridge/records';
 import type { PushSender } from '../bridge/roster';
-import { errorText, type Logger } from './log';
+import { createLogger, errorText, type Logger } from './log';
 import type { Notifier } from './platform/types';
 import { Database } from './store/database';
 import { WhatsAppManager, type WhatsAppManagerOptions } from './whatsapp/manager';
@@ -71,7 +71,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.on('browser:failed', () => {
     lastPercent = null;
   });
-  whatsappManager.ensureChrome().catch((error) => log.error('[APP] ensureChrome error:', errorText(error)));
+  whatsappManager.ensureChrome().catch((error) => createLogger('[APP]', log).error('ensureChrome error:', errorText(error)));
 
   const flowEngine = new FlowEngine(database);
   const aiService = new AIService(database);

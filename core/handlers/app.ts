@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserStatus, McpInfo, UpdateStatus } from '../../bridge/records';
 import type { Deps } from '../deps';
 import type { HandlerRegistry } from '../ipc';
+import { createLogger } from '../log';
 import { errorText } from './util';
 
 export const DEFAULT_MCP_PORT = 9876;
@@ -56,6 +57,8 @@ export function buildMcpInfo(bridge: McpBridgeLike | null, env: NodeJS.ProcessEn
 }
 
 export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
+  const ipcLog = createLogger('[IPC]', deps.log);
+  const appLog = createLogger('[APP]', deps.log);
   ipc.handle('isReady', () => true);
 
   ipc.handle('getVersion', () => deps.packageJson.version);
@@ -78,7 +81,7 @@ export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
       // The parsed form goes on, so the system opener sees exactly the address that was checked.
       await deps.platform.opener.openExternal(parsed.href);
     } catch (err) {
-      deps.log.error('[IPC] openExternal failed:', errorText(err));
+      ipcLog.error('openExternal failed:', errorText(err));
       throw err;
     }
   });
@@ -89,11 +92,11 @@ export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
     // The reset forgot the browser: look for it again (and download it) without holding the answer back.
     Promise.resolve()
       .then(() => manager.ensureChrome())
-      .catch((err: unknown) => deps.log.error('[APP] post-hardReset ensureChrome:', errorText(err)));
+      .catch((err: unknown) => appLog.error('post-hardReset ensureChrome:', errorText(err)));
     setTimeout(() => {
       const win = deps.mainWindow;
       if (win && !win.isDestroyed()) {
-        win.reload().catch((err) => deps.log.error('[APP] reload after hardReset failed:', errorText(err)));
+        win.reload().catch((err) => appLog.error('reload after hardReset failed:', errorText(err)));
       }
     }, RELOAD_DELAY_MS);
   });

@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import type { MediaSaveResult } from '../../bridge/records';
 import type { Deps } from '../deps';
 import type { HandlerRegistry } from '../ipc';
+import { createLogger } from '../log';
 import { argRecord, bareFileName, errorText, handleTrue } from './util';
 
 export type { MediaSaveResult } from '../../bridge/records';
@@ -24,6 +25,7 @@ export function suggestedMediaName(media: { filename?: unknown; mimetype?: unkno
 }
 
 export function registerMessageIpc(deps: Deps, ipc: HandlerRegistry): void {
+  const ipcLog = createLogger('[IPC]', deps.log);
   const manager = deps.whatsappManager;
 
   ipc.handle('sendMessage', (arg) => deps.messageService.send(argRecord(arg) as typeof arg));
@@ -76,7 +78,7 @@ export function registerMessageIpc(deps: Deps, ipc: HandlerRegistry): void {
       await deps.platform.opener.revealFile(filePath);
     } catch (err) {
       // The file is saved; a file manager that does not open is no reason to report a failure.
-      deps.log.error('[IPC] revealing downloaded media failed:', errorText(err));
+      ipcLog.error('revealing downloaded media failed:', errorText(err));
     }
     return { success: true, filePath };
   });

@@ -1,7 +1,7 @@
 // Sending from the chat screen: the message goes out through the session manager, then it is written to
 // the message log with the recipient's names and the outgoing webhooks hear "message:sent". The tool
 // server and the automations send through here too, so the log and the webhooks see every such send.
-import { errorText, type Logger } from '../log';
+import { createLogger, errorText, type Logger } from '../log';
 import type { Database } from '../store/database';
 import { firstUnits } from '../store/sanitize';
 import type { WhatsAppManager } from '../whatsapp/manager';
@@ -53,7 +53,7 @@ export class MessageService {
     this.manager = options.manager;
     this.database = options.database;
     this.webhooks = options.webhookService;
-    this.log = options.log;
+    this.log = createLogger('[IPC]', options.log);
     this.now = options.now ?? Date.now;
   }
 
@@ -79,12 +79,12 @@ export class MessageService {
       this.database.logMessage(sessionId, to, sentMessageId(result) ?? `out_${this.now()}`, 'out', body, contact);
     } catch (err) {
       // The message is already out; failing now would only invite a second send.
-      this.log.error('[IPC] sendMessage log failed:', errorText(err));
+      this.log.error('sendMessage log failed:', errorText(err));
     }
     try {
       await this.webhooks.trigger('message:sent', { sessionId, to, content, hasMedia: Boolean(mediaPath) });
     } catch (err) {
-      this.log.error('[IPC] message:sent webhooks failed:', errorText(err));
+      this.log.error('message:sent webhooks failed:', errorText(err));
     }
     return true;
   }

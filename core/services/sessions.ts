@@ -2,7 +2,7 @@
 // list with the live status laid over the stored records, deletion, and the switch with its restore.
 // Every caller (bridge handlers, tool server, automations) goes through here, so none of it is written twice.
 import type { SessionRecord, SessionStartResult, SessionStatus, SessionView, SwitchResult } from '../../bridge/records';
-import { errorText, type Logger } from '../log';
+import { createLogger, errorText, type Logger } from '../log';
 import type { Database } from '../store/database';
 import { sanitizeString } from '../store/sanitize';
 import type { WhatsAppManager } from '../whatsapp/manager';
@@ -47,11 +47,14 @@ export class SessionService {
   private readonly manager: SessionManagerView;
   private readonly database: SessionStoreView;
   private readonly log: Logger;
+  /** The lines of the bridge requests this service serves. */
+  private readonly ipcLog: Logger;
 
   constructor(options: SessionServiceOptions) {
     this.manager = options.manager;
     this.database = options.database;
     this.log = options.log;
+    this.ipcLog = createLogger('[IPC]', options.log);
   }
 
   /**
@@ -68,7 +71,7 @@ export class SessionService {
       // Do not leave a running client without a stored record.
       await Promise.resolve()
         .then(() => this.manager.deleteSession(created.id))
-        .catch((e: unknown) => this.log.error('[IPC] createSession cleanup failed:', errorText(e)));
+        .catch((e: unknown) => this.ipcLog.error('createSession cleanup failed:', errorText(e)));
       throw err;
     }
     return created;
