@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Deps } from '../core/deps';
-import { getAnalytics } from '../core/handlers/analytics';
+import { AnalyticsService } from '../core/services/analytics';
 import { Database } from '../core/store/database';
 import type { SecretBox } from '../core/platform/types';
+import { WhatsAppManager, type LiveSession } from '../core/whatsapp/manager';
 
 const ENTRIES = 5000;
 const CHATS = 40;
@@ -58,28 +58,31 @@ export default async function main(): Promise<void> {
 
     // Three live sessions whose fake clients answer at once; only the last one knows the contacts,
     // so each of the 10 top contacts is asked of all three.
-    const sessions = new Map<string, { id: string; client: unknown }>();
+    const quiet = { info() {}, warn() {}, error() {} };
+    const manager = new WhatsAppManager(dir, { logger: quiet });
     for (let s = 0; s < SESSIONS; s++) {
       const knows = s === SESSIONS - 1;
-      sessions.set(`session_${s}`, {
+      manager.sessions.set(`session_${s}`, {
+        status: 'ready',
         id: `session_${s}`,
         client: {
           getContactById: async (id: string) =>
             knows ? { id: { _serialized: id }, name: `Contact ${id.slice(0, 12)}`, number: id.split('@')[0], isGroup: false } : undefined,
           getChatById: async () => ({ name: '' }),
         },
-      });
+      } as unknown as LiveSession);
     }
-    const deps = { database, whatsappManager: { sessions }, log: { info() {}, warn() {}, error() {} } } as unknown as Deps;
+    const analytics = new AnalyticsService({ manager, database, log: quiet });
+    const getAnalytics = () => analytics.getAnalytics(null);
 
-    const check = await getAnalytics(deps);
+    const check = await getAnalytics();
     if (check.topContacts.length !== 10 || !String(check.topContacts[0].displayName).startsWith('Contact ')) {
       throw new Error('the enrichment did not run as expected');
     }
 
     const [bare, full] = await timePair(
       () => database.getMessageAnalytics(null),
-      () => getAnalytics(deps),
+      () => getAnalytics(),
     );
     const bareMedian = percentile(bare, 50);
     const fullMedian = percentile(full, 50);

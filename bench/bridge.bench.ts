@@ -5,8 +5,8 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createApi } from '../bridge/api';
-import { BridgeServer } from '../bridge/server';
-import { HandlerRegistry } from '../core/ipc';
+import { BridgeServer } from '../core/bridge-server';
+import { HandlerRegistry, type UncheckedContract } from '../core/ipc';
 
 const REQUESTS = 10_000;
 const WARMUP = 2_000;
@@ -57,7 +57,7 @@ export default async function bench(): Promise<void> {
   echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
   const echoHost = await listen((req, socket, head) => echo.handleUpgrade(req, socket, head, (ws) => echo.emit('connection', ws)));
 
-  const registry = new HandlerRegistry();
+  const registry = new HandlerRegistry<UncheckedContract>();
   registry.handle('getOrder', (id: string) => ({ id, status: 'pending', total: 1250 }));
   const bridge = new BridgeServer({ registry, log: { info() {}, warn() {}, error() {} } });
   const bridgeHost = await listen((req, socket, head) => bridge.handleUpgrade(req, socket, head));

@@ -137,7 +137,7 @@ export default async function run(): Promise<void> {
       n++;
       app!.deps.sendToRenderer('onMessage', {
         sessionId: 'bench',
-        message: { id: `m${n}`, from: `90555000${n % 100}@c.us`, to: 'me@c.us', body: `message number ${n}`, type: 'chat', timestamp: n, hasMedia: false, isGroup: false, contact: { name: `Contact ${n % 100}` } },
+        message: { id: `m${n}`, from: `90555000${n % 100}@c.us`, to: 'me@c.us', body: `message number ${n}`, type: 'chat', timestamp: n, hasMedia: false, isGroup: false, contact: { id: `90555000${n % 100}@c.us`, name: `Contact ${n % 100}` } },
       });
     });
     const over = busy.filter((d) => d > 50).length;

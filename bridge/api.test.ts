@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { HandlerRegistry } from '../core/ipc';
+import { HandlerRegistry, type UncheckedContract } from '../core/ipc';
 import { startBridgeHost, type BridgeHost } from '../test/fakes/bridge-host';
 import { badgeTitle, bridgeUrl, createApi, type BridgeClient, type PageHooks } from './api';
 import type { PlatformFrame } from './frames';
 
 const quiet = { info() {}, warn() {}, error() {} };
 let host: BridgeHost;
-let registry: HandlerRegistry;
+// The transport's own tests answer what they like: the registry checks no contract.
+let registry: HandlerRegistry<UncheckedContract>;
 let received: Array<{ op: string; args: unknown[] }>;
 const clients: BridgeClient[] = [];
 
@@ -31,7 +32,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 beforeEach(async () => {
-  registry = new HandlerRegistry();
+  registry = new HandlerRegistry<UncheckedContract>();
   received = [];
   host = await startBridgeHost({ registry, log: quiet });
 });
@@ -53,6 +54,7 @@ describe('api requests', () => {
     await api.getOrders();
     await api.sendMessage('s1', '905@c.us', 'hello');
     await api.getChatMessages('s1', 'c1');
+    // @ts-expect-error an option the roster does not name: refused by the type, and left behind at run time
     await api.getChatMessages('s1', 'c1', { sinceDays: 3, limit: 20, other: 'x' });
     await api.createFlow(flow);
     await api.openFileDialog();
@@ -87,6 +89,7 @@ describe('api requests', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('Webhook name is required');
     await expect(api.sendBulk('s1', [], 'hi')).rejects.toThrow('No handler for "sendBulk"');
+    // @ts-expect-error a record where the name belongs: refused by the type, and by the core at run time
     await expect(api.createSession({ name: 'x' })).rejects.toThrow('"createSession" expects name as a text, got a record');
   });
 

@@ -9,14 +9,24 @@
 //   api.<subscription>(callback): unsubscribe   one per roster push
 // A request made while the socket is connecting waits for the open; while it is closed it fails at once.
 import type { PlatformFrame, RequestId } from './frames';
-import { buildArgument, OPERATIONS, PUSHES, type OperationName, type SubscriptionName } from './roster';
+import {
+  buildArgument,
+  OPERATIONS,
+  PUSHES,
+  type OperationName,
+  type ParamsOf,
+  type PayloadArgs,
+  type ResultOf,
+  type SubscriptionName,
+} from './roster';
 
 export type Unsubscribe = () => void;
 
+/** One method per roster operation, typed by its row; one subscription per push, typed by its payload. */
 export type Api = {
-  readonly [K in OperationName]: (...args: any[]) => Promise<any>;
+  readonly [K in OperationName]: (...args: ParamsOf<K>) => Promise<ResultOf<K>>;
 } & {
-  readonly [S in SubscriptionName]: (callback: (payload?: any) => void) => Unsubscribe;
+  readonly [S in SubscriptionName]: (callback: (...payload: PayloadArgs<S>) => void) => Unsubscribe;
 };
 
 /** What the bridge needs of a WebSocket: the browser's, or the `ws` package's client in tests. */

@@ -46,7 +46,10 @@ describe('the bridge bounds', () => {
       handlerCalls++;
       return db.createFlow(flow);
     });
-    registry.handle('sendBulk', (arg: { recipients: unknown[] }) => ({ total: arg.recipients.length }));
+    registry.handle('sendBulk', (arg) => ({
+      results: [],
+      summary: { total: arg.recipients.length, sent: 0, skipped: 0, failed: 0, stoppedReason: null, duration: 0 },
+    }));
     warnings = [];
     host = await startBridgeHost({ registry, log: { info() {}, warn: (...v: unknown[]) => void warnings.push(v.join(' ')), error() {} } });
   });
@@ -127,7 +130,7 @@ describe('the bridge bounds', () => {
     expect(Buffer.byteLength(text)).toBeGreaterThan(25_000_000);
     expect(Buffer.byteLength(text)).toBeLessThan(MAX_FRAME_BYTES);
     const ws = await open();
-    expect(await answer(ws, text, 4)).toEqual({ id: 4, value: { total: 100_000 } });
+    expect(await answer(ws, text, 4)).toMatchObject({ id: 4, value: { summary: { total: 100_000 } } });
     ws.close();
   });
 
@@ -164,7 +167,7 @@ describe('the bridge bounds', () => {
     }
     const grown = process.memoryUsage().arrayBuffers - before;
     expect(grown).toBeLessThan(MAX_FRAME_BYTES / 2);
-    expect(warnings).toContain(`Bridge socket error: ${TOO_LARGE_TEXT}`);
+    expect(warnings).toContain(`[BRIDGE] Bridge socket error: ${TOO_LARGE_TEXT}`);
     raw.destroy();
 
     expect(await answer(other, '{"id":5,"op":"isReady"}', 5)).toEqual({ id: 5, value: true });

@@ -1,7 +1,70 @@
 // The one list of everything that crosses the bridge: 104 request operations and 22 pushes.
 // Both sides are built from it: the core checks registrations and argument shapes against it,
 // and the interface's `api` object gets one method per operation and one subscription per push.
+// Each row also declares its TypeScript signature (the `api` method's parameters and result) or its
+// push payload; `BridgeContract` derives from them what a handler takes and answers.
 // Browser code: no Node imports here.
+import type {
+  AiModel,
+  ApiKeyValidation,
+  AutomationCompleteEvent,
+  AutomationErrorEvent,
+  AutomationLogRecord,
+  AutomationRecord,
+  AutomationRunResult,
+  AutomationScheduleRecord,
+  AutomationStartEvent,
+  BrowserDownloadProgress,
+  BrowserStatus,
+  BulkRecipient,
+  BulkResult,
+  BulkStatus,
+  CacheClearResult,
+  CacheStatsView,
+  ChatLine,
+  ChatMessage,
+  ChatSummary,
+  CheckerParams,
+  CheckResult,
+  CrmContactRecord,
+  CrmStats,
+  ExportedContact,
+  ExportedGroup,
+  FlowRecord,
+  GroupMember,
+  Input,
+  MapsPlace,
+  MapsProgress,
+  MapsSearchParams,
+  McpInfo,
+  MediaSaveResult,
+  MessageAnalytics,
+  MessagePush,
+  NodeCompleteEvent,
+  NodeErrorEvent,
+  NodeStartEvent,
+  OpenFileOptions,
+  OrderPush,
+  OrderRecord,
+  OrderStats,
+  ProviderId,
+  ProviderInfo,
+  QrPush,
+  ReactionPush,
+  RunningExecution,
+  RunningStatus,
+  ScheduleJobStatus,
+  SessionPush,
+  SessionRecord,
+  SessionStartResult,
+  SessionStatus,
+  SessionView,
+  SettingsMap,
+  SwitchResult,
+  TemplateRecord,
+  UpdateStatus,
+  WebhookRecord,
+} from './records';
 
 /** What a parameter holds when it is given. Absent and null are always allowed, except for a passed record. */
 export type ParamType = 'text' | 'number' | 'boolean' | 'record' | 'list' | 'any';
@@ -44,6 +107,35 @@ export interface Push {
   /** The name under which the push travels, e.g. `qr`. */
   name: PushName;
   hasPayload: boolean;
+}
+
+/** A row's signature: carried by the type alone, nothing of it exists at run time. */
+export interface Signature<F extends (...args: never[]) => unknown> {
+  readonly signature?: F;
+}
+
+/** A push row's payload: whether one travels, and (in the type alone) what it is. */
+export interface PayloadMark<P, Has extends boolean> {
+  readonly hasPayload: Has;
+  readonly payload?: P;
+}
+
+const SIGNATURE: Signature<() => unknown> = Object.freeze({});
+const WITH_PAYLOAD: PayloadMark<unknown, true> = Object.freeze({ hasPayload: true });
+const NO_PAYLOAD: PayloadMark<undefined, false> = Object.freeze({ hasPayload: false });
+
+function sig<F extends (...args: never[]) => unknown>(): Signature<F> {
+  return SIGNATURE as Signature<F>;
+}
+
+function payload<P>(): PayloadMark<P, true> {
+  return WITH_PAYLOAD as PayloadMark<P, true>;
+}
+
+/** The options of a history read. */
+export interface HistoryRequest {
+  sinceDays?: number;
+  limit?: number;
 }
 
 // Parameter names mean the same thing wherever they appear, so one table gives their types.
@@ -94,229 +186,273 @@ const PARAM_TYPES: Record<string, ParamType> = {
   defaultName: 'text',
 };
 
-// Each row: method name and its argument, written "-" for nothing, a parameter name for
-// that value alone, "{a, b}" for a record built from the parameters, "passed x" for the caller's own x.
-// A trailing "?" marks a parameter the caller may leave out.
+// Each row: method name, its argument, and its signature. The argument is written "-" for nothing, a
+// parameter name for that value alone, "{a, b}" for a record built from the parameters, "passed x" for
+// the caller's own x. A trailing "?" marks a parameter the caller may leave out.
 const AREAS = [
   [
     'registerAppIpc',
     [
-      ['isReady', '-'],
-      ['getVersion', '-'],
-      ['getUpdateStatus', '-'],
-      ['checkForUpdates', '-'],
-      ['installUpdate', '-'],
-      ['getMcpInfo', '-'],
-      ['openExternal', 'url'],
-      ['hardReset', '-'],
-      ['getBrowserStatus', '-'],
-      ['setBadge', 'count?'],
+      ['isReady', '-', sig<() => true>()],
+      ['getVersion', '-', sig<() => string>()],
+      ['getUpdateStatus', '-', sig<() => UpdateStatus>()],
+      ['checkForUpdates', '-', sig<() => UpdateStatus>()],
+      ['installUpdate', '-', sig<() => void>()],
+      ['getMcpInfo', '-', sig<() => McpInfo>()],
+      ['openExternal', 'url', sig<(url: string) => void>()],
+      ['hardReset', '-', sig<() => void>()],
+      ['getBrowserStatus', '-', sig<() => BrowserStatus>()],
+      ['setBadge', 'count?', sig<(count?: number) => void>()],
     ],
   ],
   [
     'registerSessionIpc',
     [
-      ['createSession', 'name'],
-      ['getSessions', '-'],
-      ['deleteSession', 'id'],
-      ['reconnectSession', 'id'],
-      ['switchSession', 'id'],
-      ['getActiveSession', '-'],
+      ['createSession', 'name', sig<(name: string) => SessionStartResult>()],
+      ['getSessions', '-', sig<() => SessionView[]>()],
+      ['deleteSession', 'id', sig<(id: string) => true>()],
+      ['reconnectSession', 'id', sig<(id: string) => SessionStartResult>()],
+      ['switchSession', 'id', sig<(id: string) => SwitchResult>()],
+      ['getActiveSession', '-', sig<() => SessionStatus | null>()],
     ],
   ],
   [
     'registerMessageIpc',
     [
-      ['sendMessage', '{sessionId, to, content, mediaPath}'],
-      ['getChats', 'sessionId'],
-      ['getChatMessages', '{sessionId, chatId} + options?{sinceDays?, limit?}'],
-      ['markChatRead', '{sessionId, chatId}'],
-      ['markChatUnread', '{sessionId, chatId}'],
-      ['reactToMessage', '{sessionId, messageId, reaction}'],
-      ['sendLocation', '{sessionId, to, latitude, longitude, description}'],
-      ['sendContact', '{sessionId, to, contactId}'],
-      ['replyToMessage', '{sessionId, messageId, content}'],
-      ['downloadMedia', '{sessionId, messageId}'],
+      ['sendMessage', '{sessionId, to, content, mediaPath}', sig<(sessionId: string, to: string, content?: string, mediaPath?: string | null) => true>()],
+      ['getChats', 'sessionId', sig<(sessionId: string) => ChatSummary[]>()],
+      ['getChatMessages', '{sessionId, chatId} + options?{sinceDays?, limit?}', sig<(sessionId: string, chatId: string, options?: HistoryRequest) => ChatMessage[]>()],
+      ['markChatRead', '{sessionId, chatId}', sig<(sessionId: string, chatId: string) => boolean>()],
+      ['markChatUnread', '{sessionId, chatId}', sig<(sessionId: string, chatId: string) => boolean>()],
+      ['reactToMessage', '{sessionId, messageId, reaction}', sig<(sessionId: string, messageId: string, reaction: string) => true>()],
+      ['sendLocation', '{sessionId, to, latitude, longitude, description}', sig<(sessionId: string, to: string, latitude: number, longitude: number, description?: string) => true>()],
+      ['sendContact', '{sessionId, to, contactId}', sig<(sessionId: string, to: string, contactId: string) => true>()],
+      ['replyToMessage', '{sessionId, messageId, content}', sig<(sessionId: string, messageId: string, content: string) => true>()],
+      ['downloadMedia', '{sessionId, messageId}', sig<(sessionId: string, messageId: string) => MediaSaveResult>()],
     ],
   ],
   [
     'registerFlowIpc',
     [
-      ['getFlows', '-'],
-      ['createFlow', 'passed flow'],
-      ['updateFlow', '{id, flow}'],
-      ['deleteFlow', 'id'],
+      ['getFlows', '-', sig<() => FlowRecord[]>()],
+      ['createFlow', 'passed flow', sig<(flow: Input<FlowRecord>) => FlowRecord>()],
+      ['updateFlow', '{id, flow}', sig<(id: string, flow: Input<FlowRecord>) => FlowRecord | null>()],
+      ['deleteFlow', 'id', sig<(id: string) => true>()],
     ],
   ],
   [
     'registerAiIpc',
     [
-      ['getAiProviders', '-'],
-      ['setAiProvider', 'provider'],
-      ['setAiApiKey', '{provider, apiKey}'],
-      ['validateAiApiKey', '{provider, apiKey}'],
-      ['getAiModels', 'provider'],
-      ['setAiModel', 'modelId'],
-      ['getSmartReplies', 'passed messages'],
-      ['setAiPrompt', '{sessionId, prompt}'],
-      ['toggleAi', '{sessionId, enabled}'],
+      ['getAiProviders', '-', sig<() => Readonly<Record<ProviderId, ProviderInfo>>>()],
+      ['setAiProvider', 'provider', sig<(provider: string) => boolean>()],
+      ['setAiApiKey', '{provider, apiKey}', sig<(provider: string, apiKey: string) => boolean>()],
+      ['validateAiApiKey', '{provider, apiKey}', sig<(provider: string, apiKey: string) => ApiKeyValidation>()],
+      ['getAiModels', 'provider', sig<(provider: string) => AiModel[]>()],
+      ['setAiModel', 'modelId', sig<(modelId: string) => boolean>()],
+      ['getSmartReplies', 'passed messages', sig<(messages: ChatLine[]) => string[]>()],
+      ['setAiPrompt', '{sessionId, prompt}', sig<(sessionId: string, prompt: string) => SessionRecord | null>()],
+      ['toggleAi', '{sessionId, enabled}', sig<(sessionId: string, enabled: boolean) => SessionRecord | null>()],
     ],
   ],
   [
     'registerBulkIpc',
     [
-      ['sendBulk', '{sessionId, recipients, template, mediaPath, delay}'],
-      ['stopBulk', '-'],
-      ['getBulkStatus', '-'],
+      ['sendBulk', '{sessionId, recipients, template, mediaPath, delay}', sig<(sessionId: string, recipients: BulkRecipient[], template: string, mediaPath?: string | null, delay?: string | null) => BulkResult>()],
+      ['stopBulk', '-', sig<() => BulkStatus>()],
+      ['getBulkStatus', '-', sig<() => BulkStatus>()],
     ],
   ],
   [
     'registerExportIpc',
     [
-      ['exportContacts', 'sessionId'],
-      ['exportGroups', 'sessionId'],
-      ['exportGroupMembers', '{sessionId, groupId}'],
+      ['exportContacts', 'sessionId', sig<(sessionId: string) => ExportedContact[]>()],
+      ['exportGroups', 'sessionId', sig<(sessionId: string) => ExportedGroup[]>()],
+      ['exportGroupMembers', '{sessionId, groupId}', sig<(sessionId: string, groupId: string) => GroupMember[]>()],
     ],
   ],
   [
     'registerGroupIpc',
     [
-      ['addGroupMember', '{sessionId, groupId, participantId}'],
-      ['removeGroupMember', '{sessionId, groupId, participantId}'],
-      ['promoteToAdmin', '{sessionId, groupId, participantId}'],
-      ['demoteFromAdmin', '{sessionId, groupId, participantId}'],
-      ['updateGroupSubject', '{sessionId, groupId, subject}'],
-      ['updateGroupDescription', '{sessionId, groupId, description}'],
-      ['getGroupInviteLink', '{sessionId, groupId}'],
+      ['addGroupMember', '{sessionId, groupId, participantId}', sig<(sessionId: string, groupId: string, participantId: string) => true>()],
+      ['removeGroupMember', '{sessionId, groupId, participantId}', sig<(sessionId: string, groupId: string, participantId: string) => true>()],
+      ['promoteToAdmin', '{sessionId, groupId, participantId}', sig<(sessionId: string, groupId: string, participantId: string) => true>()],
+      ['demoteFromAdmin', '{sessionId, groupId, participantId}', sig<(sessionId: string, groupId: string, participantId: string) => true>()],
+      ['updateGroupSubject', '{sessionId, groupId, subject}', sig<(sessionId: string, groupId: string, subject: string) => true>()],
+      ['updateGroupDescription', '{sessionId, groupId, description}', sig<(sessionId: string, groupId: string, description: string) => true>()],
+      ['getGroupInviteLink', '{sessionId, groupId}', sig<(sessionId: string, groupId: string) => string>()],
     ],
   ],
   [
     'registerWebhookIpc',
     [
-      ['getWebhooks', '-'],
-      ['createWebhook', 'passed webhook'],
-      ['deleteWebhook', 'id'],
+      ['getWebhooks', '-', sig<() => WebhookRecord[]>()],
+      ['createWebhook', 'passed webhook', sig<(webhook: Input<WebhookRecord>) => WebhookRecord>()],
+      ['deleteWebhook', 'id', sig<(id: string) => true>()],
     ],
   ],
   [
     'registerOrderIpc',
     [
-      ['getOrders', 'sessionId?'],
-      ['getOrder', 'id'],
-      ['updateOrder', '{id, updates}'],
-      ['deleteOrder', 'id'],
-      ['getOrderStats', '-'],
+      ['getOrders', 'sessionId?', sig<(sessionId?: string | null) => OrderRecord[]>()],
+      ['getOrder', 'id', sig<(id: string) => OrderRecord | undefined>()],
+      ['updateOrder', '{id, updates}', sig<(id: string, updates: Input<OrderRecord>) => OrderRecord | null>()],
+      ['deleteOrder', 'id', sig<(id: string) => true>()],
+      ['getOrderStats', '-', sig<() => OrderStats>()],
     ],
   ],
-  ['registerDialogIpc', [['openFileDialog', 'passed options?']]],
+  ['registerDialogIpc', [['openFileDialog', 'passed options?', sig<(options?: OpenFileOptions) => string | null>()]]],
   [
     'registerSettingsIpc',
     [
-      ['getSettings', '-'],
-      ['updateSettings', 'passed settings'],
+      ['getSettings', '-', sig<() => SettingsMap>()],
+      ['updateSettings', 'passed settings', sig<(settings: SettingsMap) => SettingsMap>()],
     ],
   ],
   [
     'registerCacheIpc',
     [
-      ['getCacheStats', '-'],
-      ['clearAllCache', '-'],
-      ['clearMessageCache', '-'],
-      ['clearAiHistory', '-'],
-      ['clearWwebCache', '-'],
-      ['clearBrowserSessions', '-'],
+      ['getCacheStats', '-', sig<() => CacheStatsView>()],
+      ['clearAllCache', '-', sig<() => CacheClearResult>()],
+      ['clearMessageCache', '-', sig<() => number>()],
+      ['clearAiHistory', '-', sig<() => true>()],
+      ['clearWwebCache', '-', sig<() => number>()],
+      ['clearBrowserSessions', '-', sig<() => number>()],
     ],
   ],
   [
     'registerAutomationIpc',
     [
-      ['getAutomations', 'sessionId?'],
-      ['getAutomation', 'id'],
-      ['createAutomation', 'passed automation'],
-      ['updateAutomation', '{id, automation}'],
-      ['deleteAutomation', 'id'],
-      ['toggleAutomation', '{id, enabled}'],
-      ['executeAutomation', '{id, testData, sessionId}'],
-      ['getRunningAutomations', '-'],
-      ['stopAutomation', 'executionId'],
-      ['getAutomationLogs', '{automationId?, limit?}'],
-      ['clearAutomationLogs', 'automationId?'],
-      ['getAutomationSchedules', 'automationId?'],
-      ['createAutomationSchedule', 'passed schedule'],
-      ['updateAutomationSchedule', '{id, schedule}'],
-      ['deleteAutomationSchedule', 'id'],
-      ['getSchedulerStatus', '-'],
+      ['getAutomations', 'sessionId?', sig<(sessionId?: string | null) => AutomationRecord[]>()],
+      ['getAutomation', 'id', sig<(id: string) => AutomationRecord | undefined>()],
+      ['createAutomation', 'passed automation', sig<(automation: Input<AutomationRecord>) => AutomationRecord>()],
+      ['updateAutomation', '{id, automation}', sig<(id: string, automation: Input<AutomationRecord>) => AutomationRecord | null>()],
+      ['deleteAutomation', 'id', sig<(id: string) => true>()],
+      ['toggleAutomation', '{id, enabled}', sig<(id: string, enabled: boolean) => AutomationRecord | null>()],
+      ['executeAutomation', '{id, testData, sessionId}', sig<(id: string, testData?: unknown, sessionId?: string | null) => AutomationRunResult>()],
+      ['getRunningAutomations', '-', sig<() => RunningExecution[]>()],
+      ['stopAutomation', 'executionId', sig<(executionId: string) => boolean>()],
+      ['getAutomationLogs', '{automationId?, limit?}', sig<(automationId?: string | null, limit?: number) => AutomationLogRecord[]>()],
+      ['clearAutomationLogs', 'automationId?', sig<(automationId?: string | null) => number>()],
+      ['getAutomationSchedules', 'automationId?', sig<(automationId?: string | null) => AutomationScheduleRecord[]>()],
+      ['createAutomationSchedule', 'passed schedule', sig<(schedule: Input<AutomationScheduleRecord>) => AutomationScheduleRecord>()],
+      ['updateAutomationSchedule', '{id, schedule}', sig<(id: string, schedule: Input<AutomationScheduleRecord>) => AutomationScheduleRecord | null>()],
+      ['deleteAutomationSchedule', 'id', sig<(id: string) => true>()],
+      ['getSchedulerStatus', '-', sig<() => ScheduleJobStatus[]>()],
     ],
   ],
   [
     'registerMapsIpc',
     [
-      ['mapsSearch', 'passed params'],
-      ['mapsStop', '-'],
-      ['mapsStatus', '-'],
+      ['mapsSearch', 'passed params', sig<(params: MapsSearchParams) => true>()],
+      ['mapsStop', '-', sig<() => true>()],
+      ['mapsStatus', '-', sig<() => RunningStatus>()],
     ],
   ],
   [
     'registerTemplateIpc',
     [
-      ['getTemplates', '-'],
-      ['createTemplate', 'passed data'],
-      ['updateTemplate', '{id, data}'],
-      ['deleteTemplate', 'id'],
+      ['getTemplates', '-', sig<() => TemplateRecord[]>()],
+      ['createTemplate', 'passed data', sig<(data: Input<TemplateRecord>) => TemplateRecord>()],
+      ['updateTemplate', '{id, data}', sig<(id: string, data: Input<TemplateRecord>) => TemplateRecord | null>()],
+      ['deleteTemplate', 'id', sig<(id: string) => true>()],
     ],
   ],
   [
     'registerCheckerIpc',
     [
-      ['checkerStart', 'passed params'],
-      ['checkerStop', '-'],
-      ['checkerStatus', '-'],
+      ['checkerStart', 'passed params', sig<(params: CheckerParams) => true>()],
+      ['checkerStop', '-', sig<() => void>()],
+      ['checkerStatus', '-', sig<() => RunningStatus>()],
     ],
   ],
-  ['registerAnalyticsIpc', [['getAnalytics', 'sessionId?']]],
+  ['registerAnalyticsIpc', [['getAnalytics', 'sessionId?', sig<(sessionId?: string | null) => MessageAnalytics>()]]],
   [
     'registerCrmIpc',
     [
-      ['getCrmContacts', '-'],
-      ['getCrmContact', 'id'],
-      ['getCrmContactByPhone', 'phone'],
-      ['createCrmContact', 'passed contact'],
-      ['updateCrmContact', '{id, updates}'],
-      ['deleteCrmContact', 'id'],
-      ['getCrmStats', '-'],
+      ['getCrmContacts', '-', sig<() => CrmContactRecord[]>()],
+      ['getCrmContact', 'id', sig<(id: string) => CrmContactRecord | undefined>()],
+      ['getCrmContactByPhone', 'phone', sig<(phone: string) => CrmContactRecord | undefined>()],
+      ['createCrmContact', 'passed contact', sig<(contact: Input<CrmContactRecord>) => CrmContactRecord>()],
+      ['updateCrmContact', '{id, updates}', sig<(id: string, updates: Input<CrmContactRecord>) => CrmContactRecord | null>()],
+      ['deleteCrmContact', 'id', sig<(id: string) => true>()],
+      ['getCrmStats', '-', sig<() => CrmStats>()],
     ],
   ],
-  ['registerFileIpc', [['saveTextFile', '{defaultName, content}']]],
-] as const satisfies ReadonlyArray<readonly [area: string, rows: ReadonlyArray<readonly [string, string]>]>;
+  ['registerFileIpc', [['saveTextFile', '{defaultName, content}', sig<(defaultName: string, content: string) => boolean>()]]],
+] as const satisfies ReadonlyArray<readonly [area: string, rows: ReadonlyArray<readonly [string, string, Signature<(...args: never[]) => unknown>]>]>;
 
 const PUSH_ROWS = [
-  ['onQr', 'qr', true],
-  ['onReady', 'ready', true],
-  ['onDisconnected', 'disconnected', true],
-  ['onMessage', 'message', true],
-  ['onReaction', 'reaction', true],
-  ['onOrder', 'order', true],
-  ['onBrowserDownloading', 'browser-downloading', true],
-  ['onBrowserReady', 'browser-ready', false],
-  ['onUpdateStatus', 'update-status', true],
-  ['onMapsProgress', 'maps-progress', true],
-  ['onMapsResult', 'maps-result', true],
-  ['onMapsComplete', 'maps-complete', false],
-  ['onMapsError', 'maps-error', true],
-  ['onCheckerResult', 'checker-result', true],
-  ['onCheckerComplete', 'checker-complete', false],
-  ['onCheckerError', 'checker-error', true],
-  ['onAutomationStart', 'automation-start', true],
-  ['onAutomationComplete', 'automation-complete', true],
-  ['onAutomationError', 'automation-error', true],
-  ['onNodeStart', 'node-start', true],
-  ['onNodeComplete', 'node-complete', true],
-  ['onNodeError', 'node-error', true],
-] as const satisfies ReadonlyArray<readonly [subscription: string, name: string, hasPayload: boolean]>;
+  ['onQr', 'qr', payload<QrPush>()],
+  ['onReady', 'ready', payload<SessionPush>()],
+  ['onDisconnected', 'disconnected', payload<SessionPush>()],
+  ['onMessage', 'message', payload<MessagePush>()],
+  ['onReaction', 'reaction', payload<ReactionPush>()],
+  ['onOrder', 'order', payload<OrderPush>()],
+  ['onBrowserDownloading', 'browser-downloading', payload<BrowserDownloadProgress>()],
+  ['onBrowserReady', 'browser-ready', NO_PAYLOAD],
+  ['onUpdateStatus', 'update-status', payload<UpdateStatus>()],
+  ['onMapsProgress', 'maps-progress', payload<MapsProgress>()],
+  ['onMapsResult', 'maps-result', payload<MapsPlace>()],
+  ['onMapsComplete', 'maps-complete', NO_PAYLOAD],
+  ['onMapsError', 'maps-error', payload<string>()],
+  ['onCheckerResult', 'checker-result', payload<CheckResult>()],
+  ['onCheckerComplete', 'checker-complete', NO_PAYLOAD],
+  ['onCheckerError', 'checker-error', payload<string>()],
+  ['onAutomationStart', 'automation-start', payload<AutomationStartEvent>()],
+  ['onAutomationComplete', 'automation-complete', payload<AutomationCompleteEvent>()],
+  ['onAutomationError', 'automation-error', payload<AutomationErrorEvent>()],
+  ['onNodeStart', 'node-start', payload<NodeStartEvent>()],
+  ['onNodeComplete', 'node-complete', payload<NodeCompleteEvent>()],
+  ['onNodeError', 'node-error', payload<NodeErrorEvent>()],
+] as const satisfies ReadonlyArray<readonly [subscription: string, name: string, PayloadMark<unknown, boolean>]>;
 
-export type OperationName = (typeof AREAS)[number][1][number][0];
-export type SubscriptionName = (typeof PUSH_ROWS)[number][0];
-export type PushName = (typeof PUSH_ROWS)[number][1];
+type OperationRow = (typeof AREAS)[number][1][number];
+type PushRow = (typeof PUSH_ROWS)[number];
+
+export type OperationName = OperationRow[0];
+export type SubscriptionName = PushRow[0];
+export type PushName = PushRow[1];
+
+// ---- the contract in types ----
+
+type RowOf<K extends OperationName> = Extract<OperationRow, readonly [K, string, unknown]>;
+type FormOf<K extends OperationName> = RowOf<K>[1];
+type SignatureOf<K extends OperationName> = RowOf<K>[2] extends Signature<infer F> ? F : never;
+
+/** The `api` method's parameters. */
+export type ParamsOf<K extends OperationName> = Parameters<SignatureOf<K>>;
+/** What the handler answers and the page's promise gives. */
+export type ResultOf<K extends OperationName> = ReturnType<SignatureOf<K>>;
+
+type Bare<S extends string> = S extends `${infer N}?` ? N : S;
+type NameList<S extends string> = S extends `${infer H}, ${infer T}` ? [Bare<H>, ...NameList<T>] : S extends '' ? [] : [Bare<S>];
+/** The record built from named parameters: each name with its parameter's type. */
+type FieldsOf<Names extends readonly string[], P extends readonly unknown[]> = {
+  [I in keyof Names & `${number}` as Names[I] & string]: I extends keyof P ? P[I] : never;
+};
+type Flatten<T> = { [K in keyof T]: T[K] };
+type ArgumentFor<Form extends string, P extends readonly unknown[]> = Form extends '-'
+  ? undefined
+  : Form extends `{${infer Fields}} + ${string}`
+    ? Flatten<FieldsOf<NameList<Fields>, P> & NonNullable<P[NameList<Fields>['length']]>>
+    : Form extends `{${infer Fields}}`
+      ? Flatten<FieldsOf<NameList<Fields>, P>>
+      : P[0];
+
+/** The one argument the core receives for an operation, as the page's method builds it. */
+export type ArgumentOf<K extends OperationName> = ArgumentFor<FormOf<K>, ParamsOf<K>>;
+
+/** Every operation with the argument its handler takes and the result it answers. */
+export type BridgeContract = { [K in OperationName]: { arg: ArgumentOf<K>; result: ResultOf<K> } };
+
+type PushRowOf<S extends SubscriptionName> = Extract<PushRow, readonly [S, string, unknown]>;
+/** A push's payload; undefined for the three that carry none. */
+export type PayloadOf<S extends SubscriptionName> = PushRowOf<S>[2] extends PayloadMark<infer P, boolean> ? P : never;
+/** What a sender passes after the push's name: its payload, or nothing. */
+export type PayloadArgs<S extends SubscriptionName> = PushRowOf<S>[2] extends PayloadMark<infer P, true> ? [payload: P] : [];
+
+/** The core's one way to push: a roster push by its subscription, with exactly its payload. */
+export type PushSender = <S extends SubscriptionName>(push: S, ...payload: PayloadArgs<S>) => void;
 
 function param(text: string, where: string): Param {
   const optional = text.endsWith('?');
@@ -362,11 +498,13 @@ function parseForm(name: string, text: string): { params: Param[]; form: ArgForm
 }
 
 export const OPERATIONS: readonly Operation[] = Object.freeze(
-  AREAS.flatMap(([area, rows]) => (rows as ReadonlyArray<readonly [OperationName, string]>).map(([name, text]) => Object.freeze({ name, area, ...parseForm(name, text) }))),
+  AREAS.flatMap(([area, rows]) =>
+    (rows as ReadonlyArray<readonly [OperationName, string, unknown]>).map(([name, text]) => Object.freeze({ name, area, ...parseForm(name, text) })),
+  ),
 );
 
 export const PUSHES: readonly Push[] = Object.freeze(
-  PUSH_ROWS.map(([subscription, name, hasPayload]) => Object.freeze({ subscription, name, hasPayload })),
+  PUSH_ROWS.map(([subscription, name, mark]) => Object.freeze({ subscription, name, hasPayload: mark.hasPayload })),
 );
 
 const operationsByName = new Map<string, Operation>(OPERATIONS.map((op) => [op.name, op]));

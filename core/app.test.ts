@@ -23,7 +23,7 @@ describe('sendToRenderer', () => {
     ['a destroyed window', { isDestroyed: () => true }],
   ])('drops the push with %s: nothing sent, queued, thrown or logged', (_what, window) => {
     const t = setup(window);
-    expect(() => t.send('onMessage', { sessionId: 's1' })).not.toThrow();
+    expect(() => t.send('onDisconnected', { sessionId: 's1' })).not.toThrow();
     expect(t.broadcast).not.toHaveBeenCalled();
     // A window that opens later does not get the dropped push.
     t.setWindow({ isDestroyed: () => false });
@@ -37,6 +37,7 @@ describe('sendToRenderer', () => {
     t.broadcast.mockImplementation(() => {
       throw new Error('"onNothing" is not a bridge push');
     });
+    // @ts-expect-error a name outside the roster, as an untyped caller could still send it
     expect(() => t.send('onNothing', {})).not.toThrow();
     expect(t.errors).toEqual(['[BRIDGE] Push failed: "onNothing" is not a bridge push']);
   });

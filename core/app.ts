@@ -2,13 +2,15 @@
 // stored sessions, and the orderly shutdown on quit.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PushSender } from '../bridge/roster';
 import { brand } from './brand';
 import { initializeServices, type CompositionContext, type CoreServices } from './composition';
 import type { Deps, PackageManifest } from './deps';
+import { BridgeServer } from './bridge-server';
+import { HandlerRegistry } from './ipc';
 import { setupIpcHandlers } from './ipc-setup';
-import { errorText, isDevelopment, log, type Logger } from './log';
+import { createLogger, errorText, isDevelopment, log, type Logger } from './log';
 import { attachQuitHook, createShutdown } from './shutdown';
-import { BridgeServer } from '../bridge/server';
 import {
   ALREADY_RUNNING_MESSAGE,
   AppLifecycle,
@@ -44,15 +46,16 @@ export function createSendToRenderer(
   currentWindow: () => Pick<MainWindow, 'isDestroyed'> | null,
   bridge: Pick<BridgeServer, 'broadcast'>,
   logger: Logger,
-): (push: string, payload?: unknown) => void {
-  return (push, payload) => {
+): PushSender {
+  const bridgeLog = createLogger('[BRIDGE]', logger);
+  return (push: string, payload?: unknown) => {
     const window = currentWindow();
     if (!window || window.isDestroyed()) return;
     try {
       bridge.broadcast(push, payload);
     } catch (error) {
       // Only a name outside the roster gets here: a fault of the caller, which must not fail for it.
-      logger.error('[BRIDGE] Push failed:', errorText(error));
+      bridgeLog.error('Push failed:', errorText(error));
     }
   };
 }
@@ -73,6 +76,7 @@ export async function startApp(options: AppOptions = {}) {
     return null;
   }
 
+  const windowLog = createLogger('[WINDOW]', log);
   const currentWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
   /** Restores the main window when minimised, then focuses it; nothing without a window. */
@@ -82,13 +86,14 @@ export async function startApp(options: AppOptions = {}) {
     void (async () => {
       if (window.isMinimized()) await window.restore();
       await window.focus();
-    })().catch((error) => log.error('[WINDOW] Could not show the window:', errorText(error)));
+    })().catch((error) => windowLog.error('Could not show the window:', errorText(error)));
   };
 
   lifecycle.on('second-instance', showWindow);
 
   const platform = options.platformObjects ?? createPlatform({ env, appName: brand.appName, log });
-  const bridge = new BridgeServer({ log });
+  const registry = new HandlerRegistry();
+  const bridge = new BridgeServer({ registry, log });
   const windowServer = new WindowServer({
     userDataDir: userDataPath,
     interfaceDir: options.interfaceDir ?? join(ROOT, 'dist', 'interface'),
@@ -126,7 +131,7 @@ export async function startApp(options: AppOptions = {}) {
   let windowOpened = false;
   lifecycle.on('activate', () => {
     if (!windowOpened || currentWindow()) return;
-    createWindow().catch((error) => log.error('[WINDOW] Could not open the window:', errorText(error)));
+    createWindow().catch((error) => windowLog.error('Could not open the window:', errorText(error)));
   });
   lifecycle.handleSignals();
 
@@ -161,6 +166,7 @@ export async function startApp(options: AppOptions = {}) {
     isWindowFocused: () => currentWindow()?.isFocused() ?? false,
     showWindow,
     shutdown,
+    processes: platform.processes,
     managerOptions: options.managerOptions,
   });
 
@@ -171,8 +177,11 @@ export async function startApp(options: AppOptions = {}) {
     whatsappManager: services.whatsappManager,
     database: services.database,
     aiService: services.aiService,
-    webhookService: services.webhookService,
     bulkMessageService: services.bulkMessageService,
+    sessionService: services.sessionService,
+    messageService: services.messageService,
+    analyticsService: services.analyticsService,
+    cacheService: services.cacheService,
     automationEngine: null,
     automationScheduler: null,
     mapsService: services.mapsService,
@@ -183,7 +192,7 @@ export async function startApp(options: AppOptions = {}) {
     sendToRenderer,
     platform,
   };
-  setupIpcHandlers(deps);
+  setupIpcHandlers(deps, registry);
 
   await windowServer.start();
   await createWindow();
@@ -191,5 +200,5 @@ export async function startApp(options: AppOptions = {}) {
 
   await services.whatsappManager.restoreStoredSessions();
 
-  return { services, deps, lifecycle, shutdown, windowServer, bridge, get mainWindow() { return currentWindow(); } };
+  return { services, deps, registry, lifecycle, shutdown, windowServer, bridge, get mainWindow() { return currentWindow(); } };
 }

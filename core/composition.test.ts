@@ -27,7 +27,7 @@ beforeEach(async () => {
     log: quiet,
     notifier: { notify: async (title, body) => void notifications.push([title, body]) },
     // As the core's own sendToRenderer: dropped without a window.
-    sendToRenderer: (push, payload) => void (windowOpen && pushes.push([push, payload])),
+    sendToRenderer: (push: string, payload?: unknown) => void (windowOpen && pushes.push([push, payload])),
     hasWindow: () => windowOpen,
     isWindowFocused: () => false,
     showWindow: () => {},
@@ -132,7 +132,7 @@ describe('initializeServices updater', () => {
         userDataPath: own,
         log: quiet,
         notifier: { notify: async () => {} },
-        sendToRenderer: (push, payload) => void updaterPushes.push([push, payload]),
+        sendToRenderer: (push: string, payload?: unknown) => void updaterPushes.push([push, payload]),
         hasWindow: () => true,
         isWindowFocused: () => true,
         showWindow: () => {},

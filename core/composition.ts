@@ -1,6 +1,8 @@
 // Builds every service of the core once, in a fixed order, and wires their events to pushes and to
 // the incoming-event pipeline.
-import { errorText, type Logger } from './log';
+import type { BrowserDownloadProgress } from '../bridge/records';
+import type { PushSender } from '../bridge/roster';
+import { createLogger, errorText, type Logger } from './log';
 import type { Notifier } from './platform/types';
 import { Database } from './store/database';
 import { WhatsAppManager, type WhatsAppManagerOptions } from './whatsapp/manager';
@@ -11,6 +13,12 @@ import { BulkMessageService } from './services/bulk';
 import { GoogleMapsService, type GoogleMapsServiceOptions } from './services/maps';
 import { setupAutoUpdater, type Updater } from './services/updater';
 import type { PlatformUpdater } from './platform/updater';
+import { SessionService } from './services/sessions';
+import { MessageService } from './services/messaging';
+import { AnalyticsService } from './services/analytics';
+import { CacheService } from './services/caches';
+import { createProcessTable } from './platform/processes';
+import type { ProcessTable } from './platform/types';
 import { createPipeline, type Pipeline } from './pipeline';
 
 export interface CoreServices {
@@ -22,6 +30,10 @@ export interface CoreServices {
   bulkMessageService: BulkMessageService;
   mapsService: GoogleMapsService;
   updater: Updater;
+  sessionService: SessionService;
+  messageService: MessageService;
+  analyticsService: AnalyticsService;
+  cacheService: CacheService;
   pipeline: Pipeline;
 }
 
@@ -30,12 +42,14 @@ export interface CompositionContext {
   log: Logger;
   notifier: Notifier;
   /** Drops the push while there is no main window. */
-  sendToRenderer(push: string, payload?: unknown): void;
+  sendToRenderer: PushSender;
   hasWindow(): boolean;
   isWindowFocused(): boolean;
   showWindow(): void;
   /** The core's orderly shutdown; the updater waits for it before an install. */
   shutdown?: () => Promise<void>;
+  /** The process table the clean-up of leftover browsers reads; the system's own when absent. */
+  processes?: ProcessTable;
   /** For tests: options handed to the session manager (a fake library, short time-outs). */
   managerOptions?: Omit<WhatsAppManagerOptions, 'database'>;
   /** For tests: a stand-in for the platform's updater. */
@@ -64,7 +78,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   const whatsappManager = new WhatsAppManager(ctx.userDataPath, { ...ctx.managerOptions, database });
   // The downloader reports every chunk; the interface needs each whole percent once.
   let lastPercent: number | null = null;
-  whatsappManager.on('browser:downloading', (progress: { progress?: number }) => {
+  whatsappManager.on('browser:downloading', (progress: BrowserDownloadProgress) => {
     if (progress.progress === lastPercent && progress.progress !== 0) return;
     lastPercent = progress.progress ?? null;
     ctx.sendToRenderer('onBrowserDownloading', progress);
@@ -77,7 +91,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.on('browser:failed', () => {
     lastPercent = null;
   });
-  whatsappManager.ensureChrome().catch((error) => log.error('[APP] ensureChrome error:', errorText(error)));
+  whatsappManager.ensureChrome().catch((error) => createLogger('[APP]', log).error('ensureChrome error:', errorText(error)));
 
   const flowEngine = new FlowEngine(database);
   const aiService = new AIService(database);
@@ -90,6 +104,16 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   mapsService.on('result', (place) => ctx.sendToRenderer('onMapsResult', place));
   mapsService.on('complete', () => ctx.sendToRenderer('onMapsComplete'));
   mapsService.on('error', (message) => ctx.sendToRenderer('onMapsError', message));
+  const sessionService = new SessionService({ manager: whatsappManager, database, log });
+  const messageService = new MessageService({ manager: whatsappManager, database, webhookService, log });
+  const analyticsService = new AnalyticsService({ manager: whatsappManager, database, log });
+  const cacheService = new CacheService({
+    manager: whatsappManager,
+    database,
+    aiService,
+    processes: ctx.processes ?? createProcessTable(),
+    log,
+  });
 
   const pipeline = createPipeline({
     services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine: null },
@@ -118,6 +142,10 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     webhookService,
     bulkMessageService,
     mapsService,
+    sessionService,
+    messageService,
+    analyticsService,
+    cacheService,
     pipeline,
   };
 }

@@ -1,4 +1,6 @@
-// The record every handler area's registration receives.
+// The record every handler area's registration receives, and the narrow view of each service that
+// the handlers use: a handler reaches nothing of a service beyond what is named here.
+import type { PushSender } from '../bridge/roster';
 import type { Logger } from './log';
 import type { MainWindow, PlatformServices } from './platform/types';
 import type { Database } from './store/database';
@@ -8,6 +10,10 @@ import type { WebhookService } from './services/webhooks';
 import type { BulkMessageService } from './services/bulk';
 import type { MapsSearchControl } from './services/maps';
 import type { Updater } from './services/updater';
+import type { AnalyticsService } from './services/analytics';
+import type { CacheService } from './services/caches';
+import type { MessageService } from './services/messaging';
+import type { SessionService } from './services/sessions';
 
 export interface PackageManifest {
   name: string;
@@ -15,14 +21,94 @@ export interface PackageManifest {
   [key: string]: unknown;
 }
 
+/** What the handlers use of the session manager. */
+export type HandlerManager = Pick<
+  WhatsAppManager,
+  | 'chromePath'
+  | 'getBrowserState'
+  | 'ensureChrome'
+  | 'hardReset'
+  | 'reconnectSession'
+  | 'getActiveSession'
+  | 'reactToMessage'
+  | 'sendLocation'
+  | 'sendContact'
+  | 'replyToMessage'
+  | 'getChats'
+  | 'getChatMessages'
+  | 'markChatRead'
+  | 'markChatUnread'
+  | 'downloadMedia'
+  | 'exportContacts'
+  | 'exportGroups'
+  | 'exportGroupMembers'
+  | 'addToGroup'
+  | 'removeFromGroup'
+  | 'promoteToAdmin'
+  | 'demoteFromAdmin'
+  | 'updateGroupSubject'
+  | 'updateGroupDescription'
+  | 'getGroupInviteLink'
+  | 'isCheckerRunning'
+  | 'stopChecker'
+  | 'checkNumbers'
+>;
+
+/** What the handlers use of the data store. */
+export type HandlerStore = Pick<
+  Database,
+  | 'getSettings'
+  | 'updateSettings'
+  | 'updateSession'
+  | 'getFlows'
+  | 'createFlow'
+  | 'updateFlow'
+  | 'deleteFlow'
+  | 'getWebhooks'
+  | 'createWebhook'
+  | 'deleteWebhook'
+  | 'getOrders'
+  | 'getOrder'
+  | 'updateOrder'
+  | 'deleteOrder'
+  | 'getOrderStats'
+  | 'getTemplates'
+  | 'createTemplate'
+  | 'updateTemplate'
+  | 'deleteTemplate'
+  | 'getCrmContacts'
+  | 'getCrmContact'
+  | 'getCrmContactByPhone'
+  | 'createCrmContact'
+  | 'updateCrmContact'
+  | 'deleteCrmContact'
+  | 'getCrmStats'
+>;
+
+/** What the handlers use of the AI service. */
+export type HandlerAi = Pick<
+  AIService,
+  | 'getProviders'
+  | 'setProvider'
+  | 'setApiKey'
+  | 'validateApiKey'
+  | 'getAvailableModels'
+  | 'setModel'
+  | 'generateSmartReplies'
+>;
+
+
 export interface Deps {
   /** The current main window, read afresh on each use. */
   readonly mainWindow: MainWindow | null;
-  whatsappManager: WhatsAppManager;
-  database: Database;
-  aiService: AIService;
-  webhookService: WebhookService;
-  bulkMessageService: BulkMessageService;
+  whatsappManager: HandlerManager;
+  database: HandlerStore;
+  aiService: HandlerAi;
+  sessionService: Pick<SessionService, 'create' | 'list' | 'delete' | 'switchTo'>;
+  messageService: Pick<MessageService, 'send'>;
+  analyticsService: Pick<AnalyticsService, 'getAnalytics'>;
+  cacheService: Pick<CacheService, 'stats' | 'clearAll' | 'clearMessages' | 'clearAiHistory' | 'clearWwebCache' | 'clearBrowserSessions'>;
+  bulkMessageService: Pick<BulkMessageService, 'sendBulk' | 'stop' | 'getStatus' | 'dailyLimit'>;
   // Services that are not built yet stay null; operations that need them are left unserved.
   automationEngine: null;
   automationScheduler: null;
@@ -31,6 +117,6 @@ export interface Deps {
   updater: Updater | null;
   packageJson: PackageManifest;
   log: Logger;
-  sendToRenderer: (push: string, payload?: unknown) => void;
+  sendToRenderer: PushSender;
   platform: PlatformServices;
 }

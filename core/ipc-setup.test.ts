@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ipc, unservedOperations } from './ipc';
+import { HandlerRegistry, unservedOperations } from './ipc';
 import { setupIpcHandlers } from './ipc-setup';
 import { makeDeps } from '../test/fakes/handler-deps';
 import { getOperation } from '../bridge/roster';
 
-afterEach(() => ipc.clear());
+// The registry the handlers under test are registered on; a fresh one for every test.
+let ipc = new HandlerRegistry();
+
+afterEach(() => {
+  ipc = new HandlerRegistry();
+});
 
 /** The stand-ins of the services that are built, beside those the shared fake leaves unbuilt. */
 function builtDeps() {
@@ -15,8 +20,8 @@ function builtDeps() {
 
 describe('setupIpcHandlers', () => {
   it('serves every operation but those of the services that are not built yet', () => {
-    setupIpcHandlers(builtDeps());
-    expect(unservedOperations()).toEqual([
+    setupIpcHandlers(builtDeps(), ipc);
+    expect(unservedOperations(ipc)).toEqual([
       'getAutomations',
       'getAutomation',
       'createAutomation',
@@ -37,7 +42,7 @@ describe('setupIpcHandlers', () => {
   });
 
   it('registers the areas one after another in their fixed order, each adding only its own operations', () => {
-    setupIpcHandlers(builtDeps());
+    setupIpcHandlers(builtDeps(), ipc);
     const areas: string[] = [];
     for (const op of ipc.registered()) {
       const area = getOperation(op)!.area;
@@ -67,13 +72,13 @@ describe('setupIpcHandlers', () => {
   });
 
   it('an unserved operation fails with a message naming it', async () => {
-    setupIpcHandlers(makeDeps().deps);
+    setupIpcHandlers(makeDeps().deps, ipc);
     await expect(ipc.invoke('mapsSearch', {})).rejects.toThrow('No handler for "mapsSearch"');
   });
 
   it('registers each area once: a second registration is refused', () => {
     const { deps } = makeDeps();
-    setupIpcHandlers(deps);
-    expect(() => setupIpcHandlers(deps)).toThrow(/already registered/);
+    setupIpcHandlers(deps, ipc);
+    expect(() => setupIpcHandlers(deps, ipc)).toThrow(/already registered/);
   });
 });

@@ -1,6 +1,7 @@
 // Registers the handler of every bridge operation, area by area in a fixed order, before any window
 // exists, so that the interface's first request finds its handler.
 import type { Deps } from './deps';
+import type { HandlerRegistry } from './ipc';
 import { registerAppIpc } from './handlers/app';
 import { registerSessionIpc } from './handlers/sessions';
 import { registerMessageIpc } from './handlers/messages';
@@ -25,7 +26,7 @@ import { registerFileIpc } from './handlers/files';
  * The areas in registration order. Automations have no service yet; their operations stay unserved
  * and fail with a message naming the operation.
  */
-const REGISTRATIONS: ReadonlyArray<(deps: Deps) => void> = [
+const REGISTRATIONS: ReadonlyArray<(deps: Deps, ipc: HandlerRegistry) => void> = [
   registerAppIpc,
   registerSessionIpc,
   registerMessageIpc,
@@ -47,6 +48,7 @@ const REGISTRATIONS: ReadonlyArray<(deps: Deps) => void> = [
   registerFileIpc,
 ];
 
-export function setupIpcHandlers(deps: Deps): void {
-  for (const register of REGISTRATIONS) register(deps);
+/** Registers every area's handlers on `registry`, the one the bridge server dispatches to. */
+export function setupIpcHandlers(deps: Deps, registry: HandlerRegistry): void {
+  for (const register of REGISTRATIONS) register(deps, registry);
 }

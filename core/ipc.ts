@@ -1,11 +1,30 @@
 // The core's side of the bridge: one handler per operation name, registered by the handler areas.
 // The transport calls `invoke` for every request frame; a failure travels on as its message text.
-import { OPERATION_NAMES } from '../bridge/roster';
+import { OPERATION_NAMES, type BridgeContract } from '../bridge/roster';
 
-export type Handler = (arg: any) => unknown;
+/** Operation names with the argument their handler takes and the result it answers. */
+export type ContractShape = { [op: string]: { arg: unknown; result: unknown } };
 
-export class HandlerRegistry {
-  private readonly handlers = new Map<string, Handler>();
+/** A contract that checks nothing: for registries of the transport's own tests, which send what they like. */
+export type UncheckedContract = { [op: string]: { arg: any; result: unknown } };
+
+/** The handler of each operation of contract C: takes its argument, answers its result (or a promise of it). */
+export type Handlers<C extends ContractShape = BridgeContract> = {
+  [K in keyof C]: (arg: C[K]['arg']) => C[K]['result'] | Promise<C[K]['result']>;
+};
+
+// Through the mapped type, so that a handler's literal answer (true) is checked as that literal. An async
+// handler that answers a literal states it (`Promise<true>`): the compiler widens it inside a union.
+export type Handler<K extends keyof C, C extends ContractShape = BridgeContract> = Handlers<C>[K];
+
+/** What the bridge's transport needs of a registry. */
+export interface RequestDispatcher {
+  has(op: string): boolean;
+  invoke(op: string, arg?: unknown): Promise<unknown>;
+}
+
+export class HandlerRegistry<C extends ContractShape = BridgeContract> implements RequestDispatcher {
+  private readonly handlers = new Map<string, (arg: unknown) => unknown>();
   private readonly known: ReadonlySet<string>;
 
   /** `names`: the operations that may be registered; the bridge roster unless a test gives its own. */
@@ -13,12 +32,12 @@ export class HandlerRegistry {
     this.known = new Set(names);
   }
 
-  handle(op: string, handler: Handler): void {
+  handle<K extends keyof C & string>(op: K, handler: Handler<K, C>): void {
     // A misspelt name would otherwise register silently and leave the real operation unserved.
     if (!this.known.has(op)) throw new Error(`"${op}" is not a bridge operation`);
     if (typeof handler !== 'function') throw new Error(`The handler for "${op}" is not a function`);
     if (this.handlers.has(op)) throw new Error(`A handler for "${op}" is already registered`);
-    this.handlers.set(op, handler);
+    this.handlers.set(op, handler as (arg: unknown) => unknown);
   }
 
   has(op: string): boolean {
@@ -34,17 +53,9 @@ export class HandlerRegistry {
     if (!handler) throw new Error(this.known.has(op) ? `No handler for "${op}"` : `"${op}" is not a bridge operation`);
     return handler(arg);
   }
-
-  /** For tests: forget every handler. */
-  clear(): void {
-    this.handlers.clear();
-  }
 }
 
-/** The process-wide registry that every `register…Ipc` adds to. */
-export const ipc = new HandlerRegistry();
-
 /** The roster's operations that have no handler in `registry` yet, in roster order. */
-export function unservedOperations(registry: HandlerRegistry = ipc): string[] {
+export function unservedOperations(registry: Pick<RequestDispatcher, 'has'>): string[] {
   return OPERATION_NAMES.filter((op) => !registry.has(op));
 }

@@ -63,6 +63,26 @@ describe('loggers', () => {
   });
 });
 
+describe('area loggers over a given logger', () => {
+  it('put their tag first and pass every level through the given logger, which keeps its own rules', () => {
+    vi.stubEnv('NODE_ENV', 'production');
+    const out = capture();
+    const seen: unknown[][] = [];
+    const base = { info: (...v: unknown[]) => void seen.push(['info', ...v]), warn: (...v: unknown[]) => void seen.push(['warn', ...v]), error: (...v: unknown[]) => void seen.push(['error', ...v]) };
+    const ipc = createLogger('[IPC]', base);
+    ipc.info('a', 1);
+    ipc.warn('b');
+    ipc.error('openExternal failed:', 'Unsafe protocol: file:');
+    expect(seen).toEqual([['info', '[IPC]', 'a', 1], ['warn', '[IPC]', 'b'], ['error', '[IPC]', 'openExternal failed:', 'Unsafe protocol: file:']]);
+    // Over the core's own logger: one line with the tag, and info still held back outside development.
+    const core = createLogger('[APP]', createLogger());
+    core.info('hidden');
+    core.error('post-hardReset ensureChrome:', 'offline');
+    expect(out.log).toEqual([]);
+    expect(out.error).toEqual([['[APP] post-hardReset ensureChrome: offline']]);
+  });
+});
+
 describe('errorText', () => {
   it.each([
     ['an Error', new Error('Session not connected'), 'Session not connected'],

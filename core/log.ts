@@ -1,5 +1,6 @@
 // One small logger per component: info and warn only in development mode, error always.
-// Values are printed on one line separated by blanks; callers put their own area tag first.
+// Values are printed on one line separated by blanks, after the component's area tag ("[IPC]"), which
+// the logger carries, so that no caller types the tag by hand.
 import { inspect } from 'node:util';
 
 export interface Logger {
@@ -19,7 +20,19 @@ function line(values: unknown[]): string {
   return values.map((value) => (typeof value === 'string' ? value : inspect(value, { breakLength: Infinity }))).join(' ');
 }
 
-export function createLogger(prefix?: string): Logger {
+/**
+ * A logger whose lines begin with the area tag `prefix`. With `base`, the lines go through that logger
+ * (the core's own, or a test's) with the tag first; otherwise to the standard streams.
+ */
+export function createLogger(prefix?: string, base?: Logger): Logger {
+  if (base) {
+    const tagged = (values: unknown[]) => (prefix ? [prefix, ...values] : values);
+    return {
+      info: (...values) => base.info(...tagged(values)),
+      warn: (...values) => base.warn(...tagged(values)),
+      error: (...values) => base.error(...tagged(values)),
+    };
+  }
   const withPrefix = (values: unknown[]) => line(prefix ? [prefix, ...values] : values);
   return {
     info: (...values) => {

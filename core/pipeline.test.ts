@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPipeline, type IncomingMessage, type PipelineServices } from './pipeline';
+import type { MessageData, OrderData, OrderRecord } from '../bridge/records';
+import { createPipeline, type PipelineServices } from './pipeline';
 
 function setup(over: {
   flow?: unknown;
@@ -38,7 +39,8 @@ function setup(over: {
       },
       createOrder: (order) => {
         calls.push('createOrder');
-        return { ...order, status: 'pending', notes: '' };
+        // The fake store keeps what it is given, with the two fields the store adds.
+        return { ...order, status: 'pending', notes: '' } as OrderRecord;
       },
     },
     whatsappManager: {
@@ -101,7 +103,7 @@ function setup(over: {
     hasWindow: () => over.withWindow ?? true,
     isWindowFocused: () => over.focused ?? false,
     showWindow: () => {},
-    sendToRenderer: (push, payload) => {
+    sendToRenderer: (push: string, payload?: unknown) => {
       calls.push('push:' + push);
       pushes.push([push, payload]);
     },
@@ -114,7 +116,9 @@ function setup(over: {
   return { pipeline, calls, sent, errors, infos, warns, pushes, notifications };
 }
 
-const message = (over: Partial<IncomingMessage> = {}): IncomingMessage => ({
+// A record as the client event raises it; the overrides may leave fields out or empty, as a library
+// record read tolerantly can, and the road must cope with that too.
+const message = (over: { [K in keyof MessageData]?: unknown } = {}): MessageData => ({
   id: 'false_905551112233@c.us_ABC',
   from: '905551112233@c.us',
   to: '905559998877@c.us',
@@ -124,7 +128,7 @@ const message = (over: Partial<IncomingMessage> = {}): IncomingMessage => ({
   hasMedia: false,
   isGroup: false,
   contact: { id: '905551112233@c.us', name: 'Ayşe', number: '905551112233' },
-  ...over,
+  ...(over as Partial<MessageData>),
 });
 
 describe('message road', () => {
@@ -298,6 +302,7 @@ describe('other roads', () => {
       id: 'r1',
       reaction: '👍',
       senderId: '905550000000@c.us',
+      timestamp: 1700000000,
       msgId: 'm1',
     });
     expect(t.calls).toEqual(['push:onReaction', 'automation:reaction', 'reactionFlow', 'sendMessage']);
@@ -307,13 +312,25 @@ describe('other roads', () => {
 
   it('an order is stored first, then pushed as the stored record, sent to webhooks and automations', async () => {
     const t = setup({ automationFails: true });
-    await t.pipeline.onOrder('session_1', { id: 'order_1', from: '905551112233@c.us', total: '10' });
+    const orderData: OrderData = {
+      id: 'order_1',
+      token: 'tok',
+      currency: 'TRY',
+      subtotal: '10',
+      total: '10',
+      createdAt: 1700000000,
+      products: [],
+      from: '905551112233@c.us',
+      contact: { id: '905551112233@c.us', name: 'Ayşe' },
+      messageId: 'm1',
+    };
+    await t.pipeline.onOrder('session_1', orderData);
     expect(t.calls).toEqual(['createOrder', 'push:onOrder', 'webhook:order:received', 'automation:order']);
     expect(t.pushes[0]).toEqual([
       'onOrder',
       {
         sessionId: 'session_1',
-        order: { id: 'order_1', from: '905551112233@c.us', total: '10', sessionId: 'session_1', status: 'pending', notes: '' },
+        order: { ...orderData, sessionId: 'session_1', status: 'pending', notes: '' },
       },
     ]);
     expect(t.errors).toEqual(['[AUTOMATION] Order error: node exploded']);

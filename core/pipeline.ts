@@ -1,45 +1,11 @@
 // The road of incoming events: message, ready, reaction and order, from the session manager to the
 // message log, the interface, the desktop notification, the webhooks, the automations, the keyword
 // flows and the AI reply. Every handler catches its own failures: nothing here may end the process.
+import type { MessageData, OrderData, OrderRecord, ReactionData } from '../bridge/records';
+import type { PushSender } from '../bridge/roster';
 import { errorText, type Logger } from './log';
 import type { Notifier } from './platform/types';
 import { firstUnits } from './store/sanitize';
-
-export interface IncomingContact {
-  id?: string;
-  name?: string;
-  number?: string;
-  isGroup?: boolean;
-  isMyContact?: boolean;
-}
-
-export interface IncomingMessage {
-  id: string;
-  from: string;
-  to?: string;
-  body?: string;
-  type?: string;
-  timestamp?: number;
-  hasMedia?: boolean;
-  isGroup?: boolean;
-  contact?: IncomingContact | null;
-}
-
-export interface IncomingReaction {
-  id: string;
-  reaction: string;
-  senderId: string;
-  timestamp?: number;
-  msgId?: string;
-}
-
-export interface IncomingOrder {
-  id: string;
-  from: string;
-  contact?: IncomingContact | null;
-  messageId?: string;
-  [field: string]: unknown;
-}
 
 interface FlowReply {
   type?: string;
@@ -62,7 +28,7 @@ export interface PipelineServices {
     ): void;
     getSession(id: string): { aiEnabled?: boolean } | null | undefined;
     updateSession(id: string, updates: { phoneNumber: string }): unknown;
-    createOrder(order: Record<string, unknown>): unknown;
+    createOrder(order: Record<string, unknown>): OrderRecord;
   };
   whatsappManager: {
     sendMessage(sessionId: string, to: string, content: string, mediaPath?: string | null): Promise<unknown>;
@@ -70,12 +36,12 @@ export interface PipelineServices {
     getSessionStatus(sessionId: string): { phoneNumber?: string | null } | null | undefined;
   };
   flowEngine: {
-    processMessage(sessionId: string, message: IncomingMessage): Promise<FlowReply | null>;
-    processReaction(sessionId: string, reaction: IncomingReaction): Promise<FlowReply | null>;
+    processMessage(sessionId: string, message: MessageData): Promise<FlowReply | null>;
+    processReaction(sessionId: string, reaction: ReactionData): Promise<FlowReply | null>;
   };
   aiService: {
     readonly currentModel?: string | null;
-    generateResponse(sessionId: string, message: IncomingMessage): Promise<string | null>;
+    generateResponse(sessionId: string, message: MessageData): Promise<string | null>;
   };
   webhookService: { trigger(event: string, data: Record<string, unknown>): Promise<unknown> };
   /** Absent until the automation engine is built. */
@@ -91,18 +57,18 @@ export interface PipelineContext {
   isWindowFocused(): boolean;
   /** Restores and focuses the main window when there is one (a notification click). */
   showWindow(): void;
-  sendToRenderer(push: string, payload?: unknown): void;
+  sendToRenderer: PushSender;
   log: Logger;
 }
 
-function notificationTitle(message: IncomingMessage): string {
+function notificationTitle(message: MessageData): string {
   const name = message.contact?.name;
   if (name) return name;
   const number = (message.from ?? '').split('@')[0];
   return number || 'WhatsApp';
 }
 
-function notificationBody(message: IncomingMessage): string {
+function notificationBody(message: MessageData): string {
   const text = message.body ?? '';
   return text ? [...text].slice(0, 60).join('') : '(medya)';
 }
@@ -125,7 +91,7 @@ export function createPipeline(ctx: PipelineContext) {
     if (engine) await step(errorLabel, () => engine.executeFromTrigger(type, data, sessionId));
   }
 
-  async function onMessage(sessionId: string, message: IncomingMessage): Promise<void> {
+  async function onMessage(sessionId: string, message: MessageData): Promise<void> {
     // Steps up to the notification run before the first wait, so they follow the order of arrival.
     log.info('[MESSAGE] Received from ' + message.from);
     const contact = message.contact ?? null;
@@ -204,7 +170,7 @@ export function createPipeline(ctx: PipelineContext) {
       .catch((error) => log.error('[WEBHOOK] Error:', errorText(error)));
   }
 
-  async function onReaction(sessionId: string, reaction: IncomingReaction): Promise<void> {
+  async function onReaction(sessionId: string, reaction: ReactionData): Promise<void> {
     ctx.sendToRenderer('onReaction', { sessionId, reaction });
     await runAutomations('reaction', reaction, sessionId, '[AUTOMATION] Reaction error:');
     const response = await step('[FLOW] Reaction flow response error:', () => services.flowEngine.processReaction(sessionId, reaction));
@@ -215,8 +181,8 @@ export function createPipeline(ctx: PipelineContext) {
     });
   }
 
-  async function onOrder(sessionId: string, orderData: IncomingOrder): Promise<void> {
-    let order: unknown;
+  async function onOrder(sessionId: string, orderData: OrderData): Promise<void> {
+    let order: OrderRecord;
     try {
       order = services.database.createOrder({ ...orderData, sessionId });
     } catch (error) {
@@ -227,7 +193,7 @@ export function createPipeline(ctx: PipelineContext) {
     ctx.sendToRenderer('onOrder', { sessionId, order });
     await step('[WEBHOOK] Error:', () => services.webhookService.trigger('order:received', { sessionId, order }));
     await runAutomations('order', order, sessionId, '[AUTOMATION] Order error:');
-    log.info('[ORDER] Received: ' + (order as { id?: string } | null)?.id);
+    log.info('[ORDER] Received: ' + order?.id);
   }
 
   // The manager does not wait for its listeners: a rejection here must be caught, never left unhandled.

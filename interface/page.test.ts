@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformFrame } from '../bridge/frames';
-import { BridgeServer } from '../bridge/server';
+import { BridgeServer } from '../core/bridge-server';
 import { HandlerRegistry } from '../core/ipc';
 import { WindowServer } from '../core/platform/window-server';
 

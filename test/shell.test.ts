@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../core/app';
-import { ipc } from '../core/ipc';
 import { createPlatform } from '../core/platform';
 import { createPuppeteerBrowserProvider } from '../core/whatsapp/browser';
 import type { WhatsAppLibrary } from '../core/whatsapp/library';
@@ -56,8 +55,6 @@ async function stopCore(app: App | undefined) {
   if (!app) return;
   await app.shutdown();
   await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
-  // One core per process holds the handler table; the next core of this file registers afresh.
-  ipc.clear();
 }
 
 async function openPage(address: string, options: { skipTour?: boolean } = {}): Promise<Page> {

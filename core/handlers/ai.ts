@@ -1,8 +1,8 @@
 // AI operations: provider, keys, model, suggestions, and the per-session prompt and switch.
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 
-export function registerAiIpc(deps: Deps): void {
+export function registerAiIpc(deps: Deps, ipc: HandlerRegistry): void {
   const { aiService, database } = deps;
   ipc.handle('getAiProviders', () => aiService.getProviders());
   ipc.handle('setAiProvider', (provider: string) => aiService.setProvider(provider));
@@ -12,9 +12,7 @@ export function registerAiIpc(deps: Deps): void {
   );
   ipc.handle('getAiModels', (provider: string) => aiService.getAvailableModels(provider));
   ipc.handle('setAiModel', (modelId: string) => aiService.setModel(modelId));
-  ipc.handle('getSmartReplies', (messages: Array<{ body?: string; fromMe?: boolean }>) =>
-    aiService.generateSmartReplies(messages),
-  );
+  ipc.handle('getSmartReplies', (messages) => aiService.generateSmartReplies(messages));
   ipc.handle('setAiPrompt', (arg: { sessionId: string; prompt: string }) =>
     database.updateSession(arg?.sessionId, { aiPrompt: arg?.prompt }) ?? null,
   );

@@ -1,13 +1,16 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ipc } from '../ipc';
+import { HandlerRegistry } from '../ipc';
 import { fakeWindow, makeDeps } from '../../test/fakes/handler-deps';
 import { cleanupTempDirs, makeManager, tempDir } from '../../test/fakes/whatsapp-web/harness';
 import { buildMcpInfo, mcpPortFromEnv, registerAppIpc } from './app';
 
+// The registry the handlers under test are registered on; a fresh one for every test.
+let ipc = new HandlerRegistry();
+
 afterEach(() => {
-  ipc.clear();
+  ipc = new HandlerRegistry();
   vi.useRealTimers();
   cleanupTempDirs();
 });
@@ -15,20 +18,20 @@ afterEach(() => {
 describe('app handlers', () => {
   it('answers readiness and the manifest version', async () => {
     const t = makeDeps();
-    registerAppIpc(t.deps);
+    registerAppIpc(t.deps, ipc);
     expect(await ipc.invoke('isReady')).toBe(true);
     expect(await ipc.invoke('getVersion')).toBe('1.4.1');
   });
 
   it('serves the updater operations only when an updater exists', async () => {
-    registerAppIpc(makeDeps().deps);
+    registerAppIpc(makeDeps().deps, ipc);
     expect(ipc.has('getUpdateStatus')).toBe(false);
     expect(ipc.has('checkForUpdates')).toBe(false);
     expect(ipc.has('installUpdate')).toBe(false);
-    ipc.clear();
+    ipc = new HandlerRegistry();
 
     const updater = { getStatus: () => ({ state: 'disabled' }), check: () => ({ state: 'disabled' }), install: vi.fn() };
-    registerAppIpc(makeDeps({ updater }).deps);
+    registerAppIpc(makeDeps({ updater }).deps, ipc);
     expect(await ipc.invoke('getUpdateStatus')).toEqual({ state: 'disabled' });
     expect(await ipc.invoke('checkForUpdates')).toEqual({ state: 'disabled' });
     expect(await ipc.invoke('installUpdate')).toBeUndefined();
@@ -43,7 +46,7 @@ describe('app handlers', () => {
       ['HTTPS://EXAMPLE.com/x', 'https://example.com/x'],
     ])('opens %s', async (url, opened) => {
       const t = makeDeps();
-      registerAppIpc(t.deps);
+      registerAppIpc(t.deps, ipc);
       expect(await ipc.invoke('openExternal', url)).toBeUndefined();
       expect(t.opener.callsOf('openExternal')).toEqual([[opened]]);
     });
@@ -57,7 +60,7 @@ describe('app handlers', () => {
       [undefined, 'Invalid URL'],
     ])('refuses %s', async (url, message) => {
       const t = makeDeps();
-      registerAppIpc(t.deps);
+      registerAppIpc(t.deps, ipc);
       await expect(ipc.invoke('openExternal', url)).rejects.toThrow(message);
       expect(t.opener.calls).toEqual([]);
       expect(t.log.lines.some((l) => l.level === 'error' && l.text.startsWith('[IPC]') && l.text.includes(message))).toBe(true);
@@ -65,7 +68,7 @@ describe('app handlers', () => {
 
     it('passes a failure of the system opener on, logged', async () => {
       const t = makeDeps({ opener: { openExternal: async () => Promise.reject(new Error('xdg-open missing')) } });
-      registerAppIpc(t.deps);
+      registerAppIpc(t.deps, ipc);
       await expect(ipc.invoke('openExternal', 'https://example.com')).rejects.toThrow('xdg-open missing');
       expect(t.log.lines.map((l) => l.text)).toContain('[IPC] openExternal failed: xdg-open missing');
     });
@@ -86,7 +89,7 @@ describe('app handlers', () => {
           },
         },
       });
-      registerAppIpc(t.deps);
+      registerAppIpc(t.deps, ipc);
       expect(await ipc.invoke('hardReset')).toBeUndefined();
       await vi.advanceTimersByTimeAsync(399);
       expect(order).toEqual(['reset', 'ensureChrome']);
@@ -99,18 +102,18 @@ describe('app handlers', () => {
       vi.useFakeTimers();
       const win = fakeWindow();
       const t = makeDeps({ window: win, manager: { hardReset: async () => {}, ensureChrome: async () => '/chrome' } });
-      registerAppIpc(t.deps);
+      registerAppIpc(t.deps, ipc);
       await ipc.invoke('hardReset');
       await win.close();
       await vi.advanceTimersByTimeAsync(500);
       expect(win.callsOf('reload')).toEqual([]);
 
-      ipc.clear();
+      ipc = new HandlerRegistry();
       const failing = makeDeps({
         window: fakeWindow(),
         manager: { hardReset: async () => Promise.reject(new Error('EBUSY: folder in use')), ensureChrome: async () => null },
       });
-      registerAppIpc(failing.deps);
+      registerAppIpc(failing.deps, ipc);
       await expect(ipc.invoke('hardReset')).rejects.toThrow('EBUSY: folder in use');
       await vi.advanceTimersByTimeAsync(500);
       expect(failing.manager.callsOf('ensureChrome')).toEqual([]);
@@ -121,7 +124,7 @@ describe('app handlers', () => {
   it('reports the browser path', async () => {
     const idle = { downloading: false, progress: null, error: null };
     const t = makeDeps({ manager: { getBrowserState: () => idle } });
-    registerAppIpc(t.deps);
+    registerAppIpc(t.deps, ipc);
     expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: false, path: null, ...idle });
     (t.deps.whatsappManager as any).chromePath = '/cache/chrome/linux-1/chrome';
     expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: true, path: '/cache/chrome/linux-1/chrome', ...idle });
@@ -146,7 +149,7 @@ describe('app handlers', () => {
     const { manager } = makeManager({ browserProvider: provider });
     const t = makeDeps();
     (t.deps as any).whatsappManager = manager;
-    registerAppIpc(t.deps);
+    registerAppIpc(t.deps, ipc);
     const status = () => ipc.invoke('getBrowserStatus');
 
     const first = manager.ensureChrome();
@@ -180,19 +183,19 @@ describe('app handlers', () => {
     ['7', 0],
   ])('setBadge(%s) shows %s', async (count, shown) => {
     const win = fakeWindow();
-    registerAppIpc(makeDeps({ window: win }).deps);
+    registerAppIpc(makeDeps({ window: win }).deps, ipc);
     expect(await ipc.invoke('setBadge', count)).toBeUndefined();
     expect(win.callsOf('setBadge')).toEqual([[shown]]);
   });
 
   it('setBadge without a window does nothing and does not fail', async () => {
-    registerAppIpc(makeDeps({ window: null }).deps);
+    registerAppIpc(makeDeps({ window: null }).deps, ipc);
     await expect(ipc.invoke('setBadge', 3)).resolves.toBeUndefined();
   });
 
   describe('getMcpInfo', () => {
     it('without a tool server gives the port setting, not running, and the script path', async () => {
-      registerAppIpc(makeDeps().deps);
+      registerAppIpc(makeDeps().deps, ipc);
       const info = (await ipc.invoke('getMcpInfo')) as any;
       expect(info).toMatchObject({ port: mcpPortFromEnv(), running: false, packaged: false, platform: process.platform, toolCount: 0, tools: [] });
       expect(info.url).toBe(`http://127.0.0.1:${info.port}`);

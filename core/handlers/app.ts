@@ -1,9 +1,11 @@
 // Application operations: readiness, version, updater, tool-server information, links, hard reset, browser, badge.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BrowserStatus, McpInfo, UpdateStatus } from '../../bridge/records';
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
-import { errorMessage } from './util';
+import type { HandlerRegistry } from '../ipc';
+import { createLogger } from '../log';
+import { errorText } from './util';
 
 export const DEFAULT_MCP_PORT = 9876;
 /** The entry script of the separate Model Context Protocol server, inside `mcp-server`. */
@@ -11,27 +13,7 @@ export const MCP_ENTRY_SCRIPT = 'index.js';
 const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 const RELOAD_DELAY_MS = 400;
 
-export interface McpInfo {
-  port: number;
-  url: string;
-  running: boolean;
-  packaged: boolean;
-  platform: NodeJS.Platform;
-  bundledPath: string;
-  toolCount: number;
-  tools: string[];
-}
-
-export interface BrowserStatus {
-  ready: boolean;
-  path: string | null;
-  /** a download of the sessions' browser is under way */
-  downloading: boolean;
-  /** its last progress report, or null before any */
-  progress: { progress: number; downloaded?: number; total?: number } | null;
-  /** the last provisioning failure's text, or null */
-  error: string | null;
-}
+export type { BrowserStatus, McpInfo } from '../../bridge/records';
 
 /** What the handlers read of the local tool server, once it is built. */
 interface McpBridgeLike {
@@ -41,8 +23,8 @@ interface McpBridgeLike {
 }
 
 interface UpdaterLike {
-  getStatus(): unknown;
-  check(): unknown;
+  getStatus(): UpdateStatus;
+  check(): UpdateStatus | Promise<UpdateStatus>;
   install(): unknown;
 }
 
@@ -74,7 +56,9 @@ export function buildMcpInfo(bridge: McpBridgeLike | null, env: NodeJS.ProcessEn
   };
 }
 
-export function registerAppIpc(deps: Deps): void {
+export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
+  const ipcLog = createLogger('[IPC]', deps.log);
+  const appLog = createLogger('[APP]', deps.log);
   ipc.handle('isReady', () => true);
 
   ipc.handle('getVersion', () => deps.packageJson.version);
@@ -97,7 +81,7 @@ export function registerAppIpc(deps: Deps): void {
       // The parsed form goes on, so the system opener sees exactly the address that was checked.
       await deps.platform.opener.openExternal(parsed.href);
     } catch (err) {
-      deps.log.error('[IPC] openExternal failed:', errorMessage(err));
+      ipcLog.error('openExternal failed:', errorText(err));
       throw err;
     }
   });
@@ -108,11 +92,11 @@ export function registerAppIpc(deps: Deps): void {
     // The reset forgot the browser: look for it again (and download it) without holding the answer back.
     Promise.resolve()
       .then(() => manager.ensureChrome())
-      .catch((err: unknown) => deps.log.error('[APP] post-hardReset ensureChrome:', errorMessage(err)));
+      .catch((err: unknown) => appLog.error('post-hardReset ensureChrome:', errorText(err)));
     setTimeout(() => {
       const win = deps.mainWindow;
       if (win && !win.isDestroyed()) {
-        win.reload().catch((err) => deps.log.error('[APP] reload after hardReset failed:', errorMessage(err)));
+        win.reload().catch((err) => appLog.error('reload after hardReset failed:', errorText(err)));
       }
     }, RELOAD_DELAY_MS);
   });

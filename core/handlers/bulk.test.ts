@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ipc } from '../ipc';
+import { HandlerRegistry } from '../ipc';
+
+// The registry the handlers under test are registered on; a fresh one for every test.
+let ipc = new HandlerRegistry();
 import { BulkMessageService, type BulkSessionManager } from '../services/bulk';
 import { makeDeps } from '../../test/fakes/handler-deps';
 import { cleanupTempDirs } from '../../test/fakes/whatsapp-web/harness';
@@ -10,7 +13,7 @@ import { liveSession, wa } from '../../test/fakes/whatsapp-web/ops';
 import { registerBulkIpc } from './bulk';
 
 afterEach(() => {
-  ipc.clear();
+  ipc = new HandlerRegistry();
   vi.useRealTimers();
   wa.fake.reset();
   cleanupTempDirs();
@@ -19,8 +22,8 @@ afterEach(() => {
 function serve(manager: BulkSessionManager, settings: Record<string, unknown>) {
   const service = new BulkMessageService(manager, { random: () => 0 });
   const { deps } = makeDeps({ database: { getSettings: () => settings } });
-  (deps as { bulkMessageService: BulkMessageService }).bulkMessageService = service;
-  registerBulkIpc(deps);
+  deps.bulkMessageService = service;
+  registerBulkIpc(deps, ipc);
   return service;
 }
 

@@ -1,10 +1,10 @@
 // Bulk sending: one request per run that answers when the run ends; status and stop are served meanwhile.
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import { dailyLimitFrom } from '../services/bulk';
 import { argRecord } from './util';
 
-export function registerBulkIpc(deps: Deps): void {
+export function registerBulkIpc(deps: Deps, ipc: HandlerRegistry): void {
   ipc.handle('sendBulk', (arg: unknown) => {
     const { sessionId, recipients, template, mediaPath, delay } = argRecord(arg);
     const service = deps.bulkMessageService;

@@ -2,7 +2,10 @@
 // list must never hold the event loop that every other socket shares.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ipc } from '../ipc';
+import { HandlerRegistry } from '../ipc';
+
+// The registry the handlers under test are registered on; a fresh one for every test.
+let ipc = new HandlerRegistry();
 import { makeDeps } from '../../test/fakes/handler-deps';
 import { startBridgeHost, type BridgeHost } from '../../test/fakes/bridge-host';
 import { cleanupTempDirs } from '../../test/fakes/whatsapp-web/harness';
@@ -17,14 +20,14 @@ beforeEach(async () => {
   s = await liveSession();
   const t = makeDeps({ manager: s.manager as any });
   (t.deps as any).whatsappManager = s.manager;
-  registerCheckerIpc(t.deps);
+  registerCheckerIpc(t.deps, ipc);
   ipc.handle('isReady', () => true);
-  host = await startBridgeHost({ log: { info() {}, warn() {}, error() {} } });
+  host = await startBridgeHost({ registry: ipc, log: { info() {}, warn() {}, error() {} } });
 });
 
 afterEach(async () => {
   await host.close();
-  ipc.clear();
+  ipc = new HandlerRegistry();
   wa.fake.reset();
   cleanupTempDirs();
 });

@@ -1,10 +1,11 @@
 // The number check: one at a time, results and the end arrive as pushes.
+import type { CheckResult } from '../../bridge/records';
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
+import { argRecord, errorText } from './util';
 import { numberListRefusal } from '../whatsapp/ops/numbers';
-import { argRecord, errorMessage } from './util';
 
-export function registerCheckerIpc(deps: Deps): void {
+export function registerCheckerIpc(deps: Deps, ipc: HandlerRegistry): void {
   const manager = deps.whatsappManager;
 
   ipc.handle('checkerStart', (params: unknown) => {
@@ -15,10 +16,10 @@ export function registerCheckerIpc(deps: Deps): void {
     if (refusal) throw new Error(refusal);
     // The async wrapper runs the manager's check up to its first wait right here, so its running flag is
     // already set when this answer leaves; its failures (even synchronous ones) become the error push.
-    const onProgress = (result: unknown) => deps.sendToRenderer('onCheckerResult', result);
+    const onProgress = (result: CheckResult) => deps.sendToRenderer('onCheckerResult', result);
     (async () => manager.checkNumbers(sessionId, numbers, onProgress))().then(
       () => deps.sendToRenderer('onCheckerComplete'),
-      (err: unknown) => deps.sendToRenderer('onCheckerError', errorMessage(err)),
+      (err: unknown) => deps.sendToRenderer('onCheckerError', errorText(err)),
     );
     return true;
   });

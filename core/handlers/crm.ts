@@ -1,9 +1,9 @@
 // CRM contact operations, straight from the data store.
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import { argRecord } from './util';
 
-export function registerCrmIpc(deps: Deps): void {
+export function registerCrmIpc(deps: Deps, ipc: HandlerRegistry): void {
   const database = deps.database;
   ipc.handle('getCrmContacts', () => database.getCrmContacts());
   ipc.handle('getCrmContact', (id: string) => database.getCrmContact(id));

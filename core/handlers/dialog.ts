@@ -1,6 +1,6 @@
 // The open-file dialog. A missing dialog program rejects and that failure travels on: it is never a cancel.
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import type { FileFilter } from '../platform/types';
 import { argRecord } from './util';
 
@@ -18,7 +18,7 @@ function openFilters(options: unknown): FileFilter[] {
     .map((f) => ({ name: f.name, extensions: f.extensions.filter((e: unknown): e is string => typeof e === 'string') }));
 }
 
-export function registerDialogIpc(deps: Deps): void {
+export function registerDialogIpc(deps: Deps, ipc: HandlerRegistry): void {
   ipc.handle('openFileDialog', async (options: unknown) => {
     const path = await deps.platform.dialogs.showOpenDialog({ filters: openFilters(options) });
     return path || null;

@@ -1,10 +1,10 @@
 // Saving a text file (the CSV exports) through the save dialog.
 import { writeFile } from 'node:fs/promises';
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import { argRecord } from './util';
 
-export function registerFileIpc(deps: Deps): void {
+export function registerFileIpc(deps: Deps, ipc: HandlerRegistry): void {
   ipc.handle('saveTextFile', async (arg: unknown) => {
     const { defaultName, content } = argRecord(arg);
     const filePath = await deps.platform.dialogs.showSaveDialog({

@@ -1,8 +1,8 @@
 // Keyword flow operations, served straight from the data store.
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 
-export function registerFlowIpc(deps: Deps): void {
+export function registerFlowIpc(deps: Deps, ipc: HandlerRegistry): void {
   const { database } = deps;
   ipc.handle('getFlows', () => database.getFlows());
   ipc.handle('createFlow', (flow) => database.createFlow(flow));

@@ -1,8 +1,8 @@
 // Session, message and analytics handlers over the real session manager (fake WhatsApp library) and the real store.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipc } from '../ipc';
+import { HandlerRegistry } from '../ipc';
 import { Database } from '../store/database';
 import type { SecretBox } from '../platform/types';
 import { cleanupTempDirs, clientOf, makeManager, settle, tempDir, wa } from '../../test/fakes/whatsapp-web/harness';
@@ -10,6 +10,9 @@ import { makeDeps } from '../../test/fakes/handler-deps';
 import { registerSessionIpc } from './sessions';
 import { registerMessageIpc } from './messages';
 import { registerAnalyticsIpc } from './analytics';
+
+// The registry the handlers under test are registered on; a fresh one for every test.
+let ipc = new HandlerRegistry();
 
 const plainBox: SecretBox = { protect: (v) => v, reveal: (v) => v, isProtected: () => false };
 const quiet = { info() {}, warn() {}, error() {} };
@@ -22,7 +25,7 @@ beforeEach(() => {
   database.load();
 });
 afterEach(() => {
-  ipc.clear();
+  ipc = new HandlerRegistry();
   database.flush();
   wa.fake.reset();
   cleanupTempDirs();
@@ -35,13 +38,37 @@ function setup(parts: Parameters<typeof makeDeps>[0] = {}) {
   // The stand-ins of makeDeps record calls; here the real services answer.
   (t.deps as any).whatsappManager = manager;
   (t.deps as any).database = database;
-  registerSessionIpc(t.deps);
-  registerMessageIpc(t.deps);
-  registerAnalyticsIpc(t.deps);
+  registerSessionIpc(t.deps, ipc);
+  registerMessageIpc(t.deps, ipc);
+  registerAnalyticsIpc(t.deps, ipc);
   return { ...t, manager };
 }
 
 describe('sessions over the real manager and store', () => {
+  // Records the store can hold from an older or edited data file: ids the manager never makes.
+  it.each([['legacy-1'], ['1700000000000'], ['../../outside'], ['session_'], ['session_12/../x']])(
+    'deleteSession removes the stored record %o without building a path or touching a client',
+    async (id) => {
+      const { manager } = setup();
+      const outside = join(manager.sessionsPath, '..', 'outside');
+      mkdirSync(outside, { recursive: true });
+      database.createSession({ id, name: 'Old' });
+      database.createSession({ id: 'session_5', name: 'Kept' });
+      const deleted = vi.spyOn(manager, 'deleteSession');
+      expect(await ipc.invoke('deleteSession', id)).toBe(true);
+      expect(database.getSessions().map((s) => s.id)).toEqual(['session_5']);
+      expect(deleted).not.toHaveBeenCalled();
+      expect(existsSync(outside)).toBe(true);
+    },
+  );
+
+  it('deleteSession of an id that is neither of our form nor stored still fails the id rule', async () => {
+    setup();
+    database.createSession({ id: 'session_5', name: 'Kept' });
+    await expect(ipc.invoke('deleteSession', '../../outside')).rejects.toThrow('Session not found');
+    expect(database.getSessions().map((s) => s.id)).toEqual(['session_5']);
+  });
+
   it.each([[''], ['   '], [null]])('createSession(%o) starts no client and stores nothing', async (name) => {
     const { manager } = setup();
     await expect(ipc.invoke('createSession', name)).rejects.toThrow('Session name is required');

@@ -1,23 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'puppeteer-core';
-import { ipc } from '../ipc';
+import { HandlerRegistry } from '../ipc';
+
+// The registry the handlers under test are registered on; a fresh one for every test.
+let ipc = new HandlerRegistry();
 import { makeDeps } from '../../test/fakes/handler-deps';
 import { CHROME_NOT_READY, GoogleMapsService } from '../services/maps';
 import { registerMapsIpc } from './maps';
 
-afterEach(() => ipc.clear());
+afterEach(() => {
+  ipc = new HandlerRegistry();
+});
 
 function served(service: GoogleMapsService) {
   const events: Array<[string, unknown?]> = [];
   service.on('complete', () => events.push(['complete']));
   service.on('error', (message) => events.push(['error', message]));
-  registerMapsIpc(Object.assign(makeDeps().deps, { mapsService: service }));
+  registerMapsIpc(Object.assign(makeDeps().deps, { mapsService: service }), ipc);
   return events;
 }
 
 describe('maps handlers', () => {
   it('are not served without the service', () => {
-    registerMapsIpc(makeDeps().deps);
+    registerMapsIpc(makeDeps().deps, ipc);
     expect(['mapsSearch', 'mapsStop', 'mapsStatus'].filter((op) => ipc.has(op))).toEqual([]);
   });
 

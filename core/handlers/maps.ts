@@ -1,10 +1,10 @@
 // The Google Maps search: one at a time; places, progress and the end arrive as pushes.
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import { ALREADY_RUNNING, type MapsSearchParams } from '../services/maps';
 import { argRecord } from './util';
 
-export function registerMapsIpc(deps: Deps): void {
+export function registerMapsIpc(deps: Deps, ipc: HandlerRegistry): void {
   const maps = deps.mapsService;
   if (!maps) return;
 

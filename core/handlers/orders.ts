@@ -1,9 +1,9 @@
 // Order operations, straight from the data store.
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import { argRecord } from './util';
 
-export function registerOrderIpc(deps: Deps): void {
+export function registerOrderIpc(deps: Deps, ipc: HandlerRegistry): void {
   const database = deps.database;
   ipc.handle('getOrders', (sessionId?: string | null) => database.getOrders(sessionId || null));
   ipc.handle('getOrder', (id: string) => database.getOrder(id));

@@ -1,6 +1,6 @@
 // The handlers that pass a request straight to the session manager or the data store.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ipc, unservedOperations, HandlerRegistry } from '../ipc';
+import { HandlerRegistry, unservedOperations } from '../ipc';
 import { makeDeps } from '../../test/fakes/handler-deps';
 import { registerAppIpc } from './app';
 import { registerSessionIpc } from './sessions';
@@ -16,7 +16,12 @@ import { registerAnalyticsIpc } from './analytics';
 import { registerCrmIpc } from './crm';
 import { registerFileIpc } from './files';
 
-afterEach(() => ipc.clear());
+// The registry the handlers under test are registered on; a fresh one for every test.
+let ipc = new HandlerRegistry();
+
+afterEach(() => {
+  ipc = new HandlerRegistry();
+});
 
 const ALL = [
   registerAppIpc,
@@ -35,7 +40,7 @@ const ALL = [
 ];
 
 function registerAll(deps = makeDeps().deps) {
-  for (const register of ALL) register(deps);
+  for (const register of ALL) register(deps, ipc);
 }
 
 it('the thirteen areas serve every roster operation of theirs, the updater ones only with an updater', () => {
@@ -52,7 +57,7 @@ it('the thirteen areas serve every roster operation of theirs, the updater ones 
     'createAutomationSchedule', 'updateAutomationSchedule', 'deleteAutomationSchedule', 'getSchedulerStatus',
     'mapsSearch', 'mapsStop', 'mapsStatus',
   ]);
-  expect(unservedOperations().filter((op) => !others.has(op))).toEqual(['getUpdateStatus', 'checkForUpdates', 'installUpdate']);
+  expect(unservedOperations(ipc).filter((op) => !others.has(op))).toEqual(['getUpdateStatus', 'checkForUpdates', 'installUpdate']);
   expect(new HandlerRegistry().registered()).toEqual([]);
 });
 

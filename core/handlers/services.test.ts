@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, startStandIn, type StandIn } from '../../test/fakes/http-stand-in';
 import { makeDeps } from '../../test/fakes/handler-deps';
-import { ipc } from '../ipc';
+import { HandlerRegistry } from '../ipc';
 import type { Deps } from '../deps';
 import { Database } from '../store/database';
 import type { SecretBox } from '../platform/types';
@@ -16,6 +16,9 @@ import { WebhookService, type WebhookStore } from '../services/webhooks';
 import { registerAiIpc } from './ai';
 import { registerFlowIpc } from './flows';
 import { registerWebhookIpc } from './webhooks';
+
+// The registry the handlers under test are registered on; a fresh one for every test.
+let ipc = new HandlerRegistry();
 
 const plainBox: SecretBox = {
   protect: (plain) => `enc:${Buffer.from(plain).toString('base64')}`,
@@ -37,19 +40,19 @@ beforeAll(async () => {
 afterAll(() => provider.close());
 
 beforeEach(async () => {
-  ipc.clear();
+  ipc = new HandlerRegistry();
   dir = mkdtempSync(join(tmpdir(), 'corvan-services-'));
   database = new Database(dir, { secretBox: plainBox, logger: { info() {}, warn() {}, error() {} } });
   await database.initialize();
   ai = new AIService(database, { baseUrls: { openai: provider.url }, logger: { info() {}, warn() {}, error: vi.fn() } });
   const { deps } = makeDeps({});
   const real = { ...deps, database, aiService: ai } as unknown as Deps;
-  registerFlowIpc(real);
-  registerAiIpc(real);
-  registerWebhookIpc(real);
+  registerFlowIpc(real, ipc);
+  registerAiIpc(real, ipc);
+  registerWebhookIpc(real, ipc);
 });
 afterEach(() => {
-  ipc.clear();
+  ipc = new HandlerRegistry();
   database.flush();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import { HandlerRegistry } from '../ipc';
 import { Database } from '../store/database';
 import { makeTempDir } from '../store/fixtures/temp-dir';
 import { registerSettingsIpc } from './settings';
+
+// The registry the handlers under test are registered on; a fresh one for every test.
+let ipc = new HandlerRegistry();
 
 let cleanup: () => void;
 let db: Database;
@@ -12,11 +15,11 @@ beforeEach(() => {
   cleanup = temp.cleanup;
   db = new Database(temp.dir);
   db.load();
-  ipc.clear();
-  registerSettingsIpc({ database: db } as unknown as Deps);
+  ipc = new HandlerRegistry();
+  registerSettingsIpc({ database: db } as unknown as Deps, ipc);
 });
 afterEach(() => {
-  ipc.clear();
+  ipc = new HandlerRegistry();
   cleanup();
 });
 

@@ -1,8 +1,8 @@
 // Bridge operations of the settings map.
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 
-export function registerSettingsIpc(deps: Deps): void {
+export function registerSettingsIpc(deps: Deps, ipc: HandlerRegistry): void {
   ipc.handle('getSettings', () => deps.database.getSettings());
   ipc.handle('updateSettings', (settings: unknown) => deps.database.updateSettings(settings));
 }

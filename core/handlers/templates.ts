@@ -1,9 +1,9 @@
 // Message template operations, straight from the data store.
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 import { argRecord } from './util';
 
-export function registerTemplateIpc(deps: Deps): void {
+export function registerTemplateIpc(deps: Deps, ipc: HandlerRegistry): void {
   const database = deps.database;
   ipc.handle('getTemplates', () => database.getTemplates());
   ipc.handle('createTemplate', (data: unknown) => database.createTemplate(argRecord(data) as any));

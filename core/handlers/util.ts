@@ -1,23 +1,27 @@
 // Small routines shared by the handler areas.
-import { join } from 'node:path';
-import type { Deps } from '../deps';
-import { ipc } from '../ipc';
-import { getUserDataPath } from '../platform/paths';
+import type { ArgumentOf, OperationName, ResultOf } from '../../bridge/roster';
+import type { Handler, HandlerRegistry } from '../ipc';
 
 /** The text of a failure, whatever was thrown. */
-export { errorText as errorMessage } from '../log';
+export { errorText } from '../log';
 
 /** The one argument of a request that the bridge builds as a record; anything else reads as an empty record. */
 export function argRecord(arg: unknown): Record<string, any> {
   return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, any>) : {};
 }
 
+/** The operations that take a record and answer true. */
+export type TrueOperation = {
+  [K in OperationName]: ResultOf<K> extends true ? (ArgumentOf<K> extends object ? K : never) : never;
+}[OperationName];
+
 /** Serves `op` with `call` over the request's record, answering true once the call has finished. */
-export function handleTrue(op: string, call: (arg: Record<string, any>) => unknown): void {
-  ipc.handle(op, async (arg: unknown) => {
-    await call(argRecord(arg));
+export function handleTrue<K extends TrueOperation>(ipc: HandlerRegistry, op: K, call: (arg: ArgumentOf<K>) => unknown): void {
+  const handler = async (arg: unknown): Promise<true> => {
+    await call(argRecord(arg) as ArgumentOf<K>);
     return true;
-  });
+  };
+  ipc.handle(op, handler as Handler<K>);
 }
 
 /**
@@ -29,46 +33,4 @@ export function bareFileName(name: unknown): string {
   const last = name.split(/[\\/]/).pop() ?? '';
   const cleaned = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return cleaned === '.' || cleaned === '..' ? '' : cleaned;
-}
-
-/** The live registry entry shape the handlers read directly (id, client). */
-export interface LiveEntryLike {
-  id: string;
-  name?: string;
-  client?: any;
-  status?: string;
-  phoneNumber?: string | null;
-  qr?: string | null;
-}
-
-/** The manager's live registry, in registry order. */
-function registry(deps: Deps): Map<string, LiveEntryLike> | undefined {
-  const sessions: Map<string, LiveEntryLike> | undefined = deps.whatsappManager?.sessions;
-  return sessions instanceof Map ? sessions : undefined;
-}
-
-export function liveEntries(deps: Deps): LiveEntryLike[] {
-  const sessions = registry(deps);
-  return sessions ? [...sessions.values()] : [];
-}
-
-export function liveEntry(deps: Deps, sessionId: unknown): LiveEntryLike | undefined {
-  return typeof sessionId === 'string' ? registry(deps)?.get(sessionId) : undefined;
-}
-
-/** The application data directory the session manager works in. */
-export function userDataDir(deps: Deps): string {
-  const fromManager: unknown = deps.whatsappManager?.userDataPath;
-  return typeof fromManager === 'string' && fromManager ? fromManager : getUserDataPath();
-}
-
-/** The folder that holds one login folder per session. */
-export function sessionsDir(deps: Deps): string {
-  const fromManager: unknown = deps.whatsappManager?.sessionsPath;
-  return typeof fromManager === 'string' && fromManager ? fromManager : join(userDataDir(deps), 'sessions');
-}
-
-/** The WhatsApp Web version cache folder. */
-export function wwebCacheDir(deps: Deps): string {
-  return join(userDataDir(deps), 'wweb-cache');
 }

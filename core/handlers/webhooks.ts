@@ -1,8 +1,8 @@
 // Outgoing webhook operations, served straight from the data store. There is no update operation.
 import type { Deps } from '../deps';
-import { ipc } from '../ipc';
+import type { HandlerRegistry } from '../ipc';
 
-export function registerWebhookIpc(deps: Deps): void {
+export function registerWebhookIpc(deps: Deps, ipc: HandlerRegistry): void {
   const { database } = deps;
   ipc.handle('getWebhooks', () => database.getWebhooks());
   ipc.handle('createWebhook', (webhook) => database.createWebhook(webhook));

@@ -4,12 +4,8 @@
 import { createLogger, type Logger } from '../log';
 import { withDeadline } from './time';
 
-export type ProviderId = 'gemini' | 'openai' | 'openrouter';
-
-export interface ProviderInfo {
-  name: string;
-  description: string;
-}
+import type { AiModel, ApiKeyValidation, ChatLine, ProviderId, ProviderInfo } from '../../bridge/records';
+export type { AiModel, ApiKeyValidation, ChatLine, ProviderId, ProviderInfo } from '../../bridge/records';
 
 /** Keyed by provider id, in display order. */
 export const PROVIDERS: Readonly<Record<ProviderId, ProviderInfo>> = Object.freeze({
@@ -57,27 +53,9 @@ export interface HistoryEntry {
   content: string;
 }
 
-export interface AiModel {
-  id: string;
-  name: string;
-  description: string;
-  pricing?: string;
-}
-
-export interface ApiKeyValidation {
-  valid: boolean;
-  models?: AiModel[];
-  error?: string;
-}
-
 export interface AiMessage {
   from?: string | null;
   body?: string | null;
-}
-
-export interface ChatLine {
-  body?: string | null;
-  fromMe?: boolean;
 }
 
 /** What the service needs of the data store. */
@@ -264,6 +242,11 @@ export class AIService {
 
   getAvailableModels(provider: string): AiModel[] {
     return this.cachedModels.get(provider) ?? [];
+  }
+
+  /** The number of chats whose conversation history is held. */
+  historyCount(): number {
+    return this.conversationHistory.size;
   }
 
   clearAllHistory(): void {

@@ -1,6 +1,7 @@
 // The bulk sender: one text (and file) to a list of recipients through one session, one after another,
 // with random delays, batch pauses, a daily limit kept in the data store and a limit of failures in a row.
 // It reports through its result and its status only.
+import type { BulkProgress, BulkRecipient, BulkRecipientResult, BulkResult, BulkStatus, BulkStoppedReason } from '../../bridge/records';
 import { randomInt, renderTemplate, spinText, type RandomSource } from '../../bridge/template-text';
 import { errorText } from '../log';
 
@@ -13,50 +14,9 @@ export const BATCH_PAUSE_MS: readonly [number, number] = [45_000, 120_000];
 
 export const ALREADY_RUNNING = 'Bulk sending already in progress';
 
-/** One recipient of a run, as typed or imported. */
-export interface BulkRecipient {
-  number: string;
-  vars?: Record<string, unknown>;
-}
-
-export type BulkStopReason = 'daily_limit_reached' | 'too_many_failures';
-
-export interface BulkProgress {
-  total: number;
-  sent: number;
-  skipped: number;
-  failed: number;
-  current: string | null;
-  stoppedReason: BulkStopReason | null;
-  startTime?: number;
-  endTime?: number;
-}
-
-export interface BulkStatus {
-  isRunning: boolean;
-  progress: BulkProgress;
-}
-
-export interface BulkRecipientResult {
-  number: string;
-  success: boolean;
-  skipped?: true;
-  error?: string;
-}
-
-export interface BulkSummary {
-  total: number;
-  sent: number;
-  skipped: number;
-  failed: number;
-  stoppedReason: BulkStopReason | null;
-  duration: number;
-}
-
-export interface BulkResult {
-  results: BulkRecipientResult[];
-  summary: BulkSummary;
-}
+export type { BulkRecipient, BulkProgress, BulkStatus, BulkRecipientResult, BulkResult };
+export type BulkStopReason = Exclude<BulkStoppedReason, null>;
+export type BulkSummary = BulkResult['summary'];
 
 /** What the sender needs of the session manager. */
 export interface BulkSessionManager {

@@ -1,5 +1,6 @@
 // Google Maps lead search: one headless Chrome per search, the place links gathered from the result list,
 // then each place page read. Places, progress, the end and failures are reported as events.
+import type { MapsPlace, MapsProgress } from '../../bridge/records';
 import { EventEmitter } from 'node:events';
 import puppeteer, { type Browser, type LaunchOptions, type Page } from 'puppeteer-core';
 import { createLogger, errorText, type Logger } from '../log';
@@ -10,23 +11,7 @@ export interface MapsSearchParams {
   maxResults?: number;
 }
 
-/** One place; every field is text, "" when it was not found on the page. */
-export interface MapsPlace {
-  name: string;
-  rating: string;
-  reviews: string;
-  category: string;
-  address: string;
-  phone: string;
-  email: string;
-  website: string;
-  mapsUrl: string;
-}
-
-export interface MapsProgress {
-  collected: number;
-  total: number;
-}
+export type { MapsPlace, MapsProgress };
 
 /** The events and their payloads. */
 export interface MapsEvents {

@@ -1,17 +1,11 @@
 // The updater: checks the feed 10 s after set-up and then every 6 hours, lets the platform download a newer
 // version, and installs it after the core's orderly shutdown. Every change of its status is pushed whole.
 // A build that is not packaged reports "disabled" and never checks.
+import type { UpdateStatus } from '../../bridge/records';
 import { errorText, type Logger } from '../log';
 import { createPlatformUpdater, type PlatformUpdater, type UpdaterReport } from '../platform/updater';
 
-export type UpdateStatus =
-  | { state: 'idle' }
-  | { state: 'disabled' }
-  | { state: 'checking' }
-  | { state: 'latest' }
-  | { state: 'downloading'; version: string; percent: number }
-  | { state: 'ready'; version: string }
-  | { state: 'error'; message: string };
+export type { UpdateStatus };
 
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_INTERVAL = 21_600_000;

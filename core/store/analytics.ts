@@ -1,37 +1,8 @@
 // Message analytics over the message log, in the local time zone, in one pass over the entries.
 import type { MessageLogRecord } from './types';
 
-export interface DailyMessageCount {
-  date: string;
-  total: number;
-  in: number;
-  out: number;
-}
-
-export interface TopContact {
-  chatId: string;
-  in: number;
-  out: number;
-  total: number;
-  lastMessage: string;
-  displayName?: string;
-  phoneNumber?: string;
-}
-
-export interface MessageAnalytics {
-  totalMessages: number;
-  totalIn: number;
-  totalOut: number;
-  todayIn: number;
-  todayOut: number;
-  todayTotal: number;
-  byHour: number[];
-  byDay: DailyMessageCount[];
-  topContacts: TopContact[];
-  avgResponseTime: number;
-  last7dMessages: number;
-  weeklyTrend: number;
-}
+import type { DailyMessageCount, MessageAnalytics, TopContact } from '../../bridge/records';
+export type { DailyMessageCount, MessageAnalytics, TopContact } from '../../bridge/records';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;

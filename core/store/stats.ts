@@ -2,35 +2,8 @@
 import { CRM_STAGES } from './collections/crm';
 import type { DatabaseDocument } from './types';
 
-export interface OrderStats {
-  total: number;
-  pending: number;
-  confirmed: number;
-  shipped: number;
-  delivered: number;
-  cancelled: number;
-  totalRevenue: number;
-}
-
-export interface CacheStats {
-  messageLogCount: number;
-  sessionsCount: number;
-  flowsCount: number;
-  webhooksCount: number;
-  ordersCount: number;
-  automationsCount: number;
-  automationLogsCount: number;
-}
-
-export interface CrmStats {
-  total: number;
-  lead: number;
-  contacted: number;
-  interested: number;
-  negotiation: number;
-  customer: number;
-  lost: number;
-}
+import type { CacheStats, CrmStats, OrderStats } from '../../bridge/records';
+export type { CacheStats, CrmStats, OrderStats } from '../../bridge/records';
 
 // Sign, digits, optional fraction, optional exponent, after leading white space.
 const LEADING_DECIMAL = /^\s*[+-]?\d+(?:\.\d*)?(?:[eE][+-]?\d+)?/;

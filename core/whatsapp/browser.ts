@@ -20,12 +20,8 @@ import {
 import type { Logger } from '../log';
 import { toError } from './errors';
 
-/** Progress of the browser download; the first report of a download carries `progress` 0 alone. */
-export interface BrowserDownloadProgress {
-  progress: number;
-  downloaded?: number;
-  total?: number;
-}
+import type { BrowserDownloadProgress } from '../../bridge/records';
+export type { BrowserDownloadProgress } from '../../bridge/records';
 
 export interface InstalledBrowserInfo {
   browser: string;

@@ -5,61 +5,11 @@ import QRCode from 'qrcode';
 import type { EventEmitter } from 'node:events';
 import type { Logger } from '../log';
 import type { WhatsAppClient, WhatsAppLibrary } from './library';
-import { errorMessage } from './errors';
+import { errorText } from './errors';
 import { serializedId } from './ops/context';
 
-/** A contact as the events carry it. */
-export interface ContactInfo {
-  id: string;
-  name: string;
-  number?: string;
-  isGroup?: boolean;
-  isMyContact?: boolean;
-}
-
-export interface MessageData {
-  id: string;
-  from: string;
-  to: string;
-  body: string;
-  type: string;
-  timestamp: number;
-  hasMedia: boolean;
-  isGroup: boolean;
-  contact: ContactInfo;
-}
-
-export interface OrderProduct {
-  id: unknown;
-  name: unknown;
-  price: unknown;
-  quantity: unknown;
-  currency: unknown;
-  thumbnailUrl: unknown;
-}
-
-export interface OrderData {
-  id: string;
-  token: unknown;
-  currency: unknown;
-  subtotal: unknown;
-  total: unknown;
-  createdAt: unknown;
-  products: OrderProduct[];
-  from: string;
-  contact: ContactInfo;
-  messageId: string;
-}
-
-export interface ReactionData {
-  id: string;
-  reaction: string;
-  senderId: string;
-  timestamp: number;
-  msgId?: string;
-}
-
-export type SessionStatusName = 'connecting' | 'restoring' | 'qr' | 'authenticated' | 'ready' | 'auth_failed' | 'disconnected';
+import type { ContactInfo, MessageData, OrderData, ReactionData, SessionStatusName } from '../../bridge/records';
+export type { ContactInfo, MessageData, OrderData, OrderProduct, ReactionData, SessionStatusName } from '../../bridge/records';
 
 export interface LiveSession {
   id: string;
@@ -295,7 +245,7 @@ function guarded(log: Logger, event: string, emit: () => void): boolean {
     emit();
     return true;
   } catch (err) {
-    log.error(`[WHATSAPP] ${event} listener failed:`, errorMessage(err));
+    log.error(`[WHATSAPP] ${event} listener failed:`, errorText(err));
     return false;
   }
 }
@@ -315,7 +265,7 @@ export function wireClientEvents(client: WhatsAppClient, sessionId: string, host
    */
   const on = <A extends unknown[]>(event: string, handle: (...args: A) => void | Promise<void>) =>
     client.on(event, (...args: unknown[]) => {
-      const failed = (err: unknown) => log.error(`[WHATSAPP] ${event} report failed:`, errorMessage(err));
+      const failed = (err: unknown) => log.error(`[WHATSAPP] ${event} report failed:`, errorText(err));
       try {
         const done = handle(...(args as A));
         if (done) done.catch(failed);

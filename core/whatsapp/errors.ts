@@ -1,12 +1,12 @@
 // The client library throws plain strings ("auth timeout", "ready timeout") and sometimes other
 // values; everything leaving the session manager is an Error with a readable message.
-import { errorText as errorMessage } from '../log';
+import { errorText } from '../log';
 
-/** The message of an error, or the thrown value itself when it has none. */
-export { errorMessage };
+/** The one failure-text reader of the core, for the session manager's modules. */
+export { errorText };
 
 export function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(errorMessage(value));
+  return value instanceof Error ? value : new Error(errorText(value));
 }
 
 
@@ -38,7 +38,7 @@ const REWRITES: ReadonlyArray<{ needles: string[]; text: string }> = [
 /** The failure text shown for a session whose client failed to start, for Errors and thrown strings alike. */
 export function rewriteStartError(value: unknown): Error {
   if (value instanceof BrowserNotReadyError) return value;
-  const message = errorMessage(value);
+  const message = errorText(value);
   for (const row of REWRITES) {
     if (row.needles.some((needle) => message.includes(needle))) return new Error(row.text);
   }

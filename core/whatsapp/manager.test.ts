@@ -331,9 +331,11 @@ describe('the login folder lock rule', () => {
     makeLoginFolder(dir, 'session_4');
     await manager.restoreSession('session_4');
     const reconnect = manager.reconnectSession('session_4');
+    // Watched from the start: the delete below may take longer than the gap.
+    const refused = expect(reconnect).rejects.toThrow('Session not found');
     await new Promise((r) => setTimeout(r, 10));
     await manager.deleteSession('session_4');
-    await expect(reconnect).rejects.toThrow('Session not found');
+    await refused;
     expect(manager.sessions.size).toBe(0);
     expect(existsSync(loginFolder(dir, 'session_4'))).toBe(false);
     expect(wa.fake.clientsFor('session_4')).toHaveLength(1);

@@ -24,29 +24,17 @@ import {
   type LiveSession,
   type SessionStatusName,
 } from './client-events';
-import { BrowserNotReadyError, errorMessage, rewriteStartError, toError } from './errors';
+import { BrowserNotReadyError, errorText, rewriteStartError, toError } from './errors';
 import { assertSessionId, isValidSessionId, loginFolderPath, newSessionId } from './ids';
 import { loadWhatsAppLibrary, type WhatsAppClient, type WhatsAppLibrary } from './library';
 import * as ops from './ops';
+import type { SessionStartResult, SessionStatus } from '../../bridge/records';
 
 export type { LiveSession, SessionStatusName } from './client-events';
 export type { ContactInfo, MessageData, OrderData, OrderProduct, ReactionData } from './client-events';
 export type { BrowserDownloadProgress } from './browser';
 
-/** The outward view of one live entry. */
-export interface SessionStatus {
-  id: string;
-  name?: string;
-  status: SessionStatusName;
-  phoneNumber?: string | null;
-  qr?: string | null;
-}
-
-export interface SessionStartResult {
-  id: string;
-  name?: string;
-  status: 'connecting';
-}
+export type { SessionStartResult, SessionStatus } from '../../bridge/records';
 
 /** The part of a stored SessionRecord the restore loop reads. */
 export interface StoredSessionLike {
@@ -210,7 +198,7 @@ export class WhatsAppManager extends EventEmitter {
       this.log.info('[WHATSAPP] Client initialized successfully');
       return { id, name, status: 'connecting' };
     } catch (err) {
-      this.log.error('[WHATSAPP] Failed to create session:', errorMessage(err));
+      this.log.error('[WHATSAPP] Failed to create session:', errorText(err));
       // The library made the login folder before it failed; nothing lists a session never stored.
       if (client) await this._discard(id, client, { removeFolder: true });
       throw rewriteStartError(err);
@@ -260,7 +248,7 @@ export class WhatsAppManager extends EventEmitter {
       await this._start(client);
       return sessionId;
     } catch (err) {
-      this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorMessage(err));
+      this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorText(err));
       // A reconnect that replaced this client has shut it down, and reports for the session itself;
       // the folder is the reconnect's now.
       const replaced = this._reconnecting.has(sessionId);
@@ -307,7 +295,7 @@ export class WhatsAppManager extends EventEmitter {
       await this._start(client);
       return { id: sessionId, name, status: 'connecting' };
     } catch (err) {
-      this.log.error(`Failed to reconnect session ${sessionId}:`, errorMessage(err));
+      this.log.error(`Failed to reconnect session ${sessionId}:`, errorText(err));
       if (client) await this._discard(sessionId, client);
       this.emit('disconnected', sessionId, 'reconnect_failed');
       // The same user texts as a failed create.
@@ -376,7 +364,7 @@ export class WhatsAppManager extends EventEmitter {
       try {
         await this.deleteSession(id);
       } catch (err) {
-        this.log.error('[WHATSAPP] Error destroying session during reset:', errorMessage(err));
+        this.log.error('[WHATSAPP] Error destroying session during reset:', errorText(err));
       }
     }
     for (const dir of [this.sessionsPath, getBrowserCacheDir(this.userDataPath), join(this.userDataPath, 'wweb-cache')]) {
@@ -460,7 +448,7 @@ export class WhatsAppManager extends EventEmitter {
       this.emit('browser:ready');
       return found.path;
     } catch (err) {
-      const message = errorMessage(err);
+      const message = errorText(err);
       const fallback = findBrowser({ env: this.env, platform: this.clientContext.platform });
       this.log.error(
         '[WHATSAPP] ensureChrome failed:',
@@ -669,6 +657,21 @@ export class WhatsAppManager extends EventEmitter {
     return ops.getNumberId(this._opsContext(sessionId), number);
   }
 
+  /** The ids of the live sessions that have a client, in registry order. */
+  connectedSessionIds(): string[] {
+    return [...this.sessions.values()].filter((entry) => entry.client).map((entry) => entry.id);
+  }
+
+  /** What the session's client knows of a contact; null without a client or on any failure. */
+  lookupContact(sessionId: string, contactId: string): Promise<ops.ContactDetails | null> {
+    return ops.lookupContact(this._opsContext(sessionId), contactId);
+  }
+
+  /** The chat's own name as the session's client knows it; null without one or on any failure. */
+  getChatName(sessionId: string, chatId: string): Promise<string | null> {
+    return ops.chatName(this._opsContext(sessionId), chatId);
+  }
+
   /** Sets the running flag before it returns its pending result; results go to onProgress. */
   checkNumbers(sessionId: string, numbers: unknown[], onProgress: (result: ops.CheckResult) => unknown): Promise<void> {
     return ops.checkNumbers(this._opsContext(sessionId), numbers, onProgress);
@@ -735,7 +738,7 @@ export class WhatsAppManager extends EventEmitter {
       outcome = await within(destroying, this.options.destroyTimeoutMs);
     } catch (err) {
       if (!ignoreFailure) throw toError(err);
-      this.log.info('Client destroy error (ignored):', errorMessage(err));
+      this.log.info('Client destroy error (ignored):', errorText(err));
       return;
     }
     if (outcome === TIMED_OUT) {
@@ -768,7 +771,7 @@ export class WhatsAppManager extends EventEmitter {
       if (sweepFolder) await this._endBrowsersOn(sessionId);
       if (removeFolder) {
         await rm(loginFolderPath(this.sessionsPath, sessionId), { recursive: true, force: true, maxRetries: 3 }).catch((err) =>
-          this.log.error('[WHATSAPP] Could not remove the login folder of a failed start:', errorMessage(err)),
+          this.log.error('[WHATSAPP] Could not remove the login folder of a failed start:', errorText(err)),
         );
       }
     } finally {
@@ -778,7 +781,7 @@ export class WhatsAppManager extends EventEmitter {
       // Only the client's own browser: a newer client may run on the folder by then.
       void stillStarting
         .then(() => client.destroy())
-        .catch((err) => this.log.info('Client destroy error (ignored):', errorMessage(err)));
+        .catch((err) => this.log.info('Client destroy error (ignored):', errorText(err)));
     }
   }
 
@@ -789,7 +792,7 @@ export class WhatsAppManager extends EventEmitter {
       const left = await endProcessesUsingFolders(this.processes, [folder], { waitMs: this.options.cleanupWaitMs });
       if (left > 0) this.log.error('[WHATSAPP] A browser on', folder, 'did not end');
     } catch (err) {
-      this.log.error('[WHATSAPP] Could not end the browsers on', folder + ':', errorMessage(err));
+      this.log.error('[WHATSAPP] Could not end the browsers on', folder + ':', errorText(err));
     }
   }
 
@@ -830,7 +833,7 @@ export class WhatsAppManager extends EventEmitter {
         if (!existsSync(file) && !isDanglingLink(file)) continue;
         rmSync(file, { force: true });
       } catch (err) {
-        if (logFailures) this.log.info(`Failed to remove ${name}:`, errorMessage(err));
+        if (logFailures) this.log.info(`Failed to remove ${name}:`, errorText(err));
       }
     }
   }

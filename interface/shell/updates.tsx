@@ -23,7 +23,8 @@ const IDLE: UpdateStatus = { state: 'idle' };
 export function updateStatusText(t: TFunction | ((key: string, values?: Record<string, unknown>) => string), status: UpdateStatus): string {
   const key = STATE_KEYS[status.state];
   if (!key) return '';
-  return String(t(key, { version: status.version, percent: status.percent, message: status.message }));
+  const fields = status as { version?: string; percent?: number; message?: string };
+  return String(t(key, { version: fields.version, percent: fields.percent, message: fields.message }));
 }
 
 function isStatus(value: unknown): value is UpdateStatus {

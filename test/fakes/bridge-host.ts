@@ -2,7 +2,7 @@
 // upgrades to a BridgeServer and refuses every other upgrade.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BridgeServer, type BridgeServerOptions } from '../../bridge/server';
+import { BridgeServer, type BridgeServerOptions } from '../../core/bridge-server';
 
 export interface BridgeHost {
   bridge: BridgeServer;
@@ -11,7 +11,7 @@ export interface BridgeHost {
   close(): Promise<void>;
 }
 
-export async function startBridgeHost(options: BridgeServerOptions = {}): Promise<BridgeHost> {
+export async function startBridgeHost(options: BridgeServerOptions): Promise<BridgeHost> {
   const bridge = new BridgeServer(options);
   const http = createServer((_req, res) => res.writeHead(404).end());
   http.on('upgrade', (req, socket, head) => {

@@ -2,6 +2,12 @@
 import type { Deps } from '../../core/deps';
 import type { Logger } from '../../core/log';
 import type { Dialogs, MainWindow, Opener, ProcessTable } from '../../core/platform/types';
+import { AnalyticsService } from '../../core/services/analytics';
+import { CacheService } from '../../core/services/caches';
+import { MessageService } from '../../core/services/messaging';
+import { SessionService } from '../../core/services/sessions';
+import { chatName, lookupContact } from '../../core/whatsapp/ops/names';
+import type { OpsContext } from '../../core/whatsapp/ops/context';
 
 export interface Call {
   method: string;
@@ -91,10 +97,30 @@ export interface TestDeps {
   pushes: { push: string; payload?: unknown; hasPayload: boolean }[];
 }
 
+/** A live entry of a test's registry: a session id and, when it is connected, a fake client. */
+interface FakeEntry {
+  id: string;
+  client?: unknown;
+}
+
+/**
+ * The manager's name reads over a test's `sessions` registry of fake clients, through the manager's own
+ * read functions, so a test can give the clients alone, as the manager holds them.
+ */
+function nameReadsOver(sessions: () => Map<string, FakeEntry>) {
+  const ctx = (sessionId: string) => ({ client: sessions().get(sessionId)?.client ?? null }) as OpsContext;
+  return {
+    connectedSessionIds: () => [...sessions().values()].filter((entry) => entry.client).map((entry) => entry.id),
+    lookupContact: (sessionId: string, contactId: string) => lookupContact(ctx(sessionId), contactId),
+    getChatName: (sessionId: string, chatId: string) => chatName(ctx(sessionId), chatId),
+  };
+}
+
 export function makeDeps(parts: DepsParts = {}): TestDeps {
-  const manager = recorder({ sessions: new Map(), chromePath: null, ...parts.manager });
+  const given: Record<string, any> = { sessions: new Map(), chromePath: null, ...parts.manager };
+  const manager = recorder({ ...nameReadsOver(() => given.sessions), ...given });
   const database = recorder({ ...parts.database });
-  const aiService = recorder({ conversationHistory: new Map(), ...parts.aiService });
+  const aiService = recorder({ historyCount: () => 0, ...parts.aiService });
   const webhookService = recorder({ trigger: async () => [], ...parts.webhookService });
   const dialogs = recorder<any>({ showOpenDialog: async () => null, showSaveDialog: async () => null, ...parts.dialogs });
   const opener = recorder<any>({ openExternal: async () => {}, revealFile: async () => {}, ...parts.opener });
@@ -103,7 +129,7 @@ export function makeDeps(parts: DepsParts = {}): TestDeps {
   const pushes: TestDeps['pushes'] = [];
   const win = parts.window ?? null;
 
-  const deps = {
+  const deps: Record<string, any> = {
     get mainWindow() {
       return win;
     },
@@ -111,6 +137,20 @@ export function makeDeps(parts: DepsParts = {}): TestDeps {
     database,
     aiService,
     webhookService,
+    // The real services, over whatever manager and store the deps hold when a handler is registered
+    // (a test may put the real manager or store in place of the stand-ins).
+    get sessionService() {
+      return new SessionService({ manager: this.whatsappManager, database: this.database, log });
+    },
+    get messageService() {
+      return new MessageService({ manager: this.whatsappManager, database: this.database, webhookService: this.webhookService, log });
+    },
+    get analyticsService() {
+      return new AnalyticsService({ manager: this.whatsappManager, database: this.database, log });
+    },
+    get cacheService() {
+      return new CacheService({ manager: this.whatsappManager, database: this.database, aiService: this.aiService, processes, log });
+    },
     bulkMessageService: null,
     automationEngine: null,
     automationScheduler: null,
@@ -123,10 +163,10 @@ export function makeDeps(parts: DepsParts = {}): TestDeps {
       pushes.push({ push: args[0], payload: args[1], hasPayload: args.length > 1 });
     },
     platform: { dialogs, notifier: { notify: async () => {} }, opener, processes },
-  } as unknown as Deps;
+  };
 
   return {
-    deps,
+    deps: deps as unknown as Deps,
     manager,
     database,
     aiService,

@@ -1,42 +1,12 @@
 // Chat list, recent history and chat state. The history read and the read marks have a second path inside
 // the page for sessions on which the library's chat calls fail.
 import type { Chat, Client, Contact, Message } from 'whatsapp-web.js';
-import { errorMessage } from '../errors';
+import { errorText } from '../errors';
 import { chatById, requireClient, serializedId, switchToPage, userPart, type OpsContext } from './context';
 import { runInPage } from './page';
 
-export interface ChatSummary {
-  id: string;
-  name: string;
-  isGroup: boolean;
-  unreadCount: number;
-  phoneNumber: string;
-  timestamp: number;
-  lastMessage: string;
-  lastMessageType: string | null;
-  lastMessageHasMedia: boolean;
-  lastMessageFromMe: boolean;
-  pushname: string;
-  registeredName: string;
-  isMyContact: boolean;
-}
-
-export interface MessageAuthor {
-  id: string;
-  name: string;
-  phoneNumber: string;
-  isMyContact: boolean;
-}
-
-export interface ChatMessage {
-  id: string;
-  body: string;
-  fromMe: boolean;
-  timestamp: number;
-  type: string;
-  hasMedia: boolean;
-  author: MessageAuthor | null;
-}
+import type { ChatMessage, ChatSummary, MessageAuthor } from '../../../bridge/records';
+export type { ChatMessage, ChatSummary, MessageAuthor } from '../../../bridge/records';
 
 export type HistoryOptions = number | { sinceDays?: unknown; since?: unknown; limit?: unknown } | null | undefined;
 
@@ -215,7 +185,7 @@ export async function getChatMessages(ctx: OpsContext, chatId: string, options: 
         hasMedia: m.hasMedia,
         author: m.author || null,
       }));
-      chat.sendSeen().catch((err: unknown) => ctx.direct.error('[WhatsApp] sendSeen failed:', errorMessage(err)));
+      chat.sendSeen().catch((err: unknown) => ctx.direct.error('[WhatsApp] sendSeen failed:', errorText(err)));
     } catch (err) {
       failed = true;
       libraryError = err;
@@ -230,7 +200,7 @@ export async function getChatMessages(ctx: OpsContext, chatId: string, options: 
     try {
       result = await runInPage<PageHistory>(client, 'history', chatId, limit, since, ctx.pageSettleMs);
     } catch (err) {
-      ctx.direct.error('[WhatsApp] In-page fallback failed too:', errorMessage(err));
+      ctx.direct.error('[WhatsApp] In-page fallback failed too:', errorText(err));
       return [];
     }
     const pageFound = Boolean(result?._debug) && result?._debug?.error !== 'chat-not-found';

@@ -1,28 +1,11 @@
 // Exports of saved contacts, groups and group members; blocking and profile pictures.
 import type { Client, Contact, GroupChat } from 'whatsapp-web.js';
-import { errorMessage } from '../errors';
+import { errorText } from '../errors';
 import { requireClient, serializedId, switchToPage, userPart, type OpsContext } from './context';
 import { runInPage } from './page';
 
-export interface ExportedContact {
-  id: string;
-  name?: string;
-  number: string;
-}
-
-export interface ExportedGroup {
-  id: string;
-  name: string;
-  participantsCount: number;
-}
-
-export interface GroupMember {
-  id: string;
-  number: string;
-  name: string;
-  displayName: string;
-  isAdmin: boolean;
-}
+import type { ExportedContact, ExportedGroup, GroupMember } from '../../../bridge/records';
+export type { ExportedContact, ExportedGroup, GroupMember } from '../../../bridge/records';
 
 interface RawMember {
   id: string;
@@ -81,7 +64,7 @@ async function membersInPage(ctx: OpsContext, client: Client, groupId: string): 
   try {
     return (await runInPage<PageMembers>(client, 'group-members', groupId)) ?? {};
   } catch (err) {
-    ctx.direct.error('[WhatsApp] In-page fallback failed too:', errorMessage(err));
+    ctx.direct.error('[WhatsApp] In-page fallback failed too:', errorText(err));
     return null;
   }
 }
@@ -122,7 +105,7 @@ export async function exportGroupMembers(ctx: OpsContext, groupId: string): Prom
     try {
       names = (await runInPage<Record<string, PageNames>>(client, 'contact-names', ids)) ?? {};
     } catch (err) {
-      ctx.direct.warn('[WhatsApp] Contact bulk lookup failed:', errorMessage(err));
+      ctx.direct.warn('[WhatsApp] Contact bulk lookup failed:', errorText(err));
     }
   }
 

@@ -2,7 +2,7 @@
 // loggers and the pauses, so the operations stay plain functions that tests can drive with a fake client.
 import type { Chat, Client } from 'whatsapp-web.js';
 import type { Logger } from '../../log';
-import { errorMessage } from '../errors';
+import { errorText } from '../errors';
 
 /** The library's message builders the sends need (whatsapp-web.js or the module that stands in for it). */
 export interface MessageBuilders {
@@ -61,7 +61,7 @@ export function switchToPage(ctx: OpsContext, err: unknown): void {
   if (ctx.brokenChatApi.has(ctx.sessionId)) return;
   ctx.direct.warn(
     `[WhatsApp] Chat API broken for session ${ctx.sessionId}, switching to the in-page fallback (one-time notice):`,
-    errorMessage(err),
+    errorText(err),
   );
   ctx.brokenChatApi.add(ctx.sessionId);
 }

@@ -6,3 +6,4 @@ export * from './contacts';
 export * from './groups';
 export * from './media';
 export * from './numbers';
+export * from './names';

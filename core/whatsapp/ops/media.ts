@@ -1,12 +1,8 @@
 // A message's media as base64 text.
 import { requireClient, type OpsContext } from './context';
 
-export interface DownloadedMedia {
-  data: string;
-  mimetype: string;
-  filename?: string | null;
-  filesize?: number | null;
-}
+import type { DownloadedMedia } from '../../../bridge/records';
+export type { DownloadedMedia } from '../../../bridge/records';
 
 export async function downloadMedia(ctx: OpsContext, messageId: string): Promise<DownloadedMedia> {
   const client = requireClient(ctx);

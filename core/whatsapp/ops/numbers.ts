@@ -1,5 +1,5 @@
 // Resolving a number to its WhatsApp id, and the number check with its flags, pauses and progress.
-import { errorMessage } from '../errors';
+import { errorText } from '../errors';
 import { requireClient, serializedId, type OpsContext } from './context';
 import { runInPage } from './page';
 
@@ -24,14 +24,8 @@ export function numberListRefusal(numbers: unknown, textsOnly = false): string |
   return numbers.every(fits) ? null : 'The numbers must be a list of texts';
 }
 
-export interface CheckResult {
-  index: number;
-  total: number;
-  number: string;
-  isRegistered: boolean;
-  checkError: boolean;
-  invalidFormat: boolean;
-}
+import type { CheckResult } from '../../../bridge/records';
+export type { CheckResult } from '../../../bridge/records';
 
 export async function getNumberId(ctx: OpsContext, number: string): Promise<string | null> {
   const client = requireClient(ctx);
@@ -85,7 +79,7 @@ export async function checkNumbers(
           result.isRegistered = Boolean(answer?.registered);
         }
       } catch (err) {
-        ctx.log.error('[CHECKER] Running the page query failed for', digits, '—', errorMessage(err));
+        ctx.log.error('[CHECKER] Running the page query failed for', digits, '—', errorText(err));
         result.checkError = true;
       }
       await onProgress(result);

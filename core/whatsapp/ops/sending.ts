@@ -1,7 +1,7 @@
 // Sends through a session's client: text and media after a typing pause, polls and buttons with their text
 // forms, locations, contact cards, replies, reactions, forwards, deletions and stars.
 import type { Client, Message } from 'whatsapp-web.js';
-import { errorMessage } from '../errors';
+import { errorText } from '../errors';
 import { chatById, requireClient, serializedId, type OpsContext } from './context';
 
 export const MIN_TYPING_MS = 1500;
@@ -68,7 +68,7 @@ export async function sendMessage(
     await chat.sendStateTyping();
     await ctx.sleep(typingMs(content));
   } catch (err) {
-    ctx.log.info('Typing simulation skipped:', errorMessage(err));
+    ctx.log.info('Typing simulation skipped:', errorText(err));
   }
   let sent: Message | null | undefined;
   if (mediaPath) {
@@ -88,7 +88,7 @@ export async function sendPoll(ctx: OpsContext, to: string, question: string, op
     sentOrFail(await client.sendMessage(to, poll as never));
     return true;
   } catch (err) {
-    ctx.log.error('Poll send error:', errorMessage(err));
+    ctx.log.error('Poll send error:', errorText(err));
   }
   sentOrFail(await client.sendMessage(to, pollText(question, options)));
   return true;
@@ -108,7 +108,7 @@ export async function sendButtons(
     sentOrFail(await client.sendMessage(to, message as never));
     return true;
   } catch (err) {
-    ctx.log.error('Buttons send error:', errorMessage(err));
+    ctx.log.error('Buttons send error:', errorText(err));
   }
   sentOrFail(await client.sendMessage(to, buttonsText(body, buttons, title, footer)));
   return true;

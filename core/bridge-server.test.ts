@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { HandlerRegistry } from '../core/ipc';
+import { HandlerRegistry, type UncheckedContract } from './ipc';
 import { startBridgeHost, type BridgeHost } from '../test/fakes/bridge-host';
-import type { PlatformFrame } from './frames';
+import type { PlatformFrame } from '../bridge/frames';
 
 // A raw client: sends text frames and collects every frame the core sends, as text.
 class RawClient {
@@ -55,12 +55,13 @@ class RawClient {
 }
 
 let host: BridgeHost;
-let registry: HandlerRegistry;
+// The transport's own tests answer what they like, unsendable values included: no contract is checked.
+let registry: HandlerRegistry<UncheckedContract>;
 let sessionsCreated: string[];
 let errors: string[];
 
 beforeEach(async () => {
-  registry = new HandlerRegistry();
+  registry = new HandlerRegistry<UncheckedContract>();
   sessionsCreated = [];
   errors = [];
   registry.handle('getVersion', () => '1.4.1');
@@ -172,7 +173,7 @@ describe('BridgeServer pushes and platform frames', () => {
     circular.self = circular;
     expect(() => host.bridge.broadcast('onMessage', circular)).not.toThrow();
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/^Push "onMessage" dropped: .*circular/i);
+    expect(errors[0]).toMatch(/^\[BRIDGE\] Push "onMessage" dropped: .*circular/i);
     host.bridge.broadcast('onReady', { sessionId: 's1' });
     await c.next((f) => f.push === 'ready');
     expect(c.frames).toEqual(['{"push":"ready","payload":{"sessionId":"s1"}}']);

@@ -4,7 +4,7 @@
 // `handleUpgrade` is called.
 //
 // API:
-//   new BridgeServer({ registry?: HandlerRegistry (default ipc), log?, maxPayload? })
+//   new BridgeServer({ registry: RequestDispatcher (the handler registry), log?, maxPayload? })
 //   handleUpgrade(req, socket, head)   takes over an accepted /bridge upgrade
 //   broadcast(push, payload?)          push to every page; `push` is a roster push by subscription (onQr)
 //                                      or travelling name (qr); any other name throws
@@ -16,15 +16,15 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { ipc, type HandlerRegistry } from '../core/ipc';
-import { createLogger, errorText, type Logger } from '../core/log';
-import { isPlatformFrame, isRequestId, type PlatformFrame, type RequestId } from './frames';
-import { MAX_ARG_DEPTH, MAX_FRAME_BYTES, TOO_DEEP_TEXT, TOO_LARGE_TEXT, nestsDeeperThan } from './limits';
-import { checkArgument, getOperation, getPush, quoted } from './roster';
+import { isPlatformFrame, isRequestId, type PlatformFrame, type RequestId } from '../bridge/frames';
+import { MAX_ARG_DEPTH, MAX_FRAME_BYTES, TOO_DEEP_TEXT, TOO_LARGE_TEXT, nestsDeeperThan } from '../bridge/limits';
+import { checkArgument, getOperation, getPush, quoted } from '../bridge/roster';
+import type { RequestDispatcher } from './ipc';
+import { createLogger, errorText, type Logger } from './log';
 
 export interface BridgeServerOptions {
-  /** Where requests are dispatched; the process-wide `ipc` by default. */
-  registry?: HandlerRegistry;
+  /** Where requests are dispatched: the handler registry that `setupIpcHandlers` filled. */
+  registry: RequestDispatcher;
   log?: Logger;
   /** Largest frame accepted from a page, in bytes (MAX_FRAME_BYTES by default). */
   maxPayload?: number;
@@ -38,14 +38,14 @@ export interface BridgeServerEvents {
 
 export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private readonly wss: WebSocketServer;
-  private readonly registry: HandlerRegistry;
+  private readonly registry: RequestDispatcher;
   private readonly log: Logger;
   private closed = false;
 
-  constructor(options: BridgeServerOptions = {}) {
+  constructor(options: BridgeServerOptions) {
     super();
-    this.registry = options.registry ?? ipc;
-    this.log = options.log ?? createLogger('[BRIDGE]');
+    this.registry = options.registry;
+    this.log = createLogger('[BRIDGE]', options.log);
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: true,

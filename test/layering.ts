@@ -1,0 +1,140 @@
+// The rooms of the code and which may import which, read from the sources themselves: every import,
+// export-from, dynamic import and require of the application's modules (tests and benchmarks aside).
+import { readdirSync, readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+
+export interface ImportRef {
+  specifier: string;
+  /** Erased by the compiler: `import type` / `export type`; it loads nothing. */
+  typeOnly: boolean;
+}
+
+export interface Module {
+  /** Path from the repository root, with forward slashes. */
+  path: string;
+  imports: ImportRef[];
+}
+
+export interface Fault {
+  module: string;
+  specifier: string;
+  rule: string;
+}
+
+const SOURCE = /\.(ts|tsx|js|mjs|cjs)$/;
+const TEST = /\.(test|bench)\.(ts|tsx|js)$/;
+const ROOMS = ['core', 'bridge', 'interface'];
+
+const IMPORT_PATTERNS: Array<{ re: RegExp; typeOnly: (m: RegExpExecArray) => boolean }> = [
+  // import x from '...', import { a } from '...', import type { a } from '...', export { a } from '...'
+  { re: /\b(import|export)\s+(type\s+)?[^'";]*?\sfrom\s*['"]([^'"]+)['"]/g, typeOnly: (m) => Boolean(m[2]) },
+  // import '...' (side effects only)
+  { re: /\bimport\s*['"]([^'"]+)['"]/g, typeOnly: () => false },
+  // import('...') and require('...')
+  { re: /\b(?:import|require)\s*\(\s*['"]([^'"]+)['"]\s*\)/g, typeOnly: () => false },
+];
+
+/** Every import of a module's text. Comments are dropped first, so that an example in one does not count. */
+export function importsOf(source: string): ImportRef[] {
+  const text = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+  const found: ImportRef[] = [];
+  for (const { re, typeOnly } of IMPORT_PATTERNS) {
+    for (const m of text.matchAll(re)) {
+      found.push({ specifier: m[m.length - 1], typeOnly: typeOnly(m as RegExpExecArray) });
+    }
+  }
+  return found;
+}
+
+/** The application's modules of the given rooms under `root`; tests and benchmarks are not modules of a room. */
+export function readModules(root: string, rooms: readonly string[] = ROOMS): Module[] {
+  const modules: Module[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'node_modules') walk(full);
+      } else if (SOURCE.test(entry.name) && !TEST.test(entry.name)) {
+        modules.push({ path: relative(root, full).split(sep).join('/'), imports: importsOf(readFileSync(full, 'utf8')) });
+      }
+    }
+  };
+  for (const room of rooms) walk(join(root, room));
+  return modules;
+}
+
+const BUILTINS = new Set(builtinModules);
+
+export function isNodeBuiltin(specifier: string): boolean {
+  return specifier.startsWith('node:') || BUILTINS.has(specifier.split('/')[0]);
+}
+
+/** A relative specifier resolved to a repository path (no extension), or null for a package. */
+export function resolvedPath(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  return resolve('/', dirname(from), specifier).slice(1).replace(/\.(ts|tsx|js)$/, '');
+}
+
+const within = (path: string, room: string) => path === room || path.startsWith(`${room}/`);
+
+/** The module a relative import names, among the known ones (with or without its extension, or its index). */
+function target(modules: Map<string, Module>, from: string, specifier: string): Module | undefined {
+  const base = resolvedPath(from, specifier);
+  if (base === null) return undefined;
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}.js`, `${base}/index.ts`]) {
+    const found = modules.get(candidate);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** The modules the page loads: everything reachable from its entry through relative imports. */
+export function pageModules(modules: Module[], entry = 'interface/main.tsx'): Set<string> {
+  const byPath = new Map(modules.map((m) => [m.path, m]));
+  const seen = new Set<string>();
+  const queue = [entry];
+  while (queue.length > 0) {
+    const path = queue.pop()!;
+    const module = byPath.get(path);
+    if (!module || seen.has(path)) continue;
+    seen.add(path);
+    for (const ref of module.imports) {
+      const next = target(byPath, path, ref.specifier);
+      if (next) queue.push(next.path);
+    }
+  }
+  return seen;
+}
+
+const LIBRARY = 'whatsapp-web.js';
+
+/** Every import that breaks a rule of the rooms. */
+export function layeringFaults(modules: Module[], entry = 'interface/main.tsx'): Fault[] {
+  const faults: Fault[] = [];
+  const page = pageModules(modules, entry);
+  for (const module of modules) {
+    for (const ref of module.imports) {
+      const fault = (rule: string) => faults.push({ module: module.path, specifier: ref.specifier, rule });
+      const into = resolvedPath(module.path, ref.specifier);
+      const spec = ref.specifier.replace(/^node:/, '');
+
+      if (!ref.typeOnly && spec === 'child_process' && !within(module.path, 'core/platform')) {
+        fault('only core/platform starts processes');
+      }
+      if (!ref.typeOnly && !within(module.path, 'core/whatsapp')) {
+        if (ref.specifier === LIBRARY || ref.specifier.startsWith(`${LIBRARY}/`) || (into !== null && into === 'core/whatsapp/library')) {
+          fault('only core/whatsapp loads the WhatsApp library');
+        }
+      }
+      if (within(module.path, 'bridge') && page.has(module.path)) {
+        if (isNodeBuiltin(ref.specifier)) fault('a bridge module of the page imports no Node built-in');
+        if (into !== null && within(into, 'core')) fault('a bridge module of the page imports nothing of core');
+      }
+      if (within(module.path, 'interface') && into !== null && within(into, 'core')) {
+        fault('the interface imports nothing of core');
+      }
+    }
+  }
+  return faults;
+}
