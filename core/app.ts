@@ -107,7 +107,12 @@ export async function startApp(options: AppOptions = {}) {
   });
 
   const shutdownControl = createShutdown(
-    () => ({ whatsappManager: services?.whatsappManager, database: services?.database }),
+    () => ({
+      whatsappManager: services?.whatsappManager,
+      automationScheduler: services?.automationScheduler,
+      automationEngine: services?.automationEngine,
+      database: services?.database,
+    }),
     log,
   );
   const shutdown = () => shutdownControl.shutdown();
@@ -170,8 +175,8 @@ export async function startApp(options: AppOptions = {}) {
     aiService: services.aiService,
     webhookService: services.webhookService,
     bulkMessageService: null,
-    automationEngine: null,
-    automationScheduler: null,
+    automationEngine: services.automationEngine,
+    automationScheduler: services.automationScheduler,
     mapsService: null,
     mcpBridge: null,
     updater: null,

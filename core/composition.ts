@@ -8,6 +8,7 @@ import { FlowEngine } from './services/flows';
 import { AIService } from './services/ai';
 import { WebhookService } from './services/webhooks';
 import { createPipeline, type Pipeline } from './pipeline';
+import { AutomationEngine, AutomationScheduler } from './automation';
 
 export interface CoreServices {
   database: Database;
@@ -15,6 +16,8 @@ export interface CoreServices {
   flowEngine: FlowEngine;
   aiService: AIService;
   webhookService: WebhookService;
+  automationEngine: AutomationEngine;
+  automationScheduler: AutomationScheduler;
   pipeline: Pipeline;
 }
 
@@ -62,9 +65,24 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   const flowEngine = new FlowEngine(database);
   const aiService = new AIService(database);
   const webhookService = new WebhookService(database);
+  const automationEngine = new AutomationEngine(database, whatsappManager, aiService);
+  const automationScheduler = new AutomationScheduler(database, automationEngine);
+
+  await automationScheduler.initialize();
+
+  // The engine's run and node events go to the interface as they are; execution:stopped stays here.
+  const AUTOMATION_PUSHES: [string, string][] = [
+    ['execution:start', 'onAutomationStart'],
+    ['execution:complete', 'onAutomationComplete'],
+    ['execution:error', 'onAutomationError'],
+    ['node:start', 'onNodeStart'],
+    ['node:complete', 'onNodeComplete'],
+    ['node:error', 'onNodeError'],
+  ];
+  for (const [event, push] of AUTOMATION_PUSHES) automationEngine.on(event, (payload: unknown) => ctx.sendToRenderer(push, payload));
 
   const pipeline = createPipeline({
-    services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine: null },
+    services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine },
     notifier: ctx.notifier,
     hasWindow: ctx.hasWindow,
     isWindowFocused: ctx.isWindowFocused,
@@ -81,5 +99,5 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.on('reaction', pipeline.listeners.reaction);
   whatsappManager.on('order', pipeline.listeners.order);
 
-  return { database, whatsappManager, flowEngine, aiService, webhookService, pipeline };
+  return { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine, automationScheduler, pipeline };
 }

@@ -5,6 +5,7 @@ import type { Database } from './store/database';
 import type { WhatsAppManager } from './whatsapp/manager';
 import type { AIService } from './services/ai';
 import type { WebhookService } from './services/webhooks';
+import type { AutomationEngine, AutomationScheduler } from './automation';
 
 export interface PackageManifest {
   name: string;
@@ -21,8 +22,8 @@ export interface Deps {
   webhookService: WebhookService;
   // Services that are not built yet stay null; operations that need them are left unserved.
   bulkMessageService: null;
-  automationEngine: null;
-  automationScheduler: null;
+  automationEngine: AutomationEngine | null;
+  automationScheduler: AutomationScheduler | null;
   mapsService: null;
   mcpBridge: null;
   updater: null;

@@ -13,6 +13,7 @@ import { registerOrderIpc } from './handlers/orders';
 import { registerDialogIpc } from './handlers/dialog';
 import { registerSettingsIpc } from './handlers/settings';
 import { registerCacheIpc } from './handlers/cache';
+import { registerAutomationIpc } from './handlers/automations';
 import { registerTemplateIpc } from './handlers/templates';
 import { registerCheckerIpc } from './handlers/checker';
 import { registerAnalyticsIpc } from './handlers/analytics';
@@ -20,7 +21,7 @@ import { registerCrmIpc } from './handlers/crm';
 import { registerFileIpc } from './handlers/files';
 
 /**
- * The areas in registration order. Bulk sending, automations and the Google Maps search have no
+ * The areas in registration order. Bulk sending and the Google Maps search have no
  * service yet; their operations stay unserved and fail with a message naming the operation.
  */
 const REGISTRATIONS: ReadonlyArray<(deps: Deps) => void> = [
@@ -36,6 +37,7 @@ const REGISTRATIONS: ReadonlyArray<(deps: Deps) => void> = [
   registerDialogIpc,
   registerSettingsIpc,
   registerCacheIpc,
+  registerAutomationIpc,
   registerTemplateIpc,
   registerCheckerIpc,
   registerAnalyticsIpc,

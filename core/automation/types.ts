@@ -134,5 +134,5 @@ export interface AutomationSessions {
 
 /** What the AI node needs of the AI service. */
 export interface AutomationAi {
-  generateResponse(sessionId: string, message: { body: string; from?: unknown }, systemPrompt?: string | null): Promise<string | null>;
+  generateResponse(sessionId: string, message: { body: string; from?: string | null }, systemPrompt?: string | null): Promise<string | null>;
 }
