@@ -2,6 +2,7 @@
 // Besides the schedules made through the schedule operations, an automation whose first trigger node
 // is "trigger:cron" owns exactly one schedule that follows that node's settings.
 import { Cron } from 'croner';
+import { TRIGGER_NODE_TYPES } from '../../bridge/automation-nodes';
 import { createLogger, errorText, type Logger } from '../log';
 import { configOf, findStartNode, nodeTypeOf } from './triggers';
 import type { AutomationLike, AutomationRunResult, ScheduleJobStatus, ScheduleLike, ScheduleStore, ScheduleTriggerData } from './types';
@@ -39,8 +40,10 @@ export class AutomationScheduler {
 
   async initialize(): Promise<void> {
     this.log.info('[SCHEDULER] Initializing automation schedules...');
-    // Automations saved with a cron trigger before their schedule existed get it now.
+    // Automations saved with a cron trigger before their schedule existed get it now; one that has
+    // schedules of its own already is left as it is, so that it does not fire twice.
     for (const automation of this.database.getAutomations()) {
+      if (this.database.getAutomationSchedules(automation.id).length > 0) continue;
       try {
         this.syncTriggerSchedule(automation, { reload: false });
       } catch (error) {
@@ -143,8 +146,10 @@ export class AutomationScheduler {
       return;
     }
     const config = configOf(start);
+    // A node without the setting has the node's own default; an emptied one is refused by croner.
+    const expression = config.cronExpression === undefined ? TRIGGER_NODE_TYPES['trigger:cron'].defaultConfig.cronExpression : config.cronExpression;
     const wanted = {
-      cronExpression: typeof config.cronExpression === 'string' ? config.cronExpression.trim() : '',
+      cronExpression: typeof expression === 'string' ? expression.trim() : '',
       timezone: (typeof config.timezone === 'string' && config.timezone.trim()) || DEFAULT_TIMEZONE,
       enabled: Boolean(automation.enabled),
     };
