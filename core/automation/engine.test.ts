@@ -72,6 +72,22 @@ describe('trigger matching', () => {
   });
 });
 
+describe('regex triggers in one pass', () => {
+  it('share one budget, and a catastrophic pattern costs the others nothing', async () => {
+    const slow = automation({ name: 'slow', createdAt: '2024-03-01T00:00:00Z', nodes: [node('t', 'trigger:message:regex', { pattern: '^(a+)+$' })] });
+    const broken = automation({ name: 'broken', createdAt: '2024-02-01T00:00:00Z', nodes: [node('t', 'trigger:message:regex', { pattern: '(' })] });
+    const good = automation({ name: 'good', createdAt: '2024-01-01T00:00:00Z', nodes: [node('t', 'trigger:message:regex', { pattern: 'A{10}!$', flags: '' })] });
+    const sticky = automation({ name: 'sticky', createdAt: '2023-12-01T00:00:00Z', nodes: [node('t', 'trigger:message:regex', { pattern: 'a', flags: 'gy' })] });
+    const { engine, events } = setup([slow, broken, good, sticky], { regexBudgetMs: 30 });
+    const body = 'a'.repeat(28) + 'AAAAAAAAAA!';
+    await engine.executeFromTrigger('message', msg(body), 'A');
+    await engine.executeFromTrigger('message', msg(body), 'A');
+    // A kept global pattern starts afresh on every message.
+    const ran = events.filter((e) => e.name === 'execution:start').map((e) => e.payload.name);
+    expect(ran).toEqual(['good', 'sticky', 'good', 'sticky']);
+  });
+});
+
 describe('trigger pass', () => {
   it('tests only the first trigger node, binds to the session, and runs newest first one after another', async () => {
     const older = automation({ name: 'older', createdAt: '2024-01-01T00:00:00Z', nodes: [node('t', 'trigger:message:contains', { keywords: ['go'] }), node('d', 'action:delay', { duration: 20 })], edges: [edge('t', 'd')] });

@@ -6,7 +6,7 @@ import { createLogger, errorText, type Logger } from '../log';
 import { evaluateConditions, resolveExpression, resolveExpressions, setOwn } from './expressions';
 import { executeNodeByType, MAX_TIMER_MS, type StepTools } from './nodes';
 import { createRegexMatcher, DEFAULT_REGEX_BUDGET_MS, type RegexMatcher } from './regex';
-import { findStartNode, matchesTrigger, nodeTypeOf } from './triggers';
+import { findStartNode, matchesTrigger, nodeTypeOf, regexOf } from './triggers';
 import type {
   AutomationAi,
   AutomationEdge,
@@ -128,25 +128,48 @@ export class AutomationEngine extends EventEmitter {
 
   /** Runs every enabled automation of the session whose start node matches, newest first, one after another. */
   async executeFromTrigger(triggerType: string, triggerData: unknown, sessionId: string): Promise<void> {
-    const automations = this.database.getAutomations();
-    for (const automation of automations) {
+    const candidates: { automation: AutomationLike; start: AutomationNode }[] = [];
+    for (const automation of this.database.getAutomations()) {
       if (!automation?.enabled) continue;
       if (automation.sessionId && automation.sessionId !== sessionId) continue;
       const start = findStartNode(automation.nodes);
-      if (!start) continue;
-      let matches = false;
-      try {
-        matches = this._matchesTrigger(start, triggerType, triggerData);
-      } catch (error) {
-        this.log.error('[AUTOMATION] Trigger check failed for ' + automation.name + ':', errorText(error));
-      }
-      if (!matches) continue;
+      if (start) candidates.push({ automation, start });
+    }
+    if (candidates.length === 0) return;
+    // Matching reads only the list read above, so all of it can be settled before the first run;
+    // the regex triggers then share one time budget.
+    const matched = this.matchAll(candidates, triggerType, triggerData);
+    for (let i = 0; i < candidates.length; i++) {
+      if (!matched[i]) continue;
+      const { automation } = candidates[i];
       try {
         await this.execute(automation, triggerData, sessionId);
       } catch (error) {
         this.log.error('[AUTOMATION] Execution failed for ' + automation.name + ':', errorText(error));
       }
     }
+  }
+
+  private matchAll(candidates: { automation: AutomationLike; start: AutomationNode }[], triggerType: string, triggerData: unknown): boolean[] {
+    const body = isRecord(triggerData) && typeof triggerData.body === 'string' ? triggerData.body : '';
+    const patterns: { pattern: string; flags: string }[] = [];
+    const patternAt: number[] = [];
+    const matched = candidates.map(({ automation, start }, i) => {
+      try {
+        const regex = regexOf(start, triggerType);
+        if (regex) {
+          patternAt.push(i);
+          patterns.push(regex);
+          return false;
+        }
+        return this._matchesTrigger(start, triggerType, triggerData);
+      } catch (error) {
+        this.log.error('[AUTOMATION] Trigger check failed for ' + automation.name + ':', errorText(error));
+        return false;
+      }
+    });
+    if (patterns.length > 0) this.regex.testMany(patterns, body).forEach((hit, k) => (matched[patternAt[k]] = hit));
+    return matched;
   }
 
   _matchesTrigger(triggerNode: AutomationNode, eventType: string, data: unknown): boolean {

@@ -121,7 +121,7 @@ describe('conditions', () => {
 
   it('every condition is evaluated, with no early stop', () => {
     const seen: string[] = [];
-    const spy = { test: (p: string, _f: string, t: string) => (seen.push(p), regex.test(p, '', t)) };
+    const spy = { test: (p: string, _f: string, t: string) => (seen.push(p), regex.test(p, '', t)), testMany: regex.testMany };
     evaluateConditions([cond('a', 'equals', 'b'), cond('x', 'regex', 'y')], 'AND', ctx(), spy);
     expect(seen).toEqual(['y']);
   });

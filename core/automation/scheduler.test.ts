@@ -129,8 +129,8 @@ describe('AutomationScheduler', () => {
 });
 
 describe('the schedule of a cron trigger node', () => {
-  const cronAutomation = (config: Record<string, unknown>, fields: Partial<AutomationLike> = {}) =>
-    automation({ id: 'a1', nodes: [node('t', 'trigger:cron', config), node('x', 'action:delay')], ...fields });
+  const cronAutomation = (config: Record<string, unknown>, fields: { enabled?: boolean } = {}) =>
+    automation({ ...fields, id: 'a1', nodes: [node('t', 'trigger:cron', config), node('x', 'action:delay')] });
 
   it('is made, changed, disabled and removed with the automation, leaving other schedules alone', () => {
     const s = setup({ schedules: [schedule({ id: 'manual', cronExpression: '0 1 * * *' })] });

@@ -48,6 +48,15 @@ function amountOf(value: unknown): number {
   return NaN;
 }
 
+/** The pattern and flags of a regex start node, when the message event would run it. */
+export function regexOf(node: AutomationNode, eventType: string): { pattern: string; flags: string } | null {
+  if (eventType !== 'message' || nodeTypeOf(node) !== 'trigger:message:regex') return null;
+  const config = configOf(node);
+  const pattern = text(config.pattern);
+  if (pattern === '') return null;
+  return { pattern, flags: text(config.flags) || 'i' };
+}
+
 export function matchesTrigger(node: AutomationNode, eventType: string, data: unknown, regex: RegexMatcher): boolean {
   const type = nodeTypeOf(node);
   const config = configOf(node);
