@@ -357,3 +357,32 @@ describe('file nodes', () => {
     await expect(s.run([node('w4', 'action:file:write', { path: join(dir, 'no', 'such', 'x.txt'), content: 'x' })])).rejects.toThrow(/ENOENT/);
   });
 });
+
+describe('the shared vocabulary', () => {
+  it('every catalogue type is one the engine knows, and its result takes one of the type\'s outputs', async () => {
+    const { NODE_TYPES, NODE_TYPE_IDS, defaultConfigOf } = await import('../../bridge/automation-nodes');
+    const { executeNodeByType } = await import('./nodes');
+    const { createRegexMatcher } = await import('./regex');
+    const log = captureLogger();
+    for (const type of NODE_TYPE_IDS) {
+      const context = { executionId: 'e', automationId: 'a', sessionId: 's', trigger: { from: 'x', id: 'order-1' }, vars: {}, nodeOutputs: {}, startTime: 0 };
+      const tools = {
+        store: memoryStore({ orders: [{ id: 'order-1' }] }),
+        sessions: fakeSessions(),
+        ai: { generateResponse: async () => 'ok' },
+        regex: createRegexMatcher(),
+        log,
+        wait: async () => {},
+        signal: new AbortController().signal,
+        walkHandle: async () => {},
+        random: () => 0,
+        now: () => 0,
+      };
+      const config = { ...defaultConfigOf(type), ...(type.startsWith('action:file') ? { path: join(tmpdir(), 'corvan-vocab-probe.txt') } : {}), ...(type === 'action:loop' ? { source: '[]' } : {}) };
+      const result = await executeNodeByType({ id: 'a' }, node('n', type, config), context, tools).catch((error: Error) => ({ failed: error.message }));
+      if ('outputHandle' in result) expect(NODE_TYPES[type].outputs, type).toContain(result.outputHandle);
+    }
+    rmSync(join(tmpdir(), 'corvan-vocab-probe.txt'), { force: true });
+    expect(log.lines.filter((l) => l.text.includes('Unknown node type'))).toEqual([]);
+  });
+});
