@@ -308,29 +308,43 @@ export class AutomationEngine extends EventEmitter {
   }
 
   /** The node type's own step (see nodes.ts). */
-  async _executeNodeByType(automation: AutomationLike, node: AutomationNode, context: ExecutionContext, state?: RunState): Promise<NodeResult> {
+  _executeNodeByType(automation: AutomationLike, node: AutomationNode, context: ExecutionContext, state?: RunState): Promise<NodeResult> {
     const run = state ?? this.runs.get(context.executionId);
-    const signal = run?.abort.signal ?? new AbortController().signal;
-    const tools: StepTools = {
+    return executeNodeByType(automation, node, context, run ? this.toolsOf(run) : this.makeTools(undefined));
+  }
+
+  /** One set of step tools per run. */
+  private readonly runTools = new WeakMap<RunState, StepTools>();
+
+  private toolsOf(run: RunState): StepTools {
+    let tools = this.runTools.get(run);
+    if (!tools) {
+      tools = this.makeTools(run);
+      this.runTools.set(run, tools);
+    }
+    return tools;
+  }
+
+  private makeTools(run: RunState | undefined): StepTools {
+    return {
       store: this.database,
       sessions: this.whatsappManager,
       ai: this.geminiService,
       regex: this.regex,
       log: this.log,
-      signal,
+      signal: run?.abort.signal ?? new AbortController().signal,
       random: this.random,
       now: this.now,
       wait: (ms) => this.wait(ms, run),
-      walkHandle: async (handle) => {
+      walkHandle: async (nodeId, handle) => {
         if (!run) return;
-        for (const edge of run.edgesFrom.get(node.id) ?? []) {
+        for (const edge of run.edgesFrom.get(nodeId) ?? []) {
           if (handleOf(edge) !== handle) continue;
           const target = run.nodes.get(edge.target);
           if (target) await this._executeNode(run, target);
         }
       },
     };
-    return executeNodeByType(automation, node, context, tools);
   }
 
   _resolveExpressions(value: unknown, context: ExecutionContext): unknown {

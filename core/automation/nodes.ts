@@ -29,8 +29,8 @@ export interface StepTools {
   wait(ms: number): Promise<void>;
   /** Ends an HTTP request when the run is stopped. */
   signal: AbortSignal;
-  /** Walks the targets of this node's edges leaving from `handle`, in stored order, one after another. */
-  walkHandle(handle: string): Promise<void>;
+  /** Walks the targets of a node's edges leaving from `handle`, in stored order, one after another. */
+  walkHandle(nodeId: string, handle: string): Promise<void>;
   random(): number;
   now(): number;
 }
@@ -302,7 +302,7 @@ export async function executeNodeByType(
       for (let index = 0; index < source.length; index++) {
         setVariable(context, itemVariable, source[index]);
         setVariable(context, indexVariable, index);
-        await tools.walkHandle('iteration');
+        await tools.walkHandle(node.id, 'iteration');
         if (delay > 0 && index < source.length - 1) await tools.wait(delay);
       }
       return { outputHandle: 'complete', count: source.length };
