@@ -114,7 +114,12 @@ export async function startApp(options: AppOptions = {}) {
   });
 
   const shutdownControl = createShutdown(
-    () => ({ whatsappManager: services?.whatsappManager, database: services?.database }),
+    () => ({
+      whatsappManager: services?.whatsappManager,
+      automationScheduler: services?.automationScheduler,
+      automationEngine: services?.automationEngine,
+      database: services?.database,
+    }),
     log,
   );
   const shutdown = () => shutdownControl.shutdown();
@@ -182,8 +187,9 @@ export async function startApp(options: AppOptions = {}) {
     messageService: services.messageService,
     analyticsService: services.analyticsService,
     cacheService: services.cacheService,
-    automationEngine: null,
-    automationScheduler: null,
+    automationEngine: services.automationEngine,
+    automationScheduler: services.automationScheduler,
+    automationOperations: services.automationOperations,
     mapsService: services.mapsService,
     mcpBridge: null,
     updater: services.updater,

@@ -2,6 +2,8 @@
 // the incoming-event pipeline.
 import type { BrowserDownloadProgress } from '../bridge/records';
 import type { PushSender } from '../bridge/roster';
+
+type AutomationPush = 'onAutomationStart' | 'onAutomationComplete' | 'onAutomationError' | 'onNodeStart' | 'onNodeComplete' | 'onNodeError';
 import { createLogger, errorText, type Logger } from './log';
 import type { Notifier } from './platform/types';
 import { Database } from './store/database';
@@ -20,6 +22,7 @@ import { CacheService } from './services/caches';
 import { createProcessTable } from './platform/processes';
 import type { ProcessTable } from './platform/types';
 import { createPipeline, type Pipeline } from './pipeline';
+import { AutomationEngine, AutomationScheduler, createAutomationOperations, type AutomationOperations } from './automation';
 
 export interface CoreServices {
   database: Database;
@@ -34,6 +37,9 @@ export interface CoreServices {
   messageService: MessageService;
   analyticsService: AnalyticsService;
   cacheService: CacheService;
+  automationEngine: AutomationEngine;
+  automationScheduler: AutomationScheduler;
+  automationOperations: AutomationOperations;
   pipeline: Pipeline;
 }
 
@@ -114,9 +120,32 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     processes: ctx.processes ?? createProcessTable(),
     log,
   });
+  const automationEngine = new AutomationEngine(database, whatsappManager, aiService);
+  const automationScheduler = new AutomationScheduler(database, automationEngine);
+
+  const automationOperations = createAutomationOperations({
+    database,
+    engine: automationEngine,
+    scheduler: automationScheduler,
+    sessions: whatsappManager,
+    log,
+  });
+
+  await automationScheduler.initialize();
+
+  // The engine's run and node events go to the interface as they are; execution:stopped stays here.
+  // The engine's events carry exactly the pushes' payloads; its emitter is untyped.
+  const push = ctx.sendToRenderer as (name: AutomationPush, payload: unknown) => void;
+  const forward = (event: string, name: AutomationPush) => automationEngine.on(event, (payload: unknown) => push(name, payload));
+  forward('execution:start', 'onAutomationStart');
+  forward('execution:complete', 'onAutomationComplete');
+  forward('execution:error', 'onAutomationError');
+  forward('node:start', 'onNodeStart');
+  forward('node:complete', 'onNodeComplete');
+  forward('node:error', 'onNodeError');
 
   const pipeline = createPipeline({
-    services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine: null },
+    services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine },
     notifier: ctx.notifier,
     hasWindow: ctx.hasWindow,
     isWindowFocused: ctx.isWindowFocused,
@@ -146,6 +175,9 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     messageService,
     analyticsService,
     cacheService,
+    automationEngine,
+    automationScheduler,
+    automationOperations,
     pipeline,
   };
 }

@@ -14,6 +14,7 @@ import type { AnalyticsService } from './services/analytics';
 import type { CacheService } from './services/caches';
 import type { MessageService } from './services/messaging';
 import type { SessionService } from './services/sessions';
+import type { AutomationEngine, AutomationOperations, AutomationScheduler } from './automation';
 
 export interface PackageManifest {
   name: string;
@@ -110,8 +111,9 @@ export interface Deps {
   cacheService: Pick<CacheService, 'stats' | 'clearAll' | 'clearMessages' | 'clearAiHistory' | 'clearWwebCache' | 'clearBrowserSessions'>;
   bulkMessageService: Pick<BulkMessageService, 'sendBulk' | 'stop' | 'getStatus' | 'dailyLimit'>;
   // Services that are not built yet stay null; operations that need them are left unserved.
-  automationEngine: null;
-  automationScheduler: null;
+  automationEngine: AutomationEngine | null;
+  automationScheduler: AutomationScheduler | null;
+  automationOperations: AutomationOperations | null;
   mapsService: MapsSearchControl | null;
   mcpBridge: null;
   updater: Updater | null;

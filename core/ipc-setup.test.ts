@@ -19,26 +19,9 @@ function builtDeps() {
 }
 
 describe('setupIpcHandlers', () => {
-  it('serves every operation but those of the services that are not built yet', () => {
+  it('serves every operation of the roster', () => {
     setupIpcHandlers(builtDeps(), ipc);
-    expect(unservedOperations(ipc)).toEqual([
-      'getAutomations',
-      'getAutomation',
-      'createAutomation',
-      'updateAutomation',
-      'deleteAutomation',
-      'toggleAutomation',
-      'executeAutomation',
-      'getRunningAutomations',
-      'stopAutomation',
-      'getAutomationLogs',
-      'clearAutomationLogs',
-      'getAutomationSchedules',
-      'createAutomationSchedule',
-      'updateAutomationSchedule',
-      'deleteAutomationSchedule',
-      'getSchedulerStatus',
-    ]);
+    expect(unservedOperations(ipc)).toEqual([]);
   });
 
   it('registers the areas one after another in their fixed order, each adding only its own operations', () => {
@@ -62,6 +45,7 @@ describe('setupIpcHandlers', () => {
       'registerDialogIpc',
       'registerSettingsIpc',
       'registerCacheIpc',
+      'registerAutomationIpc',
       'registerMapsIpc',
       'registerTemplateIpc',
       'registerCheckerIpc',

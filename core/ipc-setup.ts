@@ -16,6 +16,7 @@ import { registerDialogIpc } from './handlers/dialog';
 import { registerSettingsIpc } from './handlers/settings';
 import { registerCacheIpc } from './handlers/cache';
 import { registerMapsIpc } from './handlers/maps';
+import { registerAutomationIpc } from './handlers/automations';
 import { registerTemplateIpc } from './handlers/templates';
 import { registerCheckerIpc } from './handlers/checker';
 import { registerAnalyticsIpc } from './handlers/analytics';
@@ -23,8 +24,7 @@ import { registerCrmIpc } from './handlers/crm';
 import { registerFileIpc } from './handlers/files';
 
 /**
- * The areas in registration order. Automations have no service yet; their operations stay unserved
- * and fail with a message naming the operation.
+ * The areas in registration order.
  */
 const REGISTRATIONS: ReadonlyArray<(deps: Deps, ipc: HandlerRegistry) => void> = [
   registerAppIpc,
@@ -40,6 +40,7 @@ const REGISTRATIONS: ReadonlyArray<(deps: Deps, ipc: HandlerRegistry) => void> =
   registerDialogIpc,
   registerSettingsIpc,
   registerCacheIpc,
+  registerAutomationIpc,
   registerMapsIpc,
   registerTemplateIpc,
   registerCheckerIpc,

@@ -11,6 +11,10 @@ export interface ShutdownTargets {
   mcpBridge?: { stop(): Promise<unknown> | unknown } | null;
   /** The session manager, when it was built. */
   whatsappManager?: { disconnectAll(): Promise<unknown> } | null;
+  /** The automation scheduler, when it was built: no scheduled run may start once the shutdown has begun. */
+  automationScheduler?: { stopAll(): void } | null;
+  /** The automation engine, when it was built: runs waiting on a delay end at once. */
+  automationEngine?: { stopAll(): void } | null;
   /** The data store, when it was built. */
   database?: { flush(): void } | null;
 }
@@ -47,7 +51,13 @@ export function createShutdown(
   let cleanedUp = false;
 
   async function cleanup(): Promise<void> {
-    const { mcpBridge, whatsappManager } = targets();
+    const { mcpBridge, whatsappManager, automationScheduler, automationEngine } = targets();
+    try {
+      automationScheduler?.stopAll();
+      automationEngine?.stopAll();
+    } catch (error) {
+      log.error('[SHUTDOWN] Could not stop the automations:', errorText(error));
+    }
     try {
       if (mcpBridge) await mcpBridge.stop();
       if (whatsappManager) await whatsappManager.disconnectAll();

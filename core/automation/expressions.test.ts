@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { evaluateConditions, resolveExpression, resolveExpressions, resolveJsonText, resolveUrl, textOf } from './expressions';
+import { createRegexMatcher } from './regex';
+import type { ExecutionContext } from './types';
+
+function ctx(vars: Record<string, unknown> = {}, trigger: unknown = {}): ExecutionContext {
+  const v: Record<string, unknown> = Object.create(null);
+  Object.assign(v, vars);
+  return { executionId: 'e1', automationId: 'a1', sessionId: 's1', trigger, vars: v, nodeOutputs: { http: { outputHandle: 'success', status: 200, data: { ok: true, n: 4 } } }, startTime: 5 };
+}
+
+const regex = createRegexMatcher();
+const message = { from: '90555@c.us', body: 'Hi {{vars.city}}', contact: { name: 'Ayse' } };
+
+describe('expressions', () => {
+  const cases: [string, string, Record<string, unknown>, string][] = [
+    ['contact name', 'Hello {{trigger.contact.name}}!', {}, 'Hello Ayse!'],
+    ['blanks inside the braces', '{{ vars.city }}', { city: 'Izmir' }, 'Izmir'],
+    ['a blank inside the path', '{{vars. city}}', { city: 'Izmir' }, '{{vars. city}}'],
+    ['a variable never set', 'x{{vars.missing}}y', {}, 'x{{vars.missing}}y'],
+    ['a step past a text', '{{trigger.body.length}}', {}, '{{trigger.body.length}}'],
+    ['a list joined', '{{vars.items}}', { items: ['a', 'b'] }, 'a,b'],
+    ['a list element', '{{vars.items.1}}', { items: ['a', 'b'] }, 'b'],
+    ['a list index out of range', '{{vars.items.2}}', { items: ['a', 'b'] }, '{{vars.items.2}}'],
+    ['a list length is no element', '{{vars.items.length}}', { items: ['a', 'b'] }, '{{vars.items.length}}'],
+    ['nested lists, null and absent elements', '{{vars.l}}', { l: [1, null, [2, 3], undefined, true] }, '1,,2,3,,true'],
+    ['zero', '{{vars.n}}', { n: 0 }, '0'],
+    ['null', '{{vars.n}}', { n: null }, 'null'],
+    ['a fraction', '{{vars.n}}', { n: 2.5 }, '2.5'],
+    ['false', '{{vars.f}}', { f: false }, 'false'],
+    ['a node result', '{{nodeOutputs.http.data.n}}', {}, '4'],
+    ['context fields', '{{executionId}}/{{sessionId}}/{{startTime}}', {}, 'e1/s1/5'],
+    ['the body is not resolved again', '{{trigger.body}}', { city: 'Izmir' }, 'Hi {{vars.city}}'],
+    ['a prototype member of the trigger stays', '{{trigger.constructor}}', {}, '{{trigger.constructor}}'],
+    ['a prototype reached by __proto__ stays', '{{vars.__proto__}}', {}, '{{vars.__proto__}}'],
+    ['a toString member stays', '{{trigger.body.toString}}', {}, '{{trigger.body.toString}}'],
+    ['a root prototype member stays', '{{constructor.name}}', {}, '{{constructor.name}}'],
+    ['an unclosed expression', '{{vars.city', { city: 'x' }, '{{vars.city'],
+    ['several expressions', '{{vars.a}}-{{vars.b}}', { a: 1, b: 2 }, '1-2'],
+  ];
+  it.each(cases)('%s', (_name, text, vars, expected) => {
+    expect(resolveExpression(text, ctx(vars, message))).toBe(expected);
+  });
+
+  it('a variable named "__proto__" is an ordinary name', () => {
+    const c = ctx();
+    Object.defineProperty(c.vars, '__proto__', { value: 'plain', enumerable: true, writable: true, configurable: true });
+    expect(resolveExpression('{{vars.__proto__}}', c)).toBe('plain');
+  });
+
+  it('resolves every text at any depth and leaves numbers, flags and the stored settings alone', () => {
+    const stored = { duration: 2000, on: true, none: null, options: ['{{vars.a}}', 'b'], nested: { to: '{{trigger.from}}' } };
+    const copy = structuredClone(stored);
+    expect(resolveExpressions(stored, ctx({ a: 'A' }, message))).toEqual({ duration: 2000, on: true, none: null, options: ['A', 'b'], nested: { to: '90555@c.us' } });
+    expect(stored).toEqual(copy);
+  });
+
+  it('a record names itself as JSON text', () => {
+    expect(textOf({ a: 1 })).toBe('{"a":1}');
+  });
+});
+
+describe('JSON bodies and addresses', () => {
+  it('text with quotes and braces stays text inside a JSON body, whether the body is JSON before resolution or not', () => {
+    const nasty = 'say "hi", }{ \\ \n"x": 1';
+    const c = ctx({ text: nasty, n: 3 });
+    expect(resolveJsonText('{"message": "{{vars.text}}", "{{vars.n}}": ["{{vars.n}}"]}', c)).toEqual({ message: nasty, 3: ['3'] });
+    // An expression in a number's place: inserted text is escaped for a JSON string.
+    expect(resolveJsonText('{"n": {{vars.n}}, "message": "{{vars.text}}"}', c)).toEqual({ n: 3, message: nasty });
+    expect(() => resolveJsonText('{"n": {{vars.text}}}', c)).toThrow();
+  });
+
+  it('values put into a query are percent-encoded, the rest of the address is not', () => {
+    const c = ctx({ q: 'a&b=c d', path: 'v1/items' });
+    expect(resolveUrl('http://127.0.0.1/{{vars.path}}?q={{vars.q}}#{{vars.path}}', c)).toBe('http://127.0.0.1/v1/items?q=a%26b%3Dc%20d#v1/items');
+  });
+});
+
+describe('conditions', () => {
+  const cond = (field: string, operator: string, value = '') => ({ field, operator, value });
+  const cases: [string, ReturnType<typeof cond>, boolean][] = [
+    ['equals is case-sensitive', cond('Yes', 'equals', 'yes'), false],
+    ['equals', cond('{{vars.a}}', 'equals', 'x'), true],
+    ['notEquals', cond('a', 'notEquals', 'b'), true],
+    ['contains', cond('hello world', 'contains', 'o w'), true],
+    ['contains empty', cond('abc', 'contains', ''), true],
+    ['notContains', cond('hello', 'notContains', 'H'), true],
+    ['startsWith', cond('hello', 'startsWith', 'he'), true],
+    ['endsWith', cond('hello', 'endsWith', 'lo'), true],
+    ['greaterThan by number, not text', cond('10', 'greaterThan', '9'), true],
+    ['greaterThan with a non-number', cond('ten', 'greaterThan', '9'), false],
+    ['lessThan with a non-number', cond('ten', 'lessThan', '9'), false],
+    ['greaterThan empty reads 0', cond('', 'greaterThan', '-1'), true],
+    ['lessThan with blanks and exponent', cond(' 1e2 ', 'lessThan', '101'), true],
+    ['lessThan hex is no decimal', cond('0x10', 'lessThan', '100'), false],
+    ['regex is case-sensitive', cond('hi there', 'regex', '^Hi'), false],
+    ['regex matches', cond('Hi there', 'regex', '^Hi'), true],
+    ['regex empty matches all', cond('x', 'regex', ''), true],
+    ['regex that does not compile', cond('(', 'regex', '('), false],
+    ['isEmpty', cond('', 'isEmpty'), true],
+    ['isEmpty with blanks', cond('  ', 'isEmpty'), false],
+    ['isEmpty of a missing variable', cond('{{vars.missing}}', 'isEmpty'), false],
+    ['isNotEmpty of a missing variable', cond('{{vars.missing}}', 'isNotEmpty'), true],
+    ['unknown operator', cond('a', 'like', 'a'), false],
+    ['body with an expression is compared literally', cond('{{trigger.body}}', 'endsWith', 'city}}'), true],
+  ];
+  it.each(cases)('%s', (_name, condition, expected) => {
+    expect(evaluateConditions([condition], 'AND', ctx({ a: 'x', city: 'Izmir' }, message), regex)).toBe(expected);
+  });
+
+  it('combines by logic: an empty list is true, "AND" needs all, anything else one', () => {
+    const c = ctx();
+    const mixed = [cond('a', 'equals', 'b'), cond('a', 'equals', 'a')];
+    expect(evaluateConditions([], 'AND', c, regex)).toBe(true);
+    expect(evaluateConditions(undefined, 'AND', c, regex)).toBe(true);
+    expect(evaluateConditions(mixed, 'OR', c, regex)).toBe(true);
+    expect(evaluateConditions(mixed, 'AND', c, regex)).toBe(false);
+    expect(evaluateConditions(mixed, undefined, c, regex)).toBe(true);
+    expect(evaluateConditions(mixed, 'and', c, regex)).toBe(true);
+  });
+
+  it('every condition is evaluated, with no early stop', () => {
+    const seen: string[] = [];
+    const spy = { test: (p: string, _f: string, t: string) => (seen.push(p), regex.test(p, '', t)), testMany: regex.testMany };
+    evaluateConditions([cond('a', 'equals', 'b'), cond('x', 'regex', 'y')], 'AND', ctx(), spy);
+    expect(seen).toEqual(['y']);
+  });
+});

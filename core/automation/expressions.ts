@@ -1,0 +1,187 @@
+// The {{path}} expressions of node settings and the condition rules of the condition node.
+// Paths walk own properties only, so a path can never reach a prototype ({{trigger.constructor}}
+// stays as written).
+import type { AutomationCondition } from '../../bridge/automation-nodes';
+import type { ExecutionContext } from './types';
+import type { RegexMatcher } from './regex';
+
+const EXPRESSION = /\{\{([^}]+)\}\}/g;
+const SINGLE_EXPRESSION = /^\{\{([^}]+)\}\}$/;
+const WHOLE_DIGITS = /^\d+$/;
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Marks a path that leads nowhere; distinct from a value that is present but undefined-like. */
+const MISSING = Symbol('missing');
+
+const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+
+/** Sets an own data property, also for the key "__proto__". */
+export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}
+
+/** The value a path names in the context, or MISSING. */
+function lookup(path: string, context: ExecutionContext): unknown {
+  let current: unknown = context;
+  for (const step of path.trim().split('.')) {
+    if (Array.isArray(current)) {
+      if (!WHOLE_DIGITS.test(step)) return MISSING;
+      const index = Number(step);
+      if (index >= current.length) return MISSING;
+      current = current[index];
+    } else if (typeof current === 'object' && current !== null) {
+      if (!hasOwn(current, step)) return MISSING;
+      current = (current as Record<string, unknown>)[step];
+    } else {
+      return MISSING;
+    }
+  }
+  return current === undefined ? MISSING : current;
+}
+
+/** A value as the text an expression puts in its place. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (value === null) return 'null';
+  if (value === undefined) return '';
+  if (Array.isArray(value)) return value.map((element) => (element === null || element === undefined ? '' : textOf(element))).join(',');
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * Every expression in `text` replaced by the text form of its value; expressions that name nothing stay
+ * as written. `encode` turns each inserted text into its final form (JSON string content, a query part).
+ */
+export function resolveExpression(text: unknown, context: ExecutionContext, encode?: (inserted: string) => string): unknown {
+  if (typeof text !== 'string' || !text.includes('{{')) return text;
+  return text.replace(EXPRESSION, (whole, path: string) => {
+    const value = lookup(path, context);
+    if (value === MISSING) return whole;
+    const inserted = textOf(value);
+    return encode ? encode(inserted) : inserted;
+  });
+}
+
+/** A copy of `value` with every text in it resolved, at any depth; the stored settings stay untouched. */
+export function resolveExpressions(value: unknown, context: ExecutionContext): unknown {
+  if (typeof value === 'string') return resolveExpression(value, context);
+  if (Array.isArray(value)) return value.map((element) => resolveExpressions(element, context));
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) setOwn(out, key, resolveExpressions((value as Record<string, unknown>)[key], context));
+    return out;
+  }
+  return value;
+}
+
+/** Like `resolveExpressions`, but keys of records are resolved too (a parsed JSON body). */
+export function resolveJsonValue(value: unknown, context: ExecutionContext): unknown {
+  if (typeof value === 'string') return resolveExpression(value, context);
+  if (Array.isArray(value)) return value.map((element) => resolveJsonValue(element, context));
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      setOwn(out, resolveExpression(key, context) as string, resolveJsonValue((value as Record<string, unknown>)[key], context));
+    }
+    return out;
+  }
+  return value;
+}
+
+/** The value itself when `text` is exactly one expression that names something; otherwise MISSING-free undefined. */
+export function soleExpressionValue(text: unknown, context: ExecutionContext): { found: boolean; value?: unknown } {
+  if (typeof text !== 'string') return { found: false };
+  const match = SINGLE_EXPRESSION.exec(text.trim());
+  if (!match) return { found: false };
+  const value = lookup(match[1], context);
+  return value === MISSING ? { found: false } : { found: true, value };
+}
+
+/**
+ * JSON text from a setting, with the run's values in it. When the stored text is JSON already, its
+ * values are resolved after parsing, so an inserted text can never change the structure; otherwise
+ * (an expression stands in place of a number, say) the inserted texts are escaped for a JSON string.
+ * Throws the JSON parser's failure.
+ */
+export function resolveJsonText(stored: string, context: ExecutionContext): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    const escaped = resolveExpression(stored, context, (inserted) => JSON.stringify(inserted).slice(1, -1)) as string;
+    return JSON.parse(escaped);
+  }
+  return resolveJsonValue(parsed, context);
+}
+
+/** An address with its query's inserted values percent-encoded. */
+export function resolveUrl(stored: unknown, context: ExecutionContext): unknown {
+  if (typeof stored !== 'string') return resolveExpressions(stored, context);
+  const queryAt = stored.indexOf('?');
+  if (queryAt === -1) return resolveExpression(stored, context);
+  const hashAt = stored.indexOf('#', queryAt);
+  const end = hashAt === -1 ? stored.length : hashAt;
+  return (
+    (resolveExpression(stored.slice(0, queryAt), context) as string) +
+    (resolveExpression(stored.slice(queryAt, end), context, encodeURIComponent) as string) +
+    (resolveExpression(stored.slice(end), context) as string)
+  );
+}
+
+/** A text read as a number: blanks around it ignored, empty reads as 0, anything else not wholly decimal is NaN. */
+export function readNumber(text: string): number {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  return DECIMAL.test(trimmed) ? Number(trimmed) : NaN;
+}
+
+function compare(operator: unknown, field: string, value: string, regex: RegexMatcher): boolean {
+  switch (operator) {
+    case 'equals':
+      return field === value;
+    case 'notEquals':
+      return field !== value;
+    case 'contains':
+      return field.includes(value);
+    case 'notContains':
+      return !field.includes(value);
+    case 'startsWith':
+      return field.startsWith(value);
+    case 'endsWith':
+      return field.endsWith(value);
+    case 'greaterThan':
+    case 'lessThan': {
+      const a = readNumber(field);
+      const b = readNumber(value);
+      if (Number.isNaN(a) || Number.isNaN(b)) return false;
+      return operator === 'greaterThan' ? a > b : a < b;
+    }
+    case 'regex':
+      return value === '' || regex.test(value, '', field);
+    case 'isEmpty':
+      return field === '';
+    case 'isNotEmpty':
+      return field !== '';
+    default:
+      return false;
+  }
+}
+
+/** True or false for a condition list: empty or absent is true; "AND" needs all, anything else one. */
+export function evaluateConditions(conditions: unknown, logic: unknown, context: ExecutionContext, regex: RegexMatcher): boolean {
+  if (!Array.isArray(conditions) || conditions.length === 0) return true;
+  // Every condition is evaluated: no early stop.
+  const results = conditions.map((condition: Partial<AutomationCondition> | null) => {
+    const record = typeof condition === 'object' && condition !== null ? condition : {};
+    const field = textOf(resolveExpression(record.field ?? '', context));
+    const value = textOf(resolveExpression(record.value ?? '', context));
+    return compare(record.operator, field, value, regex);
+  });
+  return logic === 'AND' ? results.every(Boolean) : results.some(Boolean);
+}

@@ -1,0 +1,350 @@
+// What each node type does when the walk reaches it: settings resolved against the run, the type
+// performed, and a result whose outputHandle names the edges to follow.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Logger } from '../log';
+import {
+  evaluateConditions,
+  readNumber,
+  resolveExpression,
+  resolveExpressions,
+  resolveJsonText,
+  resolveUrl,
+  setOwn,
+  soleExpressionValue,
+  textOf,
+} from './expressions';
+import { httpRequest } from './http';
+import type { RegexMatcher } from './regex';
+import { configOf, nodeTypeOf } from './triggers';
+import type { AutomationAi, AutomationLike, AutomationNode, AutomationSessions, AutomationStore, ExecutionContext, NodeResult } from './types';
+
+/** What a step may use besides the run's context. */
+export interface StepTools {
+  store: Pick<AutomationStore, 'updateOrder' | 'getSettings' | 'updateSettings'>;
+  sessions: AutomationSessions;
+  ai: AutomationAi;
+  regex: RegexMatcher;
+  log: Logger;
+  /** Waits `ms`, or fails at once when the run is stopped meanwhile. */
+  wait(ms: number): Promise<void>;
+  /** Ends an HTTP request when the run is stopped. */
+  signal: AbortSignal;
+  /** Walks the targets of a node's edges leaving from `handle`, in stored order, one after another. */
+  walkHandle(nodeId: string, handle: string): Promise<void>;
+  random(): number;
+  now(): number;
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Keys that a step resolves in its own way rather than as plain text. */
+const OWN_RESOLUTION: Record<string, ReadonlySet<string>> = {
+  'action:condition': new Set(['conditions']),
+  'action:webhook': new Set(['url', 'body']),
+  'action:http': new Set(['url', 'body']),
+  'action:loop': new Set(['source']),
+  'action:database:save': new Set(['data']),
+};
+
+const TRIGGER_TYPES = new Set([
+  'trigger:message:contains',
+  'trigger:message:exact',
+  'trigger:message:startsWith',
+  'trigger:message:regex',
+  'trigger:reaction',
+  'trigger:order',
+  'trigger:webhook',
+  'trigger:cron',
+]);
+
+/** Reads one node's resolved settings, failing with a text that names the node when one has the wrong type. */
+class Settings {
+  constructor(
+    readonly values: Record<string, unknown>,
+    private readonly node: AutomationNode,
+    private readonly type: string,
+  ) {}
+
+  wrong(key: string, what: string): Error {
+    return new Error(`Node "${this.node.id}" (${this.type}): setting "${key}" must be ${what}`);
+  }
+
+  /** A text; numbers and flags read as their text form; absent and null as "". */
+  text(key: string, fallback = ''): string {
+    const value = this.values[key];
+    if (value === undefined || value === null || value === '') return fallback;
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' || typeof value === 'boolean') return textOf(value);
+    throw this.wrong(key, 'a text');
+  }
+
+  /** A number of milliseconds and the like; the default applies to 0, "", false and absent. */
+  number(key: string, fallback: number): number {
+    const value = this.values[key];
+    if (value === undefined || value === null || value === false || value === '' || value === 0) return fallback;
+    const n = typeof value === 'number' ? value : typeof value === 'string' ? readNumber(value) : NaN;
+    if (!Number.isFinite(n)) throw this.wrong(key, 'a number');
+    return n === 0 ? fallback : n;
+  }
+
+  flag(key: string): boolean {
+    const value = this.values[key];
+    return value === true || value === 'true';
+  }
+
+  list(key: string): unknown[] | undefined {
+    const value = this.values[key];
+    if (value === undefined || value === null || value === '') return undefined;
+    if (!Array.isArray(value)) throw this.wrong(key, 'a list');
+    return value;
+  }
+
+  record(key: string): Record<string, unknown> | undefined {
+    const value = this.values[key];
+    if (value === undefined || value === null || value === '') return undefined;
+    if (typeof value !== 'object' || Array.isArray(value)) throw this.wrong(key, 'a record');
+    return value as Record<string, unknown>;
+  }
+}
+
+function triggerFrom(context: ExecutionContext): string {
+  const trigger = context.trigger;
+  if (typeof trigger !== 'object' || trigger === null || !Object.prototype.hasOwnProperty.call(trigger, 'from')) return '';
+  const from = (trigger as Record<string, unknown>).from;
+  return typeof from === 'string' ? from : from === undefined || from === null ? '' : textOf(from);
+}
+
+function setVariable(context: ExecutionContext, name: string, value: unknown): void {
+  setOwn(context.vars, name, value);
+}
+
+/** Resolves every setting but those the step resolves itself. */
+function resolveSettings(config: Record<string, unknown>, type: string, context: ExecutionContext): Record<string, unknown> {
+  const own = OWN_RESOLUTION[type];
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(config)) {
+    setOwn(out, key, own?.has(key) ? config[key] : resolveExpressions(config[key], context));
+  }
+  return out;
+}
+
+/** The loop's list: a stored list, a text that is exactly one expression naming a list, or JSON list text. */
+function loopSource(stored: unknown, context: ExecutionContext): unknown {
+  if (Array.isArray(stored)) return resolveExpressions(stored, context);
+  const sole = soleExpressionValue(stored, context);
+  if (sole.found && Array.isArray(sole.value)) return sole.value;
+  const text = resolveExpression(stored, context);
+  if (typeof text === 'string' && text.trim().startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) return parsed;
+    } catch {
+      // Not a list: refused below.
+    }
+  }
+  return text;
+}
+
+/** A stored JSON setting with the run's values in it; `empty` when the text is empty. */
+function jsonSetting(stored: unknown, context: ExecutionContext, empty: () => unknown, invalid: string): unknown {
+  if (stored === undefined || stored === null || stored === '') return empty();
+  if (typeof stored === 'object') return resolveExpressions(stored, context);
+  if (typeof stored !== 'string') throw new Error(invalid);
+  try {
+    return resolveJsonText(stored, context);
+  } catch {
+    throw new Error(invalid);
+  }
+}
+
+function headerPairs(settings: Settings): [string, string][] {
+  const headers = settings.record('headers');
+  if (!headers) return [];
+  return Object.keys(headers).map((name) => {
+    const value = headers[name];
+    if (typeof value === 'object' && value !== null) throw settings.wrong('headers', 'a record of texts');
+    return [name, textOf(value)];
+  });
+}
+
+async function httpStep(
+  kind: 'webhook' | 'http',
+  settings: Settings,
+  config: Record<string, unknown>,
+  context: ExecutionContext,
+  tools: StepTools,
+): Promise<NodeResult> {
+  const invalid = kind === 'webhook' ? 'Webhook body is not valid JSON' : 'HTTP body is not valid JSON';
+  // Parsed before anything is sent, so a broken body sends nothing.
+  const body = jsonSetting(config.body, context, () => (kind === 'webhook' ? {} : undefined), invalid);
+  const url = resolveUrl(config.url, context);
+  if (typeof url !== 'string') throw settings.wrong('url', 'a text');
+  const timeoutMs = Math.min(settings.number('timeout', kind === 'webhook' ? 10000 : 30000), MAX_TIMER_MS);
+  const answer = await httpRequest({
+    url,
+    method: settings.text('method', kind === 'webhook' ? 'POST' : 'GET'),
+    headers: headerPairs(settings),
+    body,
+    timeoutMs,
+    signal: tools.signal,
+  });
+  const outputVariable = settings.text('outputVariable');
+  if (outputVariable) setVariable(context, outputVariable, answer.data);
+  return { outputHandle: 'success', status: answer.status, data: answer.data };
+}
+
+const FILE_ENCODINGS: Record<string, BufferEncoding> = { 'utf-8': 'utf-8', utf8: 'utf8', base64: 'base64', binary: 'latin1', latin1: 'latin1', ascii: 'ascii' };
+
+function decode(bytes: Buffer, encoding: string): string {
+  const known = FILE_ENCODINGS[encoding.toLowerCase()];
+  if (known) return bytes.toString(known);
+  if (!Buffer.isEncoding(encoding)) throw new Error(`Unknown encoding: ${encoding}`);
+  return bytes.toString(encoding);
+}
+
+export async function executeNodeByType(
+  automation: AutomationLike,
+  node: AutomationNode,
+  context: ExecutionContext,
+  tools: StepTools,
+): Promise<NodeResult> {
+  const type = nodeTypeOf(node);
+  const config = configOf(node);
+  if (TRIGGER_TYPES.has(type)) return { outputHandle: 'default', data: context.trigger };
+
+  const settings = new Settings(resolveSettings(config, type, context), node, type);
+  const session = context.sessionId ?? '';
+  const recipient = () => settings.text('to') || triggerFrom(context);
+
+  switch (type) {
+    case 'action:sendMessage:text': {
+      const to = recipient();
+      tools.log.info('[AUTOMATION ENGINE] Sending message to:', to);
+      await tools.sessions.sendMessage(session, to, settings.text('content'));
+      return { outputHandle: 'success', success: true };
+    }
+    case 'action:sendMessage:media':
+      await tools.sessions.sendMessage(session, recipient(), settings.text('caption'), settings.text('mediaPath'));
+      return { outputHandle: 'success', success: true };
+    case 'action:sendMessage:poll': {
+      const options = (settings.list('options') ?? []).map((option) => textOf(option ?? ''));
+      await tools.sessions.sendPoll(session, recipient(), settings.text('question'), options);
+      return { outputHandle: 'success', success: true };
+    }
+    case 'action:delay': {
+      let ms = settings.number('duration', 1000);
+      if (settings.flag('randomize')) {
+        const min = settings.number('minDuration', 500);
+        const max = settings.number('maxDuration', 3000);
+        ms = max > min ? Math.floor(min + tools.random() * (max - min)) : min;
+      }
+      ms = Math.max(0, ms);
+      await tools.wait(ms);
+      return { outputHandle: 'default', delayed: ms };
+    }
+    case 'action:condition': {
+      const conditions = config.conditions;
+      if (conditions !== undefined && conditions !== null && !Array.isArray(conditions)) throw settings.wrong('conditions', 'a list');
+      const result = evaluateConditions(conditions, settings.values.logic, context, tools.regex);
+      return { outputHandle: result ? 'true' : 'false', result };
+    }
+    case 'action:variable': {
+      const name = settings.text('name');
+      const value = settings.values.value;
+      setVariable(context, name, value);
+      return { outputHandle: 'default', name, value };
+    }
+    case 'action:webhook':
+      return httpStep('webhook', settings, config, context, tools);
+    case 'action:http':
+      return httpStep('http', settings, config, context, tools);
+    case 'action:ai:gemini': {
+      const from = triggerFrom(context);
+      const response = await tools.ai.generateResponse(
+        session,
+        { body: settings.text('prompt'), from: from || null },
+        settings.text('systemPrompt'),
+      );
+      if (!response) throw new Error('AI returned no response (check API key and model)');
+      const outputVariable = settings.text('outputVariable');
+      if (outputVariable) setVariable(context, outputVariable, response);
+      return { outputHandle: 'success', response };
+    }
+    case 'action:group:addMember':
+      await tools.sessions.addToGroup(session, settings.text('groupId'), settings.text('participantId'));
+      return { outputHandle: 'success', success: true };
+    case 'action:group:removeMember':
+      await tools.sessions.removeFromGroup(session, settings.text('groupId'), settings.text('participantId'));
+      return { outputHandle: 'success', success: true };
+    case 'action:group:updateInfo': {
+      const groupId = settings.text('groupId');
+      const subject = settings.text('subject');
+      const description = settings.text('description');
+      if (subject) await tools.sessions.updateGroupSubject(session, groupId, subject);
+      if (description) await tools.sessions.updateGroupDescription(session, groupId, description);
+      return { outputHandle: 'success', success: true };
+    }
+    case 'action:order:updateStatus': {
+      const orderId = settings.text('orderId');
+      const changes: Record<string, unknown> = { status: settings.text('status') };
+      const notes = settings.text('notes');
+      if (notes) changes.notes = notes;
+      // A missing order is a failure, not a success that changed nothing.
+      if (!tools.store.updateOrder(orderId, changes)) throw new Error(`Order not found: ${orderId}`);
+      return { outputHandle: 'success', success: true };
+    }
+    case 'action:loop': {
+      const source = loopSource(config.source, context);
+      if (!Array.isArray(source)) throw new Error('Loop source array is invalid');
+      const itemVariable = settings.text('itemVariable', 'item');
+      const indexVariable = settings.text('indexVariable', 'index');
+      const delay = settings.number('delay', 0);
+      for (let index = 0; index < source.length; index++) {
+        setVariable(context, itemVariable, source[index]);
+        setVariable(context, indexVariable, index);
+        await tools.walkHandle(node.id, 'iteration');
+        if (delay > 0 && index < source.length - 1) await tools.wait(delay);
+      }
+      return { outputHandle: 'complete', count: source.length };
+    }
+    case 'action:database:save': {
+      const parsed = jsonSetting(config.data, context, () => ({}), 'Database data is not valid JSON');
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('Database data is not a JSON record');
+      const collection = settings.text('collection');
+      const current = tools.store.getSettings().customData;
+      const customData: Record<string, unknown> = {};
+      if (typeof current === 'object' && current !== null && !Array.isArray(current)) {
+        for (const key of Object.keys(current)) setOwn(customData, key, (current as Record<string, unknown>)[key]);
+      }
+      const existing = Object.prototype.hasOwnProperty.call(customData, collection) ? customData[collection] : undefined;
+      const row: Record<string, unknown> = { ...(parsed as Record<string, unknown>), _createdAt: new Date(tools.now()).toISOString() };
+      setOwn(customData, collection, [...(Array.isArray(existing) ? existing : []), row]);
+      tools.store.updateSettings({ customData });
+      return { outputHandle: 'success', success: true };
+    }
+    case 'action:file:read': {
+      const path = settings.text('path');
+      if (!path || !existsSync(path)) throw new Error(`File not found: ${path}`);
+      const content = decode(readFileSync(path), settings.text('encoding', 'utf-8'));
+      const outputVariable = settings.text('outputVariable');
+      if (outputVariable) setVariable(context, outputVariable, content);
+      return { outputHandle: 'success', content };
+    }
+    case 'action:file:write': {
+      const path = settings.text('path');
+      const content = settings.text('content');
+      if (settings.text('mode') === 'append') {
+        const before = existsSync(path) ? readFileSync(path, 'utf8') : '';
+        writeFileSync(path, before + content, 'utf8');
+      } else {
+        writeFileSync(path, content, 'utf8');
+      }
+      return { outputHandle: 'success', path };
+    }
+    default:
+      tools.log.warn('[AUTOMATION] Unknown node type: ' + type);
+      return { outputHandle: 'default' };
+  }
+}
+
+export { MAX_TIMER_MS };

@@ -1,0 +1,96 @@
+// User patterns (regex triggers and regex conditions) under the same time budget as the keyword
+// flows' regex triggers: a catastrophic backtrack counts as no match instead of freezing the core.
+import vm from 'node:vm';
+import { DEFAULT_REGEX_BUDGET_MS } from '../services/flows';
+import type { Logger } from '../log';
+
+export { DEFAULT_REGEX_BUDGET_MS };
+
+export interface RegexMatcher {
+  /** True when `pattern` with `flags` finds a match in `text`; a pattern that does not compile or runs too long is false. */
+  test(pattern: string, flags: string, text: string): boolean;
+  /**
+   * The same for several patterns against one text. The time-out's watchdog costs far more than a
+   * typical match, so the patterns run together under one budget; when that runs out, each is tried
+   * again alone under its own, so one slow pattern never costs another its match.
+   */
+  testMany(patterns: { pattern: string; flags: string }[], text: string): boolean[];
+}
+
+// Runs in a context of its own so that the watchdog of `timeout` can stop it. -1: does not compile.
+const SCRIPT = new vm.Script(
+  '(function () { try { return new RegExp(pattern, flags).test(text) ? 1 : 0; } catch (e) { return -1; } })()',
+);
+// Compiled patterns are kept inside the context between calls; -1: does not compile.
+// Context globals are slow to reach, so the script reads each once into a local.
+const BATCH_SCRIPT = new vm.Script(`(function () {
+  var c = cache, p = patterns, f = flags, t = text, n = p.length, out = new Array(n);
+  if (c === null || c.size > 1000) { c = new Map(); cache = c; }
+  for (var i = 0; i < n; i++) {
+    var key = f[i] + '/' + p[i];
+    var re = c.get(key);
+    if (re === undefined) {
+      try { re = new RegExp(p[i], f[i]); } catch (e) { re = null; }
+      c.set(key, re);
+    }
+    if (re === null) { out[i] = -1; continue; }
+    re.lastIndex = 0;
+    out[i] = re.test(t) ? 1 : 0;
+  }
+  return out;
+})()`);
+// Patterns already reported as too slow; bounded so that a stream of edited patterns cannot grow it.
+const MAX_REPORTED = 1000;
+
+export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, log?: Logger): RegexMatcher {
+  const context = vm.createContext(Object.create(null)) as { pattern?: string; flags?: string; text?: string };
+  const reported = new Set<string>();
+  const batch = vm.createContext(Object.assign(Object.create(null), { cache: null })) as {
+    patterns?: string[];
+    flags?: string[];
+    text?: string;
+  };
+  const matcher: RegexMatcher = {
+    testMany(items, text) {
+      // Patterns known to be slow go alone, so that they do not spend the budget of the others.
+      const together = items.map((item, index) => ({ ...item, index })).filter((item) => !reported.has(item.pattern));
+      const results = new Array<boolean | undefined>(items.length);
+      if (together.length > 0) {
+        batch.patterns = together.map((item) => item.pattern);
+        batch.flags = together.map((item) => item.flags);
+        batch.text = text;
+        try {
+          const out = BATCH_SCRIPT.runInContext(batch, { timeout: budgetMs }) as number[];
+          together.forEach((item, i) => (results[item.index] = out[i] === 1));
+        } catch {
+          // Over the budget together: each is tried alone below.
+        } finally {
+          batch.patterns = undefined;
+          batch.flags = undefined;
+          batch.text = undefined;
+        }
+      }
+      return items.map((item, index) => results[index] ?? matcher.test(item.pattern, item.flags, text));
+    },
+    test(pattern, flags, text) {
+      context.pattern = pattern;
+      context.flags = flags;
+      context.text = text;
+      try {
+        return SCRIPT.runInContext(context, { timeout: budgetMs }) === 1;
+      } catch {
+        if (!reported.has(pattern)) {
+          if (reported.size >= MAX_REPORTED) reported.clear();
+          reported.add(pattern);
+          log?.error(`[AUTOMATION] Regex exceeded its ${budgetMs} ms budget and counts as no match:`, pattern);
+        }
+        return false;
+      } finally {
+        context.pattern = undefined;
+        context.flags = undefined;
+        context.text = undefined;
+      }
+    },
+  };
+  return matcher;
+}

@@ -1,0 +1,138 @@
+// Records of the automation engine and scheduler, and the narrow views of the store, the session
+// manager and the AI service that they depend on.
+import type { AutomationCondition } from '../../bridge/automation-nodes';
+
+export type { AutomationCondition };
+
+/** A node of a stored graph as the engine reads it; the editor stores more, which travels along. */
+export interface AutomationNode {
+  id: string;
+  /** The canvas kind, "trigger" or "action"; stands in for the type when data has none. */
+  type?: string;
+  position?: { x: number; y: number };
+  data?: {
+    type?: string;
+    config?: Record<string, unknown> | null;
+    [field: string]: unknown;
+  } | null;
+  [field: string]: unknown;
+}
+
+export interface AutomationEdge {
+  id?: string;
+  source: string;
+  sourceHandle?: string | null;
+  target: string;
+  targetHandle?: string | null;
+  [field: string]: unknown;
+}
+
+/** The fields of a stored automation the engine reads and writes. */
+export interface AutomationLike {
+  id: string;
+  name?: string;
+  enabled?: boolean;
+  sessionId?: string | null;
+  nodes?: unknown;
+  edges?: unknown;
+  variables?: Record<string, unknown> | null;
+  runCount?: number;
+  lastRunAt?: string | null;
+  [field: string]: unknown;
+}
+
+/** What one node yields; outputHandle names the edges the walk follows next. */
+export interface NodeResult {
+  outputHandle: string;
+  [field: string]: unknown;
+}
+
+/** The state of one run, and the root of every {{path}} expression. */
+export interface ExecutionContext {
+  executionId: string;
+  automationId: string;
+  sessionId: string | null;
+  trigger: unknown;
+  vars: Record<string, unknown>;
+  nodeOutputs: Record<string, unknown>;
+  startTime: number;
+}
+
+export interface AutomationRunResult {
+  success: true;
+  executionId: string;
+  duration: number;
+}
+
+export interface RunningExecution {
+  executionId: string;
+  automationId: string;
+  startTime: number;
+  duration: number;
+}
+
+export interface ScheduleTriggerData {
+  type: 'cron';
+  schedule: { id: string; expression: string | undefined };
+}
+
+export interface ScheduleJobStatus {
+  id: string;
+  cronExpression?: string;
+  running: boolean;
+  lastDate?: string;
+  nextDate?: string;
+}
+
+/** The fields of a stored schedule the scheduler reads and writes. */
+export interface ScheduleLike {
+  id: string;
+  automationId?: string;
+  cronExpression?: string;
+  timezone?: string;
+  enabled?: boolean;
+  lastRun?: string | null;
+  nextRun?: string | null;
+  /** Set on the one schedule that follows an automation's cron trigger node. */
+  origin?: string;
+  [field: string]: unknown;
+}
+
+/** What the engine needs of the data store. */
+export interface AutomationStore {
+  getAutomations(): AutomationLike[];
+  getAutomation(id: string): AutomationLike | undefined | null;
+  updateAutomation(id: string, updates: Record<string, unknown>): unknown;
+  createAutomationLog(entry: Record<string, unknown>): unknown;
+  updateOrder(id: string, updates: Record<string, unknown>): unknown;
+  getSettings(): Record<string, unknown>;
+  updateSettings(updates: Record<string, unknown>): unknown;
+}
+
+/** What the scheduler needs of the data store, besides reading automations. */
+export interface ScheduleStore {
+  getAutomations(): AutomationLike[];
+  getAutomation(id: string): AutomationLike | undefined | null;
+  getAutomationSchedules(automationId?: string | null): ScheduleLike[];
+  getAutomationSchedule(id: string): ScheduleLike | undefined | null;
+  createAutomationSchedule(schedule: Record<string, unknown>): ScheduleLike;
+  updateAutomationSchedule(id: string, updates: Record<string, unknown>): ScheduleLike | null;
+  deleteAutomationSchedule(id: string): unknown;
+}
+
+/** What the node steps need of the session manager. */
+export interface AutomationSessions {
+  activeSessionId?: string | null;
+  getSessionStatus(sessionId: string): { status?: string } | null | undefined;
+  sendMessage(sessionId: string, to: string, content: string, mediaPath?: string | null): Promise<unknown>;
+  sendPoll(sessionId: string, to: string, question: string, options: string[]): Promise<unknown>;
+  addToGroup(sessionId: string, groupId: string, participantId: string): Promise<unknown>;
+  removeFromGroup(sessionId: string, groupId: string, participantId: string): Promise<unknown>;
+  updateGroupSubject(sessionId: string, groupId: string, subject: string): Promise<unknown>;
+  updateGroupDescription(sessionId: string, groupId: string, description: string): Promise<unknown>;
+}
+
+/** What the AI node needs of the AI service. */
+export interface AutomationAi {
+  generateResponse(sessionId: string, message: { body: string; from?: string | null }, systemPrompt?: string | null): Promise<string | null>;
+}
