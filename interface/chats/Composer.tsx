@@ -287,7 +287,7 @@ export function Composer({ api, sessionId, chat, messages, append, remove, reply
             className="size-9"
           />
           {showAttachMenu && (
-            <div role="menu" className="absolute bottom-11 left-0 z-20 w-48 overflow-hidden rounded-xl border border-neutral-700 bg-neutral-900 py-1 shadow-xl">
+            <div role="menu" aria-label={t('chats.attach')} className="absolute bottom-11 left-0 z-20 w-48 overflow-hidden rounded-xl border border-neutral-700 bg-neutral-900 py-1 shadow-xl">
               {[
                 { icon: Image, label: t('chats.media'), run: () => void handleSelectMedia() },
                 { icon: File, label: t('chats.file'), run: () => void handleSelectFile() },

@@ -139,7 +139,7 @@ export function Sessions() {
     } catch {
       // the card follows what the core reports
     } finally {
-      setReconnecting((current) => (current === id ? null : current));
+      setReconnecting(null);
     }
   };
 
