@@ -53,8 +53,21 @@ function dayBefore(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1);
 }
 
+// Building a locale formatter costs far more than using one; a conversation formats hundreds of times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(kind: 'time' | 'weekday' | 'long'): Intl.DateTimeFormat {
+  let f = formatters.get(kind);
+  if (!f) {
+    const options: Intl.DateTimeFormatOptions =
+      kind === 'time' ? { hour: '2-digit', minute: '2-digit' } : kind === 'weekday' ? { weekday: 'short' } : { day: 'numeric', month: 'long', year: 'numeric' };
+    f = new Intl.DateTimeFormat(undefined, options);
+    formatters.set(kind, f);
+  }
+  return f;
+}
+
 export function timeOfDay(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return formatter('time').format(new Date(seconds * 1000));
 }
 
 /** The list's time of a chat: time of day, yesterday, weekday within a week, else DD.MM.YY. */
@@ -63,7 +76,7 @@ export function formatChatTimestamp(seconds: number | null | undefined, t: T, no
   const then = new Date(seconds * 1000);
   if (sameLocalDay(then, now)) return timeOfDay(seconds);
   if (sameLocalDay(then, dayBefore(now))) return t('chats.yesterday');
-  if (Math.floor((now.getTime() - then.getTime()) / DAY_MS) < 7) return then.toLocaleDateString(undefined, { weekday: 'short' });
+  if (Math.floor((now.getTime() - then.getTime()) / DAY_MS) < 7) return formatter('weekday').format(then);
   const dd = String(then.getDate()).padStart(2, '0');
   const mm = String(then.getMonth() + 1).padStart(2, '0');
   return `${dd}.${mm}.${String(then.getFullYear()).slice(2)}`;
@@ -139,7 +152,7 @@ export function formatMessageDate(seconds: number | null | undefined, t: T, now:
   const then = new Date(seconds * 1000);
   if (sameLocalDay(then, now)) return t('chats.today');
   if (sameLocalDay(then, dayBefore(now))) return t('chats.yesterday');
-  return then.toLocaleDateString(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
+  return formatter('long').format(then);
 }
 
 /** The last component of a path, whichever separator the platform writes. */
