@@ -59,13 +59,15 @@ describe('the core process', () => {
     rmSync(userData, { recursive: true, force: true });
   });
 
-  it('creates the data file and serves the first screen, which reaches the core through the bridge', async () => {
+  it('creates the data file and serves the interface, which reaches the core through the bridge', async () => {
     const address = await addressOf(core);
     expect(existsSync(join(userData, 'corvan-data.json'))).toBe(true);
     const page = await browser.newPage();
     await page.goto(address);
-    await expect.poll(() => page.locator('h1').textContent()).toBe('Corvan');
-    await expect.poll(() => page.locator('dd').allTextContents()).toEqual(['true', '1.4.1']);
+    await expect.poll(() => page.locator('aside h1').textContent()).toBe('Corvan');
+    // Closing the first-run tour tells the core through the page's own bridge; the stored file shows it below.
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     // The same page's socket serves other operations too: a session created through the bridge is stored.
     const answer = await page.evaluate(
@@ -98,6 +100,7 @@ describe('the core process', () => {
     expect(code).toBe(0);
     const doc = JSON.parse(readFileSync(join(userData, 'corvan-data.json'), 'utf8'));
     expect(doc.sessions.map((s: { name: string }) => s.name)).toEqual(['Shop']);
+    expect(doc.settings.tourCompleted).toBe(true);
   });
 });
 
