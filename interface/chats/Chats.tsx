@@ -184,6 +184,7 @@ export function Chats() {
   if (!activeSession) {
     return (
       <div data-page="chats" className="h-full">
+        <h1 className="sr-only">{t('chats.title')}</h1>
         <Centred text={t('chats.select_session')} />
       </div>
     );
