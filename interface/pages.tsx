@@ -2,6 +2,9 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageHeader } from './ui';
+import { Chats } from './chats/Chats';
+import { Dashboard } from './dashboard/Dashboard';
+import { Sessions } from './sessions/Sessions';
 
 export const PAGE_IDS = [
   'dashboard',
@@ -73,9 +76,9 @@ export function placeholderPage(id: PageId): PageComponent {
 }
 
 export const pages: Record<PageId, PageComponent> = {
-  dashboard: placeholderPage('dashboard'),
-  sessions: placeholderPage('sessions'),
-  chats: placeholderPage('chats'),
+  dashboard: Dashboard,
+  sessions: Sessions,
+  chats: Chats,
   flows: placeholderPage('flows'),
   automations: placeholderPage('automations'),
   groups: placeholderPage('groups'),

@@ -382,7 +382,8 @@ describe('reconnectSession', () => {
     clientOf(id).fake.destroy = 'fail';
     await manager.reconnectSession(id);
     expect(logger.lines).toContainEqual({ level: 'info', text: 'Client destroy error (ignored): Protocol error (Browser.close): Target closed' });
-    expect(manager.getSessionStatus(id)?.status).toBe('connecting');
+    // The new client is live; a login it has not stored yet may already show its QR code.
+    expect(['connecting', 'qr']).toContain(manager.getSessionStatus(id)?.status);
   });
 });
 

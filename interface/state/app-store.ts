@@ -35,7 +35,8 @@ export interface AppOperations {
   reconnectSession(id: string): Promise<void>;
   switchSession(id: string): Promise<void>;
   setActiveSession(session: SessionView | null): void;
-  setChats(chats: ChatSummary[]): void;
+  /** Replaces the shared chat list, or maps over the one held now. */
+  setChats(chats: ChatSummary[] | ((current: ChatSummary[]) => ChatSummary[])): void;
   refreshFlows(): Promise<void>;
   refreshWebhooks(): Promise<void>;
   setSettings(settings: SettingsMap): void;
@@ -178,8 +179,8 @@ export class AppStore {
     this.set({ activeSession: patch(this.state.activeSession) });
   }
 
-  private setChats(chats: ChatSummary[]): void {
-    this.set({ chats });
+  private setChats(chats: ChatSummary[] | ((current: ChatSummary[]) => ChatSummary[])): void {
+    this.set({ chats: typeof chats === 'function' ? chats(this.state.chats) : chats });
   }
 
   private sendBadge(): void {

@@ -1,0 +1,230 @@
+// The chats screen: the active session's chat list on the left, the open conversation and its composer
+// on the right. Everything here is the screen's own and goes when the page is left.
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { MessageSquare } from 'lucide-react';
+import { useApp } from '../state/AppContext';
+import { useApi } from '../state/api-context';
+import type { ChatSummary } from '../state/types';
+import { ChatList } from './ChatList';
+import { Composer } from './Composer';
+import { ConversationHeader, MessagePane } from './Conversation';
+import { filterChats } from './display';
+import type { Entry, ReplyTarget } from './entries';
+
+export const HISTORY = { sinceDays: 7, limit: 200 } as const;
+
+function Centred({ text }: { text: string }) {
+  return (
+    <div className="flex h-full flex-col items-center justify-center gap-3 text-neutral-500">
+      <MessageSquare aria-hidden className="size-12" />
+      <p className="text-sm">{text}</p>
+    </div>
+  );
+}
+
+export function Chats() {
+  const { t } = useTranslation();
+  const api = useApi();
+  const { activeSession, chats, setChats, setViewingChatId, addNotification, lastIncomingMessage } = useApp();
+  const sessionId = activeSession?.id ?? null;
+
+  const [searchQuery, setSearchQuery] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [selectedChat, setSelectedChat] = useState<ChatSummary | null>(null);
+  const [messages, setMessages] = useState<Entry[]>([]);
+  const [messagesLoading, setMessagesLoading] = useState(false);
+  const [replyTarget, setReplyTarget] = useState<ReplyTarget | null>(null);
+  const [smartReplies, setSmartReplies] = useState<string[]>([]);
+
+  const loadingChat = useRef<string | null>(null);
+  const lastPushId = useRef<string | null>(null);
+  const currentSession = useRef(sessionId);
+  currentSession.current = sessionId;
+  /** the session the open chat belongs to */
+  const selectedSession = useRef<string | null>(null);
+  const selectedId = useRef<string | null>(null);
+  selectedId.current = selectedChat?.id ?? null;
+
+  const loadChats = useCallback(
+    async (isRefresh: boolean) => {
+      const id = currentSession.current;
+      if (!api || !id) return;
+      if (isRefresh) setRefreshing(true);
+      else setLoading(true);
+      try {
+        const answer = await api.getChats(id);
+        if (currentSession.current === id) {
+          const list: ChatSummary[] = Array.isArray(answer) ? answer : [];
+          // The chat on screen has been read, whatever the core counted when it answered.
+          const open = selectedSession.current === id ? selectedId.current : null;
+          setChats(open ? list.map((c) => (c.id === open && c.unreadCount ? { ...c, unreadCount: 0 } : c)) : list);
+        }
+      } catch {
+        // the list stays as it was
+      } finally {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    },
+    [api, setChats],
+  );
+
+  const loadMessages = useCallback(
+    async (chatId: string) => {
+      const id = currentSession.current;
+      if (!api || !id) return;
+      loadingChat.current = chatId;
+      setMessagesLoading(true);
+      setMessages([]);
+      try {
+        const answer = await api.getChatMessages(id, chatId, HISTORY);
+        if (loadingChat.current === chatId) setMessages(Array.isArray(answer) ? answer : []);
+      } catch {
+        // an empty conversation
+      } finally {
+        if (loadingChat.current === chatId) setMessagesLoading(false);
+      }
+    },
+    [api],
+  );
+
+  // The list is read when the screen is shown and whenever the active session's record is replaced.
+  useEffect(() => {
+    void loadChats(false);
+  }, [activeSession, loadChats]);
+
+  // A chat of another session does not stay open once that session is no longer the active one.
+  useEffect(() => {
+    if (selectedSession.current && selectedSession.current !== sessionId) {
+      selectedSession.current = null;
+      loadingChat.current = null;
+      setSelectedChat(null);
+      setMessages([]);
+      setMessagesLoading(false);
+      setReplyTarget(null);
+      setSmartReplies([]);
+      setViewingChatId(null);
+    }
+  }, [sessionId, setViewingChatId]);
+
+  useEffect(() => () => setViewingChatId(null), [setViewingChatId]);
+
+  const handleSelectChat = useCallback(
+    (chat: ChatSummary) => {
+      const id = currentSession.current;
+      setSelectedChat({ ...chat });
+      selectedSession.current = id;
+      void loadMessages(chat.id);
+      setViewingChatId(chat.id);
+      setSmartReplies([]);
+      setChats((list) => (list.some((c) => c.id === chat.id && c.unreadCount) ? list.map((c) => (c.id === chat.id ? { ...c, unreadCount: 0 } : c)) : list));
+      if (api && id) Promise.resolve(api.markChatRead(id, chat.id)).catch(() => {});
+    },
+    [api, loadMessages, setChats, setViewingChatId],
+  );
+
+  const handleRefresh = () => {
+    void loadChats(true);
+    if (selectedChat) void loadMessages(selectedChat.id);
+  };
+
+  // A pushed message lands in the open chat only when it is of that chat and of that chat's session.
+  useEffect(() => {
+    if (!lastIncomingMessage || !selectedChat || !activeSession) return;
+    const { sessionId: from, message } = lastIncomingMessage;
+    if (from !== activeSession.id || from !== selectedSession.current) return;
+    if (message.id === lastPushId.current) return;
+    lastPushId.current = message.id;
+    if (message.from === selectedChat.id) setMessages((list) => [...list, message as Entry]);
+  }, [lastIncomingMessage, selectedChat, activeSession]);
+
+  const append = useCallback((entry: Entry) => setMessages((list) => [...list, entry]), []);
+  const remove = useCallback((id: Entry['id']) => setMessages((list) => list.filter((m) => m.id !== id)), []);
+
+  const onReply = useCallback((entry: Entry) => {
+    const chatId = selectedId.current;
+    if (chatId) setReplyTarget({ entry, chatId });
+  }, []);
+
+  const onDownload = useCallback(
+    async (messageId: Entry['id']) => {
+      const id = currentSession.current;
+      if (!api || !id) return;
+      try {
+        const result = await api.downloadMedia(id, String(messageId));
+        if (result && 'success' in result) addNotification('success', t('chats.file_downloaded'));
+      } catch {
+        addNotification('error', t('chats.download_failed'));
+      }
+    },
+    [api, addNotification, t],
+  );
+
+  const addToCrm = async () => {
+    const chat = selectedChat;
+    const id = currentSession.current;
+    if (!api || !chat || chat.isGroup) return;
+    const phone = chat.id.replace('@c.us', '');
+    try {
+      const existing = await api.getCrmContactByPhone(phone);
+      if (existing) return addNotification('info', t('crm.already_exists'));
+      await api.createCrmContact({ name: chat.name, phone, source: 'chat', sessionId: id, chatId: chat.id });
+      addNotification('success', t('crm.created'));
+    } catch {
+      // nothing changes, nothing shows
+    }
+  };
+
+  // Filtering thousands of chats waits behind the keystroke that asked for it.
+  const query = useDeferredValue(searchQuery);
+  const filtered = useMemo(() => filterChats(chats, query), [chats, query]);
+
+  if (!activeSession) {
+    return (
+      <div data-page="chats" className="h-full">
+        <h1 className="sr-only">{t('chats.title')}</h1>
+        <Centred text={t('chats.select_session')} />
+      </div>
+    );
+  }
+
+  return (
+    <div data-page="chats" className="flex h-full min-h-[24rem] overflow-hidden rounded-2xl border border-neutral-800 bg-neutral-900/40">
+      <ChatList
+        chats={filtered}
+        selectedId={selectedChat?.id ?? null}
+        searchQuery={searchQuery}
+        onSearch={setSearchQuery}
+        loading={loading}
+        refreshing={refreshing}
+        onRefresh={handleRefresh}
+        onSelect={handleSelectChat}
+      />
+      <section className="flex min-w-0 flex-1 flex-col">
+        {selectedChat ? (
+          <>
+            <ConversationHeader chat={selectedChat} onAddToCrm={() => void addToCrm()} />
+            <MessagePane chat={selectedChat} messages={messages} loading={messagesLoading} onReply={onReply} onDownload={onDownload} />
+            <Composer
+              api={api}
+              sessionId={sessionId}
+              chat={selectedChat}
+              messages={messages}
+              append={append}
+              remove={remove}
+              replyTarget={replyTarget}
+              setReplyTarget={setReplyTarget}
+              smartReplies={smartReplies}
+              setSmartReplies={setSmartReplies}
+              notify={addNotification}
+            />
+          </>
+        ) : (
+          <Centred text={t('chats.select_chat')} />
+        )}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatSummary } from '../state/types';
+import {
+  AVATAR_COLORS,
+  fileNameOf,
+  filterChats,
+  filterContacts,
+  formatChatTimestamp,
+  formatMessageDate,
+  formatPhoneNumber,
+  getColorFromName,
+  getDisplayName,
+  getInitials,
+  isContactSaved,
+  isSameDay,
+  leadingNumber,
+  mediaKind,
+  mediaLabelKey,
+  readCoordinates,
+  unreadBadge,
+} from './display';
+import { smartReplyContext } from './entries';
+
+const t = (key: string) => `<${key}>`;
+
+describe('phone numbers', () => {
+  it.each([
+    ['905551234567', '+90 555 123 45 67'],
+    ['+90 555 123 45 67', '+90 555 123 45 67'],
+    ['90-555-123-45-67', '+90 555 123 45 67'],
+    ['15551234567', '+1 555 123 45 67'],
+    ['5551234567', '+5551234567'],
+    ['abc', ''],
+    ['', ''],
+    [null, ''],
+  ])('%s reads %s', (input, out) => {
+    expect(formatPhoneNumber(input)).toBe(out);
+  });
+});
+
+describe('names', () => {
+  const chat = (c: Partial<ChatSummary>) => ({ id: '1@c.us', name: 'Chat name', isGroup: false, registeredName: '', pushname: '', ...c });
+  it.each([
+    [chat({ registeredName: 'Saved', pushname: 'Push' }), 'Saved', true],
+    [chat({ pushname: 'Push' }), 'Push', false],
+    [chat({}), 'Chat name', false],
+    [chat({ isGroup: true, registeredName: 'Saved' }), 'Chat name', false],
+  ])('display name and saved mark of %o', (c, name, saved) => {
+    expect(getDisplayName(c)).toBe(name);
+    expect(isContactSaved(c)).toBe(saved);
+  });
+
+  it.each([
+    ['  ada   lovelace  king ', 'AK'],
+    ['Ömer', 'Ö'],
+    ['   ', '?'],
+    ['', '?'],
+    ['élise martin', 'ÉM'],
+  ])('initials of %j are %s', (name, out) => {
+    expect(getInitials(name)).toBe(out);
+  });
+
+  it('gives a name a fixed colour from its 32-bit hash, the first for none', () => {
+    // h = c + ((h|0) << 5) - h over the code units, worked by hand for "ab": 97, then 98 + 3104 - 97 = 3105.
+    expect(getColorFromName('ab')).toBe(AVATAR_COLORS[5]);
+    expect(getColorFromName('a')).toBe(AVATAR_COLORS[7]);
+    expect(getColorFromName('')).toBe(AVATAR_COLORS[0]);
+    // A long name wraps the shifted value; the same name still gets the same pair.
+    const long = 'Ayşe Yılmaz from the Istanbul office';
+    expect(getColorFromName(long)).toBe(getColorFromName(long));
+    expect(AVATAR_COLORS).toContain(getColorFromName(long));
+  });
+});
+
+describe('list times', () => {
+  const now = new Date(2026, 0, 15, 12, 0, 0);
+  const at = (d: Date) => d.getTime() / 1000;
+  it.each([
+    ['no time', 0, ''],
+    ['yesterday', at(new Date(2026, 0, 14, 23, 59)), '<chats.yesterday>'],
+    ['ten days ago', at(new Date(2026, 0, 5, 9, 0)), '05.01.26'],
+    ['last year', at(new Date(2025, 11, 1, 9, 0)), '01.12.25'],
+  ])('%s', (_, seconds, out) => {
+    expect(formatChatTimestamp(seconds, t, now)).toBe(out);
+  });
+
+  it('shows today as a time of day and three days ago as a short weekday', () => {
+    const today = formatChatTimestamp(at(new Date(2026, 0, 15, 8, 5)), t, now);
+    expect(today).toMatch(/08.05|8.05/);
+    const threeDays = new Date(2026, 0, 12, 10, 0);
+    expect(formatChatTimestamp(at(threeDays), t, now)).toBe(threeDays.toLocaleDateString(undefined, { weekday: 'short' }));
+  });
+
+  it('dates the conversation: today, yesterday, else the long date; same day by the local calendar', () => {
+    expect(formatMessageDate(at(new Date(2026, 0, 15, 0, 1)), t, now)).toBe('<chats.today>');
+    expect(formatMessageDate(at(new Date(2026, 0, 14, 0, 1)), t, now)).toBe('<chats.yesterday>');
+    expect(formatMessageDate(at(new Date(2026, 0, 2)), t, now)).toContain('2026');
+    expect(formatMessageDate(0, t, now)).toBe('');
+    expect(isSameDay(at(new Date(2026, 0, 15, 0, 0)), at(new Date(2026, 0, 15, 23, 59)))).toBe(true);
+    expect(isSameDay(at(new Date(2026, 0, 15, 23, 59)), at(new Date(2026, 0, 16, 0, 0)))).toBe(false);
+    expect(isSameDay(undefined, at(now))).toBe(false);
+  });
+});
+
+describe('badges and media', () => {
+  it.each([
+    [100, '99+'],
+    [99, '99'],
+    [1, '1'],
+  ])('unread %i shows %s', (n, out) => expect(unreadBadge(n)).toBe(out));
+
+  it.each([
+    ['image', 'image', 'chats.type_image'],
+    ['video', 'video', 'chats.type_video'],
+    ['audio', 'audio', 'chats.type_audio'],
+    ['ptt', 'audio', 'chats.type_voice'],
+    ['document', 'file', 'chats.type_document'],
+    ['sticker', 'file', 'chats.type_sticker'],
+    ['vcard', 'file', 'chats.type_file'],
+    [undefined, 'file', 'chats.type_file'],
+  ])('%s: icon %s, label %s', (type, kind, key) => {
+    expect(mediaKind(type)).toBe(kind);
+    expect(mediaLabelKey(type)).toBe(key);
+  });
+});
+
+describe('search', () => {
+  const chats = [
+    { id: '1', name: 'Alice', phoneNumber: '905551112233', registeredName: '', pushname: '' },
+    { id: '2', name: 'x', phoneNumber: '14155550000', registeredName: 'MALI Ltd', pushname: '' },
+    { id: '3', name: 'Bob', phoneNumber: '905559990000', registeredName: '', pushname: 'bobby' },
+    { id: '4', name: 'call +90 555 now', phoneNumber: '', registeredName: '', pushname: '' },
+    { id: '5', name: 'Group', phoneNumber: undefined as unknown as string, registeredName: undefined as unknown as string, pushname: '' },
+  ];
+  it.each([
+    ['', ['1', '2', '3', '4', '5']],
+    ['ali', ['1', '2']],
+    ['BOBBY', ['3']],
+    ['+90 555', ['1', '3', '4']],
+    ['zzz', []],
+    ['  ', []],
+  ])('%j keeps %j', (q, ids) => {
+    expect(filterChats(chats, q).map((c) => c.id)).toEqual(ids);
+  });
+});
+
+describe('composer helpers', () => {
+  it.each([
+    ['41.0082', 41.0082],
+    ['41,0082', 41],
+    ['-12.5abc', -12.5],
+    ['.5', 0.5],
+    ['abc', NaN],
+    ['', NaN],
+  ])('leading number of %j is %d', (text, n) => {
+    expect(leadingNumber(text)).toBe(n);
+  });
+
+  it.each([
+    ['41.0082', '28.9784', { latitude: 41.0082, longitude: 28.9784 }],
+    ['-90', '180', { latitude: -90, longitude: 180 }],
+    ['90.0001', '0', null],
+    ['0', '-180.5', null],
+    ['north', '28', null],
+    ['9'.repeat(400), '1', null],
+    ['1e400', '1', { latitude: 1, longitude: 1 }],
+  ])('coordinates %s, %s', (lat, lng, out) => {
+    expect(readCoordinates(lat, lng)).toEqual(out);
+  });
+
+  it('filters contacts by name in any case or by number as typed', () => {
+    const contacts = [
+      { id: 'a', name: 'Zeynep Kaya', number: '905554443322' },
+      { id: 'b', name: 'Ali', number: '905551112233' },
+      { id: 'c', number: '905550000000' },
+    ];
+    expect(filterContacts(contacts, 'KAYA').map((c) => c.id)).toEqual(['a']);
+    expect(filterContacts(contacts, '5551').map((c) => c.id)).toEqual(['b']);
+    expect(filterContacts(contacts, '+90')).toEqual([]);
+    expect(filterContacts(contacts, '')).toHaveLength(3);
+  });
+
+  it.each([
+    ['/home/me/photos/a.png', 'a.png'],
+    ['C:\\Users\\me\\Pictures\\b.jpg', 'b.jpg'],
+    ['c.gif', 'c.gif'],
+  ])('file name of %s is %s', (path, name) => expect(fileNameOf(path)).toBe(name));
+
+  it('asks suggestions for the last ten entries, pushed ones without an own flag', () => {
+    const entries = Array.from({ length: 12 }, (_, i) => ({ id: i, body: `m${i}`, fromMe: i % 2 === 0 }));
+    const context = smartReplyContext([...entries, { id: 'p', from: 'x@c.us', body: undefined as unknown as string }]);
+    expect(context).toHaveLength(10);
+    expect(context[0]).toEqual({ body: 'm3', fromMe: false });
+    expect(context[9]).toEqual({ body: '' });
+  });
+});

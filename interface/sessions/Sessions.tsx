@@ -1,0 +1,239 @@
+// The sessions screen: one card per WhatsApp account with its state and QR code, and the create dialog.
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Download, Loader2, Plus, RefreshCw, Smartphone, Trash2 } from 'lucide-react';
+import { useApp } from '../state/AppContext';
+import type { SessionView } from '../state/types';
+import { Button, Dialog, EmptyState, IconButton, PageHeader, ProgressBar, Tag, type TagTone } from '../ui';
+
+interface StatusLook {
+  dot: string;
+  key: string;
+  tone: TagTone;
+}
+
+export function statusLook(status: string | null | undefined): StatusLook {
+  if (status === 'ready') return { dot: 'bg-accent-500', key: 'sessions.status_connected', tone: 'accent' };
+  if (status === 'qr') return { dot: 'bg-amber-400', key: 'sessions.status_qr', tone: 'amber' };
+  return { dot: 'bg-neutral-500', key: 'sessions.status_waiting', tone: 'neutral' };
+}
+
+function SessionCard({
+  session,
+  active,
+  reconnecting,
+  onSelect,
+  onReconnect,
+  onDelete,
+}: {
+  session: SessionView;
+  active: boolean;
+  reconnecting: boolean;
+  onSelect: () => void;
+  onReconnect: () => void;
+  onDelete: () => void;
+}) {
+  const { t } = useTranslation();
+  const look = statusLook(session.status);
+  const status = session.status;
+  const preparing = status === 'connecting' || status === 'restoring' || (!status && !session.qr);
+  const showQr = status === 'qr' && Boolean(session.qr);
+  const stop = (action: () => void) => (e: MouseEvent) => {
+    e.stopPropagation();
+    action();
+  };
+  return (
+    <article
+      data-session={session.id}
+      onClick={onSelect}
+      className={`flex cursor-pointer flex-col gap-3 rounded-2xl border bg-neutral-900/60 p-5 transition-colors hover:bg-neutral-900 ${
+        active ? 'border-accent-500' : 'border-neutral-800'
+      }`}
+    >
+      <div className="flex items-center gap-2">
+        <span aria-hidden className={`size-2.5 shrink-0 rounded-full ${look.dot}`} />
+        <h2 className="min-w-0 flex-1 truncate text-base font-semibold text-white">{String(session.name ?? '')}</h2>
+        <Tag tone={look.tone}>{t(look.key)}</Tag>
+      </div>
+      <p className="font-mono text-sm text-neutral-400">{session.phoneNumber || t('sessions.no_number')}</p>
+      {preparing && (
+        <div className="flex flex-col items-center gap-2 rounded-xl bg-neutral-800/60 px-4 py-6 text-center">
+          <Loader2 aria-hidden className="size-6 animate-spin text-accent-400" />
+          <p className="text-sm text-neutral-200">{t('sessions.qr_preparing')}</p>
+          <p className="text-xs text-neutral-500">{t('sessions.qr_wait')}</p>
+        </div>
+      )}
+      {showQr && (
+        <div className="flex flex-col gap-2">
+          <div className="rounded-xl bg-white p-3">
+            <img src={session.qr!} alt="QR" className="aspect-square w-full" />
+          </div>
+          <p className="text-center text-xs text-neutral-400">{t('sessions.qr_instructions')}</p>
+        </div>
+      )}
+      <div className="mt-auto flex items-center gap-2 pt-1">
+        <Button size="sm" variant={active ? 'primary' : 'secondary'} className="flex-1" onClick={stop(onSelect)}>
+          {active ? t('sessions.selected') : t('sessions.select')}
+        </Button>
+        <button
+          type="button"
+          title={t('sessions.reconnect_title')}
+          aria-label={t('sessions.reconnect_title')}
+          disabled={reconnecting}
+          onClick={stop(onReconnect)}
+          className="inline-flex size-8 items-center justify-center rounded-lg border border-neutral-700 bg-neutral-800 text-neutral-300 hover:bg-neutral-700 disabled:opacity-50"
+        >
+          <RefreshCw aria-hidden className={`size-4 ${reconnecting ? 'animate-spin' : ''}`} />
+        </button>
+        <IconButton icon={Trash2} label={t('common.delete')} onClick={stop(onDelete)} className="text-red-400 hover:bg-red-500/15 hover:text-red-300" />
+      </div>
+    </article>
+  );
+}
+
+export function Sessions() {
+  const { t } = useTranslation();
+  const { sessions, activeSession, browserDownload, createSession, deleteSession, reconnectSession, switchSession } = useApp();
+  const [showCreate, setShowCreate] = useState(false);
+  const [newName, setNewName] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [reconnecting, setReconnecting] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const nameField = useRef<HTMLInputElement>(null);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    if (showCreate) nameField.current?.focus();
+  }, [showCreate]);
+
+  const canCreate = !creating && newName.trim() !== '' && !browserDownload;
+
+  const create = async () => {
+    const name = newName.trim();
+    if (!name || busy.current || browserDownload) return;
+    busy.current = true;
+    setCreating(true);
+    setError(null);
+    try {
+      await createSession(name);
+      setNewName('');
+      setShowCreate(false);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+      setError(message || t('sessions.create_failed'));
+    } finally {
+      busy.current = false;
+      setCreating(false);
+    }
+  };
+
+  const close = useCallback(() => {
+    setShowCreate(false);
+    setError(null);
+  }, []);
+
+  const reconnect = async (id: string) => {
+    setReconnecting(id);
+    try {
+      await reconnectSession(id);
+    } catch {
+      // the card follows what the core reports
+    } finally {
+      setReconnecting(null);
+    }
+  };
+
+  const remove = (id: string) => {
+    if (!window.confirm(t('sessions.delete_confirm'))) return;
+    deleteSession(id).catch(() => {});
+  };
+
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter' && canCreate) void create();
+  };
+
+  const open = () => setShowCreate(true);
+  const progress = browserDownload ? Math.round(browserDownload.progress) : 0;
+
+  return (
+    <div data-page="sessions">
+      <PageHeader
+        title={t('sessions.title')}
+        subtitle={t('sessions.subtitle')}
+        actions={
+          <Button icon={Plus} onClick={open}>
+            {t('common.new')}
+          </Button>
+        }
+      />
+      {sessions.length === 0 ? (
+        <EmptyState
+          icon={Smartphone}
+          title={t('sessions.empty_title')}
+          description={t('sessions.empty_subtitle')}
+          action={
+            <Button icon={Plus} onClick={open}>
+              {t('sessions.create_session')}
+            </Button>
+          }
+        />
+      ) : (
+        <div className="grid grid-cols-1 gap-4 md:grid-cols-2 xl:grid-cols-3">
+          {sessions.map((s) => (
+            <SessionCard
+              key={s.id}
+              session={s}
+              active={activeSession?.id === s.id}
+              reconnecting={reconnecting === s.id}
+              onSelect={() => void switchSession(s.id).catch(() => {})}
+              onReconnect={() => void reconnect(s.id)}
+              onDelete={() => remove(s.id)}
+            />
+          ))}
+        </div>
+      )}
+      <Dialog
+        open={showCreate}
+        title={t('sessions.modal_title')}
+        onClose={close}
+        closeLabel={t('common.close') || 'Close'}
+        footer={
+          <>
+            <Button variant="secondary" onClick={close}>
+              {t('common.cancel')}
+            </Button>
+            <Button disabled={!canCreate} busy={creating} onClick={() => void create()} icon={browserDownload ? Download : undefined}>
+              {creating ? t('common.creating') : browserDownload ? `${progress}%` : t('common.create')}
+            </Button>
+          </>
+        }
+      >
+        <div className="flex flex-col gap-3">
+          {browserDownload && (
+            <div className="flex flex-col gap-2 rounded-xl border border-accent-500/30 bg-accent-500/10 p-3 text-sm text-accent-300">
+              <p className="flex items-center gap-2">
+                <Download aria-hidden className="size-4" />
+                {t('sessions.browser_downloading', { progress })}
+              </p>
+              <ProgressBar value={progress} />
+            </div>
+          )}
+          {error && (
+            <div role="alert" className="rounded-xl border border-red-500/40 bg-red-500/10 p-3 text-sm text-red-300">
+              {error}
+            </div>
+          )}
+          <input
+            ref={nameField}
+            value={newName}
+            onChange={(e) => setNewName(e.target.value)}
+            onKeyDown={onKey}
+            placeholder={t('sessions.name_placeholder')}
+            aria-label={t('sessions.name_placeholder')}
+            className="h-10 w-full rounded-lg border border-neutral-700 bg-neutral-800 px-3 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none"
+          />
+        </div>
+      </Dialog>
+    </div>
+  );
+}

@@ -1,0 +1,313 @@
+// The sessions, dashboard and chats screens in real Chromium against the whole core with the fake
+// WhatsApp library: a session made from the screen, linked by its QR code, then its chats read and answered.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startApp } from '../core/app';
+import { createPlatform } from '../core/platform';
+import type { WhatsAppLibrary } from '../core/whatsapp/library';
+import { en } from '../interface/i18n/en';
+import { tr } from '../interface/i18n/tr';
+import { buildInterface } from './fakes/interface-build';
+import { printedAddress } from './fakes/platform/page-socket';
+import { loadFakeWhatsApp, type FakeClient } from './fakes/whatsapp-web/load';
+
+const wa = loadFakeWhatsApp();
+const tmp = mkdtempSync(join(tmpdir(), 'corvan-chats-'));
+const interfaceDir = join(tmp, 'interface');
+const picture = join(tmp, 'holiday.png');
+writeFileSync(picture, Buffer.from('89504e470d0a1a0a', 'hex'));
+
+const QR_TEXT = '2@CHATSCREENTEST,abc123==,xyz789==';
+const OWN_NUMBER = '905550001122';
+const AYSE = '905551112233@c.us';
+const MEHMET = '905559998877@c.us';
+const TEAM = '120363000000000001@g.us';
+const HTML_BODY = '<img src=x onerror="document.title=\'pwned\'"><b>bold</b>';
+
+type App = NonNullable<Awaited<ReturnType<typeof startApp>>>;
+let browser: Browser;
+let app: App;
+let address: string;
+let page: Page;
+let client: FakeClient;
+const opened: string[] = [];
+
+async function startCore() {
+  const printed: string[] = [];
+  const log = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: join(tmp, 'data'), CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
+  delete env.NODE_ENV;
+  const platform = createPlatform();
+  try {
+    const started = await startApp({
+      env,
+      exit: () => {},
+      interfaceDir,
+      platformObjects: {
+        ...platform,
+        notifier: { notify: async () => {} },
+        dialogs: {
+          showOpenDialog: async () => {
+            opened.push('open');
+            return picture;
+          },
+          showSaveDialog: async () => null,
+        },
+      },
+      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
+    });
+    if (!started) throw new Error('the core did not start');
+    app = started;
+  } finally {
+    log.mockRestore();
+    errors.mockRestore();
+  }
+  address = printedAddress(printed);
+  // The typing pause before a send is real time; a short one keeps the journey quick.
+  app.services.whatsappManager._ops.sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.min(ms, 300)));
+}
+
+function seedChats(c: FakeClient) {
+  const now = Math.floor(Date.now() / 1000);
+  const msg = (data: Record<string, unknown>) => {
+    const m = wa.fake.makeMessage(data, c);
+    wa.fake.state.messages.set(m.id._serialized, m);
+    return m;
+  };
+  const ayseMessages = [
+    msg({ from: AYSE, to: `${OWN_NUMBER}@c.us`, body: 'Merhaba, fiyat nedir?', timestamp: now - 120 }),
+    msg({ from: AYSE, to: `${OWN_NUMBER}@c.us`, body: HTML_BODY, timestamp: now - 60 }),
+  ];
+  wa.fake.state.chats.set(AYSE, { name: 'Ayşe', unreadCount: 2, timestamp: now - 60, lastMessage: ayseMessages[1], messages: ayseMessages });
+  wa.fake.state.chats.set(MEHMET, { name: 'Mehmet', timestamp: now - 3600, messages: [] });
+  wa.fake.state.chats.set(TEAM, { name: 'Team', isGroup: true, timestamp: now - 7200, messages: [] });
+  wa.fake.state.contacts.set(AYSE, { name: 'Ayşe Yılmaz', pushname: 'ayse', isMyContact: true, number: '905551112233' });
+  wa.fake.state.contacts.set('905554443322@c.us', { name: 'Zeynep Kaya', isMyContact: true, number: '905554443322' });
+  return ayseMessages;
+}
+
+const nav = (name: RegExp) => page.getByRole('navigation', { name: 'Main navigation' }).getByRole('menuitem', { name });
+const notice = (text: string) => page.getByRole('alert').filter({ hasText: text });
+const sends = () => wa.fake.state.calls.filter((c) => c[0] === 'sendMessage');
+
+beforeAll(async () => {
+  wa.fake.reset();
+  await buildInterface(interfaceDir);
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  await startCore();
+  // A flow on and one off, stored before the interface starts, for the dashboard's counters.
+  app.services.database.createFlow({ name: 'Welcome', trigger: 'hello', enabled: true } as never);
+  app.services.database.createFlow({ name: 'Prices', trigger: 'price', enabled: false } as never);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(() => localStorage.setItem('tourCompleted', 'true'));
+  page = await context.newPage();
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(address);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (app) {
+    await app.shutdown();
+    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
+  }
+  wa.fake.reset();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('sessions, dashboard and chats against the whole core', () => {
+  let seeded: ReturnType<typeof seedChats>;
+
+  it('creates "  Work  " as "Work", shows its QR code, and shows "Connected" with the number after a scan', async () => {
+    await nav(/^Sessions/).click();
+    await page.getByText(en.sessions.empty_title).waitFor();
+    await page.getByRole('button', { name: en.common.new }).click();
+    const dialog = page.getByRole('dialog', { name: en.sessions.modal_title });
+    const name = dialog.getByRole('textbox', { name: en.sessions.name_placeholder });
+    expect(await name.evaluate((el) => el === document.activeElement)).toBe(true);
+    const create = dialog.getByRole('button', { name: en.common.create });
+    await name.fill('   ');
+    expect(await create.isDisabled()).toBe(true);
+    await name.fill('  Work  ');
+    await create.click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const card = page.locator('article[data-session]');
+    await expect.poll(() => card.locator('h2').innerText()).toBe('Work');
+    await card.getByText(en.sessions.qr_preparing).waitFor();
+    const id = (await card.getAttribute('data-session'))!;
+    await vi.waitFor(() => expect(wa.fake.clientsFor(id).length).toBe(1), { timeout: 10_000 });
+    client = wa.fake.clientsFor(id)[0];
+    seeded = seedChats(client);
+
+    client.fakeQr(QR_TEXT);
+    const qr = card.getByRole('img', { name: 'QR' });
+    await qr.waitFor({ timeout: 10_000 });
+    expect(await card.getByText(en.sessions.status_qr, { exact: true }).count()).toBe(1);
+    expect(await card.getByText(en.sessions.qr_instructions).count()).toBe(1);
+    const pixels = await qr.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: data.width, height: data.height, data: Array.from(data.data) };
+    });
+    expect(jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data).toBe(QR_TEXT);
+
+    client.fakeReady(OWN_NUMBER);
+    await card.getByText(en.sessions.status_connected, { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await card.getByText(OWN_NUMBER).count()).toBe(1);
+    expect(await qr.count()).toBe(0);
+    await card.getByRole('button', { name: en.sessions.select }).click();
+    await card.getByRole('button', { name: en.sessions.selected }).waitFor();
+  });
+
+  it('counts on the dashboard what the store holds', async () => {
+    await nav(/^Dashboard/).click();
+    const counter = (label: string) => page.locator('main button').filter({ hasText: label }).locator('p').first();
+    await expect.poll(() => counter(en.dashboard.chats).innerText(), { timeout: 10_000 }).toBe('3');
+    const flows = app.services.database.getFlows();
+    expect(await counter(en.dashboard.active_flows).innerText()).toBe(String(flows.filter((f) => f.enabled).length));
+    expect(await counter(en.dashboard.active_sessions).innerText()).toBe('1');
+    expect(await counter(en.dashboard.total_numbers).innerText()).toBe(String(app.services.database.getSessions().length));
+    expect(await page.getByText('Trigger: hello').count()).toBe(1);
+  });
+
+  it('opens a chat: its unread count goes at once, its messages show, an HTML body as text', async () => {
+    await nav(/^Chats/).click();
+    const row = page.locator(`[data-chat="${AYSE}"]`);
+    await row.waitFor();
+    expect(await row.getByTestId('chat-unread').innerText()).toBe('2');
+    expect(await row.innerText()).toContain('+90 555 111 22 33');
+    await row.click();
+    expect(await row.getByTestId('chat-unread').count()).toBe(0);
+    expect(await page.getByTestId('unread').count()).toBe(0);
+    const pane = page.getByTestId('message-pane');
+    await pane.getByText('Merhaba, fiyat nedir?').waitFor();
+    expect(await pane.getByText(HTML_BODY, { exact: true }).count()).toBe(1);
+    expect(await pane.locator('img, b').count()).toBe(0);
+    expect(await page.title()).not.toBe('pwned');
+    await vi.waitFor(() => expect(wa.fake.state.calls.some((c) => c[0] === 'chat.sendSeen' && c[1] === AYSE)).toBe(true));
+  });
+
+  it('adds an incoming message to the open chat and raises the pill of another', async () => {
+    client.fakeMessage({ from: AYSE, to: `${OWN_NUMBER}@c.us`, body: 'Yarın gelebilir miyim?' });
+    const pane = page.getByTestId('message-pane');
+    await pane.getByText('Yarın gelebilir miyim?').waitFor();
+    client.fakeMessage({ from: MEHMET, to: `${OWN_NUMBER}@c.us`, body: 'Selam' });
+    await page.locator(`[data-chat="${MEHMET}"]`).getByTestId('chat-unread').filter({ hasText: '1' }).waitFor();
+    expect(await pane.getByText('Selam').count()).toBe(0);
+    expect(await page.locator(`[data-chat="${AYSE}"]`).getByTestId('chat-unread').count()).toBe(0);
+  });
+
+  it('sends a reply, a file, a location and a contact card with the right arguments', async () => {
+    const pane = page.getByTestId('message-pane');
+    const input = page.getByRole('textbox', { name: en.chats.message_placeholder });
+    // reply
+    const target = pane.locator('[data-entry]').filter({ hasText: 'Merhaba, fiyat nedir?' });
+    await target.hover();
+    await target.getByRole('button', { name: en.chats.reply_title }).click();
+    await page.getByTestId('reply-bar').getByText('Merhaba, fiyat nedir?').waitFor();
+    await input.fill('Fiyat 100 TL');
+    await input.press('Enter');
+    await notice(en.chats.reply_sent).waitFor({ timeout: 10_000 });
+    expect(wa.fake.state.calls.find((c) => c[0] === 'message.reply')).toEqual(['message.reply', seeded[0].id._serialized, 'Fiyat 100 TL']);
+    expect(await page.getByTestId('reply-bar').count()).toBe(0);
+
+    // file, with a caption
+    await page.getByRole('button', { name: en.chats.attach }).click();
+    await page.getByRole('menuitem', { name: en.chats.media }).click();
+    await page.getByTestId('file-bar').getByText('holiday.png').waitFor();
+    const caption = page.getByRole('textbox', { name: en.chats.media_placeholder });
+    await caption.fill('Tatil');
+    await page.getByRole('button', { name: en.common.send }).click();
+    await notice(en.chats.media_sent).waitFor({ timeout: 10_000 });
+    const media = sends().find((c) => c[2] && typeof c[2] === 'object' && (c[2] as { mimetype?: string }).mimetype);
+    expect(media?.[1]).toBe(AYSE);
+    expect((media?.[2] as { filename: string }).filename).toBe('holiday.png');
+    expect(media?.[3]).toEqual({ caption: 'Tatil' });
+
+    // location
+    await page.getByRole('button', { name: en.chats.attach }).click();
+    await page.getByRole('menuitem', { name: en.chats.location }).click();
+    const loc = page.getByRole('dialog', { name: en.chats.location_modal_title });
+    await loc.getByLabel(en.chats.latitude).fill('41.0082');
+    await loc.getByLabel(en.chats.longitude).fill('28.9784');
+    await loc.getByLabel(en.chats.description_optional).fill('Ofis');
+    await loc.getByRole('button', { name: en.common.send }).click();
+    await notice(en.chats.location_sent).waitFor({ timeout: 10_000 });
+    const location = sends().find((c) => (c[2] as { latitude?: number })?.latitude !== undefined);
+    expect(location?.[1]).toBe(AYSE);
+    expect(location?.[2]).toMatchObject({ latitude: 41.0082, longitude: 28.9784, name: 'Ofis' });
+    await pane.getByText('[Location: 41.0082, 28.9784]').waitFor();
+
+    // contact card
+    await page.getByRole('button', { name: en.chats.attach }).click();
+    await page.getByRole('menuitem', { name: en.chats.contact_card }).click();
+    const cards = page.getByRole('dialog', { name: en.chats.contact_modal_title });
+    await cards.getByPlaceholder(en.chats.contact_search).fill('zey');
+    await cards.getByRole('button', { name: /Zeynep Kaya/ }).click();
+    await notice(en.chats.contact_sent).waitFor({ timeout: 10_000 });
+    const card = sends().find((c) => (c[2] as { id?: { _serialized?: string } })?.id?._serialized === '905554443322@c.us');
+    expect(card?.[1]).toBe(AYSE);
+    await pane.getByText('[Contact: Zeynep Kaya]').waitFor();
+  });
+
+  it('refuses coordinates off the globe without sending anything', async () => {
+    const before = sends().length;
+    await page.getByRole('button', { name: en.chats.attach }).click();
+    await page.getByRole('menuitem', { name: en.chats.location }).click();
+    const loc = page.getByRole('dialog', { name: en.chats.location_modal_title });
+    await loc.getByLabel(en.chats.latitude).fill('91');
+    await loc.getByLabel(en.chats.longitude).fill('28.9784');
+    await loc.getByRole('button', { name: en.common.send }).click();
+    await notice(en.chats.enter_coordinates).waitFor();
+    expect(await loc.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await loc.waitFor({ state: 'detached' });
+    expect(sends().length).toBe(before);
+  });
+
+  it('takes a failed text back into the input and shows the notice', async () => {
+    wa.fake.state.unsendableChats.add(AYSE);
+    const input = page.getByRole('textbox', { name: en.chats.message_placeholder });
+    await input.fill('Bu gitmeyecek');
+    await input.press('Enter');
+    const pane = page.getByTestId('message-pane');
+    await pane.getByText('Bu gitmeyecek').waitFor();
+    expect(await input.inputValue()).toBe('');
+    await notice(en.chats.message_failed).waitFor({ timeout: 10_000 });
+    expect(await pane.getByText('Bu gitmeyecek').count()).toBe(0);
+    expect(await input.inputValue()).toBe('Bu gitmeyecek');
+    wa.fake.state.unsendableChats.delete(AYSE);
+  });
+
+  it('adds the chat to the CRM once, then says it is already there', async () => {
+    const button = page.getByRole('button', { name: en.crm.add_to_crm });
+    await button.click();
+    await notice(en.crm.created).waitFor();
+    expect(app.services.database.getCrmContactByPhone('905551112233')).toMatchObject({ name: 'Ayşe', source: 'chat', chatId: AYSE });
+    await button.click();
+    await notice(en.crm.already_exists).waitFor();
+    expect(app.services.database.getCrmContacts().length).toBe(1);
+  });
+
+  it('shows the chats screen in Turkish', async () => {
+    await page.evaluate(() => localStorage.setItem('language', 'tr'));
+    await page.reload();
+    await nav(new RegExp(`^${tr.sidebar.chats}`)).click();
+    await page.locator(`[data-chat="${AYSE}"]`).click();
+    await page.getByRole('textbox', { name: tr.chats.message_placeholder }).waitFor();
+    expect(await page.locator('main h1').first().innerText()).toBe(tr.chats.title);
+    expect(await page.getByRole('button', { name: tr.crm.add_to_crm }).count()).toBe(1);
+    await page.evaluate(() => localStorage.setItem('language', 'en'));
+  });
+});
