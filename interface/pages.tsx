@@ -2,6 +2,10 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageHeader } from './ui';
+import { Analytics } from './business/analytics/Analytics';
+import { CRMPipeline } from './business/crm/CRMPipeline';
+import { Orders } from './business/orders/Orders';
+import { Webhooks } from './business/webhooks/Webhooks';
 
 export const PAGE_IDS = [
   'dashboard',
@@ -81,16 +85,16 @@ export const pages: Record<PageId, PageComponent> = {
   groups: placeholderPage('groups'),
   bulk: placeholderPage('bulk'),
   export: placeholderPage('export'),
-  webhooks: placeholderPage('webhooks'),
-  orders: placeholderPage('orders'),
+  webhooks: Webhooks,
+  orders: Orders,
   settings: placeholderPage('settings'),
   maps: placeholderPage('maps'),
   'number-checker': placeholderPage('number-checker'),
   'wa-link': placeholderPage('wa-link'),
   'phone-formatter': placeholderPage('phone-formatter'),
   templates: placeholderPage('templates'),
-  crm: placeholderPage('crm'),
-  analytics: placeholderPage('analytics'),
+  crm: CRMPipeline,
+  analytics: Analytics,
 };
 
 export function isPageId(value: unknown): value is PageId {
