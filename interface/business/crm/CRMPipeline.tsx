@@ -228,7 +228,7 @@ export function CRMPipeline({ onNavigate }: Partial<PageProps>) {
                 onDragOver={(e) => handleDragOver(e, s)}
                 onDragLeave={(e) => handleDragLeave(e, s)}
                 onDrop={(e) => handleDrop(e, s)}
-                className={`flex w-56 min-w-52 flex-1 flex-col rounded-2xl border transition-colors ${
+                className={`flex min-w-[150px] flex-1 basis-0 flex-col rounded-2xl border transition-colors ${
                   over ? `${color.bg} ${color.border}` : 'border-neutral-800 bg-neutral-900/40'
                 }`}
               >
