@@ -232,9 +232,9 @@ export function CRMPipeline({ onNavigate }: Partial<PageProps>) {
                   over ? `${color.bg} ${color.border}` : 'border-neutral-800 bg-neutral-900/40'
                 }`}
               >
-                <header className="flex items-center gap-2 px-3 py-2.5">
+                <header className="flex items-center gap-1.5 px-2.5 py-2.5">
                   <span aria-hidden className={`size-2.5 shrink-0 rounded-full ${color.dot}`} />
-                  <h2 className="min-w-0 flex-1 truncate text-sm font-semibold text-white">{t(`crm.stage_${s}`)}</h2>
+                  <h2 className="min-w-0 flex-1 overflow-hidden text-ellipsis text-xs font-semibold leading-tight text-white">{t(`crm.stage_${s}`)}</h2>
                   <span data-testid="stage-count" className={`rounded-full px-2 py-0.5 text-xs font-semibold ${color.bg} ${color.text}`}>
                     {String(cards.length)}
                   </span>

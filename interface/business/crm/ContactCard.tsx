@@ -24,26 +24,22 @@ export function ContactCard({ contact, onEdit, onDragStart, onDragEnd, onMove, t
       onDragEnd={onDragEnd}
       data-contact={contact.id}
       aria-label={title}
-      className="group relative cursor-grab rounded-xl border border-neutral-800 bg-neutral-900 p-3 shadow-sm transition-colors hover:border-neutral-700 active:cursor-grabbing"
+      className="group relative cursor-grab rounded-xl border border-neutral-800 bg-neutral-900 px-3.5 py-3 shadow-sm transition-colors hover:border-neutral-700 active:cursor-grabbing"
     >
-      <div className="flex items-start gap-1.5">
-        <GripVertical aria-hidden className="mt-0.5 size-4 shrink-0 text-neutral-600 opacity-0 transition-opacity group-hover:opacity-100" />
-        <div className="min-w-0 flex-1">
-          <h3 className="truncate text-sm font-semibold text-white">{title}</h3>
-          {contact.name && <p className="truncate font-mono text-xs text-neutral-400">{contact.phone}</p>}
-        </div>
-        <div className="flex shrink-0 items-center opacity-0 transition-opacity focus-within:opacity-100 group-hover:opacity-100">
-          {onMove && <MoveMenu contact={contact} onMove={onMove} t={t} />}
-          <button
-            type="button"
-            aria-label={t('crm.edit_contact')}
-            title={t('crm.edit_contact')}
-            onClick={() => onEdit(contact)}
-            className="rounded-md p-1 text-neutral-400 hover:bg-neutral-800 hover:text-white"
-          >
-            <PenLine aria-hidden className="size-3.5" />
-          </button>
-        </div>
+      <GripVertical aria-hidden className="absolute left-0.5 top-3.5 size-3.5 text-neutral-600 opacity-0 transition-opacity group-hover:opacity-100" />
+      <h3 className="truncate text-sm font-semibold text-white">{title}</h3>
+      {contact.name && <p className="truncate font-mono text-xs text-neutral-400">{contact.phone}</p>}
+      <div className="absolute right-1.5 top-1.5 flex items-center rounded-md bg-neutral-900 opacity-0 shadow transition-opacity focus-within:opacity-100 group-hover:opacity-100">
+        {onMove && <MoveMenu contact={contact} onMove={onMove} t={t} />}
+        <button
+          type="button"
+          aria-label={t('crm.edit_contact')}
+          title={t('crm.edit_contact')}
+          onClick={() => onEdit(contact)}
+          className="rounded-md p-1 text-neutral-400 hover:bg-neutral-800 hover:text-white"
+        >
+          <PenLine aria-hidden className="size-3.5" />
+        </button>
       </div>
       {contact.company && (
         <p className="mt-2 flex items-center gap-1.5 truncate text-xs text-neutral-400">

@@ -161,13 +161,13 @@ export function Orders() {
       </div>
 
       {stats && counters && (
-        <div className="mb-6 grid grid-cols-3 gap-3 xl:grid-cols-6" data-testid="order-tiles">
+        <div className="mb-6 grid grid-cols-3 gap-3 xl:grid-cols-7" data-testid="order-tiles">
           <Tile label={t('orders.total')} value={num(stats.total)} />
           <Tile label={t('orders.pending')} value={num(stats.pending)} tone={STATUS_CONFIG.pending.text} />
           <Tile label={t('orders.confirmed')} value={num(stats.confirmed)} tone={STATUS_CONFIG.confirmed.text} />
           <Tile label={t('orders.shipped')} value={num(stats.shipped)} tone={STATUS_CONFIG.shipped.text} />
           <Tile label={t('orders.delivered')} value={num(stats.delivered)} tone={STATUS_CONFIG.delivered.text} />
-          <div className="rounded-xl border border-neutral-800 bg-neutral-900/60 p-4" data-testid="revenue">
+          <div className="rounded-xl border border-neutral-800 bg-neutral-900/60 p-4 xl:col-span-2" data-testid="revenue">
             <div className="flex flex-col gap-0.5 text-lg font-bold text-white">
               {counters.revenue.length === 0 ? (
                 <span>{formatCurrency(0, 'USD')}</span>
