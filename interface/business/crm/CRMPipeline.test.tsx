@@ -12,7 +12,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const contact = (over: Record<string, unknown>) => ({ name: '', phone: '', company: '', email: '', tags: [], notes: '', score: 0, stage: 'lead', source: 'manual', sessionId: null, chatId: null, ...over });
+const contact = (over: Record<string, unknown>): Record<string, any> => ({ name: '', phone: '', company: '', email: '', tags: [], notes: '', score: 0, stage: 'lead', source: 'manual', sessionId: null, chatId: null, ...over });
 
 /** A pipeline store like the core's: newest first, counts per stage. */
 function crmCore(initial: any[] = []) {
