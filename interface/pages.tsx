@@ -5,6 +5,10 @@ import { PageHeader } from './ui';
 import { Chats } from './chats/Chats';
 import { Dashboard } from './dashboard/Dashboard';
 import { Sessions } from './sessions/Sessions';
+import { Analytics } from './business/analytics/Analytics';
+import { CRMPipeline } from './business/crm/CRMPipeline';
+import { Orders } from './business/orders/Orders';
+import { Webhooks } from './business/webhooks/Webhooks';
 
 export const PAGE_IDS = [
   'dashboard',
@@ -84,16 +88,16 @@ export const pages: Record<PageId, PageComponent> = {
   groups: placeholderPage('groups'),
   bulk: placeholderPage('bulk'),
   export: placeholderPage('export'),
-  webhooks: placeholderPage('webhooks'),
-  orders: placeholderPage('orders'),
+  webhooks: Webhooks,
+  orders: Orders,
   settings: placeholderPage('settings'),
   maps: placeholderPage('maps'),
   'number-checker': placeholderPage('number-checker'),
   'wa-link': placeholderPage('wa-link'),
   'phone-formatter': placeholderPage('phone-formatter'),
   templates: placeholderPage('templates'),
-  crm: placeholderPage('crm'),
-  analytics: placeholderPage('analytics'),
+  crm: CRMPipeline,
+  analytics: Analytics,
 };
 
 export function isPageId(value: unknown): value is PageId {

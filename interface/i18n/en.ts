@@ -775,6 +775,8 @@ export const en = {
     phone_required: 'Phone number is required',
     open_chat: 'Open Chat',
     send_message: 'Send Message',
+    stage: 'Stage',
+    move_failed: 'Could not move the contact',
   },
   analytics: {
     title: 'Analytics',

@@ -777,6 +777,8 @@ export const tr: Translations = {
     phone_required: 'Telefon numarası gerekli',
     open_chat: 'Sohbeti Aç',
     send_message: 'Mesaj Gönder',
+    stage: 'Aşama',
+    move_failed: 'Kişi taşınamadı',
   },
   analytics: {
     title: 'Analitik',

@@ -12,10 +12,12 @@ export interface DialogProps {
   footer?: ReactNode;
   /** wider dialogs for forms with two columns */
   size?: 'md' | 'lg';
+  /** a press on the dimmed area around the dialog closes it too */
+  dismissOnBackdrop?: boolean;
 }
 
 /** A modal dialog over the page: Escape and the close mark call `onClose`; focus moves into it on open. */
-export function Dialog({ open, title, onClose, closeLabel, children, footer, size = 'md' }: DialogProps) {
+export function Dialog({ open, title, onClose, closeLabel, children, footer, size = 'md', dismissOnBackdrop = false }: DialogProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -33,7 +35,11 @@ export function Dialog({ open, title, onClose, closeLabel, children, footer, siz
   }, [open, onClose]);
   if (!open) return null;
   return (
-    <div className="fixed inset-0 z-40 flex items-center justify-center bg-black/60 p-4 backdrop-blur-sm">
+    <div
+      className="fixed inset-0 z-40 flex items-center justify-center bg-black/60 p-4 backdrop-blur-sm"
+      data-testid="dialog-backdrop"
+      onMouseDown={dismissOnBackdrop ? (e) => e.target === e.currentTarget && onClose() : undefined}
+    >
       <div
         ref={panel}
         role="dialog"
