@@ -107,7 +107,7 @@ export async function startApp(options: AppOptions = {}) {
   });
 
   const shutdownControl = createShutdown(
-    () => ({ whatsappManager: services?.whatsappManager, database: services?.database }),
+    () => ({ mcpBridge: services?.mcpBridge, whatsappManager: services?.whatsappManager, database: services?.database }),
     log,
   );
   const shutdown = () => shutdownControl.shutdown();
@@ -159,6 +159,7 @@ export async function startApp(options: AppOptions = {}) {
     isWindowFocused: () => currentWindow()?.isFocused() ?? false,
     showWindow,
     managerOptions: options.managerOptions,
+    env,
   });
 
   const deps: Deps = {
@@ -173,7 +174,7 @@ export async function startApp(options: AppOptions = {}) {
     automationEngine: null,
     automationScheduler: null,
     mapsService: null,
-    mcpBridge: null,
+    mcpBridge: services.mcpBridge,
     updater: null,
     packageJson,
     log,

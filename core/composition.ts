@@ -9,6 +9,7 @@ import { AIService } from './services/ai';
 import { WebhookService } from './services/webhooks';
 import { BulkMessageService } from './services/bulk';
 import { createPipeline, type Pipeline } from './pipeline';
+import { McpBridge, loadOrCreateToken, type AutomationRunner } from './services/mcp';
 
 export interface CoreServices {
   database: Database;
@@ -17,6 +18,7 @@ export interface CoreServices {
   aiService: AIService;
   webhookService: WebhookService;
   bulkMessageService: BulkMessageService;
+  mcpBridge: McpBridge;
   pipeline: Pipeline;
 }
 
@@ -31,6 +33,8 @@ export interface CompositionContext {
   showWindow(): void;
   /** For tests: options handed to the session manager (a fake library, short time-outs). */
   managerOptions?: Omit<WhatsAppManagerOptions, 'database'>;
+  /** The environment the tool server reads its port from (the process's by default). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -67,6 +71,21 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   // The store keeps the day's sent count, so the daily limit holds across a restart.
   const bulkMessageService = new BulkMessageService(whatsappManager, { store: database });
 
+  // No automation engine yet: the receiver answers that automations are not available.
+  const automationEngine: AutomationRunner | null = null;
+  const mcpBridge = new McpBridge({
+    whatsappManager,
+    database,
+    automationEngine,
+    token: loadOrCreateToken(ctx.userDataPath),
+    env: ctx.env,
+  });
+  try {
+    await mcpBridge.start();
+  } catch (error) {
+    log.error('[APP] MCP bridge failed to start:', errorText(error));
+  }
+
   const pipeline = createPipeline({
     services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine: null },
     notifier: ctx.notifier,
@@ -85,5 +104,5 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.on('reaction', pipeline.listeners.reaction);
   whatsappManager.on('order', pipeline.listeners.order);
 
-  return { database, whatsappManager, flowEngine, aiService, webhookService, bulkMessageService, pipeline };
+  return { database, whatsappManager, flowEngine, aiService, webhookService, bulkMessageService, mcpBridge, pipeline };
 }

@@ -6,6 +6,7 @@ import type { WhatsAppManager } from './whatsapp/manager';
 import type { AIService } from './services/ai';
 import type { WebhookService } from './services/webhooks';
 import type { BulkMessageService } from './services/bulk';
+import type { McpBridge } from './services/mcp';
 
 export interface PackageManifest {
   name: string;
@@ -25,7 +26,7 @@ export interface Deps {
   automationEngine: null;
   automationScheduler: null;
   mapsService: null;
-  mcpBridge: null;
+  mcpBridge: McpBridge | null;
   updater: null;
   packageJson: PackageManifest;
   log: Logger;

@@ -20,6 +20,10 @@ export interface McpInfo {
   bundledPath: string;
   toolCount: number;
   tools: string[];
+  /** The bearer token tool calls carry, for the assistant script's set-up; null without a tool server. */
+  token: string | null;
+  /** The environment variable under which the assistant script expects the token. */
+  tokenEnv: string;
 }
 
 export interface BrowserStatus {
@@ -32,7 +36,11 @@ interface McpBridgeLike {
   port?: number;
   server?: unknown;
   tools?: Record<string, unknown>;
+  token?: string;
 }
+
+/** The name the set-up commands give the token in the assistant script's environment. */
+export const MCP_TOKEN_ENV = 'CORVAN_MCP_TOKEN';
 
 interface UpdaterLike {
   getStatus(): unknown;
@@ -65,6 +73,8 @@ export function buildMcpInfo(bridge: McpBridgeLike | null, env: NodeJS.ProcessEn
     bundledPath,
     toolCount: tools.length,
     tools,
+    token: typeof bridge?.token === 'string' ? bridge.token : null,
+    tokenEnv: MCP_TOKEN_ENV,
   };
 }
 
