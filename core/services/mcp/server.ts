@@ -116,6 +116,7 @@ export class McpBridge {
   /** The bearer token tool calls must carry. */
   readonly token: string;
 
+  private readonly tokenBytes: Buffer;
   private readonly log: NonNullable<McpBridgeOptions['logger']>;
   private readonly stopGraceMs: number;
 
@@ -126,6 +127,7 @@ export class McpBridge {
     this.port = options.port ? options.port : mcpPortFromEnv(options.env ?? process.env);
     this.server = undefined;
     this.token = options.token || newToken();
+    this.tokenBytes = Buffer.from(this.token);
     this.log = options.logger ?? createLogger('[MCP-BRIDGE]');
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
     this.tools = buildTools({
@@ -225,7 +227,7 @@ export class McpBridge {
   }
 
   private async toolCall(req: IncomingMessage, res: ServerResponse, name: string, method: string): Promise<void> {
-    if (!bearerMatches(req.headers.authorization, this.token)) {
+    if (!bearerMatches(req.headers.authorization, this.tokenBytes)) {
       return send(res, 401, { error: 'Unauthorized' }, { 'WWW-Authenticate': 'Bearer', Connection: 'close' });
     }
     // Own names only: "constructor" or "__proto__" must not reach the record's prototype.

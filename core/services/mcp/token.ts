@@ -1,5 +1,5 @@
 // The tool server's bearer token: random, kept in the application data folder, readable by the user only.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, lstatSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -37,12 +37,17 @@ export function loadOrCreateToken(userDataPath: string): string {
   return token;
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
+const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
 
-/** True when the request's Authorization header carries exactly `token` as a bearer token. */
-export function bearerMatches(header: unknown, token: string): boolean {
+/**
+ * True when the request's Authorization header carries exactly `token` as a bearer token. The bytes are
+ * compared in constant time; only the length, which every token shares, can tell a wrong one apart sooner.
+ */
+export function bearerMatches(header: unknown, token: string | Buffer): boolean {
   if (typeof header !== 'string') return false;
-  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
-  // Digests of equal length, so the comparison takes the same time whatever was sent.
-  return Boolean(match) && timingSafeEqual(digest(match![1]), digest(token));
+  const match = BEARER.exec(header);
+  if (!match) return false;
+  const expected = typeof token === 'string' ? Buffer.from(token) : token;
+  const given = Buffer.from(match[1]);
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }

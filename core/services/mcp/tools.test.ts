@@ -212,7 +212,7 @@ describe('chat and message management tools', () => {
     ['star_message', { star: false }, { starred: false }, ['message.unstar']],
   ])('%s %o', async (name, args, extra, [method, ...rest]) => {
     expect(await call(name, { messageId: id, ...args })).toEqual({ ok: true, messageId: id, ...extra });
-    expect(s.calls(method)).toEqual([[method, id, ...rest]]);
+    expect(s.calls(method as string)).toEqual([[method, id, ...rest]]);
   });
 
   const END = Date.UTC(2026, 1, 1, 8, 30);
@@ -385,7 +385,7 @@ describe('search_messages', () => {
 
 describe('files', () => {
   function mediaMessage(media: Record<string, unknown> | undefined) {
-    const m = wa.fake.makeMessage({ id: 'ABC.1', from: PERSON, hasMedia: true, media }, s.client);
+    const m = wa.fake.makeMessage({ id: 'ABC.1', from: PERSON, hasMedia: true, media: media as never }, s.client);
     wa.fake.state.messages.set(m.id._serialized, m);
     return m.id._serialized;
   }
