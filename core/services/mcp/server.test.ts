@@ -336,6 +336,20 @@ describe('start and stop', () => {
     expect(new McpBridge({ whatsappManager: manager, database: null, port: given, env }).port).toBe(expected);
   });
 
+  it('ends a connection whose tool call hangs once the grace has passed, so stop still resolves', async () => {
+    await bridge.stop();
+    port = await freePort();
+    bridge = new McpBridge({ whatsappManager: manager, database: null, port, token: TOKEN, logger: recordingLog(), stopGraceMs: 100 });
+    (bridge.tools as Record<string, unknown>).list_sessions = () => new Promise(() => {});
+    await bridge.start();
+    const pending = rawRequest(port, http('GET', '/tool/list_sessions', [host(), auth])).catch((e: Error) => e);
+    await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    await bridge.stop();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(await pending).toBeInstanceOf(Error);
+  });
+
   it('logs its start and stop, and stops within a second with a keep-alive client connected', async () => {
     expect(log.lines).toContainEqual({ level: 'info', text: `listening on http://127.0.0.1:${port}` });
     const agent = new Agent({ keepAlive: true });

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupTempDirs, clientOf } from '../../../test/fakes/whatsapp-web/harness';
 import { liveSession, wa, type LiveSessionFixture } from '../../../test/fakes/whatsapp-web/ops';
 import { Database } from '../../store/database';
@@ -50,8 +50,8 @@ describe('session tools', () => {
   it('list the live sessions and the active one, never with a login QR', async () => {
     const waiting = await s.manager.createSession('Waiting');
     clientOf(waiting.id).fakeQr('2@secret-login-code');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(s.manager.getSessionStatus(waiting.id)?.qr).toMatch(/^data:image\/png;base64,/);
+    // The QR image is drawn asynchronously.
+    await vi.waitFor(() => expect(s.manager.getSessionStatus(waiting.id)?.qr).toMatch(/^data:image\/png;base64,/));
     const listed = await call('list_sessions');
     expect(listed).toEqual([
       { id: s.sessionId, name: 'Ops', status: 'ready', phoneNumber: '15550001111' },
