@@ -446,6 +446,10 @@ export interface McpInfo {
   bundledPath: string;
   toolCount: number;
   tools: string[];
+  /** The bearer token tool calls carry, for the assistant script's set-up; null without a tool server. */
+  token: string | null;
+  /** The environment variable under which the assistant script expects the token. */
+  tokenEnv: string;
 }
 
 export interface BrowserDownloadProgress {

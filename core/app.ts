@@ -115,6 +115,7 @@ export async function startApp(options: AppOptions = {}) {
 
   const shutdownControl = createShutdown(
     () => ({
+      mcpBridge: services?.mcpBridge,
       whatsappManager: services?.whatsappManager,
       automationScheduler: services?.automationScheduler,
       automationEngine: services?.automationEngine,
@@ -173,6 +174,7 @@ export async function startApp(options: AppOptions = {}) {
     shutdown,
     processes: platform.processes,
     managerOptions: options.managerOptions,
+    env,
   });
 
   const deps: Deps = {
@@ -191,7 +193,7 @@ export async function startApp(options: AppOptions = {}) {
     automationScheduler: services.automationScheduler,
     automationOperations: services.automationOperations,
     mapsService: services.mapsService,
-    mcpBridge: null,
+    mcpBridge: services.mcpBridge,
     updater: services.updater,
     packageJson,
     log,

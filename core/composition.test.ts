@@ -38,7 +38,8 @@ beforeEach(async () => {
   pushes.length = 0;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await services.mcpBridge.stop();
   services.database.flush();
   rmSync(dir, { recursive: true, force: true });
 });

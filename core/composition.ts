@@ -23,6 +23,7 @@ import { createProcessTable } from './platform/processes';
 import type { ProcessTable } from './platform/types';
 import { createPipeline, type Pipeline } from './pipeline';
 import { AutomationEngine, AutomationScheduler, createAutomationOperations, type AutomationOperations } from './automation';
+import { McpBridge, loadOrCreateToken } from './services/mcp';
 
 export interface CoreServices {
   database: Database;
@@ -40,6 +41,7 @@ export interface CoreServices {
   automationEngine: AutomationEngine;
   automationScheduler: AutomationScheduler;
   automationOperations: AutomationOperations;
+  mcpBridge: McpBridge;
   pipeline: Pipeline;
 }
 
@@ -62,6 +64,8 @@ export interface CompositionContext {
   platformUpdater?: PlatformUpdater;
   /** For tests: options of the Maps search (site address, shorter pauses). */
   mapsOptions?: GoogleMapsServiceOptions;
+  /** The environment the tool server reads its port from (the process's by default). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -144,6 +148,19 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   forward('node:complete', 'onNodeComplete');
   forward('node:error', 'onNodeError');
 
+  const mcpBridge = new McpBridge({
+    whatsappManager,
+    database,
+    automationEngine,
+    token: loadOrCreateToken(ctx.userDataPath),
+    env: ctx.env,
+  });
+  try {
+    await mcpBridge.start();
+  } catch (error) {
+    log.error('[APP] MCP bridge failed to start:', errorText(error));
+  }
+
   const pipeline = createPipeline({
     services: { database, whatsappManager, flowEngine, aiService, webhookService, automationEngine },
     notifier: ctx.notifier,
@@ -178,6 +195,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     automationEngine,
     automationScheduler,
     automationOperations,
+    mcpBridge,
     pipeline,
   };
 }

@@ -15,6 +15,7 @@ import type { CacheService } from './services/caches';
 import type { MessageService } from './services/messaging';
 import type { SessionService } from './services/sessions';
 import type { AutomationEngine, AutomationOperations, AutomationScheduler } from './automation';
+import type { McpBridge } from './services/mcp';
 
 export interface PackageManifest {
   name: string;
@@ -115,7 +116,7 @@ export interface Deps {
   automationScheduler: AutomationScheduler | null;
   automationOperations: AutomationOperations | null;
   mapsService: MapsSearchControl | null;
-  mcpBridge: null;
+  mcpBridge: McpBridge | null;
   updater: Updater | null;
   packageJson: PackageManifest;
   log: Logger;

@@ -20,7 +20,11 @@ interface McpBridgeLike {
   port?: number;
   server?: unknown;
   tools?: Record<string, unknown>;
+  token?: string;
 }
+
+/** The name the set-up commands give the token in the assistant script's environment. */
+export const MCP_TOKEN_ENV = 'CORVAN_MCP_TOKEN';
 
 interface UpdaterLike {
   getStatus(): UpdateStatus;
@@ -53,6 +57,8 @@ export function buildMcpInfo(bridge: McpBridgeLike | null, env: NodeJS.ProcessEn
     bundledPath,
     toolCount: tools.length,
     tools,
+    token: typeof bridge?.token === 'string' ? bridge.token : null,
+    tokenEnv: MCP_TOKEN_ENV,
   };
 }
 

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ArrowDownRight, ArrowUpRight, ChartColumn, Clock, MessageSquare, Minus, RefreshCw, TrendingUp, type LucideIcon } from 'lucide-react';
-import type { MessageAnalytics } from '../../../core/store/analytics';
+import type { MessageAnalytics } from '../../../bridge/records';
 import { useApi } from '../../state/api-context';
 import { useApp } from '../../state/AppContext';
 import { EmptyState, IconButton, PageHeader } from '../../ui';

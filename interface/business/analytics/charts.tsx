@@ -1,7 +1,7 @@
 // The analytics charts, drawn as CSS bars: no chart library.
 import type { TFunction } from 'i18next';
 import { Users } from 'lucide-react';
-import type { DailyMessageCount } from '../../../core/store/analytics';
+import type { DailyMessageCount } from '../../../bridge/records';
 import {
   barPercent,
   chartScale,

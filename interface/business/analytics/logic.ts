@@ -1,6 +1,6 @@
 // The analytics screen's own computations: chart scales, the peak hour, the busiest chats' shown names,
 // and the texts of the weekly trend and of the average response time.
-import type { TopContact } from '../../../core/store/analytics';
+import type { TopContact } from '../../../bridge/records';
 
 type Lookup = (key: string, values?: Record<string, unknown>) => string;
 
