@@ -2,6 +2,9 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageHeader } from './ui';
+import { Flows } from './automation/flows/Flows';
+import { BulkMessage } from './tools/bulk/BulkMessage';
+import { TemplateManager } from './tools/templates/TemplateManager';
 
 export const PAGE_IDS = [
   'dashboard',
@@ -76,10 +79,10 @@ export const pages: Record<PageId, PageComponent> = {
   dashboard: placeholderPage('dashboard'),
   sessions: placeholderPage('sessions'),
   chats: placeholderPage('chats'),
-  flows: placeholderPage('flows'),
+  flows: Flows,
   automations: placeholderPage('automations'),
   groups: placeholderPage('groups'),
-  bulk: placeholderPage('bulk'),
+  bulk: BulkMessage,
   export: placeholderPage('export'),
   webhooks: placeholderPage('webhooks'),
   orders: placeholderPage('orders'),
@@ -88,7 +91,7 @@ export const pages: Record<PageId, PageComponent> = {
   'number-checker': placeholderPage('number-checker'),
   'wa-link': placeholderPage('wa-link'),
   'phone-formatter': placeholderPage('phone-formatter'),
-  templates: placeholderPage('templates'),
+  templates: TemplateManager,
   crm: placeholderPage('crm'),
   analytics: placeholderPage('analytics'),
 };
