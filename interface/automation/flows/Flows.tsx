@@ -265,29 +265,33 @@ export function Flows() {
               <Zap aria-hidden className="size-4 text-accent-400" />
               {t('flows.trigger_section')}
             </legend>
-            <label className="block text-sm text-neutral-300">
-              <span className="mb-1 block">{t('flows.trigger_type')}</span>
-              <select value={formData.triggerType} onChange={(e) => patch({ triggerType: e.target.value })} className={inputClass}>
-                {TRIGGER_TYPES.map((type) => (
-                  <option key={type} value={type}>
-                    {t(TRIGGER_LABEL_KEYS[type])}
-                  </option>
-                ))}
-              </select>
+            <div>
+              <label className="block text-sm text-neutral-300">
+                <span className="mb-1 block">{t('flows.trigger_type')}</span>
+                <select value={formData.triggerType} onChange={(e) => patch({ triggerType: e.target.value })} className={inputClass}>
+                  {TRIGGER_TYPES.map((type) => (
+                    <option key={type} value={type}>
+                      {t(TRIGGER_LABEL_KEYS[type])}
+                    </option>
+                  ))}
+                </select>
+              </label>
               {Object.hasOwn(TRIGGER_LABEL_KEYS, formData.triggerType) && (
-                <span className="mt-1 block text-xs text-neutral-500">{t(`flows.trigger_${formData.triggerType}_desc`)}</span>
+                <p className="mt-1 text-xs text-neutral-500">{t(`flows.trigger_${formData.triggerType}_desc`)}</p>
               )}
-            </label>
-            <label className="block text-sm text-neutral-300">
-              <span className="mb-1 block">{isReaction ? t('flows.trigger_reaction_label') : t('flows.trigger_text')}</span>
-              <input
-                value={formData.trigger}
-                onChange={(e) => patch({ trigger: e.target.value })}
-                placeholder={isReaction ? t('flows.trigger_reaction_placeholder') : t('flows.trigger_placeholder_text')}
-                className={inputClass}
-              />
-              {isReaction && <span className="mt-1 block text-xs text-neutral-500">{t('flows.trigger_reaction_note')}</span>}
-            </label>
+            </div>
+            <div>
+              <label className="block text-sm text-neutral-300">
+                <span className="mb-1 block">{isReaction ? t('flows.trigger_reaction_label') : t('flows.trigger_text')}</span>
+                <input
+                  value={formData.trigger}
+                  onChange={(e) => patch({ trigger: e.target.value })}
+                  placeholder={isReaction ? t('flows.trigger_reaction_placeholder') : t('flows.trigger_placeholder_text')}
+                  className={inputClass}
+                />
+              </label>
+              {isReaction && <p className="mt-1 text-xs text-neutral-500">{t('flows.trigger_reaction_note')}</p>}
+            </div>
           </fieldset>
 
           <fieldset className="space-y-3 rounded-xl border border-neutral-800 p-4">
@@ -317,17 +321,19 @@ export function Flows() {
             </div>
 
             {formData.responseType === 'text' && (
-              <label className="block text-sm text-neutral-300">
-                <span className="mb-1 block">{t('flows.response_message')}</span>
-                <textarea
-                  value={formData.response}
-                  onChange={(e) => patch({ response: e.target.value })}
-                  placeholder={t('flows.response_placeholder')}
-                  rows={4}
-                  className={`${inputClass} resize-y`}
-                />
-                <span className="mt-1 block text-xs text-neutral-500">{t('flows.variables_note')}</span>
-              </label>
+              <div>
+                <label className="block text-sm text-neutral-300">
+                  <span className="mb-1 block">{t('flows.response_message')}</span>
+                  <textarea
+                    value={formData.response}
+                    onChange={(e) => patch({ response: e.target.value })}
+                    placeholder={t('flows.response_placeholder')}
+                    rows={4}
+                    className={`${inputClass} resize-y`}
+                  />
+                </label>
+                <p className="mt-1 text-xs text-neutral-500">{t('flows.variables_note')}</p>
+              </div>
             )}
 
             {usesFile(formData.responseType) && (
