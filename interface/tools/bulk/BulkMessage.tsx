@@ -1,6 +1,6 @@
 // The bulk page: recipients typed, handed over or imported, the message with its variables and preview,
 // media, delays, and a run followed by polling. The run's state lives in the bulk store, not here.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   AlertTriangle,
@@ -243,15 +243,7 @@ export function BulkMessage() {
                 </ul>
               </div>
             ) : (
-              <textarea
-                aria-label={t('bulkMessage.numbers_label')}
-                value={numbers}
-                disabled={isRunning}
-                onChange={(e) => setNumbers(e.target.value)}
-                placeholder={t('bulkMessage.numbers_placeholder')}
-                rows={6}
-                className="w-full resize-y rounded-lg border border-neutral-700 bg-neutral-950 px-3 py-2 font-mono text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none disabled:opacity-60"
-              />
+              <NumberBox value={numbers} disabled={isRunning} onChange={setNumbers} label={t('bulkMessage.numbers_label')} placeholder={t('bulkMessage.numbers_placeholder')} />
             )}
             <div className="mt-2 flex items-center justify-between text-xs text-neutral-400">
               <span data-testid="bulk-count">{t('bulkMessage.number_count', { count: recipients.length })}</span>
@@ -406,6 +398,23 @@ export function BulkMessage() {
     </div>
   );
 }
+
+// Drawn again only when its own props change, and strictly contained: with 100,000 lines in it, a
+// keystroke in the message must not read its value or lay its lines out again.
+const NumberBox = memo(function NumberBox({ value, disabled, onChange, label, placeholder }: { value: string; disabled: boolean; onChange: (value: string) => void; label: string; placeholder: string }) {
+  return (
+    <textarea
+      aria-label={label}
+      value={value}
+      disabled={disabled}
+      onChange={(e) => onChange(e.target.value)}
+      placeholder={placeholder}
+      rows={6}
+      spellCheck={false}
+      className="w-full resize-y rounded-lg [contain:strict] border border-neutral-700 bg-neutral-950 px-3 py-2 font-mono text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none disabled:opacity-60"
+    />
+  );
+});
 
 function MediaRow({ path, disabled, removeLabel, onRemove }: { path: string; disabled: boolean; removeLabel: string; onRemove: () => void }) {
   const Icon = MEDIA_ICONS[mediaKind(path)];
