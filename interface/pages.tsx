@@ -9,6 +9,9 @@ import { Analytics } from './business/analytics/Analytics';
 import { CRMPipeline } from './business/crm/CRMPipeline';
 import { Orders } from './business/orders/Orders';
 import { Webhooks } from './business/webhooks/Webhooks';
+import { Flows } from './automation/flows/Flows';
+import { BulkMessage } from './tools/bulk/BulkMessage';
+import { TemplateManager } from './tools/templates/TemplateManager';
 
 export const PAGE_IDS = [
   'dashboard',
@@ -83,10 +86,10 @@ export const pages: Record<PageId, PageComponent> = {
   dashboard: Dashboard,
   sessions: Sessions,
   chats: Chats,
-  flows: placeholderPage('flows'),
+  flows: Flows,
   automations: placeholderPage('automations'),
   groups: placeholderPage('groups'),
-  bulk: placeholderPage('bulk'),
+  bulk: BulkMessage,
   export: placeholderPage('export'),
   webhooks: Webhooks,
   orders: Orders,
@@ -95,7 +98,7 @@ export const pages: Record<PageId, PageComponent> = {
   'number-checker': placeholderPage('number-checker'),
   'wa-link': placeholderPage('wa-link'),
   'phone-formatter': placeholderPage('phone-formatter'),
-  templates: placeholderPage('templates'),
+  templates: TemplateManager,
   crm: CRMPipeline,
   analytics: Analytics,
 };

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Plus, Search, Users } from 'lucide-react';
-import type { CrmStats } from '../../../core/store/stats';
+import type { CrmStats } from '../../../bridge/records';
 import type { PageProps } from '../../pages';
 import { useApi } from '../../state/api-context';
 import { useApp } from '../../state/AppContext';

@@ -1,5 +1,5 @@
 // The pipeline's stages, colours, search, and the contact form's rules.
-import type { CrmContactRecord } from '../../../core/store/types';
+import type { CrmContactRecord } from '../../../bridge/records';
 
 export const STAGES = ['lead', 'contacted', 'interested', 'negotiation', 'customer', 'lost'] as const;
 export type Stage = (typeof STAGES)[number];

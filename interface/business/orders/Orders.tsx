@@ -18,8 +18,8 @@ import {
   User,
   type LucideIcon,
 } from 'lucide-react';
-import type { OrderProduct, OrderRecord } from '../../../core/store/types';
-import type { OrderStats } from '../../../core/store/stats';
+import type { OrderRecord, StoredOrderProduct } from '../../../bridge/records';
+import type { OrderStats } from '../../../bridge/records';
 import { useApi } from '../../state/api-context';
 import { useApp } from '../../state/AppContext';
 import { Button, EmptyState, PageHeader } from '../../ui';
@@ -334,7 +334,7 @@ function OrderCard({ order, expanded, onToggle, onStatus }: { order: OrderRecord
   );
 }
 
-function ProductLine({ product }: { product: OrderProduct }) {
+function ProductLine({ product }: { product: StoredOrderProduct }) {
   const [broken, setBroken] = useState(false);
   const thumb = typeof product.thumbnailUrl === 'string' && product.thumbnailUrl && !broken ? product.thumbnailUrl : null;
   const line = amountOf(product.price) * amountOf(product.quantity);

@@ -1,5 +1,5 @@
 // Money, dates and ids of the orders screen, and the revenue kept apart per currency.
-import type { OrderRecord } from '../../../core/store/types';
+import type { OrderRecord } from '../../../bridge/records';
 
 export const STATUS_IDS = ['pending', 'confirmed', 'shipped', 'delivered', 'cancelled'] as const;
 export type StatusId = (typeof STATUS_IDS)[number];

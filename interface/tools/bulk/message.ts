@@ -1,0 +1,69 @@
+// What the bulk page derives from its message: used and unknown variables, the preview, delays, media.
+import { extractVars, renderTemplate, type RenderedTemplate } from '../../../bridge/template-text';
+import type { BulkRecipient } from './types';
+
+export interface MessageCheck {
+  usedVars: string[];
+  /** names the run cannot fill: with mail-merge those that are no variable column, else all used ones */
+  unknownVars: string[];
+}
+
+export function checkMessage(message: string, mailMerge: boolean, variables: readonly string[]): MessageCheck {
+  const usedVars = extractVars(message);
+  if (!mailMerge) return { usedVars, unknownVars: usedVars };
+  const known = new Set(variables);
+  return { usedVars, unknownVars: usedVars.filter((name) => !known.has(name)) };
+}
+
+export interface Preview {
+  /** the position shown, from 0 */
+  index: number;
+  rendered: RenderedTemplate;
+}
+
+/** The recipient at `index`, or the first when the list has shrunk below it; null without recipients. */
+export function previewOf(message: string, recipients: readonly BulkRecipient[], index: number): Preview | null {
+  if (recipients.length === 0) return null;
+  const at = index >= 0 && index < recipients.length ? index : 0;
+  return { index: at, rendered: renderTemplate(message, recipients[at].vars) };
+}
+
+/** A delay field's text as whole seconds from its leading digits; no number or 0 gives the default back. */
+export function readDelay(text: string, fallback: number): number {
+  const n = Number.parseInt(text, 10);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+/** The delay text a run is given: both bounds in milliseconds joined by ",". */
+export function delayText(minSeconds: number, maxSeconds: number): string {
+  return `${minSeconds * 1000},${maxSeconds * 1000}`;
+}
+
+export type MediaKind = 'image' | 'video' | 'audio' | 'file';
+
+const MEDIA_KINDS: Record<string, MediaKind> = {
+  jpg: 'image',
+  jpeg: 'image',
+  png: 'image',
+  gif: 'image',
+  webp: 'image',
+  mp4: 'video',
+  avi: 'video',
+  mov: 'video',
+  webm: 'video',
+  mp3: 'audio',
+  wav: 'audio',
+  ogg: 'audio',
+};
+
+export function mediaKind(path: string): MediaKind {
+  const dot = path.lastIndexOf('.');
+  const ext = dot === -1 ? '' : path.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(MEDIA_KINDS, ext) ? MEDIA_KINDS[ext] : 'file';
+}
+
+/** The name of a file from its full path, with "/" or "\" separators. */
+export function fileNameOf(path: string): string {
+  const afterSlash = path.slice(path.lastIndexOf('/') + 1);
+  return afterSlash.slice(afterSlash.lastIndexOf('\\') + 1);
+}
