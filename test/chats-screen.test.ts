@@ -137,30 +137,35 @@ describe('sessions, dashboard and chats against the whole core', () => {
     await create.click();
     await dialog.waitFor({ state: 'detached' });
 
+    // A new login's first QR code comes before the create answers: the card shows it, never "preparing".
     const card = page.locator('article[data-session]');
     await expect.poll(() => card.locator('h2').innerText()).toBe('Work');
-    await card.getByText(en.sessions.qr_preparing).waitFor();
-    const id = (await card.getAttribute('data-session'))!;
-    await vi.waitFor(() => expect(wa.fake.clientsFor(id).length).toBe(1), { timeout: 10_000 });
-    client = wa.fake.clientsFor(id)[0];
-    seeded = seedChats(client);
-
-    client.fakeQr(QR_TEXT);
     const qr = card.getByRole('img', { name: 'QR' });
     await qr.waitFor({ timeout: 10_000 });
+    expect(await card.getByText(en.sessions.qr_preparing).count()).toBe(0);
     expect(await card.getByText(en.sessions.status_qr, { exact: true }).count()).toBe(1);
     expect(await card.getByText(en.sessions.qr_instructions).count()).toBe(1);
-    const pixels = await qr.evaluate(async (img: HTMLImageElement) => {
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const data = ctx.getImageData(0, 0, canvas.width, canvas.height);
-      return { width: data.width, height: data.height, data: Array.from(data.data) };
-    });
-    expect(jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data).toBe(QR_TEXT);
+    const id = (await card.getAttribute('data-session'))!;
+    expect(wa.fake.clientsFor(id).length).toBe(1);
+    client = wa.fake.clientsFor(id)[0];
+    seeded = seedChats(client);
+    const shownCode = () =>
+      qr.evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const data = ctx.getImageData(0, 0, canvas.width, canvas.height);
+        return { width: data.width, height: data.height, data: Array.from(data.data) };
+      }).then((pixels) => jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data);
+    expect(await shownCode()).toMatch(/^2@FAKEQR/);
+
+    // The library raises a fresh code now and then: the card shows the newest.
+    client.fakeQr(QR_TEXT);
+    await expect.poll(shownCode, { timeout: 10_000 }).toBe(QR_TEXT);
+    expect(await card.getByText(en.sessions.status_qr, { exact: true }).count()).toBe(1);
 
     client.fakeReady(OWN_NUMBER);
     await card.getByText(en.sessions.status_connected, { exact: true }).waitFor({ timeout: 10_000 });

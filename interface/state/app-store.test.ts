@@ -254,6 +254,45 @@ describe('operations', () => {
     expect(bridge.requestsOf('setBadge').at(-1)).toBe(0);
   });
 
+  // A new login's first QR code comes before its create answers, by a push or by the session poll.
+  it.each([
+    ['a QR push', 'push'],
+    ['the session poll', 'poll'],
+  ])('keeps the QR code that %s brought before the create answered', async (_, way) => {
+    const answer = deferred<object>();
+    let listed = [session('a', 'connecting')];
+    startStore({ getSessions: () => listed, createSession: () => answer.promise });
+    await flush();
+    const creating = store.operations.createSession('New');
+    await flush();
+    if (way === 'push') {
+      bridge.push('onQr', { sessionId: 'n', qr: 'data:image/png;base64,QQ' });
+    } else {
+      listed = [session('n', 'qr', { qr: 'data:image/png;base64,QQ' }), session('a', 'connecting')];
+      await vi.advanceTimersByTimeAsync(SESSION_POLL_MS);
+    }
+    await flush();
+    answer.resolve({ id: 'n', name: 'New', status: 'connecting' });
+    await creating;
+    expect(store.getState().sessions).toMatchObject([
+      { id: 'n', name: 'New', status: 'qr', qr: 'data:image/png;base64,QQ' },
+      { id: 'a', status: 'connecting' },
+    ]);
+  });
+
+  it('lays an early QR code on its own session only', async () => {
+    const answer = deferred<object>();
+    startStore({ getSessions: () => [], createSession: () => answer.promise });
+    await flush();
+    const creating = store.operations.createSession('New');
+    bridge.push('onQr', { sessionId: 'n', qr: 'data:image/png;base64,QQ' });
+    await flush();
+    answer.resolve({ id: 'm', name: 'Other', status: 'connecting' });
+    await creating;
+    expect(store.getState().sessions).toMatchObject([{ id: 'm', status: 'connecting' }]);
+    expect(store.getState().sessions[0].qr).toBeFalsy();
+  });
+
   it('creates first in the list, deletes the active session but keeps its chats, and passes failures on', async () => {
     startStore({
       getSessions: () => [session('a', 'ready')],

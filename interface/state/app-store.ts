@@ -128,6 +128,8 @@ export class AppStore {
   // when they arrive: a load answer is older than a push that came after it was asked.
   private readonly sessionRecorders = new Set<Patch<SessionView[]>[]>();
   private readonly activeRecorders = new Set<Patch<SessionView | null>[]>();
+  // A new login's first QR code is pushed before its create answers: kept here until the answer lists it.
+  private readonly earlyQr = new Map<string, string>();
 
   readonly operations: AppOperations;
 
@@ -221,6 +223,7 @@ export class AppStore {
     this.stopBrowserCheck();
     for (const timer of this.noticeTimers.values()) clearTimeout(timer);
     this.noticeTimers.clear();
+    this.earlyQr.clear();
   }
 
   private live(run: number): boolean {
@@ -351,6 +354,7 @@ export class AppStore {
 
   private onQr(payload: { sessionId: string; qr: string }): void {
     const { sessionId, qr } = payload;
+    if (!this.state.sessions.some((s) => s.id === sessionId)) this.earlyQr.set(sessionId, qr);
     this.updateSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, status: 'qr', qr } : s)));
   }
 
@@ -484,7 +488,16 @@ export class AppStore {
   private async createSession(name: string): Promise<SessionView | null> {
     if (!this.api) return null;
     const created = (await this.api.createSession(name)) as SessionView;
-    this.updateSessions((list) => [created, ...list.filter((s) => s.id !== created.id)]);
+    const early = this.earlyQr.get(created.id);
+    this.earlyQr.delete(created.id);
+    this.updateSessions((list) => {
+      // The answer says "connecting", but a push or a listing may already have brought the session further.
+      const listed = list.find((s) => s.id === created.id);
+      let entry = created;
+      if (listed && listed.status !== 'connecting') entry = { ...created, status: listed.status, qr: listed.qr, phoneNumber: listed.phoneNumber ?? created.phoneNumber };
+      else if (early && created.status === 'connecting') entry = { ...created, status: 'qr', qr: early };
+      return [entry, ...list.filter((s) => s.id !== created.id)];
+    });
     return created;
   }
 
