@@ -446,6 +446,10 @@ export interface McpInfo {
   bundledPath: string;
   toolCount: number;
   tools: string[];
+  /** The tool server's bearer token, which the assistant script is given; absent or null without one. */
+  token?: string | null;
+  /** The environment variable under which the assistant script expects the token. */
+  tokenEnv?: string;
 }
 
 export interface BrowserDownloadProgress {

@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageHeader } from './ui';
+import { Settings } from './business/settings/Settings';
 
 export const PAGE_IDS = [
   'dashboard',
@@ -83,7 +84,7 @@ export const pages: Record<PageId, PageComponent> = {
   export: placeholderPage('export'),
   webhooks: placeholderPage('webhooks'),
   orders: placeholderPage('orders'),
-  settings: placeholderPage('settings'),
+  settings: Settings,
   maps: placeholderPage('maps'),
   'number-checker': placeholderPage('number-checker'),
   'wa-link': placeholderPage('wa-link'),
