@@ -12,7 +12,7 @@ import { AppProvider, useApp } from '../../state/AppContext';
 import { COPIED_MARK_MS, Settings } from './Settings';
 
 let bridge: PageBridge;
-let startTour: ReturnType<typeof vi.fn>;
+let startTour: ReturnType<typeof vi.fn<() => void>>;
 
 const MODELS = [
   { id: 'm-1', name: 'Model One', description: '', pricing: '$0.01/1K tokens' },
@@ -53,7 +53,7 @@ function renderSettings(handlers: Partial<Record<OperationName, Handler>> = {}) 
     setAiModel: () => true,
     ...handlers,
   });
-  startTour = vi.fn();
+  startTour = vi.fn<() => void>();
   return render(
     <I18nextProvider i18n={createI18n('en')}>
       <ApiProvider api={bridge.api}>
