@@ -132,6 +132,17 @@ describe('the AI provider', () => {
     expect(notices()).toEqual([]);
   });
 
+  it('drops the answer for a key that was changed while it was checked', async () => {
+    const slow = deferred();
+    renderSettings({ getSettings: () => ({ geminiApiKey: 'good-slow' }), validateAiApiKey: () => slow.promise });
+    await waitFor(() => expect(validateButton().getAttribute('data-mark')).toBe('busy'));
+    fireEvent.change(ai().getByLabelText('Google Gemini API Key'), { target: { value: 'other' } });
+    expect(validateButton()).toHaveProperty('disabled', false);
+    await act(async () => slow.resolve({ valid: true, models: MODELS }));
+    expect(card('ai').querySelector('select')).toBeNull();
+    expect(validateButton().getAttribute('data-mark')).toBe('none');
+  });
+
   it.each([
     ['a valid key', () => ({ valid: true, models: MODELS }), 'success', en.settings.api_key_valid, 'valid'],
     ['the core’s own text', () => ({ valid: false, error: 'API error: 500' }), 'error', 'API error: 500', 'invalid'],

@@ -132,6 +132,9 @@ export function Settings() {
   };
 
   const typeKey = (text: string) => {
+    // An answer still on its way is for the text before this keystroke.
+    validation.current++;
+    setValidatingKey(false);
     setApiKeys((keys) => ({ ...keys, [aiProvider]: text }));
     setKeyEdited((edited) => ({ ...edited, [aiProvider]: true }));
     setKeyValidation(null);
