@@ -12,6 +12,7 @@ import { Webhooks } from './business/webhooks/Webhooks';
 import { Flows } from './automation/flows/Flows';
 import { BulkMessage } from './tools/bulk/BulkMessage';
 import { TemplateManager } from './tools/templates/TemplateManager';
+import { Settings } from './business/settings/Settings';
 
 export const PAGE_IDS = [
   'dashboard',
@@ -93,7 +94,7 @@ export const pages: Record<PageId, PageComponent> = {
   export: placeholderPage('export'),
   webhooks: Webhooks,
   orders: Orders,
-  settings: placeholderPage('settings'),
+  settings: Settings,
   maps: placeholderPage('maps'),
   'number-checker': placeholderPage('number-checker'),
   'wa-link': placeholderPage('wa-link'),

@@ -14,10 +14,25 @@ export interface DialogProps {
   size?: 'md' | 'lg';
   /** a press on the dimmed area around the dialog closes it too */
   dismissOnBackdrop?: boolean;
+  /** false while the dialog must stay: no close mark, and Escape does nothing */
+  dismissible?: boolean;
+  /** a red frame over a darker window, for dialogs that destroy data */
+  tone?: 'default' | 'danger';
 }
 
 /** A modal dialog over the page: Escape and the close mark call `onClose`; focus moves into it on open. */
-export function Dialog({ open, title, onClose, closeLabel, children, footer, size = 'md', dismissOnBackdrop = false }: DialogProps) {
+export function Dialog({
+  open,
+  title,
+  onClose,
+  closeLabel,
+  children,
+  footer,
+  size = 'md',
+  dismissOnBackdrop = false,
+  dismissible = true,
+  tone = 'default',
+}: DialogProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -25,20 +40,20 @@ export function Dialog({ open, title, onClose, closeLabel, children, footer, siz
     const before = document.activeElement as HTMLElement | null;
     panel.current?.focus();
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
+      if (e.key === 'Escape' && dismissible) onClose();
     };
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
       before?.focus?.();
     };
-  }, [open, onClose]);
+  }, [open, onClose, dismissible]);
   if (!open) return null;
   return (
     <div
-      className="fixed inset-0 z-40 flex items-center justify-center bg-black/60 p-4 backdrop-blur-sm"
+      className={`fixed inset-0 z-40 flex items-center justify-center p-4 backdrop-blur-sm ${tone === 'danger' ? 'bg-black/80' : 'bg-black/60'}`}
       data-testid="dialog-backdrop"
-      onMouseDown={dismissOnBackdrop ? (e) => e.target === e.currentTarget && onClose() : undefined}
+      onMouseDown={dismissOnBackdrop && dismissible ? (e) => e.target === e.currentTarget && onClose() : undefined}
     >
       <div
         ref={panel}
@@ -46,13 +61,13 @@ export function Dialog({ open, title, onClose, closeLabel, children, footer, siz
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        className={`flex max-h-full w-full flex-col rounded-2xl border border-neutral-800 bg-neutral-900 shadow-2xl outline-none ${size === 'lg' ? 'max-w-2xl' : 'max-w-md'}`}
+        className={`flex max-h-full w-full flex-col rounded-2xl border bg-neutral-900 ${tone === 'danger' ? 'border-red-500/40' : 'border-neutral-800'} shadow-2xl outline-none ${size === 'lg' ? 'max-w-2xl' : 'max-w-md'}`}
       >
         <header className="flex items-center justify-between gap-3 border-b border-neutral-800 px-5 py-4">
           <h2 id={titleId} className="text-lg font-semibold text-white">
             {title}
           </h2>
-          <IconButton icon={X} label={closeLabel} onClick={onClose} />
+          {dismissible && <IconButton icon={X} label={closeLabel} onClick={onClose} />}
         </header>
         <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">{children}</div>
         {footer && <footer className="flex justify-end gap-2 border-t border-neutral-800 px-5 py-4">{footer}</footer>}

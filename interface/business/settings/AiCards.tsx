@@ -1,0 +1,213 @@
+// The language, AI configuration, AI personality and bulk message cards. They draw what the page hands
+// them; the page keeps the state, because its one Save stores the AI configuration with the bulk fields.
+import { Bot, Check, CheckCircle2, Clock, Eye, EyeOff, Globe, KeyRound, Loader2, XCircle } from 'lucide-react';
+import { useId } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { AiModel } from '../../../bridge/records';
+import type { Language } from '../../i18n';
+import { Button, Card } from '../../ui';
+import { AI_PROVIDERS, delayParts, maskSecret, modelLabel, providerEntry, type ProviderId } from './providers';
+
+/** Texts the same in every language. */
+export const FIXED = {
+  english: '🇬🇧 English',
+  turkish: '🇹🇷 Türkçe',
+  showKey: 'Show API key',
+  hideKey: 'Hide API key',
+} as const;
+
+const LANGUAGE_BUTTONS: ReadonlyArray<{ id: Language; label: string }> = [
+  { id: 'en', label: FIXED.english },
+  { id: 'tr', label: FIXED.turkish },
+];
+
+const choiceClass = (chosen: boolean) =>
+  `rounded-lg border px-4 py-2 text-sm font-medium transition-colors focus-visible:outline-2 focus-visible:outline-accent-400 ${
+    chosen ? 'border-accent-500 bg-accent-500/15 text-accent-300' : 'border-neutral-700 bg-neutral-800/60 text-neutral-300 hover:bg-neutral-800 hover:text-white'
+  }`;
+
+const fieldClass =
+  'h-10 w-full rounded-lg border border-neutral-700 bg-neutral-950/60 px-3 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none';
+
+export function LanguageCard({ current, onChange }: { current: string; onChange: (language: Language) => void }) {
+  const { t } = useTranslation();
+  return (
+    <Card title={t('settings.language_label')} icon={Globe} data-card="language">
+      <div className="flex flex-wrap gap-2">
+        {LANGUAGE_BUTTONS.map((b) => (
+          <button key={b.id} type="button" aria-pressed={current === b.id} className={choiceClass(current === b.id)} onClick={() => onChange(b.id)}>
+            {b.label}
+          </button>
+        ))}
+      </div>
+    </Card>
+  );
+}
+
+export type KeyMark = 'valid' | 'invalid' | null;
+
+export interface AiConfigCardProps {
+  provider: ProviderId;
+  /** the key text being edited for the current provider */
+  keyText: string;
+  /** false while the key is the stored one: then the field shows only its masked ending */
+  keyEdited: boolean;
+  showKey: boolean;
+  validating: boolean;
+  mark: KeyMark;
+  models: AiModel[];
+  model: string;
+  onProvider(id: ProviderId): void;
+  onKey(text: string): void;
+  onToggleShow(): void;
+  onValidate(): void;
+  onModel(id: string): void;
+  onOpenKeyPage(url: string): void;
+}
+
+function ValidateIcon({ validating, mark }: { validating: boolean; mark: KeyMark }) {
+  if (validating) return <Loader2 aria-hidden data-mark="busy" className="size-4 animate-spin" />;
+  if (mark === 'valid') return <CheckCircle2 aria-hidden data-mark="valid" className="size-4 text-accent-400" />;
+  if (mark === 'invalid') return <XCircle aria-hidden data-mark="invalid" className="size-4 text-red-400" />;
+  return <Check aria-hidden data-mark="none" className="size-4" />;
+}
+
+export function AiConfigCard(p: AiConfigCardProps) {
+  const { t } = useTranslation();
+  const keyId = useId();
+  const modelId = useId();
+  const entry = providerEntry(p.provider);
+  const stored = !p.keyEdited && p.keyText !== '';
+  return (
+    <Card title={t('settings.ai_title')} icon={Bot} data-card="ai">
+      <p className="mb-2 text-sm font-medium text-neutral-300">{t('settings.ai_provider_label')}</p>
+      <div className="mb-5 grid grid-cols-3 gap-2">
+        {AI_PROVIDERS.map((provider) => (
+          <button key={provider.id} type="button" aria-pressed={p.provider === provider.id} className={choiceClass(p.provider === provider.id)} onClick={() => p.onProvider(provider.id)}>
+            {provider.name}
+          </button>
+        ))}
+      </div>
+      <label htmlFor={keyId} className="mb-2 block text-sm font-medium text-neutral-300">
+        {t('settings.api_key_label', { provider: entry.name })}
+      </label>
+      <div className="flex gap-2">
+        <div className="relative min-w-0 flex-1">
+          <input
+            id={keyId}
+            type={p.showKey ? 'text' : 'password'}
+            // A stored key never goes back into the field: it shows only as its masked ending.
+            value={p.keyEdited ? p.keyText : ''}
+            placeholder={stored ? maskSecret(p.keyText) : t('settings.api_key_placeholder')}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(e) => p.onKey(e.target.value)}
+            className={`${fieldClass} pr-10 font-mono ${stored ? 'placeholder:text-neutral-300' : ''}`}
+          />
+          <button
+            type="button"
+            aria-label={p.showKey ? FIXED.hideKey : FIXED.showKey}
+            title={p.showKey ? FIXED.hideKey : FIXED.showKey}
+            onClick={p.onToggleShow}
+            className="absolute right-1 top-1 inline-flex size-8 items-center justify-center rounded-md text-neutral-400 hover:text-white focus-visible:outline-2 focus-visible:outline-accent-400"
+          >
+            {p.showKey ? <EyeOff aria-hidden className="size-4" /> : <Eye aria-hidden className="size-4" />}
+          </button>
+        </div>
+        <Button variant="secondary" disabled={p.validating || p.keyText === ''} onClick={p.onValidate} data-mark={p.validating ? 'busy' : (p.mark ?? 'none')}>
+          <ValidateIcon validating={p.validating} mark={p.mark} />
+          {t('settings.validate')}
+        </Button>
+      </div>
+      <p className="mt-2 text-xs text-neutral-500">
+        <a
+          href={entry.keyUrl}
+          onClick={(e) => {
+            e.preventDefault();
+            p.onOpenKeyPage(entry.keyUrl);
+          }}
+          className="text-accent-400 hover:underline"
+        >
+          {entry.name}
+        </a>{' '}
+        {t('settings.get_api_key')}
+      </p>
+      {p.mark === 'valid' && p.models.length > 0 && (
+        <div className="mt-5">
+          <label htmlFor={modelId} className="mb-2 block text-sm font-medium text-neutral-300">
+            {t('settings.select_model', { count: p.models.length })}
+          </label>
+          <select id={modelId} value={p.model} onChange={(e) => p.onModel(e.target.value)} className={fieldClass}>
+            <option value="">{t('settings.model_placeholder')}</option>
+            {p.models.map((m) => (
+              <option key={m.id} value={m.id}>
+                {modelLabel(m)}
+              </option>
+            ))}
+          </select>
+          {p.model && <p className="mt-2 text-xs text-neutral-400">{t('settings.model_selected', { model: p.model })}</p>}
+        </div>
+      )}
+    </Card>
+  );
+}
+
+export interface PersonalityCardProps {
+  sessionName: string;
+  prompt: string;
+  enabled: boolean;
+  onPrompt(text: string): void;
+  onEnabled(on: boolean): void;
+  onSave(): void;
+}
+
+export function PersonalityCard(p: PersonalityCardProps) {
+  const { t } = useTranslation();
+  const promptId = useId();
+  return (
+    <Card title={t('settings.ai_personality_title', { session: p.sessionName })} icon={KeyRound} data-card="personality">
+      <label className="mb-3 flex items-center gap-2 text-sm text-neutral-200">
+        <input type="checkbox" checked={p.enabled} onChange={(e) => p.onEnabled(e.target.checked)} className="size-4 accent-[rgb(var(--accent-500))]" />
+        {t('settings.ai_enabled_label')}
+        {p.enabled && <span className="rounded bg-accent-500/20 px-1.5 py-0.5 text-[10px] font-semibold text-accent-400">{t('settings.ai_open')}</span>}
+      </label>
+      <textarea
+        id={promptId}
+        aria-label={t('settings.ai_personality_title', { session: p.sessionName })}
+        value={p.prompt}
+        placeholder={t('settings.ai_prompt_placeholder')}
+        onChange={(e) => p.onPrompt(e.target.value)}
+        rows={5}
+        className="w-full resize-y rounded-lg border border-neutral-700 bg-neutral-950/60 px-3 py-2 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none"
+      />
+      <div className="mt-3 flex flex-wrap items-center justify-between gap-3">
+        <p className="text-xs text-neutral-500">{t('settings.ai_note')}</p>
+        <Button size="sm" onClick={p.onSave}>
+          {t('settings.ai_save')}
+        </Button>
+      </div>
+    </Card>
+  );
+}
+
+export function BulkCard({ delay, dailyLimit, onDelay, onDailyLimit }: { delay: string; dailyLimit: string; onDelay(which: 'min' | 'max', typed: string): void; onDailyLimit(typed: string): void }) {
+  const { t } = useTranslation();
+  const [min, max] = delayParts(delay);
+  const fields: Array<{ label: string; value: number | string; onChange: (v: string) => void }> = [
+    { label: t('settings.min_delay'), value: min, onChange: (v) => onDelay('min', v) },
+    { label: t('settings.max_delay'), value: max, onChange: (v) => onDelay('max', v) },
+    { label: t('settings.daily_limit'), value: dailyLimit, onChange: onDailyLimit },
+  ];
+  return (
+    <Card title={t('settings.bulk_title')} icon={Clock} data-card="bulk">
+      <div className="grid grid-cols-3 gap-3">
+        {fields.map((f) => (
+          <label key={f.label} className="block min-w-0">
+            <span className="mb-2 block truncate text-sm font-medium text-neutral-300">{f.label}</span>
+            <input type="number" value={f.value} onChange={(e) => f.onChange(e.target.value)} className={fieldClass} />
+          </label>
+        ))}
+      </div>
+    </Card>
+  );
+}

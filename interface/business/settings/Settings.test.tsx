@@ -1,0 +1,356 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OperationName } from '../../../bridge/roster';
+import { createPageBridge, type Handler, type PageBridge } from '../../../test/fakes/page-bridge';
+import { createI18n } from '../../i18n';
+import { en } from '../../i18n/en';
+import { TourContext } from '../../shell/tour';
+import { ApiProvider } from '../../state/api-context';
+import { AppProvider, useApp } from '../../state/AppContext';
+import { COPIED_MARK_MS, Settings } from './Settings';
+
+let bridge: PageBridge;
+let startTour: ReturnType<typeof vi.fn<() => void>>;
+
+const MODELS = [
+  { id: 'm-1', name: 'Model One', description: '', pricing: '$0.01/1K tokens' },
+  { id: 'm-2', name: 'Model Two', description: '' },
+];
+const MCP = { port: 9876, url: 'http://127.0.0.1:9876', running: false, packaged: false, platform: 'linux', bundledPath: '/opt/app/mcp-server/index.js', toolCount: 44, tools: [], token: 'tok-abcdefghijklmnop' };
+
+function deferred<T = unknown>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/** Shows the shared settings beside the page, as another screen would read them. */
+function SharedSettings() {
+  const { settings } = useApp();
+  return <output data-testid="shared">{JSON.stringify(settings)}</output>;
+}
+
+function renderSettings(handlers: Partial<Record<OperationName, Handler>> = {}) {
+  bridge = createPageBridge({
+    isReady: () => true,
+    getBrowserStatus: () => ({ ready: true, path: '/chrome', downloading: false, progress: null, error: null }),
+    getSessions: () => [],
+    getFlows: () => [],
+    getWebhooks: () => [],
+    getSettings: () => ({}),
+    setBadge: () => undefined,
+    getCacheStats: () => ({ messageLogCount: 7, aiHistoryCount: 2, wwebCacheFiles: 3, browserSessions: 1 }),
+    getVersion: () => '1.4.1',
+    getMcpInfo: () => MCP,
+    getUpdateStatus: () => ({ state: 'idle' }),
+    validateAiApiKey: (arg: { apiKey: string }) => (arg.apiKey.startsWith('good') ? { valid: true, models: MODELS } : { valid: false, error: 'Invalid API key' }),
+    updateSettings: (map: object) => ({ lastActiveSessionId: 'kept', ...map }),
+    setAiProvider: () => true,
+    setAiApiKey: () => true,
+    setAiModel: () => true,
+    ...handlers,
+  });
+  startTour = vi.fn<() => void>();
+  return render(
+    <I18nextProvider i18n={createI18n('en')}>
+      <ApiProvider api={bridge.api}>
+        <TourContext.Provider value={{ startTour }}>
+          <AppProvider>
+            <Settings />
+            <SharedSettings />
+          </AppProvider>
+        </TourContext.Provider>
+      </ApiProvider>
+    </I18nextProvider>,
+  );
+}
+
+const card = (name: string) => document.querySelector(`[data-card="${name}"]`) as HTMLElement;
+const ai = () => within(card('ai'));
+/** The queries of a card once it is drawn. */
+const shown = (name: string) =>
+  waitFor(() => {
+    expect(card(name)).not.toBeNull();
+    return within(card(name));
+  });
+const validateButton = () => ai().getByRole('button', { name: en.settings.validate });
+const notices = () => screen.queryAllByRole('alert').map((n) => n.textContent);
+const ops = () => bridge.requests.map((r) => r.op);
+
+beforeEach(() => {
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText: vi.fn(async () => {}) }, configurable: true });
+});
+
+afterEach(() => {
+  cleanup();
+  bridge?.close();
+  localStorage.clear();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the AI provider', () => {
+  it('makes no check without a stored key, and keeps Validate off while the key is empty', async () => {
+    renderSettings();
+    await screen.findByText('v1.4.1');
+    expect(bridge.requestsOf('validateAiApiKey')).toEqual([]);
+    expect(validateButton()).toHaveProperty('disabled', true);
+    expect(card('ai').querySelector('select')).toBeNull();
+  });
+
+  it('hides the models for a provider without a key and checks the first one again silently on return', async () => {
+    renderSettings({ getSettings: () => ({ aiProvider: 'openai', openaiApiKey: 'good-1', aiModel: 'm-2' }) });
+    await waitFor(() => expect(card('ai').querySelector('select')).not.toBeNull());
+    expect(bridge.requestsOf('validateAiApiKey')).toEqual([{ provider: 'openai', apiKey: 'good-1' }]);
+    fireEvent.click(ai().getByRole('button', { name: 'OpenRouter' }));
+    expect(card('ai').querySelector('select')).toBeNull();
+    expect(validateButton().getAttribute('data-mark')).toBe('none');
+    fireEvent.click(ai().getByRole('button', { name: 'OpenAI' }));
+    await waitFor(() => expect(card('ai').querySelector('select')).not.toBeNull());
+    expect(bridge.requestsOf('validateAiApiKey')).toHaveLength(2);
+    expect(notices()).toEqual([]);
+    // The chosen model stayed through the switches.
+    expect((card('ai').querySelector('select') as HTMLSelectElement).value).toBe('m-2');
+    expect(ai().getByText('Selected: m-2')).toBeTruthy();
+  });
+
+  it('does not let a late answer for the provider left behind show its models', async () => {
+    const slow = deferred();
+    renderSettings({
+      getSettings: () => ({ aiProvider: 'gemini', geminiApiKey: 'good-slow', openaiApiKey: 'bad-1' }),
+      validateAiApiKey: (arg: { apiKey: string }) => (arg.apiKey === 'good-slow' ? slow.promise : { valid: false, error: 'Invalid API key' }),
+    });
+    await waitFor(() => expect(bridge.requestsOf('validateAiApiKey')).toHaveLength(1));
+    fireEvent.click(ai().getByRole('button', { name: 'OpenAI' }));
+    await waitFor(() => expect(validateButton().getAttribute('data-mark')).toBe('invalid'));
+    await act(async () => slow.resolve({ valid: true, models: MODELS }));
+    expect(card('ai').querySelector('select')).toBeNull();
+    expect(validateButton().getAttribute('data-mark')).toBe('invalid');
+    expect(notices()).toEqual([]);
+  });
+
+  it('drops the answer for a key that was changed while it was checked', async () => {
+    const slow = deferred();
+    renderSettings({ getSettings: () => ({ geminiApiKey: 'good-slow' }), validateAiApiKey: () => slow.promise });
+    await waitFor(() => expect(validateButton().getAttribute('data-mark')).toBe('busy'));
+    fireEvent.change(ai().getByLabelText('Google Gemini API Key'), { target: { value: 'other' } });
+    expect(validateButton()).toHaveProperty('disabled', false);
+    await act(async () => slow.resolve({ valid: true, models: MODELS }));
+    expect(card('ai').querySelector('select')).toBeNull();
+    expect(validateButton().getAttribute('data-mark')).toBe('none');
+  });
+
+  it.each([
+    ['a valid key', () => ({ valid: true, models: MODELS }), 'success', en.settings.api_key_valid, 'valid'],
+    ['the core’s own text', () => ({ valid: false, error: 'API error: 500' }), 'error', 'API error: 500', 'invalid'],
+    ['no text', () => ({ valid: false }), 'error', en.settings.api_key_invalid, 'invalid'],
+    ['a failed request', () => Promise.reject(new Error('socket closed')), 'error', en.settings.api_key_error, 'invalid'],
+  ])('reports %s on request', async (_name, answer, type, text, mark) => {
+    renderSettings({ validateAiApiKey: answer });
+    fireEvent.change(ai().getByLabelText('Google Gemini API Key'), { target: { value: '  spaced  ' } });
+    fireEvent.click(validateButton());
+    await waitFor(() => expect(notices()).toEqual([text]));
+    expect(screen.getByRole('alert').getAttribute('data-type')).toBe(type);
+    expect(validateButton().getAttribute('data-mark')).toBe(mark);
+    expect(bridge.requestsOf('validateAiApiKey')).toEqual([{ provider: 'gemini', apiKey: '  spaced  ' }]);
+  });
+
+  it('hides the model list at the first keystroke after a check', async () => {
+    renderSettings();
+    const field = ai().getByLabelText('Google Gemini API Key');
+    fireEvent.change(field, { target: { value: 'good-2' } });
+    fireEvent.click(validateButton());
+    const select = await waitFor(() => {
+      const found = card('ai').querySelector('select');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    expect([...select.options].map((o) => o.textContent)).toEqual([en.settings.model_placeholder, 'Model One - $0.01/1K tokens', 'Model Two']);
+    fireEvent.change(field, { target: { value: 'good-2x' } });
+    expect(card('ai').querySelector('select')).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  it('stores the seven settings, then provider and key, no model when none is chosen, and keeps other settings shared', async () => {
+    renderSettings({ getSettings: () => ({ lastActiveSessionId: 'kept', bulkDelay: '5000,15000' }) });
+    await screen.findByText('v1.4.1');
+    fireEvent.click(ai().getByRole('button', { name: 'OpenAI' }));
+    fireEvent.change(ai().getByLabelText('OpenAI API Key'), { target: { value: 'sk-typed-123456' } });
+    const [min, max, limit] = within(card('bulk')).getAllByRole('spinbutton') as HTMLInputElement[];
+    fireEvent.change(min, { target: { value: '' } });
+    expect(min.value).toBe('0');
+    fireEvent.change(limit, { target: { value: '' } });
+    expect(max.value).toBe('15000');
+    fireEvent.click(screen.getByRole('button', { name: en.common.save }));
+    await waitFor(() => expect(notices()).toEqual([en.settings.settings_saved]));
+    expect(bridge.requestsOf('updateSettings')).toEqual([
+      { aiProvider: 'openai', geminiApiKey: '', openaiApiKey: 'sk-typed-123456', openrouterApiKey: '', aiModel: '', bulkDelay: ',15000', dailyLimit: '' },
+    ]);
+    expect(ops().filter((op) => op.startsWith('setAi'))).toEqual(['setAiProvider', 'setAiApiKey']);
+    expect(bridge.requestsOf('setAiApiKey')).toEqual([{ provider: 'openai', apiKey: 'sk-typed-123456' }]);
+    expect(JSON.parse(screen.getByTestId('shared').textContent!)).toMatchObject({ lastActiveSessionId: 'kept', openaiApiKey: 'sk-typed-123456' });
+    expect(screen.getByRole('button', { name: en.common.saved })).toBeTruthy();
+    // The saved key is not in the page any more, only its masked ending.
+    const field = ai().getByLabelText('OpenAI API Key') as HTMLInputElement;
+    expect(field.value).toBe('');
+    expect(field.placeholder).toBe('••••••••3456');
+    expect(document.querySelector('[data-page="settings"]')!.innerHTML).not.toContain('sk-typed-123456');
+  });
+
+  it('ends at the failing step with "Could not save"', async () => {
+    renderSettings({ setAiApiKey: () => Promise.reject(new Error('disk full')) });
+    await screen.findByText('v1.4.1');
+    fireEvent.click(screen.getByRole('button', { name: en.common.save }));
+    await waitFor(() => expect(notices()).toEqual([en.settings.settings_save_failed]));
+    expect(ops()).not.toContain('setAiModel');
+    expect(screen.queryByRole('button', { name: en.common.saved })).toBeNull();
+  });
+});
+
+describe('the AI personality', () => {
+  const withSession = (extra: Partial<Record<OperationName, Handler>> = {}) =>
+    renderSettings({
+      getSessions: () => [{ id: 's1', name: 'Shop', status: 'ready', phoneNumber: null, qr: null, aiPrompt: 'Be kind', aiEnabled: false }],
+      getSettings: () => ({ lastActiveSessionId: 's1' }),
+      switchSession: () => ({ id: 's1', name: 'Shop', status: 'ready', aiPrompt: 'Be kind', aiEnabled: false }),
+      getChats: () => [],
+      setAiPrompt: () => ({}),
+      toggleAi: () => ({}),
+      ...extra,
+    });
+
+  it('is absent without an active session while the bulk card shows', async () => {
+    renderSettings();
+    await screen.findByText('v1.4.1');
+    expect(card('personality')).toBeNull();
+    expect(card('bulk')).not.toBeNull();
+  });
+
+  it('saves the prompt and then the switch on the active session', async () => {
+    withSession();
+    const title = await screen.findByText('AI Personality - Shop');
+    const personality = within(title.closest('section')!);
+    expect((personality.getByRole('textbox') as HTMLTextAreaElement).value).toBe('Be kind');
+    fireEvent.click(personality.getByLabelText(en.settings.ai_enabled_label));
+    expect(personality.getByText(en.settings.ai_open)).toBeTruthy();
+    fireEvent.change(personality.getByRole('textbox'), { target: { value: '' } });
+    expect(bridge.requestsOf('toggleAi')).toEqual([]);
+    fireEvent.click(personality.getByRole('button', { name: en.settings.ai_save }));
+    await waitFor(() => expect(notices()).toEqual([en.settings.ai_settings_saved]));
+    expect(ops().filter((op) => op === 'setAiPrompt' || op === 'toggleAi')).toEqual(['setAiPrompt', 'toggleAi']);
+    expect(bridge.requestsOf('setAiPrompt')).toEqual([{ sessionId: 's1', prompt: '' }]);
+    expect(bridge.requestsOf('toggleAi')).toEqual([{ sessionId: 's1', enabled: true }]);
+    expect(bridge.requestsOf('updateSettings')).toEqual([]);
+  });
+
+  it('says "Could not save" when the prompt is refused and keeps what was typed', async () => {
+    withSession({ setAiPrompt: () => Promise.reject(new Error('x')) });
+    const title = await screen.findByText('AI Personality - Shop');
+    const personality = within(title.closest('section')!);
+    fireEvent.change(personality.getByRole('textbox'), { target: { value: 'New rules' } });
+    fireEvent.click(personality.getByRole('button', { name: en.settings.ai_save }));
+    await waitFor(() => expect(notices()).toEqual([en.settings.ai_settings_save_failed]));
+    expect(ops()).not.toContain('toggleAi');
+    expect((personality.getByRole('textbox') as HTMLTextAreaElement).value).toBe('New rules');
+  });
+});
+
+describe('cache and hard reset', () => {
+  it('keeps a clear running after Escape; its notice and the tour still follow', async () => {
+    const clear = deferred();
+    localStorage.setItem('tourCompleted', 'true');
+    renderSettings({ clearAllCache: () => clear.promise });
+    await within(card('cache')).findByText('7');
+    fireEvent.click(within(card('cache')).getByRole('button', { name: en.settings.cache_clear_btn }));
+    const dialog = screen.getByRole('dialog', { name: en.settings.cache_modal_title });
+    expect(within(dialog).getByText(/Last 7 message logs/)).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: en.settings.clear_cache_btn }));
+    expect(within(dialog).getByRole('button', { name: en.common.clearing })).toHaveProperty('disabled', true);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    bridge.handle('getCacheStats', () => ({ messageLogCount: 0, aiHistoryCount: 0, wwebCacheFiles: 0, browserSessions: 0 }));
+    await act(async () => clear.resolve({}));
+    await waitFor(() => expect(notices()).toEqual([en.settings.cache_cleared]));
+    expect(within(card('cache')).getAllByText('0')).toHaveLength(4);
+    expect(localStorage.getItem('tourCompleted')).toBeNull();
+    await waitFor(() => expect(startTour).toHaveBeenCalledTimes(1));
+  });
+
+  it('keeps the clear dialog open after a failed clear', async () => {
+    renderSettings({ clearAllCache: () => Promise.reject(new Error('busy')) });
+    fireEvent.click(within(card('cache')).getByRole('button', { name: en.settings.cache_clear_btn }));
+    const dialog = screen.getByRole('dialog', { name: en.settings.cache_modal_title });
+    fireEvent.click(within(dialog).getByRole('button', { name: en.settings.clear_cache_btn }));
+    await waitFor(() => expect(notices()).toEqual([en.settings.cache_clear_failed]));
+    expect(within(dialog).getByRole('button', { name: en.settings.clear_cache_btn })).toHaveProperty('disabled', false);
+    expect(startTour).not.toHaveBeenCalled();
+  });
+
+  it('cannot be closed while resetting, and shows its buttons again after a failure', async () => {
+    const reset = deferred();
+    renderSettings({ hardReset: () => reset.promise });
+    fireEvent.click(within(card('hard-reset')).getByRole('button', { name: en.settings.hard_reset_btn }));
+    const dialog = screen.getByRole('dialog', { name: en.settings.hard_reset_modal_title });
+    fireEvent.click(within(dialog).getByRole('button', { name: en.settings.hard_reset_confirm }));
+    expect(within(dialog).getByText(en.settings.hard_reset_resetting)).toBeTruthy();
+    expect(within(dialog).queryByRole('button')).toBeNull();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.getByRole('dialog', { name: en.settings.hard_reset_modal_title })).toBeTruthy();
+    await act(async () => reset.reject(new Error('EBUSY')));
+    await waitFor(() => expect(notices()).toEqual([en.settings.hard_reset_failed]));
+    expect(within(dialog).getByRole('button', { name: en.settings.hard_reset_confirm })).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the tool server and about cards', () => {
+  it('shows the stopped badge with the texts, copies the token-carrying command, and moves the copied mark', async () => {
+    renderSettings();
+    const mcp = await shown('mcp');
+    expect(mcp.getByText(en.settings.mcp_status_stopped)).toBeTruthy();
+    expect(mcp.getByText('44 tools')).toBeTruthy();
+    expect(card('mcp').querySelector('[data-note="dev"]')).not.toBeNull();
+    expect(card('mcp').textContent).not.toContain(MCP.token);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const copy = (item: string) => card('mcp').querySelector(`[data-copy="${item}"]`) as HTMLButtonElement;
+    await act(async () => fireEvent.click(copy('path')));
+    expect(copy('path').getAttribute('aria-label')).toBe(en.settings.mcp_copied);
+    await act(async () => vi.advanceTimersByTime(700));
+    await act(async () => fireEvent.click(copy('cmd')));
+    expect(copy('path').getAttribute('aria-label')).toBe(en.settings.mcp_copy);
+    expect(copy('cmd').getAttribute('aria-label')).toBe(en.settings.mcp_copied);
+    await act(async () => vi.advanceTimersByTime(COPIED_MARK_MS - 700));
+    expect(copy('cmd').getAttribute('aria-label')).toBe(en.settings.mcp_copy);
+    const written = vi.mocked(navigator.clipboard.writeText).mock.calls.map((c) => c[0]);
+    expect(written).toEqual([MCP.bundledPath, `claude mcp add corvan --env CORVAN_MCP_TOKEN=${MCP.token} -- node "${MCP.bundledPath}"`]);
+  });
+
+  it('shows "Error" when the clipboard refuses, and no mark', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) }, configurable: true });
+    renderSettings({ getMcpInfo: () => ({ ...MCP, running: true, packaged: true }) });
+    const mcp = await shown('mcp');
+    expect(mcp.getByText(en.settings.mcp_status_running)).toBeTruthy();
+    expect(card('mcp').querySelector('[data-note="dev"]')).toBeNull();
+    fireEvent.click(card('mcp').querySelector('[data-copy="json"]')!);
+    await waitFor(() => expect(notices()).toEqual([en.common.error]));
+    expect(card('mcp').querySelector('[data-copy="json"]')!.getAttribute('aria-label')).toBe(en.settings.mcp_copy);
+  });
+
+  it('keeps the card hidden and "v..." when both loads fail; the tour button starts the tour at once', async () => {
+    localStorage.setItem('tourCompleted', 'true');
+    renderSettings({ getMcpInfo: () => Promise.reject(new Error('x')), getVersion: () => Promise.reject(new Error('x')) });
+    await waitFor(() => expect(bridge.requestsOf('getMcpInfo')).toHaveLength(1));
+    await act(async () => {});
+    expect(card('mcp')).toBeNull();
+    expect(card('about').querySelector('[data-text="version"]')!.textContent).toBe('v...');
+    fireEvent.click(within(card('about')).getByRole('button', { name: en.settings.start_tour }));
+    expect(startTour).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('tourCompleted')).toBe('true');
+    expect(notices()).toEqual([]);
+  });
+});
