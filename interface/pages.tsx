@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageHeader } from './ui';
+import { Automations } from './automation/Automations';
 
 export const PAGE_IDS = [
   'dashboard',
@@ -77,7 +78,7 @@ export const pages: Record<PageId, PageComponent> = {
   sessions: placeholderPage('sessions'),
   chats: placeholderPage('chats'),
   flows: placeholderPage('flows'),
-  automations: placeholderPage('automations'),
+  automations: Automations,
   groups: placeholderPage('groups'),
   bulk: placeholderPage('bulk'),
   export: placeholderPage('export'),
