@@ -19,7 +19,7 @@ import {
   type NodeProps,
   type NodeMouseHandler,
 } from '@xyflow/react';
-import { memo, type DragEvent } from 'react';
+import { memo, useState, type DragEvent } from 'react';
 import type { AutomationEdge, AutomationNode, AutomationNodeData } from './catalogue';
 import { edgeColor, handleColor, iconFor, tintFor } from './look';
 import { useNodeRunState } from './run-status';
@@ -137,6 +137,7 @@ export const edgeTypes = { custom: CustomEdge };
 const SNAP: [number, number] = [15, 15];
 const DEFAULT_EDGE = { type: 'custom', animated: true };
 const PRO = { hideAttribution: true };
+const FIT = { minZoom: 0.3, maxZoom: 1 };
 const miniColor = (node: Node) => (node.type === 'trigger' ? '#22c55e' : '#3b82f6');
 
 export interface WorkflowCanvasProps {
@@ -152,6 +153,9 @@ export interface WorkflowCanvasProps {
 }
 
 function WorkflowCanvasView({ nodes, edges, onNodesChange, onEdgesChange, onConnect, onNodeClick, onPaneClick, onDrop, onDragOver }: WorkflowCanvasProps) {
+  // Fit only a graph that was there when the canvas first showed: the library would otherwise fit the
+  // view again when the first node dropped onto an empty canvas appears, moving the canvas under the user.
+  const [fitLoaded] = useState(() => nodes.length > 0);
   return (
     <div className="h-full w-full bg-[#0a0a0a]" data-testid="workflow-canvas" onDrop={onDrop} onDragOver={onDragOver}>
       <ReactFlow
@@ -165,7 +169,8 @@ function WorkflowCanvasView({ nodes, edges, onNodesChange, onEdgesChange, onConn
         nodeTypes={nodeTypes}
         edgeTypes={edgeTypes}
         defaultEdgeOptions={DEFAULT_EDGE}
-        fitView
+        fitView={fitLoaded}
+        fitViewOptions={FIT}
         snapToGrid
         snapGrid={SNAP}
         minZoom={0.3}
