@@ -32,7 +32,7 @@ describe('the catalogue beside the engine', () => {
     const engine = new Set(engineTypes());
     const offered = new Set(entries().map((e) => e.type));
     expect(engine.size).toBe(25);
-    expect([...engine].filter((t) => !offered.has(t))).toEqual([]);
+    expect([...engine].filter((t) => !offered.has(t as never))).toEqual([]);
     expect([...offered].filter((t) => !engine.has(t))).toEqual([]);
   });
 
