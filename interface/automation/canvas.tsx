@@ -106,10 +106,13 @@ const LABEL_TONE: Record<string, string> = {
 function CustomEdgeView({ id, sourceX, sourceY, targetX, targetY, sourcePosition, targetPosition, selected, markerEnd, sourceHandleId }: EdgeProps) {
   const [path, labelX, labelY] = getBezierPath({ sourceX, sourceY, sourcePosition, targetX, targetY, targetPosition });
   const handle = sourceHandleId ?? undefined;
+  // The records say "animated", but the library's marching dashes would draw every edge dashed and keep
+  // the page repainting while idle: only error edges are dashed, and nothing moves.
   const style = {
     stroke: selected ? '#ffffff' : edgeColor(handle),
     strokeWidth: selected ? 3 : 2,
-    strokeDasharray: handle === 'error' ? '5 5' : undefined,
+    strokeDasharray: handle === 'error' ? '5 5' : 'none',
+    animation: 'none',
   };
   return (
     <>
