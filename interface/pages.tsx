@@ -13,6 +13,7 @@ import { Flows } from './automation/flows/Flows';
 import { BulkMessage } from './tools/bulk/BulkMessage';
 import { TemplateManager } from './tools/templates/TemplateManager';
 import { Settings } from './business/settings/Settings';
+import { Automations } from './automation/Automations';
 
 export const PAGE_IDS = [
   'dashboard',
@@ -88,7 +89,7 @@ export const pages: Record<PageId, PageComponent> = {
   sessions: Sessions,
   chats: Chats,
   flows: Flows,
-  automations: placeholderPage('automations'),
+  automations: Automations,
   groups: placeholderPage('groups'),
   bulk: BulkMessage,
   export: placeholderPage('export'),
