@@ -2,6 +2,12 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageHeader } from './ui';
+import { Export } from './tools/Export';
+import { GoogleMaps } from './tools/GoogleMaps';
+import { Groups } from './tools/Groups';
+import { NumberChecker } from './tools/NumberChecker';
+import { PhoneFormatter } from './tools/PhoneFormatter';
+import { WALinkGenerator } from './tools/WALinkGenerator';
 
 export const PAGE_IDS = [
   'dashboard',
@@ -78,16 +84,16 @@ export const pages: Record<PageId, PageComponent> = {
   chats: placeholderPage('chats'),
   flows: placeholderPage('flows'),
   automations: placeholderPage('automations'),
-  groups: placeholderPage('groups'),
+  groups: Groups,
   bulk: placeholderPage('bulk'),
-  export: placeholderPage('export'),
+  export: Export,
   webhooks: placeholderPage('webhooks'),
   orders: placeholderPage('orders'),
   settings: placeholderPage('settings'),
-  maps: placeholderPage('maps'),
-  'number-checker': placeholderPage('number-checker'),
-  'wa-link': placeholderPage('wa-link'),
-  'phone-formatter': placeholderPage('phone-formatter'),
+  maps: GoogleMaps,
+  'number-checker': NumberChecker,
+  'wa-link': WALinkGenerator,
+  'phone-formatter': PhoneFormatter,
   templates: placeholderPage('templates'),
   crm: placeholderPage('crm'),
   analytics: placeholderPage('analytics'),
