@@ -256,20 +256,20 @@ export function GoogleMaps({ onNavigate }: PageProps) {
           <table className="w-full table-auto text-left text-sm text-neutral-300" data-testid="maps-results">
             <thead className="bg-neutral-900 text-xs uppercase tracking-wide text-neutral-400">
               <tr>
-                <th className="px-3 py-2">#</th>
-                <th className="px-3 py-2">{t('maps.col_name')}</th>
-                <th className="px-3 py-2">
+                <th className="whitespace-nowrap px-3 py-2">#</th>
+                <th className="whitespace-nowrap px-3 py-2">{t('maps.col_name')}</th>
+                <th className="whitespace-nowrap px-3 py-2">
                   <span className="flex items-center gap-1">
                     <Star aria-hidden className="size-3" />
                     {t('maps.col_rating')}
                   </span>
                 </th>
-                <th className="px-3 py-2">{t('maps.col_reviews')}</th>
-                <th className="px-3 py-2">{t('maps.col_category')}</th>
-                <th className="px-3 py-2">{t('maps.col_address')}</th>
-                <th className="px-3 py-2">{t('maps.col_phone')}</th>
-                <th className="px-3 py-2">{t('maps.col_email')}</th>
-                <th className="px-3 py-2">{t('maps.col_website')}</th>
+                <th className="whitespace-nowrap px-3 py-2">{t('maps.col_reviews')}</th>
+                <th className="whitespace-nowrap px-3 py-2">{t('maps.col_category')}</th>
+                <th className="whitespace-nowrap px-3 py-2">{t('maps.col_address')}</th>
+                <th className="whitespace-nowrap px-3 py-2">{t('maps.col_phone')}</th>
+                <th className="whitespace-nowrap px-3 py-2">{t('maps.col_email')}</th>
+                <th className="whitespace-nowrap px-3 py-2">{t('maps.col_website')}</th>
               </tr>
             </thead>
             <tbody>{results.map(row)}</tbody>
