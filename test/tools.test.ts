@@ -27,7 +27,7 @@ type App = NonNullable<Awaited<ReturnType<typeof startApp>>>;
 let browser: Browser;
 let site: MapsSite;
 let app: App;
-let address: string;
+let firstAddress: string | null = null;
 let sessionId: string;
 const saveDialogs: Array<unknown> = [];
 
@@ -50,7 +50,9 @@ async function openPage(language = 'en'): Promise<Page> {
     localStorage.setItem('language', lang);
   }, language);
   const page = await context.newPage();
-  await page.goto(address === '' ? 'about:blank' : app.windowServer.createOneTimeAddress());
+  // The first page takes the address the core printed; later ones a fresh one-time address.
+  await page.goto(firstAddress ?? app.windowServer.createOneTimeAddress());
+  firstAddress = null;
   await page.getByRole('navigation').first().waitFor({ timeout: 15_000 });
   return page;
 }
@@ -127,7 +129,7 @@ beforeAll(async () => {
     log.mockRestore();
     errors.mockRestore();
   }
-  address = printedAddress(printed);
+  firstAddress = printedAddress(printed);
   seedWhatsApp();
   sessionId = (await request('createSession', 'Shop')).id;
   await vi.waitFor(() => expect(wa.fake.clientsFor(sessionId).length).toBe(1), { timeout: 10_000 });
@@ -332,7 +334,7 @@ describe('tool screens against the whole core', () => {
       await page.getByLabel(tr.phoneFormatter.input_label).fill('905551234567, 5551234567\n(555)987-6543;12345\nAli');
       await page.getByRole('button', { name: tr.phoneFormatter.format }).click();
       expect(await page.getByTestId('formatter-stats').innerText()).toBe(tr.phoneFormatter.stats.replace('{{valid}}', '2').replace('{{dupes}}', '1').replace('{{invalid}}', '1'));
-      expect(await page.getByLabel(tr.phoneFormatter.output_label).inputValue()).toBe('905551234567\n905559876543');
+      expect(await page.getByRole('textbox', { name: tr.phoneFormatter.output_label }).innerText()).toBe('905551234567\n905559876543');
       await page.getByRole('button', { name: tr.phoneFormatter.transfer_bulk }).click();
       await page.locator('[data-page="bulk"]').first().waitFor();
     } finally {

@@ -6,6 +6,7 @@ import type { PageProps } from '../pages';
 import { Button, Card, PageHeader, Switch } from '../ui';
 import { bulkStore } from './bulk-store';
 import { copyText } from './clipboard';
+import { WindowedRows } from './WindowedRows';
 import { formatPhones, lengthValue, type FormatStats } from './phone-format';
 
 const fieldClass =
@@ -19,6 +20,8 @@ export function PhoneFormatter({ onNavigate }: PageProps) {
   const [maxLen, setMaxLen] = useState('15');
   const [dedupe, setDedupe] = useState(true);
   const [output, setOutput] = useState('');
+  // A long result is drawn a screenful at a time: a box holding 100,000 lines at once takes seconds to lay out.
+  const [lines, setLines] = useState<string[]>([]);
   const [stats, setStats] = useState<FormatStats | null>(null);
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -27,6 +30,7 @@ export function PhoneFormatter({ onNavigate }: PageProps) {
   function handleFormat() {
     const result = formatPhones(input, { prefix, minLen: lengthValue(minLen), maxLen: lengthValue(maxLen), dedupe });
     setOutput(result.output);
+    setLines(result.numbers);
     setStats(result.stats);
   }
 
@@ -82,16 +86,29 @@ export function PhoneFormatter({ onNavigate }: PageProps) {
         </Card>
         <Card>
           <div className="flex flex-wrap items-baseline justify-between gap-2">
-            <label htmlFor="phone-formatter-output" className="text-xs font-medium text-neutral-400">
+            <span id="phone-formatter-output-label" className="text-xs font-medium text-neutral-400">
               {t('phoneFormatter.output_label')}
-            </label>
+            </span>
             {stats && (
               <span className="text-xs text-neutral-400" data-testid="formatter-stats">
                 {t('phoneFormatter.stats', { valid: stats.valid, dupes: stats.dupes, invalid: stats.invalid })}
               </span>
             )}
           </div>
-          <textarea id="phone-formatter-output" rows={16} readOnly className={`${fieldClass} mt-1 resize-y font-mono`} value={output} />
+          <WindowedRows
+            id="phone-formatter-output"
+            role="textbox"
+            label={t('phoneFormatter.output_label')}
+            items={lines}
+            rowHeight={20}
+            height={352}
+            className={`${fieldClass} mt-1 font-mono`}
+            renderRow={(line, i) => (
+              <div key={i} className="h-5 truncate leading-5">
+                {line}
+              </div>
+            )}
+          />
           {output && (
             <div className="mt-3 flex flex-wrap gap-2">
               <Button icon={Send} onClick={handleTransferBulk}>

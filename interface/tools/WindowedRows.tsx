@@ -10,9 +10,12 @@ export interface WindowedRowsProps<T> {
   overscan?: number;
   className?: string;
   label?: string;
+  /** the box's role; a list body by default */
+  role?: string;
+  id?: string;
 }
 
-export function WindowedRows<T>({ items, rowHeight, height, renderRow, overscan = 8, className = '', label }: WindowedRowsProps<T>) {
+export function WindowedRows<T>({ items, rowHeight, height, renderRow, overscan = 8, className = '', label, role = 'rowgroup', id }: WindowedRowsProps<T>) {
   const [scrollTop, setScrollTop] = useState(0);
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
   const last = Math.min(items.length, Math.ceil((scrollTop + height) / rowHeight) + overscan);
@@ -20,8 +23,12 @@ export function WindowedRows<T>({ items, rowHeight, height, renderRow, overscan 
   for (let i = first; i < last; i++) rows.push(renderRow(items[i], i));
   return (
     <div
-      role="rowgroup"
+      id={id}
+      role={role}
       aria-label={label}
+      tabIndex={role === 'rowgroup' ? undefined : 0}
+      aria-readonly={role === 'textbox' ? true : undefined}
+      aria-multiline={role === 'textbox' ? true : undefined}
       className={`overflow-y-auto ${className}`}
       style={{ height }}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}

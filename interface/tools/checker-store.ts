@@ -2,7 +2,7 @@
 // other pages are shown. Fed by the three checker pushes, registered once.
 import type { Api } from '../../bridge/api';
 import { writeCsv } from './csv';
-import { SEPARATORS } from './phone-format';
+import { digitPieces } from './phone-format';
 import type { SearchStatus } from './maps-store';
 
 export interface CheckResult {
@@ -84,12 +84,7 @@ export function attachCheckerListeners(api: Pick<Api, 'onCheckerResult' | 'onChe
 
 /** The input split at separators, each piece reduced to its digits; empty pieces dropped, order and repeats kept. */
 export function numbersToCheck(input: string): string[] {
-  const out: string[] = [];
-  for (const piece of input.split(SEPARATORS)) {
-    const digits = piece.replace(/[^0-9]/g, '');
-    if (digits) out.push(digits);
-  }
-  return out;
+  return digitPieces(input);
 }
 
 export type CheckCategory = 'invalid' | 'error' | 'registered' | 'not_registered';

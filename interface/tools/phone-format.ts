@@ -19,17 +19,38 @@ export interface FormatResult {
   stats: FormatStats;
 }
 
-/** Line breaks, commas, semicolons and every white-space character (no-break space included). */
-export const SEPARATORS = /[\n,;\s]+/u;
-const NOT_DIGIT = /[^0-9]/g;
 
-/** The pieces of a loose list reduced to their digits; pieces without a digit are gone. */
+const WHITE_SPACE = /\s/u;
+
+/** Line breaks, commas, semicolons and every white-space character. */
+function isSeparator(code: number, text: string, at: number): boolean {
+  if (code === 44 || code === 59 || code === 32 || (code >= 9 && code <= 13)) return true;
+  return code >= 128 && WHITE_SPACE.test(text[at]);
+}
+
+/**
+ * The pieces of a loose list reduced to their digits; pieces without a digit are gone. One pass over the
+ * characters: a paste of 100,000 lines is split and cleaned without building a list of raw pieces first.
+ */
 export function digitPieces(input: string): string[] {
   const out: string[] = [];
-  for (const piece of input.split(SEPARATORS)) {
-    const digits = piece.replace(NOT_DIGIT, '');
-    if (digits) out.push(digits);
+  let start = 0;
+  let digits = 0;
+  let others = 0;
+  const end = (at: number) => {
+    // Mostly a piece is digits alone and is taken as one slice; only the others are filtered.
+    if (digits > 0) out.push(others === 0 ? input.slice(start, at) : input.slice(start, at).replace(/[^0-9]/g, ''));
+    start = at + 1;
+    digits = 0;
+    others = 0;
+  };
+  for (let i = 0; i < input.length; i++) {
+    const code = input.charCodeAt(i);
+    if (code >= 48 && code <= 57) digits++;
+    else if (isSeparator(code, input, i)) end(i);
+    else others++;
   }
+  end(input.length);
   return out;
 }
 
