@@ -24,6 +24,7 @@ export default defineConfig({
     root: '.',
     include: ['{core,bridge,interface,test}/**/*.test.{ts,tsx}'],
     environment: 'node',
+    setupFiles: ['test/setup-dom.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',

@@ -14,6 +14,12 @@ import { BulkMessage } from './tools/bulk/BulkMessage';
 import { TemplateManager } from './tools/templates/TemplateManager';
 import { Settings } from './business/settings/Settings';
 import { Automations } from './automation/Automations';
+import { Export } from './tools/Export';
+import { GoogleMaps } from './tools/GoogleMaps';
+import { Groups } from './tools/Groups';
+import { NumberChecker } from './tools/NumberChecker';
+import { PhoneFormatter } from './tools/PhoneFormatter';
+import { WALinkGenerator } from './tools/WALinkGenerator';
 
 export const PAGE_IDS = [
   'dashboard',
@@ -90,16 +96,16 @@ export const pages: Record<PageId, PageComponent> = {
   chats: Chats,
   flows: Flows,
   automations: Automations,
-  groups: placeholderPage('groups'),
+  groups: Groups,
   bulk: BulkMessage,
-  export: placeholderPage('export'),
+  export: Export,
   webhooks: Webhooks,
   orders: Orders,
   settings: Settings,
-  maps: placeholderPage('maps'),
-  'number-checker': placeholderPage('number-checker'),
-  'wa-link': placeholderPage('wa-link'),
-  'phone-formatter': placeholderPage('phone-formatter'),
+  maps: GoogleMaps,
+  'number-checker': NumberChecker,
+  'wa-link': WALinkGenerator,
+  'phone-formatter': PhoneFormatter,
   templates: TemplateManager,
   crm: CRMPipeline,
   analytics: Analytics,

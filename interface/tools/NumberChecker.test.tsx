@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPageBridge } from '../../test/fakes/page-bridge';
+import { renderTool } from '../../test/fakes/tool-screen';
+
+// One bridge for the file, as one page has one: the store's push listeners stay on the first.
+const bridge = createPageBridge();
+import { bulkStore } from './bulk-store';
+import { checkerStore } from './checker-store';
+import { NumberChecker } from './NumberChecker';
+
+afterEach(() => {
+  cleanup();
+  bridge.requests.length = 0;
+  checkerStore.reset();
+  checkerStore.numbers = '';
+  bulkStore.pendingNumbers = null;
+});
+
+const result = (index: number, number: string, flags: object = {}) => ({ index, total: 3, number, isRegistered: false, checkError: false, invalidFormat: false, ...flags });
+
+describe('NumberChecker', () => {
+  it('without a session warns, disables Check, and sends nothing', () => {
+    const view = renderTool(NumberChecker, { bridge, session: null });
+    expect(screen.getByText('Please connect a WhatsApp session first.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Check' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(view.bridge.requestsOf('checkerStart')).toEqual([]);
+  });
+
+  it('refuses an input without digits with a notice', () => {
+    const view = renderTool(NumberChecker, { bridge, handlers: { checkerStart: () => true } });
+    fireEvent.change(screen.getByLabelText('Phone Numbers'), { target: { value: 'abc, ; -' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Check' }));
+    expect(view.addNotification).toHaveBeenCalledWith('error', 'Please enter at least one number.');
+    expect(view.bridge.requestsOf('checkerStart')).toEqual([]);
+    expect(checkerStore.status).toBe('idle');
+  });
+
+  it('sends the digits, lists the pushed results with their counters, hands over the registered and clears', async () => {
+    const view = renderTool(NumberChecker, { bridge, handlers: { checkerStart: () => true, checkerStop: () => undefined } });
+    fireEvent.change(screen.getByLabelText('Phone Numbers'), { target: { value: '+90 555;(555)111-22\n\n905551112233' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Check' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    expect(view.bridge.requestsOf('checkerStart')).toEqual([{ sessionId: 'session_1', numbers: ['90', '555', '55511122', '905551112233'] }]);
+    expect(screen.getByText('0 / 4 checked')).toBeTruthy();
+    act(() => {
+      view.bridge.push('onCheckerResult', result(0, '90', { invalidFormat: true }));
+      view.bridge.push('onCheckerResult', result(1, '555', { checkError: true }));
+      view.bridge.push('onCheckerResult', { ...result(2, '905551112233', { isRegistered: true }), total: 4 });
+    });
+    expect(screen.getByText('3 / 4 checked')).toBeTruthy();
+    expect(screen.getByText('75%')).toBeTruthy();
+    const counts = screen.getByTestId('checker-counts').textContent;
+    expect(counts).toBe('✅ 1 Registered❌ 0 Not Registered⚠ 1 Invalid Format⚠ 1 Check Failed');
+    act(() => view.bridge.push('onCheckerComplete'));
+    expect(screen.getByText('Done (3 numbers checked)')).toBeTruthy();
+    expect((screen.getByLabelText('Phone Numbers') as HTMLTextAreaElement).disabled).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Transfer Registered to Bulk' }));
+    expect(bulkStore.pendingNumbers).toBe('905551112233');
+    expect(view.onNavigate).toHaveBeenCalledWith('bulk');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    await waitFor(() => expect(screen.getByText('Enter numbers to check.')).toBeTruthy());
+    expect((screen.getByLabelText('Phone Numbers') as HTMLTextAreaElement).value).toBe('');
+  });
+});

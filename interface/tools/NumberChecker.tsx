@@ -1,0 +1,227 @@
+// The number checker: numbers in, one result per number by push, counters, CSV out, registered to bulk.
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AlertTriangle, Download, Phone, RefreshCw, Send, Square } from 'lucide-react';
+import type { PageProps } from '../pages';
+import { useApp } from '../state/AppContext';
+import { useApi } from '../state/api-context';
+import { Button, Card, PageHeader, ProgressBar, downloadFile } from '../ui';
+import { bulkStore } from './bulk-store';
+import {
+  categoryOf,
+  checkerCsv,
+  checkerStore,
+  countResults,
+  ensureListeners,
+  numbersToCheck,
+  registeredNumbers,
+  type CheckCategory,
+  type CheckResult,
+} from './checker-store';
+import { percentOf } from './maps-store';
+import { useToolStore } from './use-store';
+import { WindowedRows } from './WindowedRows';
+
+const ROW_HEIGHT = 36;
+const LIST_HEIGHT = 420;
+
+const CATEGORY: Record<CheckCategory, { mark: string; key: string; colour: string }> = {
+  invalid: { mark: '⚠ ', key: 'checker.invalid_format', colour: 'text-neutral-400' },
+  error: { mark: '⚠ ', key: 'checker.check_error', colour: 'text-amber-400' },
+  registered: { mark: '✅ ', key: 'checker.registered', colour: 'text-green-400' },
+  not_registered: { mark: '❌ ', key: 'checker.not_registered', colour: 'text-red-400' },
+};
+
+export function NumberChecker({ onNavigate }: PageProps) {
+  const { t } = useTranslation();
+  const api = useApi();
+  const { activeSession, addNotification } = useApp();
+  useEffect(() => ensureListeners(api), [api]);
+  const store = useToolStore(checkerStore);
+  const { results, status, progress } = store;
+  const isRunning = status === 'running';
+  const counts = countResults(results);
+
+  const statusLabel = () => {
+    if (status === 'running') return t('checker.status_running');
+    if (status === 'done') return t('checker.status_done', { count: results.length });
+    if (status === 'error') return t('checker.status_error');
+    return t('checker.status_idle');
+  };
+
+  async function handleStart() {
+    if (!activeSession) {
+      addNotification('error', t('checker.no_session'));
+      return;
+    }
+    const numbers = numbersToCheck(store.numbers);
+    if (numbers.length === 0) {
+      addNotification('error', t('checker.no_numbers'));
+      return;
+    }
+    store.results = [];
+    store.status = 'running';
+    store.progress = { checked: 0, total: numbers.length };
+    store._notify();
+    try {
+      await api!.checkerStart({ sessionId: activeSession.id, numbers });
+    } catch (err) {
+      addNotification('error', err instanceof Error ? err.message : String(err));
+      store.status = 'error';
+      store._notify();
+    }
+  }
+
+  async function handleStop() {
+    await api?.checkerStop().catch(() => {});
+  }
+
+  function handleClear() {
+    store.reset();
+    store.numbers = '';
+    store._notify();
+  }
+
+  function handleTransferBulk() {
+    const numbers = registeredNumbers(results);
+    if (numbers.length === 0) return;
+    bulkStore.pendingNumbers = numbers.join('\n');
+    onNavigate('bulk');
+  }
+
+  function handleExportCsv() {
+    downloadFile('checker-results.csv', 'text/csv', checkerCsv(results));
+  }
+
+  const pct = percentOf(progress.checked, progress.total);
+
+  const renderRow = (r: CheckResult, i: number) => {
+    const c = CATEGORY[categoryOf(r)];
+    return (
+      <div key={i} role="row" className="grid grid-cols-[3.5rem_1fr_10rem] items-center border-t border-neutral-800 px-3 text-sm" style={{ height: ROW_HEIGHT }}>
+        <span role="cell" className="text-neutral-500">{i + 1}</span>
+        <span role="cell" className="truncate font-mono text-neutral-200">{r.number}</span>
+        <span role="cell" className={`truncate ${c.colour}`}>
+          {c.mark}
+          {t(c.key)}
+        </span>
+      </div>
+    );
+  };
+
+  return (
+    <div data-page="number-checker">
+      <PageHeader
+        title={
+          <span className="flex items-center gap-2">
+            <Phone aria-hidden className="size-6 text-accent-400" />
+            {t('checker.title')}
+          </span>
+        }
+        subtitle={t('checker.subtitle')}
+        actions={
+          <Button variant="secondary" icon={RefreshCw} onClick={handleClear}>
+            {t('checker.clear')}
+          </Button>
+        }
+      />
+
+      {!activeSession && (
+        <div role="status" className="mb-4 flex items-center gap-2 rounded-xl border border-amber-500/30 bg-amber-500/10 px-4 py-3 text-sm text-amber-300">
+          <AlertTriangle aria-hidden className="size-4 shrink-0" />
+          {t('checker.no_session')}
+        </div>
+      )}
+
+      <div className="grid gap-6 lg:grid-cols-[minmax(0,2fr)_minmax(0,3fr)]">
+        <Card>
+          <label className="block text-xs font-medium text-neutral-400">
+            {t('checker.input_label')}
+            <textarea
+              rows={12}
+              value={store.numbers}
+              disabled={isRunning}
+              placeholder={t('checker.input_placeholder')}
+              onChange={(e) => {
+                store.numbers = e.target.value;
+                store._notify();
+              }}
+              className="mt-1 w-full resize-y rounded-lg border border-neutral-700 bg-neutral-800 px-3 py-2 font-mono text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none disabled:opacity-50"
+            />
+          </label>
+          <p className="mt-1 text-xs text-neutral-500">{t('checker.format_hint')}</p>
+          {isRunning && (
+            <div className="mt-4 space-y-2">
+              <div className="flex justify-between text-sm text-neutral-300">
+                <span>{t('checker.progress', { checked: progress.checked, total: progress.total })}</span>
+                <span>{pct}%</span>
+              </div>
+              <ProgressBar value={progress.total > 0 ? (progress.checked / progress.total) * 100 : 0} />
+            </div>
+          )}
+          <p className="mt-4 text-sm text-neutral-400" data-testid="checker-status">
+            {statusLabel()}
+          </p>
+          <div className="mt-4">
+            {isRunning ? (
+              <Button variant="danger" icon={Square} onClick={() => void handleStop()}>
+                {t('checker.stop')}
+              </Button>
+            ) : (
+              <Button icon={Phone} onClick={() => void handleStart()} disabled={!activeSession}>
+                {t('checker.start')}
+              </Button>
+            )}
+          </div>
+        </Card>
+
+        <Card>
+          {results.length > 0 && (
+            <div className="mb-4 flex flex-wrap gap-x-5 gap-y-1 text-sm" data-testid="checker-counts">
+              <span className="text-green-400">
+                ✅ {counts.registered} {t('checker.registered')}
+              </span>
+              <span className="text-red-400">
+                ❌ {counts.notRegistered} {t('checker.not_registered')}
+              </span>
+              {counts.invalid > 0 && (
+                <span className="text-neutral-400">
+                  ⚠ {counts.invalid} {t('checker.invalid_format')}
+                </span>
+              )}
+              {counts.error > 0 && (
+                <span className="text-amber-400">
+                  ⚠ {counts.error} {t('checker.check_error')}
+                </span>
+              )}
+            </div>
+          )}
+          <div role="table" aria-label={t('checker.title')} className="overflow-hidden rounded-xl border border-neutral-800">
+            <div role="row" className="grid grid-cols-[3.5rem_1fr_10rem] bg-neutral-900 px-3 py-2 text-xs font-semibold uppercase tracking-wide text-neutral-400">
+              <span role="columnheader">#</span>
+              <span role="columnheader">{t('checker.col_number')}</span>
+              <span role="columnheader">{t('checker.col_status')}</span>
+            </div>
+            {results.length === 0 ? (
+              <p className="flex items-center justify-center text-sm text-neutral-500" style={{ height: LIST_HEIGHT }}>
+                {t('checker.fill_numbers')}
+              </p>
+            ) : (
+              <WindowedRows items={results} rowHeight={ROW_HEIGHT} height={LIST_HEIGHT} renderRow={renderRow} />
+            )}
+          </div>
+          {results.length > 0 && (
+            <div className="mt-4 flex flex-wrap gap-2">
+              <Button icon={Send} onClick={handleTransferBulk}>
+                {t('checker.transfer_bulk')}
+              </Button>
+              <Button variant="secondary" icon={Download} onClick={handleExportCsv}>
+                {t('checker.export_csv')}
+              </Button>
+            </div>
+          )}
+        </Card>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,143 @@
+// The lead search's state, kept for the life of the interface so a search goes on being recorded while
+// other pages are shown. Fed by the four map pushes, registered once.
+import type { Api } from '../../bridge/api';
+import { writeCsv, type CsvColumn } from './csv';
+
+export interface MapsPlace {
+  name: string;
+  rating: string;
+  reviews: string;
+  category: string;
+  address: string;
+  phone: string;
+  email: string;
+  website: string;
+  mapsUrl: string;
+}
+
+export interface MapsProgress {
+  collected: number;
+  total: number;
+}
+
+export type SearchStatus = 'idle' | 'running' | 'done' | 'error';
+export const MAX_RESULT_CHOICES = [25, 50, 100, 200] as const;
+
+export interface MapsStore {
+  results: MapsPlace[];
+  status: SearchStatus;
+  progress: MapsProgress;
+  error: string | null;
+  keyword: string;
+  location: string;
+  maxResults: number;
+  _subs: Set<() => void>;
+  /** bumped at every notice, so that readers of a snapshot see a change */
+  version: number;
+  subscribe(fn: () => void): () => void;
+  _notify(): void;
+  reset(): void;
+}
+
+export function createMapsStore(): MapsStore {
+  const store: MapsStore = {
+    results: [],
+    status: 'idle',
+    progress: { collected: 0, total: 0 },
+    error: null,
+    keyword: '',
+    location: '',
+    maxResults: 25,
+    _subs: new Set(),
+    version: 0,
+    subscribe(fn) {
+      // A wrapper per subscription, so the same function subscribed twice is removed once per call.
+      const entry = () => fn();
+      store._subs.add(entry);
+      return () => void store._subs.delete(entry);
+    },
+    _notify() {
+      store.version++;
+      for (const fn of [...store._subs]) fn();
+    },
+    reset() {
+      store.results = [];
+      store.status = 'idle';
+      store.progress = { collected: 0, total: 0 };
+      store.error = null;
+      store._notify();
+    },
+  };
+  return store;
+}
+
+export const mapsStore = createMapsStore();
+
+let listenersReady = false;
+
+/** Registers the push listeners into `mapsStore` once per interface lifetime; they are never removed. */
+export function ensureListeners(api: Api | null, store: MapsStore = mapsStore): void {
+  if (listenersReady || !api) return;
+  listenersReady = true;
+  attachMapsListeners(api, store);
+}
+
+/** The four push listeners; exported for tests that run a store of their own. */
+export function attachMapsListeners(api: Pick<Api, 'onMapsProgress' | 'onMapsResult' | 'onMapsComplete' | 'onMapsError'>, store: MapsStore): void {
+  api.onMapsProgress((progress?: MapsProgress) => {
+    store.progress = { collected: Number(progress?.collected) || 0, total: Number(progress?.total) || 0 };
+    store._notify();
+  });
+  api.onMapsResult((place?: MapsPlace) => {
+    if (!place) return;
+    store.results = [...store.results, place];
+    store._notify();
+  });
+  api.onMapsComplete(() => {
+    store.status = 'done';
+    store._notify();
+  });
+  api.onMapsError((text?: string) => {
+    store.status = 'error';
+    store.error = typeof text === 'string' ? text : String(text ?? '');
+    store._notify();
+  });
+}
+
+/** collected × 100 ÷ total, to the nearest whole number (halves up); 0 without a total. */
+export function percentOf(done: number, total: number): number {
+  return total > 0 ? Math.floor((done * 100) / total + 0.5) : 0;
+}
+
+export function phonesCount(results: readonly MapsPlace[]): number {
+  let n = 0;
+  for (const r of results) if (r.phone) n++;
+  return n;
+}
+
+/** Phones for the bulk screen: digits and "+" only, at least 7 characters; duplicates stay. */
+export function phonesForBulk(results: readonly MapsPlace[]): string[] {
+  const out: string[] = [];
+  for (const r of results) {
+    if (!r.phone) continue;
+    const cleaned = r.phone.replace(/[^0-9+]/g, '');
+    if (cleaned.length >= 7) out.push(cleaned);
+  }
+  return out;
+}
+
+export type MapsHeaders = Record<'name' | 'rating' | 'reviews' | 'category' | 'address' | 'phone' | 'email' | 'website', string>;
+
+const FIELDS = ['name', 'rating', 'reviews', 'category', 'address', 'phone', 'email', 'website'] as const;
+
+/** The results as CSV: the translated column titles and "URL", then one line per place. */
+export function mapsCsv(results: readonly MapsPlace[], headers: MapsHeaders): string {
+  const columns: CsvColumn<MapsPlace>[] = FIELDS.map((field) => ({ header: headers[field], value: (p: MapsPlace) => p[field] }));
+  columns.push({ header: 'URL', value: (p) => p.mapsUrl });
+  return writeCsv(columns, results, { quoting: 'needed' });
+}
+
+/** Where a table link leads: the place page, a mail to the address, or the site (https:// when no scheme). */
+export function websiteAddress(website: string): string {
+  return website.startsWith('http') ? website : `https://${website}`;
+}
