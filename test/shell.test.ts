@@ -1,6 +1,6 @@
 // The interface shell in real Chromium against the whole core: the real store, services, bridge and window
 // server, the fake WhatsApp library, and a local archive server standing in for the browser download.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -82,6 +82,26 @@ describe('the shell against the whole core', () => {
     const lasted = Date.now() - shown;
     expect(lasted).toBeGreaterThan(3800);
     expect(lasted).toBeLessThan(5500);
+  });
+
+  it('loads its icon from the window server within the page’s policy, and nothing it asks for is missing', async () => {
+    const responses: { url: string; status: number; type: string | undefined }[] = [];
+    const own = await openPage(browser, core.app.windowServer.createOneTimeAddress(), {
+      initScripts: [() => document.addEventListener('securitypolicyviolation', (e) => ((window as any).__blocked ??= []).push(e.blockedURI))],
+      beforeLoad: (p) => p.on('response', (r) => void responses.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] })),
+    });
+    try {
+      await nav(own).waitFor({ timeout: 15_000 });
+      const href = await own.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? null);
+      expect(href).not.toBeNull();
+      await expect.poll(() => responses.find((r) => r.url === href)).toMatchObject({ status: 200, type: 'image/png' });
+      const served = await own.evaluate(async (url) => [...new Uint8Array(await (await fetch(url)).arrayBuffer())], href!);
+      expect(Buffer.from(served).equals(readFileSync(join(import.meta.dirname, '..', 'resources', 'icon.png')))).toBe(true);
+      expect(responses.filter((r) => r.status >= 400)).toEqual([]);
+      expect(await own.evaluate(() => (window as any).__blocked ?? [])).toEqual([]);
+    } finally {
+      await own.context().close();
+    }
   });
 
   it('leads every sidebar row to its page', async () => {

@@ -123,6 +123,8 @@ export interface PageOptions {
   initScripts?: Array<string | (() => void)>;
   /** Browser permissions for the address's origin, such as 'clipboard-read'. */
   permissions?: string[];
+  /** Called with the page before it loads, to listen from its first request. */
+  beforeLoad?: (page: Page) => void;
 }
 
 /** A page in a fresh context of its own, 1280×800, at `address`. */
@@ -134,6 +136,7 @@ export async function openPage(browser: Browser, address: string, options: PageO
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   if (options.acceptDialogs) page.on('dialog', (d) => void d.accept());
+  options.beforeLoad?.(page);
   await page.goto(address);
   return page;
 }
