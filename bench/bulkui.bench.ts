@@ -5,13 +5,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
+import type { Page } from 'playwright-core';
 import { buildInterface } from '../test/fakes/interface-build';
-import { printedAddress } from '../test/fakes/platform/page-socket';
-import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
+import { launchChromium, openPage, startWholeCore, stopWholeCore } from '../test/fakes/whole-core';
 
 const LINES = 100_000;
 const IMPORTS = 5;
@@ -104,31 +100,9 @@ export default async function run(): Promise<void> {
   writeFileSync(csvPath, `Name,Phone,City\n${rows.join('\n')}\n`);
   writeFileSync(txtPath, `${rows.map((r) => r.split(',')[1]).join('\n')}\n`);
 
-  const printed: string[] = [];
-  const log = console.log;
-  console.log = (...v: unknown[]) => void printed.push(v.join(' '));
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: join(tmp, 'data'), CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
-  delete env.NODE_ENV;
-  const wa = loadFakeWhatsApp();
-  let app: Awaited<ReturnType<typeof startApp>>;
-  try {
-    app = await startApp({
-      env,
-      exit: () => {},
-      interfaceDir,
-      platformObjects: { ...createPlatform(), notifier: { notify: async () => {} } },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-    });
-  } finally {
-    console.log = log;
-  }
-  if (!app) throw new Error('the core did not start');
-  const address = printedAddress(printed);
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(() => localStorage.setItem('tourCompleted', 'true'));
-  const page = await context.newPage();
-  await page.goto(address);
+  const { app, address } = await startWholeCore({ userData: join(tmp, 'data'), interfaceDir, showErrors: true });
+  const browser = await launchChromium();
+  const page = await openPage(browser, address);
   await page.locator('[role=menuitem]').first().waitFor();
   const home = page.url();
 
@@ -193,8 +167,7 @@ export default async function run(): Promise<void> {
     console.log(`keystroke, ${LINES} mail-merge rows + preview: median ${ms(median(mergeKeys))}  max ${ms(Math.max(...mergeKeys))}  (goal < 50 ms -> ${Math.max(...mergeKeys) < 50 ? 'met' : 'NOT met'})`);
   } finally {
     await browser.close();
-    await app.shutdown();
-    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
+    await stopWholeCore(app);
     rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -4,13 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
+import type { Page } from 'playwright-core';
 import { buildInterface } from '../test/fakes/interface-build';
-import { printedAddress } from '../test/fakes/platform/page-socket';
 import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
+import { launchChromium, openPage, startWholeCore, stopWholeCore } from '../test/fakes/whole-core';
 
 const CHATS = 5000;
 const MESSAGES = 200;
@@ -48,21 +45,12 @@ export default async function bench(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'corvan-chats-bench-'));
   const interfaceDir = join(tmp, 'interface');
   await buildInterface(interfaceDir);
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: join(tmp, 'data'), CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
-  delete env.NODE_ENV;
-  const printed: string[] = [];
+  const { app, address } = await startWholeCore({ userData: join(tmp, 'data'), interfaceDir });
+  // The core's own lines stay out of the results.
   const realLog = console.log;
   const realError = console.error;
-  console.log = (...v: unknown[]) => void printed.push(v.join(' '));
+  console.log = () => {};
   console.error = () => {};
-  const app = (await startApp({
-    env,
-    exit: () => {},
-    interfaceDir,
-    platformObjects: { ...createPlatform(), notifier: { notify: async () => {} } },
-    managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-  }))!;
-  const address = printedAddress(printed);
 
   const { id } = await app.services.whatsappManager.createSession('Bench');
   app.services.database.createSession({ id, name: 'Bench' });
@@ -89,16 +77,16 @@ export default async function bench(): Promise<void> {
   await app.services.whatsappManager.getChats(id);
   const coreList = performance.now() - t0;
 
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript(() => {
-      localStorage.setItem('tourCompleted', 'true');
-      const store: number[] = ((window as unknown as { __long: number[] }).__long = []);
-      new PerformanceObserver((list) => list.getEntries().forEach((e) => store.push(e.duration))).observe({ type: 'longtask', buffered: true });
+    const page = await openPage(browser, address, {
+      initScripts: [
+        () => {
+          const store: number[] = ((window as unknown as { __long: number[] }).__long = []);
+          new PerformanceObserver((list) => list.getEntries().forEach((e) => store.push(e.duration))).observe({ type: 'longtask', buffered: true });
+        },
+      ],
     });
-    const page = await context.newPage();
-    await page.goto(address);
     await page.locator('[data-testid="active-session"]').waitFor({ timeout: 20_000 });
     await page.locator('[data-page="dashboard"]').first().waitFor();
 
@@ -178,8 +166,7 @@ export default async function bench(): Promise<void> {
     console.log = realLog;
     console.error = realError;
     await browser.close();
-    await app.shutdown();
-    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
+    await stopWholeCore(app);
     wa.fake.reset();
     rmSync(tmp, { recursive: true, force: true });
   }

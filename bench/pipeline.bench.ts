@@ -9,11 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
-import { openPageSocket, printedAddress } from '../test/fakes/platform/page-socket';
+import { openPageSocket } from '../test/fakes/platform/page-socket';
 import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
+import { startWholeCore, stopWholeCore } from '../test/fakes/whole-core';
 
 const MESSAGES = 10_000;
 const SESSIONS = 10;
@@ -75,20 +73,9 @@ async function bareRelay() {
 export default async function bench() {
   const wa = loadFakeWhatsApp();
   const userData = mkdtempSync(join(tmpdir(), 'corvan-bench-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
-  delete env.NODE_ENV;
-  const printed: string[] = [];
-  const realLog = console.log;
-  console.log = (...v: unknown[]) => void printed.push(v.join(' '));
-  const app = (await startApp({
-    env,
-    exit: () => {},
-    platformObjects: { ...createPlatform(), notifier: { notify: async () => {} } },
-    managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-  }))!;
-  console.log = realLog;
+  const { app, address } = await startWholeCore({ userData, showErrors: true });
 
-  const ws = await openPageSocket(printedAddress(printed));
+  const ws = await openPageSocket(address);
   ws.send(JSON.stringify({ platform: 'focus' }));
 
   const clients: ReturnType<typeof wa.fake.clientsFor> = [];
@@ -140,7 +127,6 @@ export default async function bench() {
   console.log(`  data file writes: ${writesRightAfter} during the burst, ${writes} after the quiet second (goal: 0 and 1)`);
 
   ws.close();
-  await app.shutdown();
-  await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
+  await stopWholeCore(app);
   rmSync(userData, { recursive: true, force: true });
 }

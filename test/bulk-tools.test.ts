@@ -3,50 +3,27 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
 import { en } from '../interface/i18n/en';
 import { tr } from '../interface/i18n/tr';
 import { buildInterface } from './fakes/interface-build';
-import { openPageSocket, printedAddress } from './fakes/platform/page-socket';
+import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
+import { launchChromium, openPage as openCorePage, socketRequests, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-bulkui-'));
 const interfaceDir = join(tmp, 'interface');
 let browser: Browser;
-let app: NonNullable<Awaited<ReturnType<typeof startApp>>>;
+let app: WholeCore;
 let sessionId: string;
 let socket: WebSocket;
-let nextId = 1;
-
-/** One request over a page socket, as the interface makes it. */
-async function request(op: string, arg?: unknown): Promise<any> {
-  const id = nextId++;
-  socket.send(JSON.stringify(arg === undefined ? { id, op } : { id, op, arg }));
-  return new Promise((resolve, reject) => {
-    const onMessage = (data: unknown) => {
-      const frame = JSON.parse(String(data));
-      if (frame.id !== id) return;
-      socket.off('message', onMessage);
-      frame.error ? reject(new Error(frame.error)) : resolve(frame.value);
-    };
-    socket.on('message', onMessage);
-  });
-}
+let request: ReturnType<typeof socketRequests>;
 
 async function openPage(language: 'en' | 'tr' = 'en'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((lang) => {
-    localStorage.setItem('tourCompleted', 'true');
-    localStorage.setItem('language', lang);
-  }, language);
-  const page = await context.newPage();
-  await page.goto(app.windowServer.createOneTimeAddress());
+  const page = await openCorePage(browser, app.windowServer.createOneTimeAddress(), { language });
   await page.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 15_000 });
   return page;
 }
@@ -60,27 +37,11 @@ const notice = (page: Page, text: string) => page.getByRole('alert').filter({ ha
 
 beforeAll(async () => {
   await buildInterface(interfaceDir);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: join(tmp, 'data'), CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
-  delete env.NODE_ENV;
-  const printed: string[] = [];
-  const log = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  try {
-    const started = await startApp({
-      env,
-      exit: () => {},
-      interfaceDir,
-      platformObjects: { ...createPlatform(), notifier: { notify: async () => {} } },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-    });
-    if (!started) throw new Error('the core did not start');
-    app = started;
-  } finally {
-    log.mockRestore();
-    errors.mockRestore();
-  }
-  socket = await openPageSocket(printedAddress(printed));
+  browser = await launchChromium();
+  let address: string;
+  ({ app, address } = await startWholeCore({ userData: join(tmp, 'data'), interfaceDir }));
+  socket = await openPageSocket(address);
+  request = socketRequests(socket);
   sessionId = (await request('createSession', 'Shop')).id;
   await vi.waitFor(() => expect(wa.fake.clientsFor(sessionId).length).toBe(1), { timeout: 10_000 });
   wa.fake.clientsFor(sessionId)[0].fakeReady();
@@ -91,10 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   socket?.close();
   await browser?.close();
-  if (app) {
-    await app.shutdown();
-    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
-  }
+  await stopWholeCore(app);
   rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -5,17 +5,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
 import { en } from '../interface/i18n/en';
 import { tr } from '../interface/i18n/tr';
 import { buildInterface } from './fakes/interface-build';
-import { openPageSocket, printedAddress } from './fakes/platform/page-socket';
+import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
+import { launchChromium, openPage, socketRequests, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-business-'));
@@ -23,29 +21,13 @@ const interfaceDir = join(tmp, 'interface');
 const AYSE = '905551112233@c.us';
 const MEHMET = '905554445566@c.us';
 
-type App = NonNullable<Awaited<ReturnType<typeof startApp>>>;
 let browser: Browser;
-let app: App;
+let app: WholeCore;
 let address: string;
 let socket: WebSocket;
 let sessionId: string;
 let page: Page;
-let nextId = 1;
-
-/** A request over a page socket of its own, as the interface sends it. */
-function request(op: string, arg?: unknown): Promise<any> {
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    const onFrame = (data: WebSocket.RawData) => {
-      const frame = JSON.parse(String(data));
-      if (frame.id !== id) return;
-      socket.off('message', onFrame);
-      frame.error ? reject(new Error(frame.error)) : resolve(frame.value);
-    };
-    socket.on('message', onFrame);
-    socket.send(JSON.stringify({ id, op, arg }));
-  });
-}
+let request: ReturnType<typeof socketRequests>;
 
 const client = () => wa.fake.clientsFor(sessionId).at(-1)!;
 const nav = () => page.getByRole('navigation', { name: 'Main navigation' });
@@ -58,7 +40,7 @@ let receiver: Server;
 
 beforeAll(async () => {
   await buildInterface(interfaceDir);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await launchChromium();
   receiver = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
@@ -69,47 +51,22 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
 
-  const printed: string[] = [];
-  const spy = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: join(tmp, 'data'), CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
-  delete env.NODE_ENV;
-  try {
-    const started = await startApp({
-      env,
-      exit: () => {},
-      interfaceDir,
-      platformObjects: { ...createPlatform(), notifier: { notify: async () => {} } },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-    });
-    if (!started) throw new Error('the core did not start');
-    app = started;
-  } finally {
-    spy.mockRestore();
-    errors.mockRestore();
-  }
-  address = printedAddress(printed);
+  ({ app, address } = await startWholeCore({ userData: join(tmp, 'data'), interfaceDir }));
   socket = await openPageSocket(app.windowServer.createOneTimeAddress());
+  request = socketRequests(socket);
   sessionId = (await request('createSession', 'Shop')).id;
   await vi.waitFor(() => expect(wa.fake.clientsFor(sessionId).length).toBe(1), { timeout: 10_000 });
   wa.fake.state.contacts.set(AYSE, { name: 'Ayşe Yılmaz', pushname: 'Ayşe', number: '905551112233', isMyContact: true });
   client().fakeReady();
 
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(() => localStorage.setItem('tourCompleted', 'true'));
-  page = await context.newPage();
-  page.on('dialog', (d) => void d.accept());
-  await page.goto(address);
+  page = await openPage(browser, address, { acceptDialogs: true });
   await nav().waitFor({ timeout: 15_000 });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   socket?.close();
-  if (app) {
-    await app.shutdown();
-    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
-  }
+  await stopWholeCore(app);
   await new Promise<void>((resolve) => (receiver ? receiver.close(() => resolve()) : resolve()));
   rmSync(tmp, { recursive: true, force: true });
 });

@@ -4,16 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
 import { en } from '../interface/i18n/en';
 import { tr } from '../interface/i18n/tr';
 import { buildInterface } from './fakes/interface-build';
-import { printedAddress } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp, type FakeClient } from './fakes/whatsapp-web/load';
+import { launchChromium, openPage, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-chats-'));
@@ -28,46 +25,29 @@ const MEHMET = '905559998877@c.us';
 const TEAM = '120363000000000001@g.us';
 const HTML_BODY = '<img src=x onerror="document.title=\'pwned\'"><b>bold</b>';
 
-type App = NonNullable<Awaited<ReturnType<typeof startApp>>>;
 let browser: Browser;
-let app: App;
+let app: WholeCore;
 let address: string;
 let page: Page;
 let client: FakeClient;
 const opened: string[] = [];
 
 async function startCore() {
-  const printed: string[] = [];
-  const log = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: join(tmp, 'data'), CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
-  delete env.NODE_ENV;
-  const platform = createPlatform();
-  try {
-    const started = await startApp({
-      env,
-      exit: () => {},
-      interfaceDir,
-      platformObjects: {
-        ...platform,
-        notifier: { notify: async () => {} },
-        dialogs: {
-          showOpenDialog: async () => {
-            opened.push('open');
-            return picture;
-          },
-          showSaveDialog: async () => null,
+  const started = await startWholeCore({
+    userData: join(tmp, 'data'),
+    interfaceDir,
+    platform: {
+      dialogs: {
+        showOpenDialog: async () => {
+          opened.push('open');
+          return picture;
         },
+        showSaveDialog: async () => null,
       },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-    });
-    if (!started) throw new Error('the core did not start');
-    app = started;
-  } finally {
-    log.mockRestore();
-    errors.mockRestore();
-  }
-  address = printedAddress(printed);
+    },
+  });
+  app = started.app;
+  address = started.address;
   // The typing pause before a send is real time; a short one keeps the journey quick.
   app.services.whatsappManager._ops.sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.min(ms, 300)));
 }
@@ -98,24 +78,17 @@ const sends = () => wa.fake.state.calls.filter((c) => c[0] === 'sendMessage');
 beforeAll(async () => {
   wa.fake.reset();
   await buildInterface(interfaceDir);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await launchChromium();
   await startCore();
   // A flow on and one off, stored before the interface starts, for the dashboard's counters.
   app.services.database.createFlow({ name: 'Welcome', trigger: 'hello', enabled: true } as never);
   app.services.database.createFlow({ name: 'Prices', trigger: 'price', enabled: false } as never);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(() => localStorage.setItem('tourCompleted', 'true'));
-  page = await context.newPage();
-  page.on('dialog', (d) => void d.accept());
-  await page.goto(address);
+  page = await openPage(browser, address, { acceptDialogs: true });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (app) {
-    await app.shutdown();
-    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
-  }
+  await stopWholeCore(app);
   wa.fake.reset();
   rmSync(tmp, { recursive: true, force: true });
 });

@@ -4,13 +4,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
 import { Database } from '../core/store/database';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
 import { TOO_DEEP_TEXT } from '../bridge/limits';
-import { openPageSocket, printedAddress } from './fakes/platform/page-socket';
+import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
+import { startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
 const wa = loadFakeWhatsApp();
 
@@ -18,7 +16,7 @@ describe('the core against broken and hostile input', () => {
   const userData = mkdtempSync(join(tmpdir(), 'corvan-hostile-'));
   const unhandled: unknown[] = [];
   const record = (reason: unknown) => void unhandled.push(reason);
-  let app: Awaited<ReturnType<typeof startApp>>;
+  let app: WholeCore;
   let frames: any[] = [];
   let send: (text: string) => void;
   let nextId = 1;
@@ -33,20 +31,9 @@ describe('the core against broken and hostile input', () => {
 
   beforeAll(async () => {
     process.on('unhandledRejection', record);
-    const printed: string[] = [];
-    const spy = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
-    const quietErrors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
-    delete env.NODE_ENV;
-    app = await startApp({
-      env,
-      exit: () => {},
-      platformObjects: { ...createPlatform(), notifier: { notify: async () => {} } },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-    });
-    spy.mockRestore();
-    quietErrors.mockRestore();
-    const ws = await openPageSocket(printedAddress(printed));
+    let address: string;
+    ({ app, address } = await startWholeCore({ userData }));
+    const ws = await openPageSocket(address);
     ws.on('message', (data) => frames.push(JSON.parse(String(data))));
     send = (text) => ws.send(text);
     sessionId = (await request('createSession', 'Shop')).value.id;
@@ -57,8 +44,7 @@ describe('the core against broken and hostile input', () => {
 
   afterAll(async () => {
     process.off('unhandledRejection', record);
-    await app?.shutdown();
-    await Promise.allSettled([app?.bridge.close(), app?.windowServer.close()]);
+    await stopWholeCore(app);
     rmSync(userData, { recursive: true, force: true });
   });
 

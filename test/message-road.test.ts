@@ -6,11 +6,9 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
-import { openPageSocket, printedAddress } from './fakes/platform/page-socket';
+import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
+import { startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
 const wa = loadFakeWhatsApp();
 
@@ -43,7 +41,7 @@ describe('the road of an incoming message', () => {
   const notifications: [string, string][] = [];
   const received: { headers: IncomingHttpHeaders; body: any }[] = [];
   let receiver: Server;
-  let app: Awaited<ReturnType<typeof startApp>>;
+  let app: WholeCore;
   let bridge: Awaited<ReturnType<typeof connectBridge>>;
   let sessionId: string;
 
@@ -59,23 +57,17 @@ describe('the road of an incoming message', () => {
     receiver.listen(0, '127.0.0.1');
     await once(receiver, 'listening');
 
-    const printed: string[] = [];
-    const spy = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
-    const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
-    delete env.NODE_ENV;
-    app = await startApp({
-      env,
-      exit: () => {},
-      platformObjects: { ...createPlatform(), notifier: { notify: async (t, b) => void notifications.push([t, b]) } },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-    });
-    spy.mockRestore();
-    expect(app).not.toBeNull();
-    bridge = await connectBridge(printedAddress(printed));
+    let address: string;
+    ({ app, address } = await startWholeCore({
+      userData,
+      platform: { notifier: { notify: async (t, b) => void notifications.push([t, b]) } },
+      showErrors: true,
+    }));
+    bridge = await connectBridge(address);
 
     const port = (receiver.address() as { port: number }).port;
-    app!.services.database.createWebhook({ name: 'CRM', url: `http://127.0.0.1:${port}/hook`, events: ['message:received'], enabled: true });
-    app!.services.database.createFlow({ name: 'Greeting', trigger: 'hello', triggerType: 'contains', responseType: 'text', response: 'Hi {name}, $& stays' });
+    app.services.database.createWebhook({ name: 'CRM', url: `http://127.0.0.1:${port}/hook`, events: ['message:received'], enabled: true });
+    app.services.database.createFlow({ name: 'Greeting', trigger: 'hello', triggerType: 'contains', responseType: 'text', response: 'Hi {name}, $& stays' });
 
     const created = (await bridge.request('createSession', 'Shop')) as { id: string };
     sessionId = created.id;
@@ -86,8 +78,7 @@ describe('the road of an incoming message', () => {
 
   afterAll(async () => {
     bridge?.ws.close();
-    await app?.shutdown();
-    await Promise.allSettled([app?.bridge.close(), app?.windowServer.close()]);
+    await stopWholeCore(app);
     receiver?.close();
     rmSync(userData, { recursive: true, force: true });
   });
@@ -111,7 +102,7 @@ describe('the road of an incoming message', () => {
     expect(String(reply[2])).toMatch(/^Hi .+, \$& stays$/);
 
     // The incoming message is logged; the automatic reply is not.
-    app!.services.database.flush();
+    app.services.database.flush();
     const doc = JSON.parse(readFileSync(join(userData, 'corvan-data.json'), 'utf8'));
     expect(doc.messageLog.map((e: { direction: string; body: string }) => [e.direction, e.body])).toEqual([['in', 'hello there']]);
   });

@@ -1,22 +1,18 @@
 // The settings screen in real Chromium against the whole core with the fake WhatsApp library, and one local
 // stand-in on 127.0.0.1 in place of the three AI providers: the key decides how it answers.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type http from 'node:http';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
 import { en } from '../interface/i18n/en';
 import { tr } from '../interface/i18n/tr';
 import { reply, startStandIn, type RecordedRequest, type StandIn } from './fakes/http-stand-in';
 import { buildInterface } from './fakes/interface-build';
-import { openPageSocket, printedAddress } from './fakes/platform/page-socket';
-import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
+import { openPageSocket } from './fakes/platform/page-socket';
+import { launchChromium, openPage, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
-const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-settings-'));
 const interfaceDir = join(tmp, 'interface');
 const userData = join(tmp, 'data');
@@ -45,11 +41,11 @@ function provider(req: RecordedRequest, res: http.ServerResponse): void {
   reply(res, 404, {});
 }
 
-type App = NonNullable<Awaited<ReturnType<typeof startApp>>>;
 let standIn: StandIn;
 let browser: Browser;
-let app: App;
+let app: WholeCore;
 let address: string;
+let mcpPort: number;
 let page: Page;
 let sessionId: string;
 
@@ -66,6 +62,19 @@ async function ask(op: string, arg?: unknown): Promise<any> {
   }
 }
 
+/** A plain GET from outside a browser, as an assistant's tool runner makes it. */
+function getJson(url: string): Promise<any> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve(JSON.parse(body)));
+      })
+      .on('error', reject);
+  });
+}
+
 const main = () => page.locator('#main-content');
 const card = (name: string) => page.locator(`[data-card="${name}"]`);
 const notice = (text: string | RegExp) => page.getByRole('alert').filter({ hasText: text });
@@ -73,33 +82,14 @@ const notice = (text: string | RegExp) => page.getByRole('alert').filter({ hasTe
 beforeAll(async () => {
   standIn = await startStandIn(provider);
   await buildInterface(interfaceDir);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    CORVAN_USER_DATA: userData,
-    CORVAN_WINDOW: 'none',
-    CORVAN_BROWSER: '/usr/bin/chromium',
-  };
-  delete env.NODE_ENV;
-  const printed: string[] = [];
-  const log = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  browser = await launchChromium();
   // The AI service reads its base addresses from the process environment when it is built.
   for (const name of ['CORVAN_GEMINI_BASE_URL', 'CORVAN_OPENAI_BASE_URL', 'CORVAN_OPENROUTER_BASE_URL']) vi.stubEnv(name, standIn.url);
   try {
-    app = (await startApp({
-      env,
-      exit: () => {},
-      interfaceDir,
-      platformObjects: { ...createPlatform(), notifier: { notify: async () => {} } },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-    }))!;
+    ({ app, address, mcpPort } = await startWholeCore({ userData, interfaceDir }));
   } finally {
     vi.unstubAllEnvs();
-    log.mockRestore();
-    errors.mockRestore();
   }
-  address = printedAddress(printed);
   sessionId = (await ask('createSession', 'Shop')).id;
   await ask('updateSettings', { lastActiveSessionId: sessionId });
   // Something for the cache card to count.
@@ -109,11 +99,7 @@ beforeAll(async () => {
   writeFileSync(join(userData, 'wweb-cache', '2.3001.html'), 'x');
   mkdirSync(join(userData, 'sessions', 'session-old'), { recursive: true });
 
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(address).origin });
-  await context.addInitScript(() => localStorage.setItem('tourCompleted', 'true'));
-  page = await context.newPage();
-  await page.goto(address);
+  page = await openPage(browser, address, { permissions: ['clipboard-read', 'clipboard-write'] });
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('menuitem', { name: /^Settings/ }).click();
   await main().locator('h1', { hasText: en.settings.title }).waitFor({ timeout: 15_000 });
 }, 120_000);
@@ -121,10 +107,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await page?.context().close();
   await browser?.close();
-  if (app) {
-    await app.shutdown();
-    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
-  }
+  await stopWholeCore(app);
   await standIn?.close();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -194,12 +177,16 @@ describe('the settings screen against the whole core', () => {
     expect(sessions.find((s) => s.id === sessionId)).toMatchObject({ aiPrompt: 'You answer in short sentences.', aiEnabled: true });
   });
 
-  it('shows the tool server and set-up texts that parse when copied', async () => {
+  it('shows the tool server running on its port, and set-up texts that parse when copied', async () => {
     const info = await ask('getMcpInfo');
+    expect(info).toMatchObject({ running: true, port: mcpPort, url: `http://127.0.0.1:${mcpPort}` });
+    // The port is this core's own: its server answers there with this core's tools.
+    expect((await getJson(`${info.url}/tools`)).tools).toEqual(info.tools);
     const mcp = card('mcp');
     await mcp.waitFor();
-    expect(await mcp.getByText(info.running ? en.settings.mcp_status_running : en.settings.mcp_status_stopped, { exact: true }).count()).toBe(1);
-    expect(await mcp.getByText(info.url, { exact: true }).count()).toBe(1);
+    expect(await mcp.locator('[data-running="true"]').innerText()).toBe(en.settings.mcp_status_running);
+    expect(await mcp.getByText(en.settings.mcp_status_stopped, { exact: true }).count()).toBe(0);
+    expect(await mcp.getByText(`http://127.0.0.1:${mcpPort}`, { exact: true }).count()).toBe(1);
     expect(await mcp.getByText(`${info.toolCount} tools`, { exact: true }).count()).toBe(1);
     expect(await mcp.locator('[data-text="path"]').innerText()).toBe(info.bundledPath);
 

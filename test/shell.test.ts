@@ -1,68 +1,30 @@
 // The interface shell in real Chromium against the whole core: the real store, services, bridge and window
 // server, the fake WhatsApp library, and a local archive server standing in for the browser download.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
 import { createPuppeteerBrowserProvider } from '../core/whatsapp/browser';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
 import { en } from '../interface/i18n/en';
 import { tr } from '../interface/i18n/tr';
 import { PAGE_SECTIONS, type PageId } from '../interface/pages';
 import { buildInterface } from './fakes/interface-build';
-import { openPageSocket, printedAddress } from './fakes/platform/page-socket';
+import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
+import { launchChromium, openPage, startWholeCore, stopWholeCore } from './fakes/whole-core';
 import { zip } from './fakes/zip-archive';
 
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-shell-'));
 const interfaceDir = join(tmp, 'interface');
-const quietNotifier = { notify: async () => {} };
 let browser: Browser;
 
-type App = NonNullable<Awaited<ReturnType<typeof startApp>>>;
-
-async function startCore(name: string, options: { env?: NodeJS.ProcessEnv; managerOptions?: object } = {}) {
-  const userData = join(tmp, name);
-  const printed: string[] = [];
-  const spy = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none', ...options.env };
-  delete env.NODE_ENV;
-  let app: App | null;
-  try {
-    app = await startApp({
-      env,
-      exit: () => {},
-      interfaceDir,
-      platformObjects: { ...createPlatform(), notifier: quietNotifier },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env, ...options.managerOptions },
-    });
-  } finally {
-    spy.mockRestore();
-    errors.mockRestore();
-  }
-  if (!app) throw new Error('the core did not start');
-  return { app, address: printedAddress(printed) };
-}
-
-async function stopCore(app: App | undefined) {
-  if (!app) return;
-  await app.shutdown();
-  await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
-}
-
-async function openPage(address: string, options: { skipTour?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  if (options.skipTour) await context.addInitScript(() => localStorage.setItem('tourCompleted', 'true'));
-  const page = await context.newPage();
-  await page.goto(address);
-  return page;
+/** A core of its own data folder under tmp; the download tests leave CORVAN_BROWSER out so the provider runs. */
+function startCore(name: string, options: { env?: Record<string, string | undefined>; managerOptions?: object } = {}) {
+  return startWholeCore({ userData: join(tmp, name), interfaceDir, ...options });
 }
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
@@ -70,7 +32,7 @@ const mainHeading = (page: Page) => page.locator('#main-content h1').first();
 
 beforeAll(async () => {
   await buildInterface(interfaceDir, { fragile: true });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
@@ -83,13 +45,13 @@ describe('the shell against the whole core', () => {
   let page: Page;
 
   beforeAll(async () => {
-    core = await startCore('main', { env: { CORVAN_BROWSER: '/usr/bin/chromium' } });
-    page = await openPage(core.address);
+    core = await startCore('main');
+    page = await openPage(browser, core.address, { skipTour: false });
   }, 60_000);
 
   afterAll(async () => {
     await page?.context().close();
-    await stopCore(core?.app);
+    await stopWholeCore(core?.app);
   });
 
   it('starts fresh on the dashboard in English with the title "Corvan", the tour above it', async () => {
@@ -120,6 +82,26 @@ describe('the shell against the whole core', () => {
     const lasted = Date.now() - shown;
     expect(lasted).toBeGreaterThan(3800);
     expect(lasted).toBeLessThan(5500);
+  });
+
+  it('loads its icon from the window server within the page’s policy, and nothing it asks for is missing', async () => {
+    const responses: { url: string; status: number; type: string | undefined }[] = [];
+    const own = await openPage(browser, core.app.windowServer.createOneTimeAddress(), {
+      initScripts: [() => document.addEventListener('securitypolicyviolation', (e) => ((window as any).__blocked ??= []).push(e.blockedURI))],
+      beforeLoad: (p) => p.on('response', (r) => void responses.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] })),
+    });
+    try {
+      await nav(own).waitFor({ timeout: 15_000 });
+      const href = await own.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? null);
+      expect(href).not.toBeNull();
+      await expect.poll(() => responses.find((r) => r.url === href)).toMatchObject({ status: 200, type: 'image/png' });
+      const served = await own.evaluate(async (url) => [...new Uint8Array(await (await fetch(url)).arrayBuffer())], href!);
+      expect(Buffer.from(served).equals(readFileSync(join(import.meta.dirname, '..', 'resources', 'icon.png')))).toBe(true);
+      expect(responses.filter((r) => r.status >= 400)).toEqual([]);
+      expect(await own.evaluate(() => (window as any).__blocked ?? [])).toEqual([]);
+    } finally {
+      await own.context().close();
+    }
   });
 
   it('leads every sidebar row to its page', async () => {
@@ -209,8 +191,8 @@ function localProvider(baseUrl: string, stallTimeoutMs?: number) {
 describe('the browser-download overlay', () => {
   it('covers the window during a download from the local archive server and goes when the browser is ready', async () => {
     const server = await archiveServer('steps');
-    const { app, address } = await startCore('download', { managerOptions: { browserProvider: localProvider(server.baseUrl) } });
-    const page = await openPage(address, { skipTour: true });
+    const { app, address } = await startCore('download', { env: { CORVAN_BROWSER: undefined }, managerOptions: { browserProvider: localProvider(server.baseUrl) } });
+    const page = await openPage(browser, address);
     try {
       await server.requested;
       const overlay = page.getByTestId('chrome-overlay');
@@ -228,15 +210,15 @@ describe('the browser-download overlay', () => {
       expect(await mainHeading(page).innerText()).toBe(en.sessions.title);
     } finally {
       await page.context().close();
-      await stopCore(app);
+      await stopWholeCore(app);
       await server.close();
     }
   }, 60_000);
 
   it('says so after a download that stalls, with the failure, and lets the user go on', async () => {
     const server = await archiveServer('stall');
-    const { app, address } = await startCore('stall', { managerOptions: { browserProvider: localProvider(server.baseUrl, 1500) } });
-    const page = await openPage(address, { skipTour: true });
+    const { app, address } = await startCore('stall', { env: { CORVAN_BROWSER: undefined }, managerOptions: { browserProvider: localProvider(server.baseUrl, 1500) } });
+    const page = await openPage(browser, address);
     try {
       const failure = page.getByTestId('chrome-failure');
       await failure.waitFor({ timeout: 20_000 });
@@ -249,7 +231,7 @@ describe('the browser-download overlay', () => {
       expect(await mainHeading(page).innerText()).toBe(en.settings.title);
     } finally {
       await page.context().close();
-      await stopCore(app);
+      await stopWholeCore(app);
       await server.close();
     }
   }, 60_000);

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperationName } from '../../bridge/roster';
@@ -31,7 +32,7 @@ function deferred<T = unknown>() {
   return { promise, resolve, reject };
 }
 
-async function openChats(handlers: Partial<Record<OperationName, Handler>> = {}, chats: ChatSummary[] = [A, B]) {
+function renderApp(handlers: Partial<Record<OperationName, Handler>>, chats: ChatSummary[], options: { strict?: boolean } = {}) {
   bridge = createPageBridge({
     isReady: () => true,
     getBrowserStatus: () => ({ ready: true, path: '/chrome', provisioning: false, error: null }),
@@ -46,11 +47,16 @@ async function openChats(handlers: Partial<Record<OperationName, Handler>> = {},
     getChatMessages: ({ chatId }: { chatId: string }) => (chatId === A.id ? [msg('a1', 'Merhaba'), msg('a2', 'Fiyat?')] : [msg('b1', 'Selam')]),
     ...handlers,
   });
-  render(
+  const app = (
     <I18nextProvider i18n={createI18n('en')}>
       <App api={bridge.api} />
-    </I18nextProvider>,
+    </I18nextProvider>
   );
+  render(options.strict ? <StrictMode>{app}</StrictMode> : app);
+}
+
+async function openChats(handlers: Partial<Record<OperationName, Handler>> = {}, chats: ChatSummary[] = [A, B]) {
+  renderApp(handlers, chats);
   await waitFor(() => expect(screen.getByTestId('active-session')).toBeTruthy());
   fireEvent.click(screen.getByRole('menuitem', { name: /^Chats/ }));
   await waitFor(() => expect(document.querySelector(`[data-chat="${chats[0].id}"]`)).toBeTruthy());
@@ -116,6 +122,60 @@ describe('selecting a chat', () => {
     await select('1@c.us', html);
     expect(document.querySelector('main img, main b, main i')).toBeNull();
     expect(within(row('1@c.us')).getByText('<i>name</i>')).toBeTruthy();
+  });
+});
+
+describe('a chat the CRM opens', () => {
+  const contactOf = (phone: string) => ({
+    id: 'c1', name: 'Ayşe Yılmaz', phone, company: '', email: '', tags: [], notes: '', score: 0, stage: 'lead', source: 'chat', sessionId: 's1', chatId: `${phone}@c.us`,
+  });
+  async function openFromCrm(phone: string, options: { strict?: boolean } = {}) {
+    renderApp(
+      {
+        getCrmContacts: () => [contactOf(phone)],
+        getCrmStats: () => ({ total: 1, lead: 1, contacted: 0, interested: 0, negotiation: 0, customer: 0, lost: 0 }),
+      },
+      [A, B],
+      options,
+    );
+    await waitFor(() => expect(screen.getByTestId('active-session')).toBeTruthy());
+    fireEvent.click(screen.getByRole('menuitem', { name: /^CRM/ }));
+    fireEvent.click(await screen.findByRole('button', { name: en.crm.edit_contact }));
+    fireEvent.click(screen.getByRole('button', { name: en.crm.open_chat }));
+    await waitFor(() => expect(document.querySelector('[data-page="chats"]')).toBeTruthy());
+  }
+
+  it.each([
+    ['as built', false],
+    ['with effects replayed (strict mode)', true],
+  ])('opens the contact’s chat from the list with its messages, read, %s', async (_, strict) => {
+    await openFromCrm('905551112233', { strict });
+    await within(pane()).findByText('Merhaba');
+    expect(within(pane()).getByText('Fiyat?')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Ayşe');
+    expect(row(A.id).getAttribute('aria-current')).toBe('true');
+    expect(screen.queryByText(en.chats.select_chat)).toBeNull();
+    expect(bridge.requestsOf('getChatMessages')).toEqual([{ sessionId: 's1', chatId: A.id, sinceDays: 7, limit: 200 }]);
+    expect(bridge.requestsOf('markChatRead')).toEqual([{ sessionId: 's1', chatId: A.id }]);
+    expect(within(row(A.id)).queryByTestId('chat-unread')).toBeNull();
+    // The open chat is the one viewed: a message pushed into it counts as read.
+    act(() => bridge.push('onMessage', { sessionId: 's1', message: { id: 'p1', from: A.id, to: 'me', body: 'Hâlâ orada mısın?', type: 'chat', timestamp: now(), hasMedia: false, isGroup: false, contact: {} } }));
+    await within(pane()).findByText('Hâlâ orada mısın?');
+    expect(within(row(A.id)).queryByTestId('chat-unread')).toBeNull();
+  });
+
+  it('opens a contact the list does not hold under its number, ready to write', async () => {
+    await openFromCrm('905554443322');
+    await waitFor(() => expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('905554443322'));
+    expect(screen.getByText('+90 555 444 33 22')).toBeTruthy();
+    expect(input()).toBeTruthy();
+    expect(bridge.requestsOf('getChatMessages')).toEqual([{ sessionId: 's1', chatId: '905554443322@c.us', sinceDays: 7, limit: 200 }]);
+  });
+
+  it('opens no chat when the chats page is reached from the sidebar', async () => {
+    await openChats();
+    expect(screen.getByText(en.chats.select_chat)).toBeTruthy();
+    expect(bridge.requestsOf('getChatMessages')).toEqual([]);
   });
 });
 

@@ -14,6 +14,26 @@ import type { Entry, ReplyTarget } from './entries';
 
 export const HISTORY = { sinceDays: 7, limit: 200 } as const;
 
+/** A chat the list does not hold (a contact never written to): enough to open it and write. */
+export function unlistedChat(id: string): ChatSummary {
+  const phoneNumber = id.split('@')[0];
+  return {
+    id,
+    name: phoneNumber,
+    isGroup: id.endsWith('@g.us'),
+    unreadCount: 0,
+    phoneNumber,
+    timestamp: 0,
+    lastMessage: '',
+    lastMessageType: null,
+    lastMessageHasMedia: false,
+    lastMessageFromMe: false,
+    pushname: '',
+    registeredName: '',
+    isMyContact: false,
+  };
+}
+
 function Centred({ text }: { text: string }) {
   return (
     <div className="flex h-full flex-col items-center justify-center gap-3 text-neutral-500">
@@ -26,7 +46,7 @@ function Centred({ text }: { text: string }) {
 export function Chats() {
   const { t } = useTranslation();
   const api = useApi();
-  const { activeSession, chats, setChats, setViewingChatId, addNotification, lastIncomingMessage } = useApp();
+  const { activeSession, chats, setChats, viewingChatId, setViewingChatId, addNotification, lastIncomingMessage } = useApp();
   const sessionId = activeSession?.id ?? null;
 
   const [searchQuery, setSearchQuery] = useState('');
@@ -37,6 +57,11 @@ export function Chats() {
   const [messagesLoading, setMessagesLoading] = useState(false);
   const [replyTarget, setReplyTarget] = useState<ReplyTarget | null>(null);
   const [smartReplies, setSmartReplies] = useState<string[]>([]);
+  /** the session whose list has been read since the screen opened */
+  const [listReadFor, setListReadFor] = useState<string | null>(null);
+  // The chat another screen named as viewed before leading here (the CRM's "Open Chat"), taken at the
+  // first drawing: the clean-up below clears the shared value when effects are replayed.
+  const requestedChat = useRef(viewingChatId);
 
   const loadingChat = useRef<string | null>(null);
   const lastPushId = useRef<string | null>(null);
@@ -64,6 +89,7 @@ export function Chats() {
       } catch {
         // the list stays as it was
       } finally {
+        if (currentSession.current === id) setListReadFor(id);
         setLoading(false);
         setRefreshing(false);
       }
@@ -124,6 +150,14 @@ export function Chats() {
     },
     [api, loadMessages, setChats, setViewingChatId],
   );
+
+  // The requested chat opens once, when this session's list has been read: from the list when it holds it.
+  useEffect(() => {
+    const wanted = requestedChat.current;
+    if (!wanted || !sessionId || listReadFor !== sessionId) return;
+    requestedChat.current = null;
+    handleSelectChat(chats.find((c) => c.id === wanted) ?? unlistedChat(wanted));
+  }, [listReadFor, sessionId, chats, handleSelectChat]);
 
   const handleRefresh = () => {
     void loadChats(true);
