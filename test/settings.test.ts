@@ -244,10 +244,19 @@ describe('the settings screen against the whole core', () => {
     const dialog = page.getByRole('dialog', { name: en.settings.hard_reset_modal_title });
     await dialog.waitFor();
     expect(await dialog.locator('li').allInnerTexts()).toEqual([en.settings.hard_reset_item_sessions, en.settings.hard_reset_item_chrome, en.settings.hard_reset_item_wweb]);
+    // The notice lives only until the reload 400 ms later: note every alert as it appears, in storage that
+    // outlives the reload, so a busy machine cannot make the check miss it.
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        const seen = [...document.querySelectorAll('[role="alert"]')].map((n) => n.textContent ?? '');
+        sessionStorage.setItem('seenNotices', JSON.stringify([...JSON.parse(sessionStorage.getItem('seenNotices') ?? '[]'), ...seen]));
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
     await dialog.getByRole('button', { name: en.settings.hard_reset_confirm }).click();
-    await notice(en.settings.hard_reset_success).waitFor({ timeout: 15_000 });
     await reloaded;
+    const seen: string[] = JSON.parse((await page.evaluate(() => sessionStorage.getItem('seenNotices'))) ?? '[]');
+    expect(seen.some((text) => text.includes(en.settings.hard_reset_success))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { beforeReset?: boolean }).beforeReset)).toBeUndefined();
     await page.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 15_000 });
     const sessions: Array<{ id: string; status: string }> = await ask('getSessions');
