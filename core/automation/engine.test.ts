@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Database } from '../store/database';
+import { makeTempDir } from '../store/fixtures/temp-dir';
 import { AutomationEngine } from './engine';
 import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from './testing';
 import type { AutomationLike } from './types';
@@ -242,6 +244,26 @@ describe('the walk', () => {
     const { engine, store } = setup([a]);
     await engine.execute(a, make(), null);
     expect(store.logs[0].input).toEqual({ _error: 'Could not serialize input' });
+  });
+
+  it('with the data store, a run writes no file; the counters reach it with the delayed save', async () => {
+    const { dir, cleanup } = makeTempDir();
+    try {
+      const writes: string[] = [];
+      const db = new Database(dir, { saveDelayMs: 3_600_000, logger: captureLogger(), writeFile: (_path, text) => void writes.push(text) });
+      db.load();
+      const stored = db.createAutomation({ name: 'A', nodes: [node('t', 'trigger:message:contains', { keywords: ['go'] })] });
+      const engine = new AutomationEngine(db, fakeSessions(), { generateResponse: async () => null }, { logger: captureLogger() });
+      const before = writes.length;
+      await engine.executeFromTrigger('message', msg('go'), 'session_1');
+      await engine.executeFromTrigger('message', msg('go'), 'session_1');
+      expect(writes.length).toBe(before);
+      expect(db.getAutomation(stored.id)).toMatchObject({ runCount: 2, lastRunAt: expect.any(String) });
+      db.flush();
+      expect(JSON.parse(writes.at(-1)!).automations[0].runCount).toBe(2);
+    } finally {
+      cleanup();
+    }
   });
 
   it('two overlapping runs of one automation both count', async () => {

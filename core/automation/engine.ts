@@ -214,10 +214,8 @@ export class AutomationEngine extends EventEmitter {
 
       await this._executeNode(state, start);
 
-      // Read when the run ends, so that overlapping runs of one automation each add one.
-      const stored = this.database.getAutomation(automation.id);
-      const runCount = Number((stored ?? automation).runCount ?? 0) + 1;
-      this.database.updateAutomation(automation.id, { lastRunAt: new Date(this.now()).toISOString(), runCount });
+      // The store adds one to the count it holds when the run ends, so overlapping runs each add one.
+      this.database.recordAutomationRun(automation.id, new Date(this.now()).toISOString());
 
       const duration = this.now() - context.startTime;
       this.emit('execution:complete', { executionId: context.executionId, automationId: automation.id, duration });

@@ -103,6 +103,8 @@ export interface AutomationStore {
   getAutomations(): AutomationLike[];
   getAutomation(id: string): AutomationLike | undefined | null;
   updateAutomation(id: string, updates: Record<string, unknown>): unknown;
+  /** Sets `lastRunAt`, adds one to the stored `runCount`; saved later, like the log entries. */
+  recordAutomationRun(id: string, lastRunAt: string): unknown;
   createAutomationLog(entry: Record<string, unknown>): unknown;
   updateOrder(id: string, updates: Record<string, unknown>): unknown;
   getSettings(): Record<string, unknown>;
