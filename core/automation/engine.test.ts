@@ -74,6 +74,22 @@ describe('trigger matching', () => {
   });
 });
 
+describe('regex triggers without the watchdog', () => {
+  // No nested repeat, but polynomial in the body: cheap on a short message, endless on a long one.
+  const pattern = '\\s*\\s*\\s*\\s*\\s*\\s*x';
+
+  it.each([
+    ['a short body runs at once and matches', ' '.repeat(5) + 'x', true, false],
+    ['a long body stays under the budget and counts as no match', ' '.repeat(3000), false, true],
+  ])('%s', async (_name, body, matches, overBudget) => {
+    const a = automation({ nodes: [node('t', 'trigger:message:regex', { pattern, flags: '' })] });
+    const { engine, log, store } = setup([a], { regexBudgetMs: 20 });
+    await engine.executeFromTrigger('message', msg(body), 'session_1');
+    expect(store.getAutomation(a.id)!.runCount).toBe(matches ? 1 : 0);
+    expect(log.errors().some((line) => line.includes('budget'))).toBe(overBudget);
+  });
+});
+
 describe('regex triggers in one pass', () => {
   it('share one budget, and a catastrophic pattern costs the others nothing', async () => {
     const slow = automation({ name: 'slow', createdAt: '2024-03-01T00:00:00Z', nodes: [node('t', 'trigger:message:regex', { pattern: '^(a+)+$' })] });

@@ -6,7 +6,7 @@ import { createLogger, errorText, type Logger } from '../log';
 import { evaluateConditions, resolveExpression, resolveExpressions, setOwn } from './expressions';
 import { executeNodeByType, MAX_TIMER_MS, type StepTools } from './nodes';
 import { createRegexMatcher, DEFAULT_REGEX_BUDGET_MS, type RegexMatcher } from './regex';
-import { findStartNode, matchesTrigger, nodeTypeOf, regexOf } from './triggers';
+import { findStartNode, matchesTrigger, MessageText, nodeTypeOf, regexOf } from './triggers';
 import type {
   AutomationAi,
   AutomationEdge,
@@ -151,7 +151,8 @@ export class AutomationEngine extends EventEmitter {
   }
 
   private matchAll(candidates: { automation: AutomationLike; start: AutomationNode }[], triggerType: string, triggerData: unknown): boolean[] {
-    const body = isRecord(triggerData) && typeof triggerData.body === 'string' ? triggerData.body : '';
+    const message = new MessageText(triggerData);
+    const body = message.raw;
     const patterns: { pattern: string; flags: string }[] = [];
     const patternAt: number[] = [];
     const matched = candidates.map(({ automation, start }, i) => {
@@ -162,7 +163,7 @@ export class AutomationEngine extends EventEmitter {
           patterns.push(regex);
           return false;
         }
-        return this._matchesTrigger(start, triggerType, triggerData);
+        return matchesTrigger(start, triggerType, triggerData, this.regex, message);
       } catch (error) {
         this.log.error('[AUTOMATION] Trigger check failed for ' + automation.name + ':', errorText(error));
         return false;
