@@ -116,11 +116,11 @@ async function matching(label: string, store: AutomationStore, addAutomation: (a
 export default async function bench() {
   const memory = memoryStore();
   await perNode('in-memory store', memory, (a) => (memory.automations.push(a), a));
-  await withTempStore((db) => perNode('data store, one file write per run', db, (a) => db.createAutomation(a) as AutomationLike));
+  await withTempStore((db) => perNode('data store, run counters with the delayed save', db, (a) => db.createAutomation(a) as AutomationLike));
 
   const memory2 = memoryStore();
   await emptyRun('in-memory store', memory2, (a) => (memory2.automations.push(a), a));
-  await withTempStore((db) => emptyRun('data store: the run counters are written to disk each run', db, (a) => db.createAutomation(a) as AutomationLike));
+  await withTempStore((db) => emptyRun('data store: the run counters saved with the delayed save', db, (a) => db.createAutomation(a) as AutomationLike));
 
   await withTempStore((db) => matching('data store, text triggers', db, (a) => db.createAutomation(a) as AutomationLike, 0));
   await withTempStore((db) => matching('data store, 50 of them regex', db, (a) => db.createAutomation(a) as AutomationLike, 50));

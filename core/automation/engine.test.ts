@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Database } from '../store/database';
+import { makeTempDir } from '../store/fixtures/temp-dir';
 import { AutomationEngine } from './engine';
 import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from './testing';
 import type { AutomationLike } from './types';
@@ -69,6 +71,22 @@ describe('trigger matching', () => {
     expect(engine._matchesTrigger(trigger, 'message', msg('a'.repeat(40) + '!'))).toBe(false);
     expect(Date.now() - started).toBeLessThan(2000);
     expect(log.errors().some((line) => line.includes('budget'))).toBe(true);
+  });
+});
+
+describe('regex triggers without the watchdog', () => {
+  // No nested repeat, but polynomial in the body: cheap on a short message, endless on a long one.
+  const pattern = '\\s*\\s*\\s*\\s*\\s*\\s*x';
+
+  it.each([
+    ['a short body runs at once and matches', ' '.repeat(5) + 'x', true, false],
+    ['a long body stays under the budget and counts as no match', ' '.repeat(3000), false, true],
+  ])('%s', async (_name, body, matches, overBudget) => {
+    const a = automation({ nodes: [node('t', 'trigger:message:regex', { pattern, flags: '' })] });
+    const { engine, log, store } = setup([a], { regexBudgetMs: 20 });
+    await engine.executeFromTrigger('message', msg(body), 'session_1');
+    expect(store.getAutomation(a.id)!.runCount).toBe(matches ? 1 : 0);
+    expect(log.errors().some((line) => line.includes('budget'))).toBe(overBudget);
   });
 });
 
@@ -242,6 +260,26 @@ describe('the walk', () => {
     const { engine, store } = setup([a]);
     await engine.execute(a, make(), null);
     expect(store.logs[0].input).toEqual({ _error: 'Could not serialize input' });
+  });
+
+  it('with the data store, a run writes no file; the counters reach it with the delayed save', async () => {
+    const { dir, cleanup } = makeTempDir();
+    try {
+      const writes: string[] = [];
+      const db = new Database(dir, { saveDelayMs: 3_600_000, logger: captureLogger(), writeFile: (_path, text) => void writes.push(text) });
+      db.load();
+      const stored = db.createAutomation({ name: 'A', nodes: [node('t', 'trigger:message:contains', { keywords: ['go'] })] });
+      const engine = new AutomationEngine(db, fakeSessions(), { generateResponse: async () => null }, { logger: captureLogger() });
+      const before = writes.length;
+      await engine.executeFromTrigger('message', msg('go'), 'session_1');
+      await engine.executeFromTrigger('message', msg('go'), 'session_1');
+      expect(writes.length).toBe(before);
+      expect(db.getAutomation(stored.id)).toMatchObject({ runCount: 2, lastRunAt: expect.any(String) });
+      db.flush();
+      expect(JSON.parse(writes.at(-1)!).automations[0].runCount).toBe(2);
+    } finally {
+      cleanup();
+    }
   });
 
   it('two overlapping runs of one automation both count', async () => {

@@ -1,12 +1,20 @@
 // Runs node-graph automations: the trigger pass over incoming events, one run's walk along the graph
 // (depth first, by output handle), error edges, the run and node events and the node log entries.
 import { randomUUID } from 'node:crypto';
+import type {
+  AutomationCompleteEvent,
+  AutomationErrorEvent,
+  AutomationStartEvent,
+  NodeCompleteEvent,
+  NodeErrorEvent,
+  NodeStartEvent,
+} from '../../bridge/records';
 import { EventEmitter } from 'node:events';
 import { createLogger, errorText, type Logger } from '../log';
 import { evaluateConditions, resolveExpression, resolveExpressions, setOwn } from './expressions';
 import { executeNodeByType, MAX_TIMER_MS, type StepTools } from './nodes';
 import { createRegexMatcher, DEFAULT_REGEX_BUDGET_MS, type RegexMatcher } from './regex';
-import { findStartNode, matchesTrigger, nodeTypeOf, regexOf } from './triggers';
+import { findStartNode, matchesTrigger, MessageText, nodeTypeOf, regexOf } from './triggers';
 import type {
   AutomationAi,
   AutomationEdge,
@@ -34,6 +42,17 @@ export interface AutomationEngineOptions {
   regexBudgetMs?: number;
   now?: () => number;
   random?: () => number;
+}
+
+/** The engine's events and their payloads; all but the stop are pushed to the page as they are. */
+interface EngineEvents {
+  'execution:start': AutomationStartEvent;
+  'execution:complete': AutomationCompleteEvent;
+  'execution:error': AutomationErrorEvent;
+  'node:start': NodeStartEvent;
+  'node:complete': NodeCompleteEvent;
+  'node:error': NodeErrorEvent;
+  'execution:stopped': { executionId: string };
 }
 
 /** Ends a run without taking error edges: a stop, or the step bound. */
@@ -124,6 +143,10 @@ export class AutomationEngine extends EventEmitter {
     this.random = options.random ?? Math.random;
   }
 
+  private push<K extends keyof EngineEvents>(event: K, payload: EngineEvents[K]): void {
+    this.emit(event, payload);
+  }
+
   // ---- trigger pass ----
 
   /** Runs every enabled automation of the session whose start node matches, newest first, one after another. */
@@ -151,7 +174,8 @@ export class AutomationEngine extends EventEmitter {
   }
 
   private matchAll(candidates: { automation: AutomationLike; start: AutomationNode }[], triggerType: string, triggerData: unknown): boolean[] {
-    const body = isRecord(triggerData) && typeof triggerData.body === 'string' ? triggerData.body : '';
+    const message = new MessageText(triggerData);
+    const body = message.raw;
     const patterns: { pattern: string; flags: string }[] = [];
     const patternAt: number[] = [];
     const matched = candidates.map(({ automation, start }, i) => {
@@ -162,7 +186,7 @@ export class AutomationEngine extends EventEmitter {
           patterns.push(regex);
           return false;
         }
-        return this._matchesTrigger(start, triggerType, triggerData);
+        return matchesTrigger(start, triggerType, triggerData, this.regex, message);
       } catch (error) {
         this.log.error('[AUTOMATION] Trigger check failed for ' + automation.name + ':', errorText(error));
         return false;
@@ -203,7 +227,7 @@ export class AutomationEngine extends EventEmitter {
     };
     this.runningExecutions.set(context.executionId, context);
     this.runs.set(context.executionId, state);
-    this.emit('execution:start', { executionId: context.executionId, automationId: automation.id, name: automation.name });
+    this.push('execution:start', { executionId: context.executionId, automationId: automation.id, name: automation.name ?? '' });
     try {
       const nodeCount = Array.isArray(automation.nodes) ? automation.nodes.length : 0;
       this.log.info('[AUTOMATION ENGINE] Looking for trigger node in', nodeCount, 'nodes');
@@ -214,20 +238,18 @@ export class AutomationEngine extends EventEmitter {
 
       await this._executeNode(state, start);
 
-      // Read when the run ends, so that overlapping runs of one automation each add one.
-      const stored = this.database.getAutomation(automation.id);
-      const runCount = Number((stored ?? automation).runCount ?? 0) + 1;
-      this.database.updateAutomation(automation.id, { lastRunAt: new Date(this.now()).toISOString(), runCount });
+      // The store adds one to the count it holds when the run ends, so overlapping runs each add one.
+      this.database.recordAutomationRun(automation.id, new Date(this.now()).toISOString());
 
       const duration = this.now() - context.startTime;
-      this.emit('execution:complete', { executionId: context.executionId, automationId: automation.id, duration });
+      this.push('execution:complete', { executionId: context.executionId, automationId: automation.id, duration });
       this.log.info('[AUTOMATION ENGINE] Execution completed in', duration, 'ms');
       return { success: true, executionId: context.executionId, duration };
     } catch (error) {
       const message = errorText(error) || 'Unknown error';
       this.log.error('[AUTOMATION ENGINE] Execution error:', message);
       // A stopped run was reported by execution:stopped already.
-      if (!state.stopped) this.emit('execution:error', { executionId: context.executionId, automationId: automation.id, error: message });
+      if (!state.stopped) this.push('execution:error', { executionId: context.executionId, automationId: automation.id, error: message });
       throw new Error(message);
     } finally {
       this.runningExecutions.delete(context.executionId);
@@ -257,7 +279,7 @@ export class AutomationEngine extends EventEmitter {
       status: 'started',
       input: state.triggerLog,
     });
-    this.emit('node:start', { executionId: context.executionId, nodeId: node.id, nodeType: type });
+    this.push('node:start', { executionId: context.executionId, nodeId: node.id, nodeType: type });
 
     const edges = state.edgesFrom.get(node.id);
     try {
@@ -273,7 +295,7 @@ export class AutomationEngine extends EventEmitter {
         output: result,
         duration,
       });
-      this.emit('node:complete', { executionId: context.executionId, nodeId: node.id, result, duration });
+      this.push('node:complete', { executionId: context.executionId, nodeId: node.id, result, duration });
 
       if (edges) {
         const handle = typeof result?.outputHandle === 'string' && result.outputHandle ? result.outputHandle : 'default';
@@ -297,7 +319,7 @@ export class AutomationEngine extends EventEmitter {
         error: message,
         duration: this.now() - started,
       });
-      this.emit('node:error', { executionId: context.executionId, nodeId: node.id, error: message });
+      this.push('node:error', { executionId: context.executionId, nodeId: node.id, error: message });
       const errorEdge = edges?.find((edge) => edge.sourceHandle === 'error');
       if (!errorEdge) throw error instanceof Error ? error : new Error(message);
       setOwn(context.nodeOutputs, node.id, { error: message });
@@ -407,7 +429,7 @@ export class AutomationEngine extends EventEmitter {
       run.stopped = true;
       run.abort.abort();
     }
-    this.emit('execution:stopped', { executionId });
+    this.push('execution:stopped', { executionId });
     return true;
   }
 

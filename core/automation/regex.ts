@@ -1,8 +1,10 @@
 // User patterns (regex triggers and regex conditions) under the same time budget as the keyword
 // flows' regex triggers: a catastrophic backtrack counts as no match instead of freezing the core.
+// Patterns whose work a static bound proves small for the text run directly (see regex-cost.ts).
 import vm from 'node:vm';
-import { DEFAULT_REGEX_BUDGET_MS } from '../services/flows';
 import type { Logger } from '../log';
+import { DEFAULT_REGEX_BUDGET_MS } from '../services/flows';
+import { createDirectRegex } from '../services/regex-cost';
 
 export { DEFAULT_REGEX_BUDGET_MS };
 
@@ -50,11 +52,18 @@ export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, l
     flags?: string[];
     text?: string;
   };
+  // Patterns whose work is provably small for the text at hand need no watchdog.
+  const direct = createDirectRegex();
   const matcher: RegexMatcher = {
     testMany(items, text) {
-      // Patterns known to be slow go alone, so that they do not spend the budget of the others.
-      const together = items.map((item, index) => ({ ...item, index })).filter((item) => !reported.has(item.pattern));
       const results = new Array<boolean | undefined>(items.length);
+      // Patterns known to be slow go alone, so that they do not spend the budget of the others.
+      const together: { pattern: string; flags: string; index: number }[] = [];
+      items.forEach((item, index) => {
+        const hit = direct.tryTest(item.pattern, item.flags, text);
+        if (hit !== undefined) results[index] = hit;
+        else if (!reported.has(item.pattern)) together.push({ ...item, index });
+      });
       if (together.length > 0) {
         batch.patterns = together.map((item) => item.pattern);
         batch.flags = together.map((item) => item.flags);
@@ -73,6 +82,8 @@ export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, l
       return items.map((item, index) => results[index] ?? matcher.test(item.pattern, item.flags, text));
     },
     test(pattern, flags, text) {
+      const hit = direct.tryTest(pattern, flags, text);
+      if (hit !== undefined) return hit;
       context.pattern = pattern;
       context.flags = flags;
       context.text = text;

@@ -71,6 +71,11 @@ export function memoryStore(init: { automations?: AutomationLike[]; schedules?: 
       store.automations[index] = { ...store.automations[index], ...updates, updatedAt: new Date().toISOString() };
       return store.automations[index];
     },
+    recordAutomationRun(id, lastRunAt) {
+      const stored = store.automations.find((a) => a.id === id);
+      if (!stored) return null;
+      return store.updateAutomation(id, { lastRunAt, runCount: Number(stored.runCount ?? 0) + 1 });
+    },
     createAutomationLog(entry) {
       const record = { id: randomUUID(), ...entry, timestamp: new Date().toISOString() };
       store.logs.push(record);

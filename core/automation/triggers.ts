@@ -57,23 +57,45 @@ export function regexOf(node: AutomationNode, eventType: string): { pattern: str
   return { pattern, flags: text(config.flags) || 'i' };
 }
 
-export function matchesTrigger(node: AutomationNode, eventType: string, data: unknown, regex: RegexMatcher): boolean {
+/**
+ * A message body in the forms the text triggers compare, each made once per message: folding a long
+ * body for every automation costs more than all the comparisons together.
+ */
+export class MessageText {
+  readonly raw: string;
+  private trimmedForm: string | undefined;
+  private foldedForm: string | undefined;
+
+  constructor(data: unknown) {
+    this.raw = text(field(data, 'body'));
+  }
+
+  trimmed(caseSensitive: unknown): string {
+    this.trimmedForm ??= this.raw.trim();
+    if (caseSensitive === true) return this.trimmedForm;
+    this.foldedForm ??= this.trimmedForm.toLowerCase();
+    return this.foldedForm;
+  }
+}
+
+export function matchesTrigger(node: AutomationNode, eventType: string, data: unknown, regex: RegexMatcher, message?: MessageText): boolean {
   const type = nodeTypeOf(node);
   const config = configOf(node);
   if (eventType === 'message') {
-    const rawBody = text(field(data, 'body'));
+    const body = message ?? new MessageText(data);
+    const rawBody = body.raw;
     const sensitive = config.caseSensitive;
     switch (type) {
       case 'trigger:message:contains': {
         const keywords = config.keywords;
         if (!Array.isArray(keywords) || keywords.length === 0) return false;
-        const body = caseFolded(rawBody.trim(), sensitive);
-        return keywords.some((keyword) => typeof keyword === 'string' && body.includes(caseFolded(keyword, sensitive)));
+        const folded = body.trimmed(sensitive);
+        return keywords.some((keyword) => typeof keyword === 'string' && folded.includes(caseFolded(keyword, sensitive)));
       }
       case 'trigger:message:exact':
-        return caseFolded(rawBody.trim(), sensitive) === caseFolded(text(config.text).trim(), sensitive);
+        return body.trimmed(sensitive) === caseFolded(text(config.text).trim(), sensitive);
       case 'trigger:message:startsWith':
-        return caseFolded(rawBody.trim(), sensitive).startsWith(caseFolded(text(config.prefix), sensitive));
+        return body.trimmed(sensitive).startsWith(caseFolded(text(config.prefix), sensitive));
       case 'trigger:message:regex': {
         const pattern = text(config.pattern);
         if (pattern === '') return true;

@@ -3,6 +3,8 @@
 import type { AutomationCondition } from '../../bridge/automation-nodes';
 
 export type { AutomationCondition };
+// What crosses the bridge is defined once, with the bridge's records.
+export type { AutomationRunResult, NodeResult, RunningExecution, ScheduleJobStatus } from '../../bridge/records';
 
 /** A node of a stored graph as the engine reads it; the editor stores more, which travels along. */
 export interface AutomationNode {
@@ -41,12 +43,6 @@ export interface AutomationLike {
   [field: string]: unknown;
 }
 
-/** What one node yields; outputHandle names the edges the walk follows next. */
-export interface NodeResult {
-  outputHandle: string;
-  [field: string]: unknown;
-}
-
 /** The state of one run, and the root of every {{path}} expression. */
 export interface ExecutionContext {
   executionId: string;
@@ -58,30 +54,9 @@ export interface ExecutionContext {
   startTime: number;
 }
 
-export interface AutomationRunResult {
-  success: true;
-  executionId: string;
-  duration: number;
-}
-
-export interface RunningExecution {
-  executionId: string;
-  automationId: string;
-  startTime: number;
-  duration: number;
-}
-
 export interface ScheduleTriggerData {
   type: 'cron';
   schedule: { id: string; expression: string | undefined };
-}
-
-export interface ScheduleJobStatus {
-  id: string;
-  cronExpression?: string;
-  running: boolean;
-  lastDate?: string;
-  nextDate?: string;
 }
 
 /** The fields of a stored schedule the scheduler reads and writes. */
@@ -103,6 +78,8 @@ export interface AutomationStore {
   getAutomations(): AutomationLike[];
   getAutomation(id: string): AutomationLike | undefined | null;
   updateAutomation(id: string, updates: Record<string, unknown>): unknown;
+  /** Sets `lastRunAt`, adds one to the stored `runCount`; saved later, like the log entries. */
+  recordAutomationRun(id: string, lastRunAt: string): unknown;
   createAutomationLog(entry: Record<string, unknown>): unknown;
   updateOrder(id: string, updates: Record<string, unknown>): unknown;
   getSettings(): Record<string, unknown>;

@@ -340,6 +340,9 @@ describe('a run', () => {
     ['recipients that are not a list', 'a,b', 'The recipients must be a list'],
     ['a recipient without a number', [{ number: '905551112233' }, { vars: {} }], 'Recipient 2 has no number as text'],
     ['a recipient that is not a record', [null], 'Recipient 1 has no number as text'],
+    ['variables that are a text', [{ number: '905551112233', vars: 'name=Kim' }], 'Recipient 1 has variables that are not a record'],
+    ['variables that are a list', [{ number: '905551112233' }, { number: '905551112234', vars: ['Kim'] }], 'Recipient 2 has variables that are not a record'],
+    ['more recipients than the bound', numbers(100_001), 'Too many recipients: 100,001 given, at most 100,000 in one run'],
   ])('refuses %s with a clear text and stays idle', async (_label, recipients, message) => {
     const { manager, lookups } = fakeManager();
     const { service } = makeService(manager);
@@ -347,6 +350,26 @@ describe('a run', () => {
     expect(service.getStatus().isRunning).toBe(false);
     expect(lookups).toEqual([]);
     expect((await service.sendBulk('s1', [{ number: '905551112233' }], 'hi')).summary.sent).toBe(1);
+  });
+
+  it('takes 100,000 recipients with their variables, and a run of skips lets other work in', async () => {
+    vi.useRealTimers();
+    const { manager, lookups } = fakeManager();
+    const { service } = makeService(manager);
+    const list = Array.from({ length: 100_000 }, (_, i) => ({ number: 'n/a', vars: { name: `Customer ${i}`, code: i } }));
+    let done = false;
+    let turns = 0;
+    const turn = () => {
+      turns += 1;
+      if (!done) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const result = await service.sendBulk('s1', list, 'Hi {{name}}');
+    done = true;
+    expect(result.summary).toMatchObject({ total: 100_000, skipped: 100_000, sent: 0 });
+    expect(lookups).toEqual([]);
+    // One turn of the loop every 1,000 recipients at least.
+    expect(turns).toBeGreaterThanOrEqual(90);
   });
 
   it('sends each person once: numbers written differently, and numbers that resolve to one id', async () => {

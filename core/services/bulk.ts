@@ -4,6 +4,7 @@
 import type { BulkProgress, BulkRecipient, BulkRecipientResult, BulkResult, BulkStatus, BulkStoppedReason } from '../../bridge/records';
 import { randomInt, renderTemplate, spinText, type RandomSource } from '../../bridge/template-text';
 import { errorText } from '../log';
+import { checkedList, LoopPacer, yieldToLoop } from '../outside-lists';
 
 export const MIN_DELAY_MS = 3000;
 export const DEFAULT_DELAY_MS: readonly [number, number] = [5000, 15000];
@@ -98,11 +99,15 @@ function emptyProgress(): BulkProgress {
 
 /** Refuses a request that the bulk screen could not have sent, before anything is marked running. */
 function checkRequest(recipients: unknown, template: unknown, mediaPath: unknown): asserts recipients is BulkRecipient[] {
-  if (!Array.isArray(recipients)) throw new Error('The recipients must be a list');
-  recipients.forEach((r, i) => {
+  const list = checkedList(recipients, { noun: 'recipients', per: 'run', typeText: 'The recipients must be a list' });
+  list.forEach((r, i) => {
     const number = r !== null && typeof r === 'object' ? (r as { number?: unknown }).number : undefined;
     if (typeof number !== 'string' && typeof number !== 'number') {
       throw new Error(`Recipient ${i + 1} has no number as text`);
+    }
+    const vars = (r as { vars?: unknown }).vars;
+    if (vars !== undefined && vars !== null && (typeof vars !== 'object' || Array.isArray(vars))) {
+      throw new Error(`Recipient ${i + 1} has variables that are not a record`);
     }
   });
   if (template !== undefined && template !== null && typeof template !== 'string') throw new Error('The message must be text');
@@ -220,8 +225,14 @@ export class BulkMessageService {
       progress.skipped += 1;
       results.push({ number, success: false, skipped: true, error });
     };
+    // Skipped recipients have no wait of their own: every so many recipients the run lets other work in.
+    const pace = new LoopPacer();
 
     for (let i = 0; i < recipients.length && !this.shouldStop; i++) {
+      if (pace.step()) {
+        await yieldToLoop();
+        if (this.shouldStop) break;
+      }
       this.rollDay();
       if (this.daily.sent >= this.dailyLimit) {
         progress.stoppedReason = 'daily_limit_reached';

@@ -184,6 +184,19 @@ describe('FlowEngine regex budget', () => {
     expect(log.error.mock.calls[0].join(' ')).not.toContain(body);
   });
 
+  it.each([
+    ['a short body', ' '.repeat(5) + 'x', 'polynomial', 0],
+    ['a long body', 'y' + ' '.repeat(3000) + 'y', null, 1],
+  ])('a pattern without nested repeats that is polynomial in the body: %s', async (_name, body, reply, errors) => {
+    const log = silent();
+    const engine = new FlowEngine(storeOf([flow({ trigger: '\\s*\\s*\\s*\\s*\\s*\\s*x', triggerType: 'regex', response: 'polynomial' })]), {
+      logger: log,
+      regexBudgetMs: 30,
+    });
+    expect((await engine.processMessage('s1', msg(body)))?.text ?? null).toBe(reply);
+    expect(log.error).toHaveBeenCalledTimes(errors);
+  });
+
   it('leaves the same pattern working on a harmless body', async () => {
     const engine = new FlowEngine(storeOf([flow({ trigger: '^(a+)+$', triggerType: 'regex' })]), {
       logger: silent(),

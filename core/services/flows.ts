@@ -3,6 +3,7 @@
 import vm from 'node:vm';
 import { createLogger, type Logger } from '../log';
 import { timeOf } from './time';
+import { createDirectRegex } from './regex-cost';
 
 /** The fields of a stored flow that the engine reads. */
 export interface FlowLike {
@@ -87,6 +88,8 @@ export class FlowEngine {
   private readonly regexBudgetMs: number;
   private readonly regexContext = vm.createContext(Object.create(null));
   private readonly slowPatterns = new Set<string>();
+  /** Patterns whose work is provably small for the body at hand run without the watchdog. */
+  private readonly directRegex = createDirectRegex();
 
   constructor(database: FlowStore, options: FlowEngineOptions = {}) {
     this.database = database;
@@ -187,6 +190,8 @@ export class FlowEngine {
 
   /** The user's pattern, unchanged and case-insensitive, within the time budget; too slow counts as no match. */
   private matchesPattern(pattern: string, body: string): boolean {
+    const hit = this.directRegex.tryTest(pattern, 'i', body);
+    if (hit !== undefined) return hit;
     const context = this.regexContext as { pattern?: string; body?: string };
     context.pattern = pattern;
     context.body = body;

@@ -232,6 +232,58 @@ describe('delayed saves of log entries', () => {
   });
 });
 
+describe('run counters of automations', () => {
+  it('are saved with the delayed save, each run adding one to the stored count, and flush writes them', () => {
+    vi.useFakeTimers();
+    let clock = FIXED_NOW;
+    const db = makeDb({ now: () => clock });
+    db.load();
+    const created = db.createAutomation({ name: 'A' });
+    const save = vi.spyOn(db, '_save');
+    clock += 60_000;
+    const first = db.recordAutomationRun(created.id, '2026-03-01T10:01:00.000Z');
+    const second = db.recordAutomationRun(created.id, '2026-03-01T10:01:05.000Z');
+    expect(save).not.toHaveBeenCalled();
+    expect(first).toMatchObject({ runCount: 1 });
+    expect(second).toMatchObject({ runCount: 2, lastRunAt: '2026-03-01T10:01:05.000Z', updatedAt: '2026-03-01T10:01:00.000Z' });
+    // A copy in the record's place, as every update leaves it; the caller's earlier record is untouched.
+    expect(db.getAutomation(created.id)).toBe(second);
+    expect(created.runCount).toBe(0);
+    expect(readJson().automations[0].runCount).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(readJson().automations[0]).toMatchObject({ runCount: 2, lastRunAt: '2026-03-01T10:01:05.000Z' });
+    db.recordAutomationRun(created.id, '2026-03-01T10:02:00.000Z');
+    db.flush();
+    expect(readJson().automations[0].runCount).toBe(3);
+  });
+
+  it.each([
+    ['absent', undefined, 1],
+    ['a number', 41, 42],
+    ['a text that reads as a number', '7', 8],
+    ['a text that does not', 'many', 1],
+  ])('a stored count that is %s gives %s', (_name, stored, expected) => {
+    const db = makeDb();
+    db.load();
+    const created = db.createAutomation({ name: 'A' });
+    db.data!.automations[0] = { ...created, runCount: stored as number };
+    expect(db.recordAutomationRun(created.id, '2026-03-01T10:00:00.000Z')?.runCount).toBe(expected);
+    db.flush();
+  });
+
+  it('an automation that is gone gives null and schedules no save', () => {
+    vi.useFakeTimers();
+    const db = makeDb();
+    db.load();
+    const save = vi.spyOn(db, '_save');
+    expect(db.recordAutomationRun('missing', '2026-03-01T10:00:00.000Z')).toBeNull();
+    vi.advanceTimersByTime(5000);
+    expect(save).not.toHaveBeenCalled();
+    expect(db.getAutomations()).toEqual([]);
+  });
+});
+
 describe('caps', () => {
   it.each([
     ['message log', (db: Database, i: number) => db.logMessage('s', 'c', `m${i}`, 'in', 'b', null), 'messageLog', 'messageId'],

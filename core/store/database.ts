@@ -321,6 +321,23 @@ export class Database {
     return this.updated(this.doc.automations, id, updates, this.isoNow());
   }
 
+  /**
+   * Stamps a finished run on the automation: `lastRunAt`, the stored `runCount` plus one (absent or
+   * unreadable counts as 0) and `updatedAt`. Saved with the delayed save of the log entries, as a run
+   * must not wait for a whole-file write; `flush` writes it at shutdown. Null, and nothing changed,
+   * when there is no such automation.
+   */
+  recordAutomationRun(id: string, lastRunAt: string): AutomationRecord | null {
+    const list = this.doc.automations;
+    const stored = findById(list, id);
+    if (!stored) return null;
+    const count = Number(stored.runCount ?? 0);
+    // A merged copy in the record's place, like every update: the rollback of a failed save relies on it.
+    const record = updateInPlace(list, id, { lastRunAt: String(lastRunAt), runCount: (Number.isFinite(count) ? count : 0) + 1 }, this.isoNow());
+    this._debouncedSave();
+    return record;
+  }
+
   /** Removes the automation with its log entries and schedules, in one save. */
   deleteAutomation(id: string): boolean {
     return this.commit((doc) => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from './database';
 import { writeFileAtomic } from './file';
 import { makeTempDir } from './fixtures/temp-dir';
@@ -80,6 +80,41 @@ describe('a change whose save fails', () => {
     expect(() => db.createAutomationSchedule({ automationId: 'b', cronExpression: '0 * * * *' })).toThrow('ENOSPC');
     expect(db.getAutomationSchedules()).toBe(schedules);
     expect(schedules.map((s) => s.automationId)).toEqual(['a']);
+  });
+});
+
+describe('run counters waiting for the delayed save', () => {
+  it('stay when a later change fails and is taken back, and the next save writes them', () => {
+    const { db, writer, ids } = filledStore();
+    db.flush();
+    db.recordAutomationRun(ids.automation, '2026-03-01T10:00:00.000Z');
+    writer.fail = true;
+    expect(() => db.updateAutomation(ids.automation, { name: 'Renamed' })).toThrow('ENOSPC');
+    expect(db.getAutomation(ids.automation)).toMatchObject({ name: 'A', runCount: 1, lastRunAt: '2026-03-01T10:00:00.000Z' });
+    writer.fail = false;
+    db.updateFlow(ids.flow, { response: 'changed' });
+    expect(readFile().automations[0]).toMatchObject({ name: 'A', runCount: 1 });
+    expect(readFile()).toEqual(JSON.parse(JSON.stringify(db.data)));
+  });
+
+  it('a delayed save that fails keeps them in memory, and flush at shutdown writes them', () => {
+    vi.useFakeTimers();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { db, writer, ids } = filledStore();
+      db.flush();
+      writer.fail = true;
+      db.recordAutomationRun(ids.automation, '2026-03-01T10:00:00.000Z');
+      expect(() => vi.advanceTimersByTime(3_600_000)).not.toThrow();
+      expect(errors.mock.calls.map((c) => c.join(' ')).join('\n')).toMatch(/Delayed save failed/);
+      expect(db.getAutomation(ids.automation)?.runCount).toBe(1);
+      writer.fail = false;
+      db.flush();
+      expect(readFile().automations[0].runCount).toBe(1);
+    } finally {
+      errors.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });
 

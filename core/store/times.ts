@@ -16,15 +16,44 @@ export function readOrderTime(value: unknown): number {
   return readTime(value);
 }
 
+/** The last time read from each record, with what it was read from; a record is kept in one list only. */
+interface ReadTime {
+  field: string;
+  raw: unknown;
+  read: (value: unknown) => number;
+  time: number;
+}
+const readTimes = new WeakMap<object, ReadTime>();
+
+/**
+ * The record's time by `field`, NaN read as no time (-Infinity). Parsing a date text costs far more
+ * than the sort itself, so the result is kept per record while the field's value stays the same.
+ */
+function timeOf(item: unknown, field: string, read: (value: unknown) => number): number {
+  if (typeof item !== 'object' || item === null) return Number.NEGATIVE_INFINITY;
+  const raw = (item as Record<string, unknown>)[field];
+  const known = readTimes.get(item);
+  if (known && known.raw === raw && known.field === field && known.read === read) return known.time;
+  const parsed = read(raw);
+  const time = Number.isNaN(parsed) ? Number.NEGATIVE_INFINITY : parsed;
+  readTimes.set(item, { field, raw, read, time });
+  return time;
+}
+
 /**
  * Sorts `list` in place, newest first by `field`; equal times keep their order. Records without
- * a readable time go last, in their order, so that the comparison stays consistent.
+ * a readable time go last, in their order, so that the comparison stays consistent. A list that is
+ * in that order already (the stored lists after their first read) is left as it is.
  */
 export function sortNewestFirst<T>(list: T[], field: string, read: (value: unknown) => number = readTime): T[] {
-  const keyed = list.map((item, index) => {
-    const time = read((item as Record<string, unknown>)[field]);
-    return { item, index, time: Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time };
-  });
+  const times = new Array<number>(list.length);
+  let ordered = true;
+  for (let i = 0; i < list.length; i++) {
+    times[i] = timeOf(list[i], field, read);
+    if (i > 0 && times[i] > times[i - 1]) ordered = false;
+  }
+  if (ordered) return list;
+  const keyed = list.map((item, index) => ({ item, index, time: times[index] }));
   keyed.sort((a, b) => (b.time > a.time ? 1 : b.time < a.time ? -1 : a.index - b.index));
   for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].item;
   return list;

@@ -175,6 +175,22 @@ describe('group tools', () => {
     expect(s.sleeps.filter((ms) => ms === 400)).toHaveLength(2);
     await expect(call('check_numbers', { numbers: '905551112233' })).rejects.toThrow('numbers must be a list of phone numbers');
   });
+
+  it.each([
+    ['check_numbers', 'a record with a length', { numbers: { length: 50_000_000 } }, 'numbers must be a list of phone numbers'],
+    ['check_numbers', 'a record among the numbers', { numbers: ['905551112233', { n: 1 }] }, 'numbers must be a list of phone numbers'],
+    ['check_numbers', '100,001 numbers', { numbers: new Array(100_001).fill('905551112233') }, 'Too many numbers: 100,001 given, at most 100,000 in one call'],
+    ['send_poll', 'options as one text', { to: PERSON, question: 'q', options: 'yes,no' }, 'options must be a list of texts'],
+    ['send_poll', 'a null option', { to: PERSON, question: 'q', options: ['yes', null] }, 'options must be a list of texts'],
+    ['send_poll', '100,001 options', { to: PERSON, question: 'q', options: new Array(100_001).fill('x') }, 'Too many options: 100,001 given, at most 100,000 in one call'],
+    ['send_buttons', 'a null button', { to: PERSON, body: 'b', buttons: ['A', null] }, 'buttons must be a list of texts or of {id, body}'],
+    ['send_buttons', 'a number as a button id', { to: PERSON, body: 'b', buttons: [{ id: 1, body: 'B' }] }, 'buttons must be a list of texts or of {id, body}'],
+  ])('%s refuses %s at once, and nothing is sent', async (name, _label, args, message) => {
+    const before = calls('sendMessage').length;
+    await expect(call(name, args)).rejects.toThrow(message);
+    expect(calls('sendMessage')).toHaveLength(before);
+    expect(s.sleeps.filter((ms) => ms === 400)).toHaveLength(0);
+  });
 });
 
 describe('chat and message management tools', () => {

@@ -2,11 +2,12 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WhatsAppManager, SessionStatus } from '../../whatsapp/manager';
-import type { ChatMessage, ChatSummary, CheckResult } from '../../whatsapp/ops';
+import type { ButtonInput, ChatMessage, ChatSummary, CheckResult } from '../../whatsapp/ops';
 import type { Database } from '../../store/database';
 import { readOrderTime } from '../../store/times';
 import { extensionFor } from '../../handlers/messages';
 import { EXPORT_FOLDER, MEDIA_FOLDER, fileToSend, outputFolder, type FolderOptions } from './files';
+import { checkedList, isText } from '../../outside-lists';
 import { argsOf, byActivity, count, cut, matcher, page, readTimeArg, safePart, snippet } from './shape';
 
 export const TOOL_NAMES = [
@@ -60,6 +61,14 @@ export function withoutQr(status: SessionStatus | null): Omit<SessionStatus, 'qr
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const isTextOrNumber = (v: unknown): boolean => isText(v) || (typeof v === 'number' && Number.isFinite(v));
+/** A button: a text, or a record with an optional text id and body. */
+function isButton(v: unknown): boolean {
+  if (isText(v)) return true;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const { id, body } = v as { id?: unknown; body?: unknown };
+  return (id === undefined || isText(id)) && (body === undefined || isText(body));
+}
 const displayName = (c: Partial<ChatSummary>) => c.registeredName || c.pushname || c.name || '';
 
 function chatSummary(c: ChatSummary, extra: 'last' | 'preview' | null) {
@@ -175,11 +184,12 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
       return { sent: true };
     },
     send_poll: async (a) => {
-      await m.sendPoll(session(a), str(a.to), str(a.question), Array.isArray(a.options) ? a.options.map(str) : []);
+      const options = a.options === undefined || a.options === null ? [] : checkedList(a.options, { noun: 'options', per: 'call', typeText: 'options must be a list of texts', entry: isTextOrNumber });
+      await m.sendPoll(session(a), str(a.to), str(a.question), options.map(str));
       return { sent: true };
     },
     send_buttons: async (a) => {
-      const buttons = Array.isArray(a.buttons) ? a.buttons : [];
+      const buttons = a.buttons === undefined || a.buttons === null ? [] : checkedList<ButtonInput>(a.buttons, { noun: 'buttons', per: 'call', typeText: 'buttons must be a list of texts or of {id, body}', entry: isButton });
       await m.sendButtons(session(a), str(a.to), str(a.body), buttons, str(a.title), str(a.footer));
       return { sent: true };
     },
@@ -254,9 +264,9 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
     },
     check_numbers: async (a) => {
       const sid = session(a);
-      if (!Array.isArray(a.numbers)) throw new Error('numbers must be a list of phone numbers');
+      const numbers = checkedList(a.numbers, { noun: 'numbers', per: 'call', typeText: 'numbers must be a list of phone numbers', entry: isTextOrNumber });
       const results: CheckResult[] = [];
-      await m.checkNumbers(sid, a.numbers, (r) => void results.push(r));
+      await m.checkNumbers(sid, numbers, (r) => void results.push(r));
       return results;
     },
 

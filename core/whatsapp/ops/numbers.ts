@@ -1,27 +1,24 @@
 // Resolving a number to its WhatsApp id, and the number check with its flags, pauses and progress.
+import { isText, listRefusal, LoopPacer, MAX_OUTSIDE_LIST, yieldToLoop } from '../../outside-lists';
 import { errorText } from '../errors';
 import { requireClient, serializedId, type OpsContext } from './context';
 import { runInPage } from './page';
 
 export const CHECK_PAUSE_MS = 400;
 /** Longest list one check takes: at 400 ms a number that is already eleven hours of checking. */
-export const MAX_CHECK_NUMBERS = 100_000;
+export const MAX_CHECK_NUMBERS = MAX_OUTSIDE_LIST;
 /** Entries skipped in a row (no digits, no pause) before the check lets other work run. */
 const SKIPS_PER_YIELD = 1000;
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+const NUMBERS_TEXT = 'The numbers must be a list of texts';
+const textOrNumber = (entry: unknown) => typeof entry === 'string' || typeof entry === 'number';
 
 /**
  * Why a number list from outside cannot be checked, or null: a list of texts (or numbers, which the check
  * turns into text), at most MAX_CHECK_NUMBERS long. `textsOnly` also refuses numbers.
  */
 export function numberListRefusal(numbers: unknown, textsOnly = false): string | null {
-  if (!Array.isArray(numbers)) return 'The numbers must be a list of texts';
-  if (numbers.length > MAX_CHECK_NUMBERS) {
-    return `Too many numbers: ${numbers.length.toLocaleString('en-US')} given, at most ${MAX_CHECK_NUMBERS.toLocaleString('en-US')} in one check`;
-  }
-  const fits = textsOnly ? (entry: unknown) => typeof entry === 'string' : (entry: unknown) => typeof entry === 'string' || typeof entry === 'number';
-  return numbers.every(fits) ? null : 'The numbers must be a list of texts';
+  return listRefusal(numbers, { noun: 'numbers', per: 'check', typeText: NUMBERS_TEXT, entry: textsOnly ? isText : textOrNumber, max: MAX_CHECK_NUMBERS });
 }
 
 import type { CheckResult } from '../../../bridge/records';
@@ -56,13 +53,13 @@ export async function checkNumbers(
   flags._checkerShouldStop = false;
   try {
     const total = numbers.length;
-    let skipped = 0;
+    const skips = new LoopPacer(SKIPS_PER_YIELD);
     for (let index = 0; index < total; index++) {
       if (flags._checkerShouldStop) break;
       const digits = String(numbers[index]).replace(/\D/g, '');
       if (!digits) {
         // Skipped entries have no pause of their own: a long run of them must not hold the event loop.
-        if (++skipped % SKIPS_PER_YIELD === 0) await yieldToLoop();
+        if (skips.step()) await yieldToLoop();
         continue;
       }
       const result: CheckResult = { index, total, number: digits, isRegistered: false, checkError: false, invalidFormat: false };
