@@ -172,6 +172,28 @@ describe('delayed saves of log entries', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
+  it('steady entries a second apart never go quiet, and are written after 10 s all the same', () => {
+    vi.useFakeTimers();
+    const db = makeDb();
+    db.load();
+    const save = vi.spyOn(db, '_save');
+    for (let i = 0; i < 10; i++) {
+      db.logMessage('s1', 'chat@c.us', `m${i}`, 'in', `hello ${i}`, null);
+      vi.advanceTimersByTime(999);
+    }
+    expect(save).not.toHaveBeenCalled();
+    db.logMessage('s1', 'chat@c.us', 'm10', 'in', 'hello 10', null);
+    vi.advanceTimersByTime(10);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(readJson().messageLog).toHaveLength(11);
+    // The next entry starts a new wait of its own.
+    db.logMessage('s1', 'chat@c.us', 'm11', 'in', 'hello 11', null);
+    vi.advanceTimersByTime(999);
+    expect(save).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
   it('a flush before the delay writes at once and no write follows', () => {
     vi.useFakeTimers();
     const db = makeDb();

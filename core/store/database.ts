@@ -64,6 +64,8 @@ export type { OrderStats, CacheStats, CrmStats } from './stats';
 export const LOG_CAP = 5000;
 /** Quiet time after the last log entry before the delayed save. */
 export const SAVE_DELAY_MS = 1000;
+/** The longest a delayed change waits: steady traffic must not put the save off until a crash loses it. */
+export const SAVE_MAX_WAIT_MS = 10_000;
 
 /** The collections whose records are removed one by one, by id. */
 type ListWithIds = 'sessions' | 'flows' | 'webhooks' | 'orders' | 'automationSchedules' | 'templates' | 'crmContacts';
@@ -79,6 +81,8 @@ export interface DatabaseOptions {
   /** The clock, in epoch milliseconds. */
   now?: () => number;
   saveDelayMs?: number;
+  /** The longest a delayed change waits under steady traffic (at least saveDelayMs). */
+  saveMaxWaitMs?: number;
   logger?: Logger;
   /** Replaces the file with the text; an atomic rewrite by default (tests put a failing stand-in here). */
   writeFile?: (path: string, text: string) => void;
@@ -88,11 +92,14 @@ export class Database {
   readonly dbPath: string;
   data: DatabaseDocument | undefined;
   _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the oldest change the pending delayed save carries was made. */
+  private pendingSince: number | null = null;
 
   private readonly userDataPath: string;
   private readonly secrets: SecretBox;
   private readonly now: () => number;
   private readonly saveDelayMs: number;
+  private readonly saveMaxWaitMs: number;
   private readonly log: Logger;
   private readonly writeFile: (path: string, text: string) => void;
   /** The stored form of each provider key last written, so that an unchanged key is not encrypted again. */
@@ -104,6 +111,7 @@ export class Database {
     this.secrets = options.secretBox ?? new FileSecretBox(userDataPath);
     this.now = options.now ?? Date.now;
     this.saveDelayMs = options.saveDelayMs ?? SAVE_DELAY_MS;
+    this.saveMaxWaitMs = Math.max(options.saveMaxWaitMs ?? SAVE_MAX_WAIT_MS, this.saveDelayMs);
     this.log = options.logger ?? createLogger('[DATABASE]');
     this.writeFile = options.writeFile ?? writeFileAtomic;
   }
@@ -161,18 +169,23 @@ export class Database {
     }
   }
 
-  /** Schedules a save after a quiet spell; each call starts the wait again. */
+  /** Schedules a save after a quiet spell; each call starts the wait again, up to the longest wait. */
   _debouncedSave(): void {
     if (this._saveTimer) clearTimeout(this._saveTimer);
+    // The timers' own clock, not the documents' (which tests may hold still).
+    const now = Date.now();
+    this.pendingSince ??= now;
+    const wait = Math.max(0, Math.min(this.saveDelayMs, this.pendingSince + this.saveMaxWaitMs - now));
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;
+      this.pendingSince = null;
       try {
         this._save();
       } catch (err) {
         // A throw in a timer would end the process; the entries stay in memory for the next save.
         this.log.error('Delayed save failed, changes kept for the next save:', (err as Error).message);
       }
-    }, this.saveDelayMs);
+    }, wait);
   }
 
   /** Cancels a pending delayed save and writes at once. */
@@ -181,6 +194,7 @@ export class Database {
       clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
+    this.pendingSince = null;
     this._save();
   }
 
