@@ -28,6 +28,7 @@ export type HandlerManager = Pick<
   WhatsAppManager,
   | 'chromePath'
   | 'getBrowserState'
+  | 'sessionBrowser'
   | 'ensureChrome'
   | 'hardReset'
   | 'reconnectSession'

@@ -217,7 +217,11 @@ describe('the browser-download overlay', () => {
 
   it('says so after a download that stalls, with the failure, and lets the user go on', async () => {
     const server = await archiveServer('stall');
-    const { app, address } = await startCore('stall', { env: { CORVAN_BROWSER: undefined }, managerOptions: { browserProvider: localProvider(server.baseUrl, 1500) } });
+    // No browser on PATH either: with one, sessions would start with it and the status would be ready.
+    const { app, address } = await startCore('stall', {
+      env: { CORVAN_BROWSER: undefined, PATH: join(tmp, 'no-browsers') },
+      managerOptions: { browserProvider: localProvider(server.baseUrl, 1500) },
+    });
     const page = await openPage(browser, address);
     try {
       const failure = page.getByTestId('chrome-failure');

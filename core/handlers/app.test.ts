@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HandlerRegistry } from '../ipc';
 import { fakeWindow, makeDeps } from '../../test/fakes/handler-deps';
-import { cleanupTempDirs, makeManager, tempDir } from '../../test/fakes/whatsapp-web/harness';
+import { cleanupTempDirs, makeManager, pathWithChromium, tempDir } from '../../test/fakes/whatsapp-web/harness';
 import { buildMcpInfo, mcpPortFromEnv, registerAppIpc } from './app';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
@@ -130,6 +130,32 @@ describe('app handlers', () => {
     expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: true, path: '/cache/chrome/linux-1/chrome', ...idle });
   });
 
+  it.each([
+    ['none on this computer', {}, false],
+    ['one on PATH', 'path', true],
+  ] as const)('after a failed download with %s, the status is ready only when sessions have a browser', async (_, env, ready) => {
+    const provider = {
+      listInstalled: async () => [],
+      detectPlatform: () => 'linux',
+      resolveStableBuildId: async () => {
+        throw new Error('getaddrinfo ENOTFOUND');
+      },
+      install: async () => ({ executablePath: '' }),
+    };
+    const dir = tempDir();
+    const { manager } = makeManager({ browserProvider: provider, ...(env === 'path' ? { env: { PATH: pathWithChromium(dir) } } : { env: {} }) });
+    const t = makeDeps();
+    (t.deps as any).whatsappManager = manager;
+    registerAppIpc(t.deps, ipc);
+    expect(await manager.ensureChrome()).toBeNull();
+    expect(await ipc.invoke('getBrowserStatus')).toMatchObject({
+      ready,
+      path: ready ? join(dir, 'bin', 'chromium') : null,
+      downloading: false,
+      error: 'getaddrinfo ENOTFOUND',
+    });
+  });
+
   it('tells a download under way, its last progress and a failure, over the real manager', async () => {
     let finish!: (path: string) => void;
     let fail!: (err: Error) => void;
@@ -146,7 +172,8 @@ describe('app handlers', () => {
           fail = reject;
         }),
     };
-    const { manager } = makeManager({ browserProvider: provider });
+    // No browser on this computer to fall back on: a failed download leaves the status not ready.
+    const { manager } = makeManager({ browserProvider: provider, env: {} });
     const t = makeDeps();
     (t.deps as any).whatsappManager = manager;
     registerAppIpc(t.deps, ipc);

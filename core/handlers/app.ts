@@ -109,8 +109,10 @@ export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
 
   // The first download push goes out before any window exists: the status tells the interface the rest.
   ipc.handle('getBrowserStatus', (): BrowserStatus => {
-    const path = deps.whatsappManager.chromePath;
-    const { downloading, progress, error } = deps.whatsappManager.getBrowserState();
+    const manager = deps.whatsappManager;
+    const { downloading, progress, error } = manager.getBrowserState();
+    // After a failed download, sessions start with a browser found on this computer: then it is ready all the same.
+    const path = manager.chromePath || (error && !downloading ? manager.sessionBrowser() : null);
     return { ready: Boolean(path), path: path || null, downloading, progress, error };
   });
 
