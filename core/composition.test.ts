@@ -89,6 +89,42 @@ describe('initializeServices wiring', () => {
     expect(notifications).toContainEqual(['Ayşe', 'hi']);
   });
 
+  it('logs the sends of the tool server and of the automations and tells the webhooks, and leaves the active session live', async () => {
+    const manager = services.whatsappManager;
+    const sent: unknown[][] = [];
+    vi.spyOn(manager, 'sendMessage').mockImplementation(async (...args: unknown[]) => (sent.push(args), { messageId: `m${sent.length}` }) as never);
+    vi.spyOn(manager, 'lookupContact').mockResolvedValue(null as never);
+    const heard = vi.spyOn(services.webhookService, 'trigger').mockResolvedValue(undefined as never);
+
+    await services.mcpBridge.tools.send_message({ sessionId: 'session_1', to: '905551112233@c.us', content: 'from a tool' });
+    const automation = services.database.createAutomation({
+      name: 'Reply',
+      nodes: [
+        { id: 't', type: 'trigger', data: { type: 'trigger:webhook', config: {} } },
+        { id: 's', type: 'action', data: { type: 'action:sendMessage:text', config: { content: 'from a run' } } },
+      ],
+      edges: [{ id: 'e', source: 't', target: 's' }],
+    });
+    await services.automationEngine.execute(automation as never, { from: '905554445566@c.us' }, 'session_1');
+
+    expect(sent).toEqual([
+      ['session_1', '905551112233@c.us', 'from a tool', null],
+      ['session_1', '905554445566@c.us', 'from a run', undefined],
+    ]);
+    expect(services.database.getMessageLog('session_1').map((m) => [m.messageId, m.chatId, m.body])).toEqual(
+      expect.arrayContaining([
+        ['m1', '905551112233@c.us', 'from a tool'],
+        ['m2', '905554445566@c.us', 'from a run'],
+      ]),
+    );
+    expect(heard.mock.calls.map(([event, data]) => [event, (data as { content: unknown }).content])).toEqual([
+      ['message:sent', 'from a tool'],
+      ['message:sent', 'from a run'],
+    ]);
+    manager.activeSessionId = 'session_9';
+    expect(services.automationEngine.whatsappManager.activeSessionId).toBe('session_9');
+  });
+
   it('pushes the Maps search events with their payloads', () => {
     const maps = services.mapsService;
     const place = { name: 'Kordon Cafe', rating: '4.5', reviews: '12', category: '', address: '', phone: '', email: '', website: '', mapsUrl: 'u' };

@@ -22,7 +22,7 @@ import { CacheService } from './services/caches';
 import { createProcessTable } from './platform/processes';
 import type { ProcessTable } from './platform/types';
 import { createPipeline, type Pipeline } from './pipeline';
-import { AutomationEngine, AutomationScheduler, createAutomationOperations, type AutomationOperations } from './automation';
+import { AutomationEngine, AutomationScheduler, createAutomationOperations, sendingThrough, type AutomationOperations } from './automation';
 import { McpBridge, loadOrCreateToken } from './services/mcp';
 
 export interface CoreServices {
@@ -124,7 +124,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     processes: ctx.processes ?? createProcessTable(),
     log,
   });
-  const automationEngine = new AutomationEngine(database, whatsappManager, aiService);
+  const automationEngine = new AutomationEngine(database, sendingThrough(whatsappManager, messageService), aiService);
   const automationScheduler = new AutomationScheduler(database, automationEngine);
 
   const automationOperations = createAutomationOperations({
@@ -152,6 +152,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     whatsappManager,
     database,
     automationEngine,
+    messageService,
     token: loadOrCreateToken(ctx.userDataPath),
     env: ctx.env,
   });

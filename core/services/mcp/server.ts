@@ -8,6 +8,7 @@ import { bearerMatches, newToken } from './token';
 import { argsOf } from './shape';
 import { NO_READY_SESSION, buildTools, type Tool, type ToolManager, type ToolName, type ToolStore } from './tools';
 import type { FolderOptions } from './files';
+import type { MessageService } from '../messaging';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 9876;
@@ -40,6 +41,8 @@ export interface McpBridgeOptions {
   whatsappManager: ToolManager;
   database: BridgeStore | null;
   automationEngine?: AutomationRunner | null;
+  /** Sends go through it, so they are logged and heard by the webhooks. */
+  messageService?: Pick<MessageService, 'send'> | null;
   port?: number;
   /** the bearer token tool calls must carry; a fresh random one when not given */
   token?: string;
@@ -133,6 +136,7 @@ export class McpBridge {
     this.tools = buildTools({
       manager: this.whatsappManager,
       database: this.database,
+      messages: options.messageService,
       resolveSession: (id) => this._resolveSession(id),
       now: options.now,
       folders: options.folders,

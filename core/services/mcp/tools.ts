@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { WhatsAppManager, SessionStatus } from '../../whatsapp/manager';
 import type { ChatMessage, ChatSummary, CheckResult } from '../../whatsapp/ops';
 import type { Database } from '../../store/database';
+import type { MessageService } from '../messaging';
 import { readOrderTime } from '../../store/times';
 import { extensionFor } from '../../handlers/messages';
 import { EXPORT_FOLDER, MEDIA_FOLDER, fileToSend, outputFolder, type FolderOptions } from './files';
@@ -46,6 +47,8 @@ export type ToolStore = Pick<Database, 'getOrders' | 'getAutomations' | 'getFlow
 export interface ToolContext {
   manager: ToolManager;
   database: ToolStore | null;
+  /** The chat screen's send, so the message log and the "message:sent" webhooks see tool sends too. */
+  messages?: Pick<MessageService, 'send'> | null;
   resolveSession(sessionId: unknown): string;
   now?: () => number;
   folders?: FolderOptions;
@@ -92,6 +95,9 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
   const m = ctx.manager;
   const now = ctx.now ?? Date.now;
   const session = (a: Record<string, unknown>) => ctx.resolveSession(a.sessionId);
+  const messaging: Pick<MessageService, 'send'> = ctx.messages ?? {
+    send: async ({ sessionId, to, content, mediaPath }) => (await m.sendMessage(sessionId, to, content ?? '', mediaPath), true),
+  };
   const messages = (sid: string, chatId: unknown, limit: number) => m.getChatMessages(sid, str(chatId), limit || 20);
 
   async function sortedChats(sid: string): Promise<ChatSummary[]> {
@@ -159,7 +165,7 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
     send_message: async (a) => {
       const sid = session(a);
       const file = await fileToSend(a.mediaPath);
-      await m.sendMessage(sid, str(a.to), str(a.content), file);
+      await messaging.send({ sessionId: sid, to: str(a.to), content: str(a.content), mediaPath: file });
       return { sent: true, to: a.to, content: a.content };
     },
     reply_to_message: async (a) => {
