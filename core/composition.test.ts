@@ -125,6 +125,12 @@ describe('initializeServices wiring', () => {
     expect(services.automationEngine.whatsappManager.activeSessionId).toBe('session_9');
   });
 
+  it("switches the tool server's session through the session service", async () => {
+    services.database.createSession({ id: 'session_1700000000000', name: 'Stored' });
+    expect(await services.mcpBridge.tools.switch_session({ sessionId: 'session_1700000000000' })).toMatchObject({ name: 'Stored', status: 'disconnected' });
+    expect(services.database.getSettings().lastActiveSessionId).toBe('session_1700000000000');
+  });
+
   it('pushes the Maps search events with their payloads', () => {
     const maps = services.mapsService;
     const place = { name: 'Kordon Cafe', rating: '4.5', reviews: '12', category: '', address: '', phone: '', email: '', website: '', mapsUrl: 'u' };

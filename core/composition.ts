@@ -153,6 +153,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     database,
     automationEngine,
     messageService,
+    sessionService,
     token: loadOrCreateToken(ctx.userDataPath),
     env: ctx.env,
   });

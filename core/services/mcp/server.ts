@@ -9,6 +9,7 @@ import { argsOf } from './shape';
 import { NO_READY_SESSION, buildTools, type Tool, type ToolManager, type ToolName, type ToolStore } from './tools';
 import type { FolderOptions } from './files';
 import type { MessageService } from '../messaging';
+import type { SessionService } from '../sessions';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 9876;
@@ -43,6 +44,8 @@ export interface McpBridgeOptions {
   automationEngine?: AutomationRunner | null;
   /** Sends go through it, so they are logged and heard by the webhooks. */
   messageService?: Pick<MessageService, 'send'> | null;
+  /** The session switch goes through it (last active session stored, stored sessions restored). */
+  sessionService?: Pick<SessionService, 'switchTo'> | null;
   port?: number;
   /** the bearer token tool calls must carry; a fresh random one when not given */
   token?: string;
@@ -137,6 +140,7 @@ export class McpBridge {
       manager: this.whatsappManager,
       database: this.database,
       messages: options.messageService,
+      sessions: options.sessionService,
       resolveSession: (id) => this._resolveSession(id),
       now: options.now,
       folders: options.folders,

@@ -8,6 +8,8 @@ import { cleanupTempDirs, clientOf } from '../../../test/fakes/whatsapp-web/harn
 import { liveSession, wa, type LiveSessionFixture } from '../../../test/fakes/whatsapp-web/ops';
 import { Database } from '../../store/database';
 import { McpBridge } from './server';
+import { SessionService } from '../sessions';
+import { loginFolderPath } from '../../whatsapp/ids';
 import { recordingLog } from './test-support';
 
 const NOW = Date.UTC(2026, 0, 10, 12);
@@ -75,6 +77,28 @@ describe('session tools', () => {
   it.each([[{}], [{ sessionId: 'session_gone' }]])('switch_session with %o fails "Session not found"', async (args) => {
     await expect(call('switch_session', args)).rejects.toThrow('Session not found');
     expect(s.manager.activeSessionId).toBeNull();
+  });
+});
+
+describe('switch_session with the session service', () => {
+  it('stores the last active session and restores a stored session that is not live, without its QR', async () => {
+    const sessionService = new SessionService({ manager: s.manager, database: db, log: { info() {}, warn() {}, error() {} } });
+    bridge = new McpBridge({ whatsappManager: s.manager, database: db, sessionService, port: 1, logger: recordingLog(), now: () => NOW, folders: { tempRoot } });
+    db.createSession({ id: s.sessionId, name: 'Ops' });
+    expect(await call('switch_session', { sessionId: s.sessionId })).toMatchObject({ id: s.sessionId, name: 'Ops', status: 'ready' });
+    expect(db.getSettings().lastActiveSessionId).toBe(s.sessionId);
+
+    const stored = 'session_1767000000000';
+    db.createSession({ id: stored, name: 'Old' });
+    mkdirSync(loginFolderPath(s.manager.sessionsPath, stored), { recursive: true });
+    const answer = await call('switch_session', { sessionId: stored });
+    expect(answer).toMatchObject({ id: stored, name: 'Old' });
+    expect(answer).not.toHaveProperty('qr');
+    expect(s.manager.getSessionStatus(stored)).not.toBeNull();
+    expect(db.getSettings().lastActiveSessionId).toBe(stored);
+
+    await expect(call('switch_session', {})).rejects.toThrow('Session not found');
+    expect(db.getSettings().lastActiveSessionId).toBe(stored);
   });
 });
 

@@ -5,6 +5,7 @@ import type { WhatsAppManager, SessionStatus } from '../../whatsapp/manager';
 import type { ChatMessage, ChatSummary, CheckResult } from '../../whatsapp/ops';
 import type { Database } from '../../store/database';
 import type { MessageService } from '../messaging';
+import type { SessionService } from '../sessions';
 import { readOrderTime } from '../../store/times';
 import { extensionFor } from '../../handlers/messages';
 import { EXPORT_FOLDER, MEDIA_FOLDER, fileToSend, outputFolder, type FolderOptions } from './files';
@@ -49,6 +50,8 @@ export interface ToolContext {
   database: ToolStore | null;
   /** The chat screen's send, so the message log and the "message:sent" webhooks see tool sends too. */
   messages?: Pick<MessageService, 'send'> | null;
+  /** The interface's switch: stores the last active session and restores a stored one that is not live. */
+  sessions?: Pick<SessionService, 'switchTo'> | null;
   resolveSession(sessionId: unknown): string;
   now?: () => number;
   folders?: FolderOptions;
@@ -56,7 +59,7 @@ export interface ToolContext {
 }
 
 /** A session's live view without its login QR: that code would hand the account to whoever reads it. */
-export function withoutQr(status: SessionStatus | null): Omit<SessionStatus, 'qr'> | null {
+export function withoutQr<T extends { qr?: unknown } = SessionStatus>(status: T | null): Omit<T, 'qr'> | null {
   if (!status) return null;
   const { qr: _qr, ...rest } = status;
   return rest;
@@ -130,7 +133,12 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
     list_sessions: async () => m.getAllSessions().map(withoutQr),
     get_active_session: async () => withoutQr(m.getActiveSession()),
     get_session_status: async (a) => withoutQr(m.getSessionStatus(session(a))),
-    switch_session: async (a) => withoutQr(await m.switchSession(str(a.sessionId))),
+    switch_session: async (a) => {
+      const id = str(a.sessionId);
+      // An empty id names no session; it must not become the stored last active one.
+      if (!ctx.sessions || !id) return withoutQr(await m.switchSession(id));
+      return withoutQr(await ctx.sessions.switchTo(id));
+    },
 
     // ---- reading chats ----
     list_chats: async (a) => {
