@@ -437,6 +437,19 @@ describe('files', () => {
     expect(readdirSync(folder)).toEqual([name]);
   });
 
+  it('download_media never writes over an existing file: a clash gets the time, then a counter', async () => {
+    const folder = join(dir, 'chosen');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'report.pdf'), 'mine');
+    const id = mediaMessage({ mimetype: 'application/pdf', data: 'aGk=', filename: 'report.pdf' });
+    const first = await call('download_media', { messageId: id, savePath: folder });
+    const second = await call('download_media', { messageId: id, savePath: folder });
+    expect([first.filePath, second.filePath]).toEqual([join(folder, `report_${NOW}.pdf`), join(folder, `report_${NOW}_2.pdf`)]);
+    expect(readFileSync(join(folder, 'report.pdf'), 'utf8')).toBe('mine');
+    expect(readFileSync(first.filePath, 'utf8')).toBe('hi');
+    expect(readdirSync(folder).sort()).toEqual(['report.pdf', `report_${NOW}.pdf`, `report_${NOW}_2.pdf`]);
+  });
+
   it('download_media passes the manager\'s failures on', async () => {
     const id = mediaMessage(undefined);
     await expect(call('download_media', { messageId: id })).rejects.toThrow('Failed to download media');

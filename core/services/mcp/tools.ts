@@ -1,6 +1,6 @@
 // The tool catalogue: 44 tools over the session manager and the data store, in catalogue order.
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { WhatsAppManager, SessionStatus } from '../../whatsapp/manager';
 import type { ChatMessage, ChatSummary, CheckResult } from '../../whatsapp/ops';
 import type { Database } from '../../store/database';
@@ -92,6 +92,25 @@ function messageSummary(m: ChatMessage) {
 /** Characters a file name may not carry on any of the systems. */
 function fileNameOf(base: string): string {
   return base.replace(/[/\\?%*:|"<>]/g, '_').replace(/[\u0000-\u001f\u007f]/g, '_');
+}
+
+/**
+ * Writes `bytes` as a new file in `folder`, never over an existing one (a sender's file name may match a
+ * file already there): on a clash the name gets the time, then a counter, before its extension.
+ */
+async function writeNew(folder: string, name: string, bytes: Buffer, stamp: number): Promise<string> {
+  const ext = extname(name);
+  const base = ext ? name.slice(0, -ext.length) : name;
+  for (let attempt = 0; ; attempt++) {
+    const candidate = attempt === 0 ? name : `${base}_${stamp}${attempt > 1 ? `_${attempt}` : ''}${ext}`;
+    const filePath = join(folder, candidate);
+    try {
+      await writeFile(filePath, bytes, { flag: 'wx' });
+      return filePath;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 100) throw error;
+    }
+  }
 }
 
 export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
@@ -286,8 +305,7 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
       const name = own && own !== '.' && own !== '..' ? own : fileNameOf(`${safePart(a.messageId)}_${now()}.${ext}`);
       const folder = await outputFolder(a.savePath, MEDIA_FOLDER, ctx.folders);
       const bytes = Buffer.from(media.data, 'base64');
-      const filePath = join(folder, name);
-      await writeFile(filePath, bytes);
+      const filePath = await writeNew(folder, name, bytes, now());
       return { filePath, mimetype: mime, filename: media.filename || name, size: media.filesize || bytes.length };
     },
 
