@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AutomationEngine } from './engine';
+import { MAX_RESPONSE_BYTES } from './http';
 import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from './testing';
 import type { AutomationNode } from './types';
 
@@ -235,6 +236,43 @@ describe('webhook and HTTP nodes', () => {
     await s.run([node('h2', 'action:http', { url: `${main.base}/here`, headers: { Authorization: 'Bearer k' } })]);
     expect(main.seen.at(-1)!.url).toBe('/json');
     expect(main.seen.at(-1)!.headers.authorization).toBe('Bearer k');
+  });
+
+  it.each([
+    ['action:http', '/endless'],
+    ['action:webhook', '/endless'],
+    ['action:http', '/declared'],
+  ])('%s fails "Response too large" on an answer over 10 MiB (%s) and ends the request', async (type, path) => {
+    let closed = false;
+    const big = createServer((req, res) => {
+      res.on('close', () => (closed = true));
+      if (req.url === '/declared') {
+        res.writeHead(200, { 'content-length': String(MAX_RESPONSE_BYTES + 1) });
+        res.write('x');
+        return;
+      }
+      if (req.url === '/whole') return void res.end(Buffer.alloc(MAX_RESPONSE_BYTES, 'a'));
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const pump = () => {
+        while (!closed && res.write(chunk));
+        if (!closed) res.once('drain', pump);
+      };
+      pump();
+    });
+    await new Promise<void>((r) => big.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(big.address() as { port: number }).port}`;
+    try {
+      const s = setup();
+      await s.run([node('h', type, { url: base + path }), node('e', 'action:variable', { name: 'err', value: '{{nodeOutputs.h.error}}' })], [edge('h', 'e', 'error')]);
+      expect(s.outputs.e.value).toBe('Response too large');
+      await vi.waitFor(() => expect(closed).toBe(true));
+      // An answer of exactly the limit is read whole.
+      await s.run([node('w', 'action:http', { url: `${base}/whole` })]);
+      expect((s.outputs.w.data as string).length).toBe(MAX_RESPONSE_BYTES);
+    } finally {
+      big.closeAllConnections();
+      await new Promise((r) => big.close(r));
+    }
   });
 
   it('a text answer stays text and lands in the output variable', async () => {

@@ -7,6 +7,7 @@ import type { Database } from '../../store/database';
 import type { MessageService } from '../messaging';
 import type { SessionService } from '../sessions';
 import { readOrderTime } from '../../store/times';
+import { readCapped } from '../../automation/http';
 import { extensionFor } from '../../handlers/messages';
 import { EXPORT_FOLDER, MEDIA_FOLDER, fileToSend, outputFolder, type FolderOptions } from './files';
 import { argsOf, byActivity, count, cut, matcher, page, readTimeArg, safePart, snippet } from './shape';
@@ -56,7 +57,12 @@ export interface ToolContext {
   now?: () => number;
   folders?: FolderOptions;
   fetch?: typeof fetch;
+  /** The profile picture download's deadline; PICTURE_TIMEOUT_MS by default. */
+  pictureTimeoutMs?: number;
 }
+
+export const PICTURE_TIMEOUT_MS = 30_000;
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 
 /** A session's live view without its login QR: that code would hand the account to whoever reads it. */
 export function withoutQr<T extends { qr?: unknown } = SessionStatus>(status: T | null): Omit<T, 'qr'> | null {
@@ -92,6 +98,37 @@ function messageSummary(m: ChatMessage) {
 /** Characters a file name may not carry on any of the systems. */
 function fileNameOf(base: string): string {
   return base.replace(/[/\\?%*:|"<>]/g, '_').replace(/[\u0000-\u001f\u007f]/g, '_');
+}
+
+/** The picture at `url` (https only), within `timeoutMs` for the whole exchange and at most PICTURE_MAX_BYTES. */
+async function downloadPicture(url: string, get: typeof fetch, timeoutMs: number): Promise<Buffer> {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error('Profile picture address is not valid');
+  }
+  if (address.protocol !== 'https:') throw new Error('Profile picture address must be https');
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const answer = await get(address, { signal: controller.signal });
+    if (answer.status < 200 || answer.status > 299) {
+      await answer.body?.cancel().catch(() => undefined);
+      throw new Error(`Failed to fetch profile picture: ${answer.status}`);
+    }
+    return await readCapped(answer, PICTURE_MAX_BYTES, 'Profile picture too large');
+  } catch (error) {
+    if (timedOut) throw new Error(`Profile picture download timed out after ${timeoutMs} ms`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
 }
 
 /**
@@ -427,9 +464,7 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
       const url = await m.getProfilePictureUrl(session(a), str(a.contactId));
       if (a.download !== true) return { url, contactId: a.contactId };
       if (!url) return { url: null, contactId: a.contactId, filePath: null };
-      const answer = await (ctx.fetch ?? fetch)(url);
-      if (answer.status < 200 || answer.status > 299) throw new Error(`Failed to fetch profile picture: ${answer.status}`);
-      const bytes = Buffer.from(await answer.arrayBuffer());
+      const bytes = await downloadPicture(url, ctx.fetch ?? fetch, ctx.pictureTimeoutMs ?? PICTURE_TIMEOUT_MS);
       const folder = await outputFolder(a.savePath, MEDIA_FOLDER, ctx.folders);
       const filePath = join(folder, `pp_${safePart(a.contactId)}_${now()}.jpg`);
       await writeFile(filePath, bytes);
