@@ -1,10 +1,11 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AutomationEngine } from './engine';
 import { MAX_RESPONSE_BYTES } from './http';
+import { MAX_FILE_BYTES } from './nodes';
 import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from './testing';
 import type { AutomationNode } from './types';
 
@@ -380,6 +381,29 @@ describe('file nodes', () => {
     const s = setup();
     const path = join(dir, 'missing.txt');
     await expect(s.run([node('r', 'action:file:read', { path })])).rejects.toThrow(`File not found: ${path}`);
+  });
+
+  beforeAll(() => writeFileSync(join(dir, 'big.bin'), ''));
+
+  it.each([
+    ['reads a folder', 'action:file:read', (d: string) => ({ path: d }), (d: string) => `Not a regular file: ${d}`],
+    ['writes over a folder', 'action:file:write', (d: string) => ({ path: d, content: 'x' }), (d: string) => `Not a regular file: ${d}`],
+    ['reads a file over 10 MiB', 'action:file:read', (d: string) => ({ path: join(d, 'big.bin') }), (d: string) => `File too large: ${join(d, 'big.bin')} (at most 10 MiB)`],
+    ['writes more than 10 MiB', 'action:file:write', (d: string) => ({ path: join(d, 'huge.txt'), content: 'a'.repeat(MAX_FILE_BYTES + 1), mode: 'append' }), (d: string) => `Content too large for ${join(d, 'huge.txt')} (at most 10 MiB)`],
+  ])('refuses a node that %s', async (_case, type, config, text) => {
+    truncateSync(join(dir, 'big.bin'), MAX_FILE_BYTES + 1);
+    const s = setup();
+    await expect(s.run([node('f', type, config(dir))])).rejects.toThrow(text(dir));
+    expect(existsSync(join(dir, 'huge.txt'))).toBe(false);
+  });
+
+  it('reads a file of exactly 10 MiB whole', async () => {
+    const path = join(dir, 'limit.bin');
+    writeFileSync(path, '');
+    truncateSync(path, MAX_FILE_BYTES);
+    const s = setup();
+    await s.run([node('r', 'action:file:read', { path, encoding: 'base64' })]);
+    expect(Buffer.from(s.outputs.r.content, 'base64').length).toBe(MAX_FILE_BYTES);
   });
 
   it('writes, replaces and appends (creating a missing file); a missing folder fails', async () => {
