@@ -165,6 +165,36 @@ describe('initializeServices wiring', () => {
   });
 });
 
+describe('initializeServices process table', () => {
+  it("hands the platform's process table to the session manager as well", async () => {
+    const own = mkdtempSync(join(tmpdir(), 'corvan-composition-'));
+    const library = loadFakeWhatsApp();
+    const processes = { list: vi.fn(async () => []), kill: vi.fn(async () => {}) };
+    try {
+      const built = await initializeServices({
+        userDataPath: own,
+        log: quiet,
+        notifier: { notify: async () => {} },
+        sendToRenderer: () => {},
+        hasWindow: () => true,
+        isWindowFocused: () => true,
+        showWindow: () => {},
+        processes,
+        managerOptions: { library: library as unknown as WhatsAppLibrary, env: { CORVAN_BROWSER: '/usr/bin/chromium' }, logger: quiet },
+      });
+      // A failed start sweeps the browsers left on its login folder through the table.
+      library.fake.defaults.initialize = 'fail';
+      await expect(built.whatsappManager.createSession('Broken')).rejects.toThrow();
+      expect(processes.list).toHaveBeenCalled();
+      await built.mcpBridge.stop();
+      built.database.flush();
+    } finally {
+      library.fake.reset();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('initializeServices updater', () => {
   it("gives a packaged build's updater the push and the core's shutdown", async () => {
     const own = mkdtempSync(join(tmpdir(), 'corvan-composition-'));

@@ -85,7 +85,9 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     platformUpdater: ctx.platformUpdater,
   });
 
-  const whatsappManager = new WhatsAppManager(ctx.userDataPath, { ...ctx.managerOptions, database });
+  // One process table for the manager's sweeps and the cache clean-up.
+  const processes = ctx.processes ?? createProcessTable();
+  const whatsappManager = new WhatsAppManager(ctx.userDataPath, { processes, ...ctx.managerOptions, database });
   // The downloader reports every chunk; the interface needs each whole percent once.
   let lastPercent: number | null = null;
   whatsappManager.on('browser:downloading', (progress: BrowserDownloadProgress) => {
@@ -121,7 +123,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     manager: whatsappManager,
     database,
     aiService,
-    processes: ctx.processes ?? createProcessTable(),
+    processes,
     log,
   });
   const automationEngine = new AutomationEngine(database, sendingThrough(whatsappManager, messageService), aiService);
