@@ -47,6 +47,8 @@ describe('shutdown', () => {
     await first;
     await control.shutdown();
     expect(disconnectAll).toHaveBeenCalledTimes(1);
+    // The manager starts no session from then on.
+    expect(disconnectAll).toHaveBeenCalledWith({ closing: true });
     expect(flush).toHaveBeenCalledTimes(1);
   });
 

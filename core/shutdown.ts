@@ -15,7 +15,7 @@ export interface ShutdownTargets {
   /** The local tool server, when it was built. */
   mcpBridge?: { stop(): Promise<unknown> | unknown } | null;
   /** The session manager, when it was built. */
-  whatsappManager?: { disconnectAll(): Promise<unknown> } | null;
+  whatsappManager?: { disconnectAll(options?: { closing?: boolean }): Promise<unknown> } | null;
   /** The automation scheduler, when it was built: no scheduled run may start once the shutdown has begun. */
   automationScheduler?: { stopAll(): void } | null;
   /** The automation engine, when it was built: runs waiting on a delay end at once. */
@@ -77,7 +77,7 @@ export function createShutdown(
       log.error('[SHUTDOWN] Could not stop the automations:', errorText(error));
     }
     try {
-      if (whatsappManager) await whatsappManager.disconnectAll();
+      if (whatsappManager) await whatsappManager.disconnectAll({ closing: true });
     } catch (error) {
       log.error('[SHUTDOWN] Could not disconnect the sessions:', errorText(error));
     }
