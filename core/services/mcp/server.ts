@@ -20,6 +20,8 @@ export const STOP_GRACE_MS = 500;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+/** Request headers that carry credentials; the webhook trigger data leaves them out. */
+const SECRET_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
 /** What the receiver asks of the automation engine. */
 export interface AutomationRunner {
@@ -274,7 +276,11 @@ export class McpBridge {
       }
     }
     const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(req.headers)) headers[key.toLowerCase()] = headerText(value);
+    for (const [key, value] of Object.entries(req.headers)) {
+      const name = key.toLowerCase();
+      // The trigger data lands in the automation log in the data file: no credentials there.
+      if (!SECRET_HEADERS.has(name)) headers[name] = headerText(value);
+    }
     const query: Record<string, string> = {};
     for (const [key, value] of new URLSearchParams(queryText)) query[key] = value;
 
