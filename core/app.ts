@@ -115,6 +115,8 @@ export async function startApp(options: AppOptions = {}) {
 
   const shutdownControl = createShutdown(
     () => ({
+      bulkMessageService: services?.bulkMessageService,
+      mapsService: services?.mapsService,
       mcpBridge: services?.mcpBridge,
       whatsappManager: services?.whatsappManager,
       automationScheduler: services?.automationScheduler,

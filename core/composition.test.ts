@@ -89,6 +89,48 @@ describe('initializeServices wiring', () => {
     expect(notifications).toContainEqual(['Ayşe', 'hi']);
   });
 
+  it('logs the sends of the tool server and of the automations and tells the webhooks, and leaves the active session live', async () => {
+    const manager = services.whatsappManager;
+    const sent: unknown[][] = [];
+    vi.spyOn(manager, 'sendMessage').mockImplementation(async (...args: unknown[]) => (sent.push(args), { messageId: `m${sent.length}` }) as never);
+    vi.spyOn(manager, 'lookupContact').mockResolvedValue(null as never);
+    const heard = vi.spyOn(services.webhookService, 'trigger').mockResolvedValue(undefined as never);
+
+    await services.mcpBridge.tools.send_message({ sessionId: 'session_1', to: '905551112233@c.us', content: 'from a tool' });
+    const automation = services.database.createAutomation({
+      name: 'Reply',
+      nodes: [
+        { id: 't', type: 'trigger', data: { type: 'trigger:webhook', config: {} } },
+        { id: 's', type: 'action', data: { type: 'action:sendMessage:text', config: { content: 'from a run' } } },
+      ],
+      edges: [{ id: 'e', source: 't', target: 's' }],
+    });
+    await services.automationEngine.execute(automation as never, { from: '905554445566@c.us' }, 'session_1');
+
+    expect(sent).toEqual([
+      ['session_1', '905551112233@c.us', 'from a tool', null],
+      ['session_1', '905554445566@c.us', 'from a run', undefined],
+    ]);
+    expect(services.database.getMessageLog('session_1').map((m) => [m.messageId, m.chatId, m.body])).toEqual(
+      expect.arrayContaining([
+        ['m1', '905551112233@c.us', 'from a tool'],
+        ['m2', '905554445566@c.us', 'from a run'],
+      ]),
+    );
+    expect(heard.mock.calls.map(([event, data]) => [event, (data as { content: unknown }).content])).toEqual([
+      ['message:sent', 'from a tool'],
+      ['message:sent', 'from a run'],
+    ]);
+    manager.activeSessionId = 'session_9';
+    expect(services.automationEngine.whatsappManager.activeSessionId).toBe('session_9');
+  });
+
+  it("switches the tool server's session through the session service", async () => {
+    services.database.createSession({ id: 'session_1700000000000', name: 'Stored' });
+    expect(await services.mcpBridge.tools.switch_session({ sessionId: 'session_1700000000000' })).toMatchObject({ name: 'Stored', status: 'disconnected' });
+    expect(services.database.getSettings().lastActiveSessionId).toBe('session_1700000000000');
+  });
+
   it('pushes the Maps search events with their payloads', () => {
     const maps = services.mapsService;
     const place = { name: 'Kordon Cafe', rating: '4.5', reviews: '12', category: '', address: '', phone: '', email: '', website: '', mapsUrl: 'u' };
@@ -120,6 +162,36 @@ describe('initializeServices wiring', () => {
     expect(services.updater.getStatus()).toEqual({ state: 'disabled' });
     expect(await services.updater.check()).toEqual({ state: 'disabled' });
     expect(pushes).toEqual([]);
+  });
+});
+
+describe('initializeServices process table', () => {
+  it("hands the platform's process table to the session manager as well", async () => {
+    const own = mkdtempSync(join(tmpdir(), 'corvan-composition-'));
+    const library = loadFakeWhatsApp();
+    const processes = { list: vi.fn(async () => []), kill: vi.fn(async () => {}) };
+    try {
+      const built = await initializeServices({
+        userDataPath: own,
+        log: quiet,
+        notifier: { notify: async () => {} },
+        sendToRenderer: () => {},
+        hasWindow: () => true,
+        isWindowFocused: () => true,
+        showWindow: () => {},
+        processes,
+        managerOptions: { library: library as unknown as WhatsAppLibrary, env: { CORVAN_BROWSER: '/usr/bin/chromium' }, logger: quiet },
+      });
+      // A failed start sweeps the browsers left on its login folder through the table.
+      library.fake.defaults.initialize = 'fail';
+      await expect(built.whatsappManager.createSession('Broken')).rejects.toThrow();
+      expect(processes.list).toHaveBeenCalled();
+      await built.mcpBridge.stop();
+      built.database.flush();
+    } finally {
+      library.fake.reset();
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });
 

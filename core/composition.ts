@@ -22,7 +22,7 @@ import { CacheService } from './services/caches';
 import { createProcessTable } from './platform/processes';
 import type { ProcessTable } from './platform/types';
 import { createPipeline, type Pipeline } from './pipeline';
-import { AutomationEngine, AutomationScheduler, createAutomationOperations, type AutomationOperations } from './automation';
+import { AutomationEngine, AutomationScheduler, createAutomationOperations, sendingThrough, type AutomationOperations } from './automation';
 import { McpBridge, loadOrCreateToken } from './services/mcp';
 
 export interface CoreServices {
@@ -85,7 +85,9 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     platformUpdater: ctx.platformUpdater,
   });
 
-  const whatsappManager = new WhatsAppManager(ctx.userDataPath, { ...ctx.managerOptions, database });
+  // One process table for the manager's sweeps and the cache clean-up.
+  const processes = ctx.processes ?? createProcessTable();
+  const whatsappManager = new WhatsAppManager(ctx.userDataPath, { processes, ...ctx.managerOptions, database });
   // The downloader reports every chunk; the interface needs each whole percent once.
   let lastPercent: number | null = null;
   whatsappManager.on('browser:downloading', (progress: BrowserDownloadProgress) => {
@@ -121,10 +123,10 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     manager: whatsappManager,
     database,
     aiService,
-    processes: ctx.processes ?? createProcessTable(),
+    processes,
     log,
   });
-  const automationEngine = new AutomationEngine(database, whatsappManager, aiService);
+  const automationEngine = new AutomationEngine(database, sendingThrough(whatsappManager, messageService), aiService);
   const automationScheduler = new AutomationScheduler(database, automationEngine);
 
   const automationOperations = createAutomationOperations({
@@ -152,6 +154,8 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     whatsappManager,
     database,
     automationEngine,
+    messageService,
+    sessionService,
     token: loadOrCreateToken(ctx.userDataPath),
     env: ctx.env,
   });

@@ -1,6 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachQuitHook, createShutdown, type ShutdownControl } from './shutdown';
+import { AutomationEngine } from './automation/engine';
+import { AutomationScheduler } from './automation/scheduler';
+import { automation, captureLogger, memoryStore, node } from './automation/testing';
 
 const quietLog = () => {
   const errors: string[] = [];
@@ -44,6 +47,8 @@ describe('shutdown', () => {
     await first;
     await control.shutdown();
     expect(disconnectAll).toHaveBeenCalledTimes(1);
+    // The manager starts no session from then on.
+    expect(disconnectAll).toHaveBeenCalledWith({ closing: true });
     expect(flush).toHaveBeenCalledTimes(1);
   });
 
@@ -64,10 +69,69 @@ describe('shutdown', () => {
     );
     await control.shutdown();
     expect(errors[0]).toBe('[SHUTDOWN] Cleanup error: port stuck');
-    // The failure ends the cleanup: the sessions are not disconnected after it.
-    expect(disconnectAll).not.toHaveBeenCalled();
+    // The tool server's failure does not keep the sessions connected.
+    expect(disconnectAll).toHaveBeenCalledTimes(1);
     expect(errors[1]).toMatch(/ENOSPC/);
     expect(control.cleanedUp).toBe(true);
+  });
+
+  it('stops the bulk run and the search, then the tool server, the automations, the sessions, and writes the store last', async () => {
+    const order: string[] = [];
+    const step = (name: string, fail = false) => () => {
+      order.push(name);
+      if (fail) throw new Error(name + ' failed');
+    };
+    const { log, errors } = quietLog();
+    const control = createShutdown(
+      () => ({
+        bulkMessageService: { stop: step('bulk') },
+        mapsService: { stop: step('maps') },
+        mcpBridge: { stop: async () => step('mcp')() },
+        automationScheduler: { stopAll: step('scheduler') },
+        automationEngine: { stopAll: step('engine', true) },
+        whatsappManager: { disconnectAll: async () => step('sessions', true)() },
+        database: { flush: step('flush') },
+      }),
+      log,
+    );
+    await control.shutdown();
+    expect(order).toEqual(['bulk', 'maps', 'mcp', 'scheduler', 'engine', 'sessions', 'flush']);
+    expect(errors).toEqual(['[SHUTDOWN] Could not stop the automations: engine failed', '[SHUTDOWN] Could not disconnect the sessions: sessions failed']);
+  });
+
+  it('starts no run and arms no job asked for while the sessions disconnect', async () => {
+    const store = memoryStore();
+    const a = automation({ nodes: [node('t', 'trigger:message:contains', { keywords: ['hi'] })] });
+    store.automations.push(a);
+    const logger = captureLogger();
+    const sessions = { activeSessionId: null, sendMessage: async () => ({}) } as any;
+    const engine = new AutomationEngine(store, sessions, { generateResponse: async () => null } as any, { logger });
+    const scheduler = new AutomationScheduler(store, engine, { logger });
+    const started: unknown[] = [];
+    engine.on('execution:start', (event) => started.push(event));
+    let refused: unknown;
+    const control = createShutdown(
+      () => ({
+        automationScheduler: scheduler,
+        automationEngine: engine,
+        whatsappManager: {
+          disconnectAll: async () => {
+            // A message, a webhook and a schedule save that reach the core during the disconnect.
+            await engine.executeFromTrigger('message', { body: 'hi', from: 'x@c.us' }, 's1');
+            refused = await engine.execute(a, {}, null).catch((error: Error) => error.message);
+            scheduler.scheduleJob({ id: 'late', automationId: a.id, cronExpression: '* * * * *', enabled: true });
+          },
+        },
+      }),
+      quietLog().log,
+    );
+    // Before the shutdown the same message starts a run.
+    await engine.executeFromTrigger('message', { body: 'hi', from: 'x@c.us' }, 's1');
+    expect(started).toHaveLength(1);
+    await control.shutdown();
+    expect(started).toHaveLength(1);
+    expect(refused).toMatch(/shutting down/);
+    expect(scheduler.jobs.size).toBe(0);
   });
 
   it('skips services that were never built, without an error', async () => {

@@ -1,5 +1,6 @@
-// The orderly shutdown: stop the tool server and the sessions (at most 5 s for both together),
-// then write the data store whole, then let the process end. It runs at most once per process.
+// The orderly shutdown: stop the bulk run and the Maps search, the tool server, the automations and the
+// sessions (at most 5 s for all of it together), then write the data store whole, then let the process
+// end. It runs at most once per process.
 import { errorText, type Logger } from './log';
 
 export const CLEANUP_TIMEOUT_MS = 5000;
@@ -7,10 +8,14 @@ export const CLEANUP_TIMEOUT_MS = 5000;
 export const RELEASE_TIMEOUT_MS = 2000;
 
 export interface ShutdownTargets {
+  /** The bulk sender, when it was built: a run under way ends. */
+  bulkMessageService?: { stop(): unknown } | null;
+  /** The Maps search, when it was built: a search under way ends. */
+  mapsService?: { stop(): unknown } | null;
   /** The local tool server, when it was built. */
   mcpBridge?: { stop(): Promise<unknown> | unknown } | null;
   /** The session manager, when it was built. */
-  whatsappManager?: { disconnectAll(): Promise<unknown> } | null;
+  whatsappManager?: { disconnectAll(options?: { closing?: boolean }): Promise<unknown> } | null;
   /** The automation scheduler, when it was built: no scheduled run may start once the shutdown has begun. */
   automationScheduler?: { stopAll(): void } | null;
   /** The automation engine, when it was built: runs waiting on a delay end at once. */
@@ -51,7 +56,20 @@ export function createShutdown(
   let cleanedUp = false;
 
   async function cleanup(): Promise<void> {
-    const { mcpBridge, whatsappManager, automationScheduler, automationEngine } = targets();
+    const { bulkMessageService, mapsService, mcpBridge, whatsappManager, automationScheduler, automationEngine } = targets();
+    try {
+      bulkMessageService?.stop();
+      mapsService?.stop();
+    } catch (error) {
+      log.error('[SHUTDOWN] Could not stop the bulk run or the Maps search:', errorText(error));
+    }
+    // Each step has its own try: one that fails must not leave the later ones undone.
+    try {
+      if (mcpBridge) await mcpBridge.stop();
+    } catch (error) {
+      log.error('[SHUTDOWN] Cleanup error:', errorText(error));
+    }
+    // Before the sessions go: a message that arrives during the disconnect must not start a run.
     try {
       automationScheduler?.stopAll();
       automationEngine?.stopAll();
@@ -59,10 +77,9 @@ export function createShutdown(
       log.error('[SHUTDOWN] Could not stop the automations:', errorText(error));
     }
     try {
-      if (mcpBridge) await mcpBridge.stop();
-      if (whatsappManager) await whatsappManager.disconnectAll();
+      if (whatsappManager) await whatsappManager.disconnectAll({ closing: true });
     } catch (error) {
-      log.error('[SHUTDOWN] Cleanup error:', errorText(error));
+      log.error('[SHUTDOWN] Could not disconnect the sessions:', errorText(error));
     }
   }
 

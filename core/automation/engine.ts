@@ -55,6 +55,8 @@ interface EngineEvents {
   'execution:stopped': { executionId: string };
 }
 
+export const ENGINE_CLOSED = 'Automations are stopped: the application is shutting down';
+
 /** Ends a run without taking error edges: a stop, or the step bound. */
 class RunAbort extends Error {}
 
@@ -129,6 +131,8 @@ export class AutomationEngine extends EventEmitter {
   private readonly regex: RegexMatcher;
   private readonly now: () => number;
   private readonly random: () => number;
+  /** Set by stopAll at shutdown: no run starts after it. */
+  private closed = false;
 
   constructor(database: AutomationStore, whatsappManager: AutomationSessions, geminiService: AutomationAi, options: AutomationEngineOptions = {}) {
     super();
@@ -151,6 +155,7 @@ export class AutomationEngine extends EventEmitter {
 
   /** Runs every enabled automation of the session whose start node matches, newest first, one after another. */
   async executeFromTrigger(triggerType: string, triggerData: unknown, sessionId: string): Promise<void> {
+    if (this.closed) return;
     const candidates: { automation: AutomationLike; start: AutomationNode }[] = [];
     for (const automation of this.database.getAutomations()) {
       if (!automation?.enabled) continue;
@@ -165,6 +170,7 @@ export class AutomationEngine extends EventEmitter {
     for (let i = 0; i < candidates.length; i++) {
       if (!matched[i]) continue;
       const { automation } = candidates[i];
+      if (this.closed) return;
       try {
         await this.execute(automation, triggerData, sessionId);
       } catch (error) {
@@ -203,6 +209,7 @@ export class AutomationEngine extends EventEmitter {
   // ---- one run ----
 
   async execute(automation: AutomationLike, triggerData: unknown, sessionId: string | null | undefined): Promise<AutomationRunResult> {
+    if (this.closed) throw new Error(ENGINE_CLOSED);
     this.log.info('[AUTOMATION ENGINE] Starting execution:', automation.name);
     const variables = isRecord(automation.variables) ? automation.variables : {};
     const vars: Record<string, unknown> = Object.create(null);
@@ -433,8 +440,9 @@ export class AutomationEngine extends EventEmitter {
     return true;
   }
 
-  /** Stops every running run (at shutdown). */
+  /** Stops every running run and refuses new ones from then on (at shutdown). */
   stopAll(): void {
+    this.closed = true;
     for (const executionId of [...this.runningExecutions.keys()]) this.stopExecution(executionId);
   }
 }

@@ -70,9 +70,29 @@ describe('JSON bodies and addresses', () => {
     expect(() => resolveJsonText('{"n": {{vars.text}}}', c)).toThrow();
   });
 
-  it('values put into a query are percent-encoded, the rest of the address is not', () => {
+  it('values put into the path and the query are percent-encoded, the host and the fragment are not', () => {
     const c = ctx({ q: 'a&b=c d', path: 'v1/items' });
-    expect(resolveUrl('http://127.0.0.1/{{vars.path}}?q={{vars.q}}#{{vars.path}}', c)).toBe('http://127.0.0.1/v1/items?q=a%26b%3Dc%20d#v1/items');
+    expect(resolveUrl('http://127.0.0.1/{{vars.path}}?q={{vars.q}}#{{vars.path}}', c)).toBe('http://127.0.0.1/v1%2Fitems?q=a%26b%3Dc%20d#v1/items');
+  });
+
+  it.each([
+    ['a "?" and a "#" stay in their path segment', 'https://api.test/users/{{vars.v}}', { v: 'x?admin=1#y' }, 'https://api.test/users/x%3Fadmin%3D1%23y'],
+    ['"../" adds no segment', 'https://api.test/users/{{vars.v}}/orders', { v: '../admin' }, 'https://api.test/users/..%2Fadmin/orders'],
+    ['an inserted host is left as it is', 'https://{{vars.h}}/items/{{vars.id}}', { h: 'api.test:8080', id: 'a b' }, 'https://api.test:8080/items/a%20b'],
+    ['a leading base address is left as it is', '{{vars.base}}/items/{{vars.id}}?q={{vars.id}}', { base: 'https://api.test/v1', id: '1/2' }, 'https://api.test/v1/items/1%2F2?q=1%2F2'],
+    ['a stored full address is used as it is', '{{vars.url}}', { url: 'https://api.test/a/b?c=d#e' }, 'https://api.test/a/b?c=d#e'],
+    ['the address\'s own ".." stays', 'https://api.test/a/../{{vars.id}}', { id: '7' }, 'https://api.test/a/../7'],
+    ['a name that is missing stays as written', 'https://api.test/{{vars.none}}', {}, 'https://api.test/{{vars.none}}'],
+  ])('a path insert: %s', (_case, stored, vars, expected) => {
+    expect(resolveUrl(stored, ctx(vars))).toBe(expected);
+  });
+
+  it.each([
+    ['https://api.test/users/{{vars.v}}/x', '..'],
+    ['https://api.test/users/{{vars.v}}', '.'],
+    ['https://api.test/users/{{vars.v}}{{vars.v}}/x', '.'],
+  ])('refuses %s with %s, which would move up or stay', (stored, value) => {
+    expect(() => resolveUrl(stored, ctx({ v: value }))).toThrow('An inserted value makes the path segment');
   });
 });
 

@@ -120,17 +120,51 @@ export function resolveJsonText(stored: string, context: ExecutionContext): unkn
   return resolveJsonValue(parsed, context);
 }
 
-/** An address with its query's inserted values percent-encoded. */
+const SCHEME_AND_AUTHORITY = /^\s*[a-z][a-z0-9+.-]*:\/\//i;
+/** "/" between two path segments, not one inside an expression's braces. */
+const SEGMENT_SLASH = /\/(?![^{]*\}\})/;
+const DOT_SEGMENT = /^(\.|%2e){1,2}$/i;
+
+/** Where the stored address's path begins: the first "/" after its host, or -1 when it has none. */
+function pathStart(stored: string): number {
+  const authority = SCHEME_AND_AUTHORITY.exec(stored);
+  return stored.indexOf('/', authority ? authority[0].length : 0);
+}
+
+/**
+ * A path with each inserted value percent-encoded, so a value cannot add a segment, a query or a
+ * fragment; a segment that inserted values make "." or ".." is refused.
+ */
+function resolvePath(path: string, context: ExecutionContext): string {
+  return path
+    .split(SEGMENT_SLASH)
+    .map((segment) => {
+      const resolved = resolveExpression(segment, context, encodeURIComponent) as string;
+      if (resolved !== segment && DOT_SEGMENT.test(resolved)) throw new Error(`An inserted value makes the path segment "${resolved}"`);
+      return resolved;
+    })
+    .join('/');
+}
+
+/**
+ * An address with the values inserted into its path and query percent-encoded. A setting that is one
+ * expression alone is a stored full address and is used as it is; so is what stands before the path
+ * (scheme and host, or a leading expression naming a base address).
+ */
 export function resolveUrl(stored: unknown, context: ExecutionContext): unknown {
   if (typeof stored !== 'string') return resolveExpressions(stored, context);
-  const queryAt = stored.indexOf('?');
-  if (queryAt === -1) return resolveExpression(stored, context);
-  const hashAt = stored.indexOf('#', queryAt);
-  const end = hashAt === -1 ? stored.length : hashAt;
+  if (SINGLE_EXPRESSION.test(stored.trim())) return resolveExpression(stored, context);
+  const hashAt = stored.indexOf('#');
+  const queryEnd = hashAt === -1 ? stored.length : hashAt;
+  const queryAt = stored.slice(0, queryEnd).indexOf('?');
+  const pathEnd = queryAt === -1 ? queryEnd : queryAt;
+  const slash = pathStart(stored.slice(0, pathEnd));
+  const baseEnd = slash === -1 ? pathEnd : slash;
   return (
-    (resolveExpression(stored.slice(0, queryAt), context) as string) +
-    (resolveExpression(stored.slice(queryAt, end), context, encodeURIComponent) as string) +
-    (resolveExpression(stored.slice(end), context) as string)
+    (resolveExpression(stored.slice(0, baseEnd), context) as string) +
+    resolvePath(stored.slice(baseEnd, pathEnd), context) +
+    (resolveExpression(stored.slice(pathEnd, queryEnd), context, encodeURIComponent) as string) +
+    (resolveExpression(stored.slice(queryEnd), context) as string)
   );
 }
 

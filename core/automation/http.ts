@@ -16,6 +16,9 @@ export interface HttpAnswer {
 }
 
 const MAX_REDIRECTS = 5;
+/** The most of an answer that is read; a larger one fails rather than fill the memory and the run's log. */
+export const MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
+export const RESPONSE_TOO_LARGE = 'Response too large';
 const BODYLESS = new Set(['GET', 'HEAD']);
 
 function failureText(error: unknown): string {
@@ -31,6 +34,33 @@ function readBody(text: string): unknown {
   } catch {
     return text;
   }
+}
+
+/**
+ * The answer's body, at most `maxBytes` of it: a larger one (declared or as it arrives) fails with
+ * `tooLarge`, and what is left of it is not read.
+ */
+export async function readCapped(response: Response, maxBytes: number, tooLarge = RESPONSE_TOO_LARGE): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(tooLarge);
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(tooLarge);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** One exchange; fails on a time-out, a network failure or an answer status outside 200-299. */
@@ -68,7 +98,16 @@ export async function httpRequest(request: HttpRequest): Promise<HttpAnswer> {
         if (url.origin !== origin) headers = [];
         continue;
       }
-      const text = method === 'HEAD' ? '' : await response.text();
+      let text = '';
+      if (method !== 'HEAD') {
+        try {
+          // As response.text() decodes: UTF-8, a leading byte order mark dropped.
+          text = new TextDecoder().decode(await readCapped(response, MAX_RESPONSE_BYTES));
+        } catch (error) {
+          controller.abort();
+          throw error;
+        }
+      }
       if (response.status < 200 || response.status > 299) throw new Error(`Request failed with status code ${response.status}`);
       return { status: response.status, data: readBody(text) };
     }

@@ -1,9 +1,11 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AutomationEngine } from './engine';
+import { MAX_RESPONSE_BYTES } from './http';
+import { MAX_FILE_BYTES } from './nodes';
 import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from './testing';
 import type { AutomationNode } from './types';
 
@@ -237,6 +239,43 @@ describe('webhook and HTTP nodes', () => {
     expect(main.seen.at(-1)!.headers.authorization).toBe('Bearer k');
   });
 
+  it.each([
+    ['action:http', '/endless'],
+    ['action:webhook', '/endless'],
+    ['action:http', '/declared'],
+  ])('%s fails "Response too large" on an answer over 10 MiB (%s) and ends the request', async (type, path) => {
+    let closed = false;
+    const big = createServer((req, res) => {
+      res.on('close', () => (closed = true));
+      if (req.url === '/declared') {
+        res.writeHead(200, { 'content-length': String(MAX_RESPONSE_BYTES + 1) });
+        res.write('x');
+        return;
+      }
+      if (req.url === '/whole') return void res.end(Buffer.alloc(MAX_RESPONSE_BYTES, 'a'));
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const pump = () => {
+        while (!closed && res.write(chunk));
+        if (!closed) res.once('drain', pump);
+      };
+      pump();
+    });
+    await new Promise<void>((r) => big.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(big.address() as { port: number }).port}`;
+    try {
+      const s = setup();
+      await s.run([node('h', type, { url: base + path }), node('e', 'action:variable', { name: 'err', value: '{{nodeOutputs.h.error}}' })], [edge('h', 'e', 'error')]);
+      expect(s.outputs.e.value).toBe('Response too large');
+      await vi.waitFor(() => expect(closed).toBe(true));
+      // An answer of exactly the limit is read whole.
+      await s.run([node('w', 'action:http', { url: `${base}/whole` })]);
+      expect((s.outputs.w.data as string).length).toBe(MAX_RESPONSE_BYTES);
+    } finally {
+      big.closeAllConnections();
+      await new Promise((r) => big.close(r));
+    }
+  });
+
   it('a text answer stays text and lands in the output variable', async () => {
     const s = setup();
     await s.run([node('h', 'action:http', { url: `${main.base}/text`, outputVariable: 'page' }), node('v', 'action:variable', { name: 'x', value: '{{vars.page}}' })], [edge('h', 'v', 'success')]);
@@ -342,6 +381,29 @@ describe('file nodes', () => {
     const s = setup();
     const path = join(dir, 'missing.txt');
     await expect(s.run([node('r', 'action:file:read', { path })])).rejects.toThrow(`File not found: ${path}`);
+  });
+
+  beforeAll(() => writeFileSync(join(dir, 'big.bin'), ''));
+
+  it.each([
+    ['reads a folder', 'action:file:read', (d: string) => ({ path: d }), (d: string) => `Not a regular file: ${d}`],
+    ['writes over a folder', 'action:file:write', (d: string) => ({ path: d, content: 'x' }), (d: string) => `Not a regular file: ${d}`],
+    ['reads a file over 10 MiB', 'action:file:read', (d: string) => ({ path: join(d, 'big.bin') }), (d: string) => `File too large: ${join(d, 'big.bin')} (at most 10 MiB)`],
+    ['writes more than 10 MiB', 'action:file:write', (d: string) => ({ path: join(d, 'huge.txt'), content: 'a'.repeat(MAX_FILE_BYTES + 1), mode: 'append' }), (d: string) => `Content too large for ${join(d, 'huge.txt')} (at most 10 MiB)`],
+  ])('refuses a node that %s', async (_case, type, config, text) => {
+    truncateSync(join(dir, 'big.bin'), MAX_FILE_BYTES + 1);
+    const s = setup();
+    await expect(s.run([node('f', type, config(dir))])).rejects.toThrow(text(dir));
+    expect(existsSync(join(dir, 'huge.txt'))).toBe(false);
+  });
+
+  it('reads a file of exactly 10 MiB whole', async () => {
+    const path = join(dir, 'limit.bin');
+    writeFileSync(path, '');
+    truncateSync(path, MAX_FILE_BYTES);
+    const s = setup();
+    await s.run([node('r', 'action:file:read', { path, encoding: 'base64' })]);
+    expect(Buffer.from(s.outputs.r.content, 'base64').length).toBe(MAX_FILE_BYTES);
   });
 
   it('writes, replaces and appends (creating a missing file); a missing folder fails', async () => {

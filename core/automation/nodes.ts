@@ -1,6 +1,6 @@
 // What each node type does when the walk reaches it: settings resolved against the run, the type
 // performed, and a result whose outputHandle names the edges to follow.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFile, readFile, stat, writeFile } from 'node:fs/promises';
 import type { Logger } from '../log';
 import {
   evaluateConditions,
@@ -193,6 +193,26 @@ async function httpStep(
   return { outputHandle: 'success', status: answer.status, data: answer.data };
 }
 
+/** The most a file node reads or writes at once; a run holds it whole, and its log keeps the result. */
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const MIB = 1024 * 1024;
+
+/** The file's size, or null when there is none at the path; anything but a regular file is refused. */
+async function regularFileSize(path: string): Promise<number | null> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  // A folder, a pipe or a device would block the run or read without end.
+  if (!info.isFile()) throw new Error(`Not a regular file: ${path}`);
+  return info.size;
+}
+
+const tooLarge = (path: string) => new Error(`File too large: ${path} (at most ${MAX_FILE_BYTES / MIB} MiB)`);
+
 const FILE_ENCODINGS: Record<string, BufferEncoding> = { 'utf-8': 'utf-8', utf8: 'utf8', base64: 'base64', binary: 'latin1', latin1: 'latin1', ascii: 'ascii' };
 
 function decode(bytes: Buffer, encoding: string): string {
@@ -324,8 +344,13 @@ export async function executeNodeByType(
     }
     case 'action:file:read': {
       const path = settings.text('path');
-      if (!path || !existsSync(path)) throw new Error(`File not found: ${path}`);
-      const content = decode(readFileSync(path), settings.text('encoding', 'utf-8'));
+      const size = path ? await regularFileSize(path) : null;
+      if (size === null) throw new Error(`File not found: ${path}`);
+      if (size > MAX_FILE_BYTES) throw tooLarge(path);
+      const bytes = await readFile(path);
+      // It may have grown since the check.
+      if (bytes.length > MAX_FILE_BYTES) throw tooLarge(path);
+      const content = decode(bytes, settings.text('encoding', 'utf-8'));
       const outputVariable = settings.text('outputVariable');
       if (outputVariable) setVariable(context, outputVariable, content);
       return { outputHandle: 'success', content };
@@ -333,12 +358,10 @@ export async function executeNodeByType(
     case 'action:file:write': {
       const path = settings.text('path');
       const content = settings.text('content');
-      if (settings.text('mode') === 'append') {
-        const before = existsSync(path) ? readFileSync(path, 'utf8') : '';
-        writeFileSync(path, before + content, 'utf8');
-      } else {
-        writeFileSync(path, content, 'utf8');
-      }
+      if (Buffer.byteLength(content, 'utf8') > MAX_FILE_BYTES) throw new Error(`Content too large for ${path} (at most ${MAX_FILE_BYTES / MIB} MiB)`);
+      await regularFileSize(path);
+      if (settings.text('mode') === 'append') await appendFile(path, content, 'utf8');
+      else await writeFile(path, content, 'utf8');
       return { outputHandle: 'success', path };
     }
     default:

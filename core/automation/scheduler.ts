@@ -30,6 +30,8 @@ export class AutomationScheduler {
   readonly jobs = new Map<string, Cron>();
   private readonly log: Logger;
   private readonly now: () => number;
+  /** Set by stopAll at shutdown: no job is armed after it. */
+  private closed = false;
 
   constructor(database: ScheduleStore, automationEngine: SchedulerEngine, options: AutomationSchedulerOptions = {}) {
     this.database = database;
@@ -57,6 +59,7 @@ export class AutomationScheduler {
   }
 
   scheduleJob(schedule: ScheduleLike): void {
+    if (this.closed) return;
     const old = this.jobs.get(schedule.id);
     if (old) old.stop();
     const record = { ...schedule };
@@ -76,6 +79,7 @@ export class AutomationScheduler {
 
   /** One firing: the automation read afresh, run with the schedule as trigger data. */
   private async tick(schedule: ScheduleLike): Promise<void> {
+    if (this.closed) return;
     this.log.info('[SCHEDULER] Running scheduled automation: ' + schedule.automationId);
     try {
       const automation = schedule.automationId ? this.database.getAutomation(schedule.automationId) : undefined;
@@ -101,7 +105,9 @@ export class AutomationScheduler {
     return true;
   }
 
+  /** Stops every job and arms none from then on (at shutdown). */
   stopAll(): void {
+    this.closed = true;
     for (const job of this.jobs.values()) job.stop();
     this.jobs.clear();
     this.log.info('[SCHEDULER] All jobs stopped');

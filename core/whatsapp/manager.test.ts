@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_CHROME, cleanupTempDirs, clientOf, makeManager, pathWithChromium, settle, wa } from '../../test/fakes/whatsapp-web/harness';
 import { BROWSER_START_TEXT, CONNECTION_TEXT, TIMEOUT_TEXT } from './errors';
-import { BROWSER_LOCK_FILES, FOLDER_IN_USE_TEXT, WhatsAppManager } from './manager';
+import { BROWSER_LOCK_FILES, FOLDER_IN_USE_TEXT, SHUTTING_DOWN_TEXT, WhatsAppManager } from './manager';
 
 beforeEach(() => wa.fake.reset());
 afterEach(() => {
@@ -484,6 +484,36 @@ describe('restoreStoredSessions', () => {
     clientOf('session_2').fake.resolveInitialize!();
     clientOf('session_2').fakeReady();
     expect(manager.getSessionStatus('session_2')?.status).toBe('ready');
+  });
+});
+
+describe('the shutdown\'s disconnect', () => {
+  it('leaves the restore loop, creates, restores and reconnects without a browser once it has begun', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager, dir } = makeManager();
+    makeLoginFolder(dir, 'session_2');
+    makeLoginFolder(dir, 'session_1');
+    const loop = manager.restoreStoredSessions([
+      { id: 'session_2', name: 'Hangs', autoConnect: true },
+      { id: 'session_1', name: 'Next', autoConnect: true },
+    ]);
+    await vi.waitFor(() => expect(wa.fake.state.clients.map((c) => c.authStrategy.clientId)).toEqual(['session_2']));
+    await manager.disconnectAll({ closing: true });
+    // The first restore's start ends after the disconnect; the loop goes on to the next session.
+    clientOf('session_2').fake.resolveInitialize!();
+    await loop;
+    await expect(manager.createSession('Late')).rejects.toThrow(SHUTTING_DOWN_TEXT);
+    expect(await manager.restoreSession('session_1', 'Next')).toBeNull();
+    await expect(manager.reconnectSession('session_1')).rejects.toThrow(SHUTTING_DOWN_TEXT);
+    expect(wa.fake.state.clients.map((c) => c.authStrategy.clientId)).toEqual(['session_2']);
+    expect(manager.getAllSessions()).toEqual([]);
+  });
+
+  it('a disconnect outside the shutdown (clearing the sessions) lets new sessions start', async () => {
+    const { manager } = makeManager();
+    await manager.createSession('First');
+    await manager.disconnectAll();
+    await expect(manager.createSession('Second')).resolves.toMatchObject({ name: 'Second' });
   });
 });
 

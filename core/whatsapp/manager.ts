@@ -87,6 +87,7 @@ export interface BrowserProvisioningState {
 
 export const BROWSER_LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket', 'lockfile'];
 export const FOLDER_IN_USE_TEXT = 'Login folder is in use by a running browser';
+export const SHUTTING_DOWN_TEXT = 'The application is shutting down';
 
 const DEFAULTS = {
   startTimeoutMs: 180_000,
@@ -133,6 +134,8 @@ export class WhatsAppManager extends EventEmitter {
   private readonly _reservedIds = new Set<string>();
   /** sessions whose create has not answered yet */
   private readonly _creating = new Set<string>();
+  /** Set by the shutdown's disconnect: no client starts after it. */
+  private _closing = false;
   /** clients whose initialize has not settled yet */
   private readonly _starting = new Map<WhatsAppClient, Promise<void>>();
   private _browserState: BrowserProvisioningState = { downloading: false, progress: null, error: null };
@@ -184,12 +187,15 @@ export class WhatsAppManager extends EventEmitter {
   // ---- lifecycle ----
 
   async createSession(name: string): Promise<SessionStartResult> {
+    if (this._closing) throw new Error(SHUTTING_DOWN_TEXT);
     const id = this._freshId();
     this.log.info('[WHATSAPP] Creating session:', id);
     let client: WhatsAppClient | undefined;
     this._reservedIds.add(id);
     try {
       await this.ensureChrome();
+      // The browser download can outlast the start of the shutdown.
+      if (this._closing) throw new Error(SHUTTING_DOWN_TEXT);
       client = this._buildClient(id);
       this.sessions.set(id, { id, name, client, status: 'connecting', phoneNumber: null });
       this._creating.add(id);
@@ -218,7 +224,7 @@ export class WhatsAppManager extends EventEmitter {
 
   /** Brings a stored session back from its login folder; the id, or null. Never fails. */
   restoreSession(sessionId: string, name?: string): Promise<string | null> {
-    if (!isValidSessionId(sessionId)) return Promise.resolve(null);
+    if (!isValidSessionId(sessionId) || this._closing) return Promise.resolve(null);
     if (this.sessions.has(sessionId)) return Promise.resolve(sessionId);
     const under = this._restoring.get(sessionId);
     if (under) return under;
@@ -236,6 +242,7 @@ export class WhatsAppManager extends EventEmitter {
       await reconnect.catch(() => undefined);
       if (this.sessions.has(sessionId)) return sessionId;
     }
+    if (this._closing) return null;
     const folder = loginFolderPath(this.sessionsPath, sessionId);
     if (!existsSync(folder)) return null;
     let client: WhatsAppClient | undefined;
@@ -262,6 +269,7 @@ export class WhatsAppManager extends EventEmitter {
   reconnectSession(sessionId: string): Promise<SessionStartResult> {
     try {
       assertSessionId(sessionId);
+      if (this._closing) throw new Error(SHUTTING_DOWN_TEXT);
     } catch (err) {
       return Promise.reject(err);
     }
@@ -284,6 +292,7 @@ export class WhatsAppManager extends EventEmitter {
     await delay(this.options.reconnectDelayMs);
     // Deleted (or reset) during the gap: the session must not come back.
     if (this._epoch(sessionId) !== epoch) throw new Error('Session not found');
+    if (this._closing) throw new Error(SHUTTING_DOWN_TEXT);
     let client: WhatsAppClient | undefined;
     try {
       if (existsSync(folder)) {
@@ -345,8 +354,12 @@ export class WhatsAppManager extends EventEmitter {
     }));
   }
 
-  /** Shuts every client down in registry order; the first failure ends it with the registry kept. */
-  async disconnectAll(): Promise<void> {
+  /**
+   * Shuts every client down in registry order; the first failure ends it with the registry kept. With
+   * `closing` (the shutdown) no session is created, restored or reconnected from then on.
+   */
+  async disconnectAll(options: { closing?: boolean } = {}): Promise<void> {
+    if (options.closing) this._closing = true;
     for (const [id, entry] of [...this.sessions]) {
       if (!entry.client) continue;
       // The library closes only a browser whose launch has returned: one still starting is ended by its folder.

@@ -266,7 +266,8 @@ describe('webhook receiver', () => {
       return result;
     };
     try {
-      const answer = await post('/webhook/order?x=1&x=2&y=%20z', '{"total": 5}', ['X-Tag: a', 'X-Tag: b']);
+      const secrets = ['Authorization: Bearer caller-key', 'Cookie: sid=1', 'Proxy-Authorization: Basic eDp5'];
+      const answer = await post('/webhook/order?x=1&x=2&y=%20z', '{"total": 5}', ['X-Tag: a', 'X-Tag: b', ...secrets]);
       answered = true;
       expect(answer.body).toEqual({ ok: true, received: true, matched: 3 });
       expect(runs.map((r) => [r.automation, r.sessionId])).toEqual([['bound', 'session_own'], ['free', id], ['fails', id]]);
@@ -275,6 +276,8 @@ describe('webhook receiver', () => {
       expect(trigger).toMatchObject({ path: '/order', method: 'POST', body: { total: 5 }, query: { x: '2', y: ' z' }, from: 'webhook' });
       expect(trigger.headers['x-tag']).toBe('a, b');
       expect(trigger.headers.host).toBe(`127.0.0.1:${port}`);
+      // Credentials stay out of the trigger data, which the automation log keeps.
+      for (const name of ['authorization', 'cookie', 'proxy-authorization']) expect(trigger.headers).not.toHaveProperty(name);
     } finally {
       release();
       runner.execute = original;

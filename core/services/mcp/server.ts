@@ -8,6 +8,8 @@ import { bearerMatches, newToken } from './token';
 import { argsOf } from './shape';
 import { NO_READY_SESSION, buildTools, type Tool, type ToolManager, type ToolName, type ToolStore } from './tools';
 import type { FolderOptions } from './files';
+import type { MessageService } from '../messaging';
+import type { SessionService } from '../sessions';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 9876;
@@ -18,6 +20,8 @@ export const STOP_GRACE_MS = 500;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+/** Request headers that carry credentials; the webhook trigger data leaves them out. */
+const SECRET_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
 /** What the receiver asks of the automation engine. */
 export interface AutomationRunner {
@@ -40,6 +44,10 @@ export interface McpBridgeOptions {
   whatsappManager: ToolManager;
   database: BridgeStore | null;
   automationEngine?: AutomationRunner | null;
+  /** Sends go through it, so they are logged and heard by the webhooks. */
+  messageService?: Pick<MessageService, 'send'> | null;
+  /** The session switch goes through it (last active session stored, stored sessions restored). */
+  sessionService?: Pick<SessionService, 'switchTo'> | null;
   port?: number;
   /** the bearer token tool calls must carry; a fresh random one when not given */
   token?: string;
@@ -133,6 +141,8 @@ export class McpBridge {
     this.tools = buildTools({
       manager: this.whatsappManager,
       database: this.database,
+      messages: options.messageService,
+      sessions: options.sessionService,
       resolveSession: (id) => this._resolveSession(id),
       now: options.now,
       folders: options.folders,
@@ -266,7 +276,11 @@ export class McpBridge {
       }
     }
     const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(req.headers)) headers[key.toLowerCase()] = headerText(value);
+    for (const [key, value] of Object.entries(req.headers)) {
+      const name = key.toLowerCase();
+      // The trigger data lands in the automation log in the data file: no credentials there.
+      if (!SECRET_HEADERS.has(name)) headers[name] = headerText(value);
+    }
     const query: Record<string, string> = {};
     for (const [key, value] of new URLSearchParams(queryText)) query[key] = value;
 

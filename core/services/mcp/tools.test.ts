@@ -8,6 +8,9 @@ import { cleanupTempDirs, clientOf } from '../../../test/fakes/whatsapp-web/harn
 import { liveSession, wa, type LiveSessionFixture } from '../../../test/fakes/whatsapp-web/ops';
 import { Database } from '../../store/database';
 import { McpBridge } from './server';
+import { buildTools } from './tools';
+import { SessionService } from '../sessions';
+import { loginFolderPath } from '../../whatsapp/ids';
 import { recordingLog } from './test-support';
 
 const NOW = Date.UTC(2026, 0, 10, 12);
@@ -75,6 +78,28 @@ describe('session tools', () => {
   it.each([[{}], [{ sessionId: 'session_gone' }]])('switch_session with %o fails "Session not found"', async (args) => {
     await expect(call('switch_session', args)).rejects.toThrow('Session not found');
     expect(s.manager.activeSessionId).toBeNull();
+  });
+});
+
+describe('switch_session with the session service', () => {
+  it('stores the last active session and restores a stored session that is not live, without its QR', async () => {
+    const sessionService = new SessionService({ manager: s.manager, database: db, log: { info() {}, warn() {}, error() {} } });
+    bridge = new McpBridge({ whatsappManager: s.manager, database: db, sessionService, port: 1, logger: recordingLog(), now: () => NOW, folders: { tempRoot } });
+    db.createSession({ id: s.sessionId, name: 'Ops' });
+    expect(await call('switch_session', { sessionId: s.sessionId })).toMatchObject({ id: s.sessionId, name: 'Ops', status: 'ready' });
+    expect(db.getSettings().lastActiveSessionId).toBe(s.sessionId);
+
+    const stored = 'session_1767000000000';
+    db.createSession({ id: stored, name: 'Old' });
+    mkdirSync(loginFolderPath(s.manager.sessionsPath, stored), { recursive: true });
+    const answer = await call('switch_session', { sessionId: stored });
+    expect(answer).toMatchObject({ id: stored, name: 'Old' });
+    expect(answer).not.toHaveProperty('qr');
+    expect(s.manager.getSessionStatus(stored)).not.toBeNull();
+    expect(db.getSettings().lastActiveSessionId).toBe(stored);
+
+    await expect(call('switch_session', {})).rejects.toThrow('Session not found');
+    expect(db.getSettings().lastActiveSessionId).toBe(stored);
   });
 });
 
@@ -429,6 +454,19 @@ describe('files', () => {
     expect(readdirSync(folder)).toEqual([name]);
   });
 
+  it('download_media never writes over an existing file: a clash gets the time, then a counter', async () => {
+    const folder = join(dir, 'chosen');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'report.pdf'), 'mine');
+    const id = mediaMessage({ mimetype: 'application/pdf', data: 'aGk=', filename: 'report.pdf' });
+    const first = await call('download_media', { messageId: id, savePath: folder });
+    const second = await call('download_media', { messageId: id, savePath: folder });
+    expect([first.filePath, second.filePath]).toEqual([join(folder, `report_${NOW}.pdf`), join(folder, `report_${NOW}_2.pdf`)]);
+    expect(readFileSync(join(folder, 'report.pdf'), 'utf8')).toBe('mine');
+    expect(readFileSync(first.filePath, 'utf8')).toBe('hi');
+    expect(readdirSync(folder).sort()).toEqual(['report.pdf', `report_${NOW}.pdf`, `report_${NOW}_2.pdf`]);
+  });
+
   it('download_media passes the manager\'s failures on', async () => {
     const id = mediaMessage(undefined);
     await expect(call('download_media', { messageId: id })).rejects.toThrow('Failed to download media');
@@ -445,23 +483,70 @@ describe('files', () => {
   describe('get_profile_picture', () => {
     let server: Server;
     let base: string;
+    // The pictures' https host stands for the local server: the stand-in fetch sends its requests there.
+    const PICS = 'https://pictures.test';
+    let seen: string[];
+    let open: Set<import('node:http').ServerResponse>;
+    let routed: typeof fetch;
     beforeEach(async () => {
+      seen = [];
+      open = new Set();
       server = createServer((req, res) => {
-        if (req.url === '/pic.jpg') res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(JPEG);
-        else res.writeHead(404).end();
+        seen.push(req.url!);
+        if (req.url === '/pic.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(JPEG);
+        if (req.url === '/big.jpg' || req.url === '/slow.jpg') {
+          open.add(res);
+          res.on('close', () => open.delete(res));
+          res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+          if (req.url === '/slow.jpg') return void res.write(JPEG.subarray(0, 2));
+          const chunk = Buffer.alloc(64 * 1024);
+          const pump = () => {
+            while (open.has(res) && res.write(chunk));
+            if (open.has(res)) res.once('drain', pump);
+          };
+          return pump();
+        }
+        res.writeHead(404).end();
       });
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      routed = ((input: URL | string, init?: RequestInit) => fetch(String(input).replace(PICS, base), init)) as typeof fetch;
+      bridge = new McpBridge({ whatsappManager: s.manager, database: db, port: 1, logger: recordingLog(), now: () => NOW, folders: { tempRoot }, fetch: routed });
     });
-    afterEach(() => new Promise((r) => server.close(r)));
+    afterEach(() => {
+      server.closeAllConnections();
+      return new Promise((r) => server.close(r));
+    });
 
     it('answers the address, and with download writes the picture', async () => {
-      wa.fake.state.profilePics.set(PERSON, `${base}/pic.jpg`);
-      expect(await call('get_profile_picture', { contactId: PERSON })).toEqual({ url: `${base}/pic.jpg`, contactId: PERSON });
+      wa.fake.state.profilePics.set(PERSON, `${PICS}/pic.jpg`);
+      expect(await call('get_profile_picture', { contactId: PERSON })).toEqual({ url: `${PICS}/pic.jpg`, contactId: PERSON });
       const answer = await call('get_profile_picture', { contactId: PERSON, download: true });
       const filePath = join(tempRoot, 'corvan-media', `pp_905551112233_c_us_${NOW}.jpg`);
-      expect(answer).toEqual({ url: `${base}/pic.jpg`, contactId: PERSON, filePath, size: JPEG.length });
+      expect(answer).toEqual({ url: `${PICS}/pic.jpg`, contactId: PERSON, filePath, size: JPEG.length });
       expect(readFileSync(filePath)).toEqual(JPEG);
+    });
+
+    it('downloads from https only', async () => {
+      wa.fake.state.profilePics.set(PERSON, `${base}/pic.jpg`);
+      await expect(call('get_profile_picture', { contactId: PERSON, download: true })).rejects.toThrow('Profile picture address must be https');
+      expect(seen).toEqual([]);
+      expect(existsSync(join(tempRoot, 'corvan-media'))).toBe(false);
+    });
+
+    it('fails on a picture over the limit and ends its download, writing nothing', async () => {
+      wa.fake.state.profilePics.set(PERSON, `${PICS}/big.jpg`);
+      await expect(call('get_profile_picture', { contactId: PERSON, download: true })).rejects.toThrow('Profile picture too large');
+      await vi.waitFor(() => expect(open.size).toBe(0));
+      expect(seen).toEqual(['/big.jpg']);
+      expect(existsSync(join(tempRoot, 'corvan-media'))).toBe(false);
+    });
+
+    it('gives up on a download that does not finish in time', async () => {
+      wa.fake.state.profilePics.set(PERSON, `${PICS}/slow.jpg`);
+      const tools = buildTools({ manager: s.manager, database: db, resolveSession: () => s.sessionId, fetch: routed, pictureTimeoutMs: 100, folders: { tempRoot } });
+      await expect(tools.get_profile_picture({ contactId: PERSON, download: true })).rejects.toThrow('Profile picture download timed out after 100 ms');
+      await vi.waitFor(() => expect(open.size).toBe(0));
     });
 
     it('answers filePath null and writes nothing for a contact without a picture', async () => {
@@ -470,7 +555,7 @@ describe('files', () => {
     });
 
     it('fails with the status of an answer outside 200-299', async () => {
-      wa.fake.state.profilePics.set(PERSON, `${base}/gone.jpg`);
+      wa.fake.state.profilePics.set(PERSON, `${PICS}/gone.jpg`);
       await expect(call('get_profile_picture', { contactId: PERSON, download: true })).rejects.toThrow('Failed to fetch profile picture: 404');
     });
   });

@@ -1,10 +1,13 @@
 // The tool catalogue: 44 tools over the session manager and the data store, in catalogue order.
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { WhatsAppManager, SessionStatus } from '../../whatsapp/manager';
 import type { ButtonInput, ChatMessage, ChatSummary, CheckResult } from '../../whatsapp/ops';
 import type { Database } from '../../store/database';
+import type { MessageService } from '../messaging';
+import type { SessionService } from '../sessions';
 import { readOrderTime } from '../../store/times';
+import { readCapped } from '../../automation/http';
 import { extensionFor } from '../../handlers/messages';
 import { EXPORT_FOLDER, MEDIA_FOLDER, fileToSend, outputFolder, type FolderOptions } from './files';
 import { checkedList, isText } from '../../outside-lists';
@@ -47,14 +50,23 @@ export type ToolStore = Pick<Database, 'getOrders' | 'getAutomations' | 'getFlow
 export interface ToolContext {
   manager: ToolManager;
   database: ToolStore | null;
+  /** The chat screen's send, so the message log and the "message:sent" webhooks see tool sends too. */
+  messages?: Pick<MessageService, 'send'> | null;
+  /** The interface's switch: stores the last active session and restores a stored one that is not live. */
+  sessions?: Pick<SessionService, 'switchTo'> | null;
   resolveSession(sessionId: unknown): string;
   now?: () => number;
   folders?: FolderOptions;
   fetch?: typeof fetch;
+  /** The profile picture download's deadline; PICTURE_TIMEOUT_MS by default. */
+  pictureTimeoutMs?: number;
 }
 
+export const PICTURE_TIMEOUT_MS = 30_000;
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+
 /** A session's live view without its login QR: that code would hand the account to whoever reads it. */
-export function withoutQr(status: SessionStatus | null): Omit<SessionStatus, 'qr'> | null {
+export function withoutQr<T extends { qr?: unknown } = SessionStatus>(status: T | null): Omit<T, 'qr'> | null {
   if (!status) return null;
   const { qr: _qr, ...rest } = status;
   return rest;
@@ -97,10 +109,63 @@ function fileNameOf(base: string): string {
   return base.replace(/[/\\?%*:|"<>]/g, '_').replace(/[\u0000-\u001f\u007f]/g, '_');
 }
 
+/** The picture at `url` (https only), within `timeoutMs` for the whole exchange and at most PICTURE_MAX_BYTES. */
+async function downloadPicture(url: string, get: typeof fetch, timeoutMs: number): Promise<Buffer> {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error('Profile picture address is not valid');
+  }
+  if (address.protocol !== 'https:') throw new Error('Profile picture address must be https');
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const answer = await get(address, { signal: controller.signal });
+    if (answer.status < 200 || answer.status > 299) {
+      await answer.body?.cancel().catch(() => undefined);
+      throw new Error(`Failed to fetch profile picture: ${answer.status}`);
+    }
+    return await readCapped(answer, PICTURE_MAX_BYTES, 'Profile picture too large');
+  } catch (error) {
+    if (timedOut) throw new Error(`Profile picture download timed out after ${timeoutMs} ms`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+}
+
+/**
+ * Writes `bytes` as a new file in `folder`, never over an existing one (a sender's file name may match a
+ * file already there): on a clash the name gets the time, then a counter, before its extension.
+ */
+async function writeNew(folder: string, name: string, bytes: Buffer, stamp: number): Promise<string> {
+  const ext = extname(name);
+  const base = ext ? name.slice(0, -ext.length) : name;
+  for (let attempt = 0; ; attempt++) {
+    const candidate = attempt === 0 ? name : `${base}_${stamp}${attempt > 1 ? `_${attempt}` : ''}${ext}`;
+    const filePath = join(folder, candidate);
+    try {
+      await writeFile(filePath, bytes, { flag: 'wx' });
+      return filePath;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 100) throw error;
+    }
+  }
+}
+
 export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
   const m = ctx.manager;
   const now = ctx.now ?? Date.now;
   const session = (a: Record<string, unknown>) => ctx.resolveSession(a.sessionId);
+  const messaging: Pick<MessageService, 'send'> = ctx.messages ?? {
+    send: async ({ sessionId, to, content, mediaPath }) => (await m.sendMessage(sessionId, to, content ?? '', mediaPath), true),
+  };
   const messages = (sid: string, chatId: unknown, limit: number) => m.getChatMessages(sid, str(chatId), limit || 20);
 
   async function sortedChats(sid: string): Promise<ChatSummary[]> {
@@ -133,7 +198,12 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
     list_sessions: async () => m.getAllSessions().map(withoutQr),
     get_active_session: async () => withoutQr(m.getActiveSession()),
     get_session_status: async (a) => withoutQr(m.getSessionStatus(session(a))),
-    switch_session: async (a) => withoutQr(await m.switchSession(str(a.sessionId))),
+    switch_session: async (a) => {
+      const id = str(a.sessionId);
+      // An empty id names no session; it must not become the stored last active one.
+      if (!ctx.sessions || !id) return withoutQr(await m.switchSession(id));
+      return withoutQr(await ctx.sessions.switchTo(id));
+    },
 
     // ---- reading chats ----
     list_chats: async (a) => {
@@ -168,7 +238,7 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
     send_message: async (a) => {
       const sid = session(a);
       const file = await fileToSend(a.mediaPath);
-      await m.sendMessage(sid, str(a.to), str(a.content), file);
+      await messaging.send({ sessionId: sid, to: str(a.to), content: str(a.content), mediaPath: file });
       return { sent: true, to: a.to, content: a.content };
     },
     reply_to_message: async (a) => {
@@ -282,8 +352,7 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
       const name = own && own !== '.' && own !== '..' ? own : fileNameOf(`${safePart(a.messageId)}_${now()}.${ext}`);
       const folder = await outputFolder(a.savePath, MEDIA_FOLDER, ctx.folders);
       const bytes = Buffer.from(media.data, 'base64');
-      const filePath = join(folder, name);
-      await writeFile(filePath, bytes);
+      const filePath = await writeNew(folder, name, bytes, now());
       return { filePath, mimetype: mime, filename: media.filename || name, size: media.filesize || bytes.length };
     },
 
@@ -405,9 +474,7 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
       const url = await m.getProfilePictureUrl(session(a), str(a.contactId));
       if (a.download !== true) return { url, contactId: a.contactId };
       if (!url) return { url: null, contactId: a.contactId, filePath: null };
-      const answer = await (ctx.fetch ?? fetch)(url);
-      if (answer.status < 200 || answer.status > 299) throw new Error(`Failed to fetch profile picture: ${answer.status}`);
-      const bytes = Buffer.from(await answer.arrayBuffer());
+      const bytes = await downloadPicture(url, ctx.fetch ?? fetch, ctx.pictureTimeoutMs ?? PICTURE_TIMEOUT_MS);
       const folder = await outputFolder(a.savePath, MEDIA_FOLDER, ctx.folders);
       const filePath = join(folder, `pp_${safePart(a.contactId)}_${now()}.jpg`);
       await writeFile(filePath, bytes);
