@@ -357,6 +357,53 @@ describe('malformed reports from the library', () => {
     expect(unhandled).toEqual([]);
   });
 
+  const throwing = (name: string) => ({
+    get() {
+      throw new Error(`${name} unreadable`);
+    },
+  });
+  it.each([
+    ['a message whose sender cannot be read', 'message', 'from unreadable', (client: ReturnType<typeof clientOf>) => {
+      client.emit('message', Object.defineProperty(wa.fake.makeMessage({}, client), 'from', throwing('from')));
+    }],
+    ['a message whose body breaks only after the contact lookup', 'message', 'body unreadable', (client: ReturnType<typeof clientOf>) => {
+      client.emit('message', Object.defineProperty(wa.fake.makeMessage({}, client), 'body', throwing('body')));
+    }],
+    ['a contact whose name cannot be read', null, null, (client: ReturnType<typeof clientOf>) => {
+      client.getContactById = async () => Object.defineProperty({}, 'name', throwing('name')) as never;
+      client.fakeMessage({ body: 'short contact' });
+    }],
+    ['a reaction whose emoji cannot be read', 'message_reaction', 'reaction unreadable', (client: ReturnType<typeof clientOf>) => {
+      client.emit('message_reaction', Object.defineProperty({}, 'reaction', throwing('reaction')));
+    }],
+  ])('%s is logged, leaves no rejection, and the session goes on', async (_name, event, text, report) => {
+    const { manager, logger } = makeManager({ now: () => NOW });
+    const { client } = await readySession(manager);
+    const seen = collect(manager);
+    report(client);
+    await settle();
+    const errors = logger.lines.filter((l) => l.level === 'error');
+    expect(errors).toEqual(event ? [{ level: 'error', text: `[WHATSAPP] ${event} report failed: ${text}` }] : []);
+    client.fakeMessage({ body: 'still here' });
+    await settle();
+    expect((seen.at(-1)![2] as MessageData).body).toBe('still here');
+    expect(unhandled).toEqual([]);
+  });
+
+  it.each(['order', 'reaction'])('a %s listener that throws is logged, not thrown into the library', async (name) => {
+    const { manager, logger } = makeManager({ now: () => NOW });
+    const { client } = await readySession(manager);
+    manager.on(name, () => {
+      throw new Error(`${name} listener broke`);
+    });
+    if (name === 'order') client.fakeMessage({ type: 'order', body: '', order: { total: '1' } });
+    else expect(() => client.fakeReaction({ reaction: '👍', senderId: '905551234567@c.us' })).not.toThrow();
+    await settle();
+    const expected = name === 'order' ? 'order listener failed' : 'message_reaction report failed';
+    expect(logger.lines).toContainEqual({ level: 'error', text: `[WHATSAPP] ${expected}: ${name} listener broke` });
+    expect(unhandled).toEqual([]);
+  });
+
   it('a contact lookup that answers nothing gives the short ContactInfo', async () => {
     const answersNull = { getContactById: async () => null } as unknown as WhatsAppClient;
     expect(await getContactInfo(answersNull, '905551234567@c.us')).toEqual({ id: '905551234567@c.us', name: '905551234567' });

@@ -236,20 +236,6 @@ export function isIncomingMessage(msg: unknown): msg is LibraryMessage {
   return true;
 }
 
-/**
- * Runs an emit made after an await: a listener that throws there would become an unhandled
- * rejection and end the whole process, so it is logged instead. False when it threw.
- */
-function guarded(log: Logger, event: string, emit: () => void): boolean {
-  try {
-    emit();
-    return true;
-  } catch (err) {
-    log.error(`[WHATSAPP] ${event} listener failed:`, errorText(err));
-    return false;
-  }
-}
-
 /** Subscribes to the client's reports for that session; each looks the live entry up when it arrives. */
 export function wireClientEvents(client: WhatsAppClient, sessionId: string, host: ClientHost, ctx: ClientContext): void {
   const { log } = ctx;
@@ -259,38 +245,51 @@ export function wireClientEvents(client: WhatsAppClient, sessionId: string, host
   // asynchronously, so a report that arrives meanwhile makes that image stale.
   let reports = 0;
 
-  /**
-   * A report handler that never throws into the library and never leaves a rejection behind: whatever
-   * a malformed report breaks is logged, and the core goes on.
-   */
-  const on = <A extends unknown[]>(event: string, handle: (...args: A) => void | Promise<void>) =>
-    client.on(event, (...args: unknown[]) => {
-      const failed = (err: unknown) => log.error(`[WHATSAPP] ${event} report failed:`, errorText(err));
+  // No report handler throws into the library or leaves a rejection behind: whatever a malformed report
+  // breaks is logged, and the core goes on. Each handler is wrapped once, at subscription; the
+  // asynchronous ones catch inside their own body, so an event costs no extra promise.
+  const failure = (event: string) => (err: unknown) => log.error(`[WHATSAPP] ${event} report failed:`, errorText(err));
+  /** An emit made after an await: a listener that throws there is logged. False when it threw. */
+  const listenerFailed = (event: string, err: unknown): false => {
+    log.error(`[WHATSAPP] ${event} listener failed:`, errorText(err));
+    return false;
+  };
+
+  const on = (event: string, handle: (value: unknown) => void) => {
+    const failed = failure(event);
+    client.on(event, (value: unknown) => {
       try {
-        const done = handle(...(args as A));
-        if (done) done.catch(failed);
+        handle(value);
       } catch (err) {
         failed(err);
       }
     });
+  };
 
-  on('qr', async (qr: unknown) => {
-    const seq = ++reports;
-    let image: string;
+  const qrFailed = failure('qr');
+  client.on('qr', async (qr: unknown) => {
     try {
-      image = await QRCode.toDataURL(textOf(qr));
-    } catch {
-      return;
-    }
-    if (seq !== reports) return;
-    guarded(log, 'qr', () => {
+      const seq = ++reports;
+      let image: string;
+      try {
+        image = await QRCode.toDataURL(textOf(qr));
+      } catch {
+        return;
+      }
+      if (seq !== reports) return;
       const live = entry();
       if (live) {
         live.status = 'qr';
         live.qr = image;
       }
-      host.emit('qr', sessionId, image);
-    });
+      try {
+        host.emit('qr', sessionId, image);
+      } catch (err) {
+        listenerFailed('qr', err);
+      }
+    } catch (err) {
+      qrFailed(err);
+    }
   });
 
   on('authenticated', () => {
@@ -330,21 +329,8 @@ export function wireClientEvents(client: WhatsAppClient, sessionId: string, host
     host.emit('disconnected', sessionId, reason);
   });
 
-  on('message', async (msg: unknown) => {
-    if (!isIncomingMessage(msg)) return;
-    // getContactInfo's steps inline, so that the lookup is the only wait between the client's report and
-    // the manager's event.
-    const from = serializedId(msg.from);
-    let contact: ContactInfo;
-    try {
-      contact = contactInfoOf(await client.getContactById(from), from);
-    } catch {
-      contact = shortContactInfo(from);
-    }
-    const messageData = messageDataOf(msg, from, contact, ctx.now);
-    if (!guarded(log, 'message', () => host.emit('message', sessionId, messageData))) return;
-    // Only order messages carry an order; the library answers undefined for every other type.
-    if (msg.type !== ORDER_TYPE) return;
+  /** Only order messages carry an order; the library answers undefined for every other type. */
+  const raiseOrder = async (msg: LibraryMessage, messageData: MessageData): Promise<void> => {
     let order: unknown;
     try {
       const getOrder = msg.getOrder;
@@ -354,7 +340,38 @@ export function wireClientEvents(client: WhatsAppClient, sessionId: string, host
       return;
     }
     if (order && typeof order === 'object') {
-      guarded(log, 'order', () => host.emit('order', sessionId, buildOrderData(order, messageData, ctx.now(), msg)));
+      const orderData = buildOrderData(order, messageData, ctx.now(), msg);
+      try {
+        host.emit('order', sessionId, orderData);
+      } catch (err) {
+        listenerFailed('order', err);
+      }
+    }
+  };
+
+  const messageFailed = failure('message');
+  client.on('message', async (msg: unknown) => {
+    try {
+      if (!isIncomingMessage(msg)) return;
+      // getContactInfo's steps inline, so that the lookup is the only wait between the client's report
+      // and the manager's event.
+      const from = serializedId(msg.from);
+      let contact: ContactInfo;
+      try {
+        contact = contactInfoOf(await client.getContactById(from), from);
+      } catch {
+        contact = shortContactInfo(from);
+      }
+      const messageData = messageDataOf(msg, from, contact, ctx.now);
+      try {
+        host.emit('message', sessionId, messageData);
+      } catch (err) {
+        listenerFailed('message', err);
+        return;
+      }
+      if (messageData.type === ORDER_TYPE) await raiseOrder(msg, messageData);
+    } catch (err) {
+      messageFailed(err);
     }
   });
 
