@@ -6,13 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
+import type { Page } from 'playwright-core';
 import { buildInterface } from '../test/fakes/interface-build';
-import { printedAddress } from '../test/fakes/platform/page-socket';
-import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
+import { launchChromium, openPage, startWholeCore, stopWholeCore } from '../test/fakes/whole-core';
 
 const OPENS = 7;
 const NODES = 200;
@@ -88,35 +84,14 @@ export default async function run(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'corvan-editor-bench-'));
   const interfaceDir = join(tmp, 'interface');
   await buildInterface(interfaceDir);
-  const printed: string[] = [];
-  const log = console.log;
-  console.log = (...v: unknown[]) => void printed.push(v.join(' '));
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: join(tmp, 'data'), CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
-  delete env.NODE_ENV;
-  const wa = loadFakeWhatsApp();
-  let app: Awaited<ReturnType<typeof startApp>>;
-  try {
-    app = await startApp({
-      env,
-      exit: () => {},
-      interfaceDir,
-      platformObjects: { ...createPlatform(), notifier: { notify: async () => {} } },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-    });
-  } finally {
-    console.log = log;
-  }
-  if (!app) throw new Error('the core did not start');
+  const { app, address } = await startWholeCore({ userData: join(tmp, 'data'), interfaceDir, showErrors: true });
   const db = app.services.database;
   db.createAutomation({ name: 'Empty', nodes: [], edges: [] });
   db.createAutomation({ name: 'Big', ...bigGraph() });
 
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(() => localStorage.setItem('tourCompleted', 'true'));
-  const page = await context.newPage();
+  const browser = await launchChromium();
   try {
-    await page.goto(printedAddress(printed));
+    const page = await openPage(browser, address);
     await page.locator('[role=menuitem]').first().waitFor();
 
     const listIdle = await (async () => {
@@ -176,8 +151,7 @@ export default async function run(): Promise<void> {
     console.log(`idle with the editor open: ${(editorIdle * 100).toFixed(2)}% of one core  (floor, the list page: ${(listIdle * 100).toFixed(2)}%; goal < 5%)`);
   } finally {
     await browser.close();
-    await app.shutdown();
-    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
+    await stopWholeCore(app);
     rmSync(tmp, { recursive: true, force: true });
   }
 }

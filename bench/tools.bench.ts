@@ -4,13 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
+import type { Page } from 'playwright-core';
 import { buildInterface } from '../test/fakes/interface-build';
-import { printedAddress } from '../test/fakes/platform/page-socket';
-import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
+import { launchChromium, openPage, startWholeCore, stopWholeCore } from '../test/fakes/whole-core';
 
 const RESULTS = 10_000;
 const BURST = 50;
@@ -50,31 +46,10 @@ export default async function run(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'corvan-tools-bench-'));
   const interfaceDir = join(tmp, 'interface');
   await buildInterface(interfaceDir);
-  const printed: string[] = [];
-  const log = console.log;
-  console.log = (...v: unknown[]) => void printed.push(v.join(' '));
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: join(tmp, 'data'), CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
-  delete env.NODE_ENV;
-  const wa = loadFakeWhatsApp();
-  let app: Awaited<ReturnType<typeof startApp>>;
+  const { app, address } = await startWholeCore({ userData: join(tmp, 'data'), interfaceDir, showErrors: true });
+  const browser = await launchChromium();
   try {
-    app = await startApp({
-      env,
-      exit: () => {},
-      interfaceDir,
-      platformObjects: { ...createPlatform(), notifier: { notify: async () => {} } },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-    });
-  } finally {
-    console.log = log;
-  }
-  if (!app) throw new Error('the core did not start');
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(() => localStorage.setItem('tourCompleted', 'true'));
-  const page = await context.newPage();
-  try {
-    await page.goto(printedAddress(printed));
+    const page = await openPage(browser, address);
     await page.locator('[role=menuitem][data-page="number-checker"]').click();
     await page.locator('#main-content [data-page="number-checker"]').waitFor();
     await watchLongTasks(page);
@@ -129,8 +104,7 @@ export default async function run(): Promise<void> {
     console.log(`phone formatter, ${LINES.toLocaleString('en-US')} lines: median ${ms(median(times))}, max ${ms(Math.max(...times))}  (floor, one line: ${ms(median(floor))}; goal < 500 ms)`);
   } finally {
     await browser.close();
-    await app.shutdown();
-    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
+    await stopWholeCore(app);
     rmSync(tmp, { recursive: true, force: true });
   }
 }

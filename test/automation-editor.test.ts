@@ -4,22 +4,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../core/app';
-import { createPlatform } from '../core/platform';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
 import { en } from '../interface/i18n/en';
 import { tr } from '../interface/i18n/tr';
 import { buildInterface } from './fakes/interface-build';
-import { openPageSocket, printedAddress } from './fakes/platform/page-socket';
+import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
+import { createReadySession, launchChromium, openPage, socketRequests, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-editor-'));
 let browser: Browser;
 let page: Page;
-let app: NonNullable<Awaited<ReturnType<typeof startApp>>>;
+let app: WholeCore;
 
 interface Point {
   x: number;
@@ -79,51 +77,22 @@ async function joinHandles(fromNode: string, fromHandle: string, toNode: string)
 beforeAll(async () => {
   const interfaceDir = join(tmp, 'interface');
   await buildInterface(interfaceDir);
-  const printed: string[] = [];
-  const spy = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: join(tmp, 'data'), CORVAN_WINDOW: 'none', CORVAN_BROWSER: '/usr/bin/chromium' };
-  delete env.NODE_ENV;
-  try {
-    const started = await startApp({
-      env,
-      exit: () => {},
-      interfaceDir,
-      platformObjects: { ...createPlatform(), notifier: { notify: async () => {} } },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-    });
-    if (!started) throw new Error('the core did not start');
-    app = started;
-  } finally {
-    spy.mockRestore();
-    errors.mockRestore();
-  }
+  ({ app } = await startWholeCore({ userData: join(tmp, 'data'), interfaceDir }));
   // One ready session, made active before the page opens.
   const socket = await openPageSocket(app.windowServer.createOneTimeAddress());
-  socket.send(JSON.stringify({ id: 1, op: 'createSession', arg: 'Shop' }));
-  const answer = await new Promise<{ value: { id: string } }>((resolve) => socket.once('message', (d) => resolve(JSON.parse(String(d)))));
+  const sessionId = await createReadySession(socketRequests(socket), 'Shop');
   socket.close();
-  const sessionId = answer.value.id;
-  await vi.waitFor(() => expect(wa.fake.clientsFor(sessionId).length).toBe(1), { timeout: 10_000 });
-  wa.fake.clientsFor(sessionId)[0].fakeReady();
-  await vi.waitFor(() => expect(app.services.whatsappManager.getSessionStatus(sessionId)?.status).toBe('ready'));
   // The page makes the last active session active again when it loads.
   app.services.database.updateSettings({ lastActiveSessionId: sessionId });
 
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(() => localStorage.setItem('tourCompleted', 'true'));
-  page = await context.newPage();
-  await page.goto(app.windowServer.createOneTimeAddress());
+  browser = await launchChromium();
+  page = await openPage(browser, app.windowServer.createOneTimeAddress());
   await page.getByText('1 active').waitFor({ timeout: 15_000 });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (app) {
-    await app.shutdown();
-    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
-  }
+  await stopWholeCore(app);
   rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -11,7 +11,7 @@ import { tr } from '../interface/i18n/tr';
 import { buildInterface } from './fakes/interface-build';
 import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
-import { launchChromium, openPage as openCorePage, socketRequests, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
+import { createReadySession, launchChromium, openPage as openCorePage, socketRequests, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-bulkui-'));
@@ -42,10 +42,7 @@ beforeAll(async () => {
   ({ app, address } = await startWholeCore({ userData: join(tmp, 'data'), interfaceDir }));
   socket = await openPageSocket(address);
   request = socketRequests(socket);
-  sessionId = (await request('createSession', 'Shop')).id;
-  await vi.waitFor(() => expect(wa.fake.clientsFor(sessionId).length).toBe(1), { timeout: 10_000 });
-  wa.fake.clientsFor(sessionId)[0].fakeReady();
-  await vi.waitFor(async () => expect((await request('getSessions')).find((s: any) => s.id === sessionId)?.status).toBe('ready'), { timeout: 10_000 });
+  sessionId = await createReadySession(request, 'Shop');
   await request('switchSession', sessionId);
 }, 120_000);
 

@@ -4,16 +4,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import { chromium, type Browser, type Download, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../core/app';
+import type { Browser, Download, Page } from 'playwright-core';
+import type WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlatform } from '../core/platform';
-import type { WhatsAppLibrary } from '../core/whatsapp/library';
 import { tr } from '../interface/i18n/tr';
 import { buildInterface } from './fakes/interface-build';
 import { cafe, startMapsSite, type MapsSite } from './fakes/maps-pages/site';
-import { openPageSocket, printedAddress } from './fakes/platform/page-socket';
+import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
+import { createReadySession, launchChromium, openPage as openCorePage, socketRequests, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-tools-'));
@@ -22,35 +22,17 @@ const savedCsv = join(tmp, 'saved.csv');
 const GROUP = '120363000000000001@g.us';
 const END = "You've reached the end of the list.";
 
-type App = NonNullable<Awaited<ReturnType<typeof startApp>>>;
 let browser: Browser;
 let site: MapsSite;
-let app: App;
+let app: WholeCore;
 let firstAddress: string | null = null;
-let sessionId: string;
+let socket: WebSocket;
+let request: ReturnType<typeof socketRequests>;
 const saveDialogs: Array<unknown> = [];
 
-async function request(op: string, arg?: unknown): Promise<any> {
-  const socket = await openPageSocket(app.windowServer.createOneTimeAddress());
-  try {
-    socket.send(JSON.stringify({ id: 1, op, arg }));
-    const answer = await new Promise<any>((resolve) => socket.once('message', (d) => resolve(JSON.parse(String(d)))));
-    if (answer.error) throw new Error(answer.error);
-    return answer.value;
-  } finally {
-    socket.close();
-  }
-}
-
-async function openPage(language = 'en'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
-  await context.addInitScript((lang) => {
-    localStorage.setItem('tourCompleted', 'true');
-    localStorage.setItem('language', lang);
-  }, language);
-  const page = await context.newPage();
+async function openPage(language: 'en' | 'tr' = 'en'): Promise<Page> {
   // The first page takes the address the core printed; later ones a fresh one-time address.
-  await page.goto(firstAddress ?? app.windowServer.createOneTimeAddress());
+  const page = await openCorePage(browser, firstAddress ?? app.windowServer.createOneTimeAddress(), { language });
   firstAddress = null;
   await page.getByRole('navigation').first().waitFor({ timeout: 15_000 });
   return page;
@@ -89,21 +71,9 @@ beforeAll(async () => {
   wa.fake.reset();
   site = await startMapsSite();
   await buildInterface(interfaceDir);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    CORVAN_USER_DATA: join(tmp, 'data'),
-    CORVAN_WINDOW: 'none',
-    CORVAN_BROWSER: '/usr/bin/chromium',
-    CORVAN_MAPS_BASE_URL: site.url,
-  };
-  delete env.NODE_ENV;
-  const printed: string[] = [];
-  const log = vi.spyOn(console, 'log').mockImplementation((...v) => void printed.push(v.join(' ')));
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  const platform = createPlatform();
+  browser = await launchChromium();
   const dialogs = {
-    ...platform.dialogs,
+    ...createPlatform().dialogs,
     showSaveDialog: async (options?: unknown) => {
       saveDialogs.push(options);
       return savedCsv;
@@ -113,36 +83,24 @@ beforeAll(async () => {
   const mapsBefore = process.env.CORVAN_MAPS_BASE_URL;
   process.env.CORVAN_MAPS_BASE_URL = site.url;
   try {
-    const started = await startApp({
-      env,
-      exit: () => {},
-      interfaceDir,
-      platformObjects: { ...platform, dialogs, notifier: { notify: async () => {} } },
-      managerOptions: { library: wa as unknown as WhatsAppLibrary, env },
-    });
-    if (!started) throw new Error('the core did not start');
-    app = started;
+    const started = await startWholeCore({ userData: join(tmp, 'data'), interfaceDir, env: { CORVAN_MAPS_BASE_URL: site.url }, platform: { dialogs } });
+    app = started.app;
+    firstAddress = started.address;
   } finally {
     if (mapsBefore === undefined) delete process.env.CORVAN_MAPS_BASE_URL;
     else process.env.CORVAN_MAPS_BASE_URL = mapsBefore;
-    log.mockRestore();
-    errors.mockRestore();
   }
-  firstAddress = printedAddress(printed);
   seedWhatsApp();
-  sessionId = (await request('createSession', 'Shop')).id;
-  await vi.waitFor(() => expect(wa.fake.clientsFor(sessionId).length).toBe(1), { timeout: 10_000 });
-  wa.fake.clientsFor(sessionId)[0].fakeReady();
-  await vi.waitFor(async () => expect((await request('getSessions')).find((s: any) => s.id === sessionId)?.status).toBe('ready'), { timeout: 10_000 });
-  await request('switchSession', sessionId);
+  // Its own one-time address, so the printed one stays for the first page.
+  socket = await openPageSocket(app.windowServer.createOneTimeAddress());
+  request = socketRequests(socket);
+  await request('switchSession', await createReadySession(request, 'Shop'));
 }, 120_000);
 
 afterAll(async () => {
+  socket?.close();
   await browser?.close();
-  if (app) {
-    await app.shutdown();
-    await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
-  }
+  await stopWholeCore(app);
   await site?.close();
   wa.fake.reset();
   rmSync(tmp, { recursive: true, force: true });

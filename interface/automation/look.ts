@@ -1,63 +1,16 @@
 // Tints by colour key and icons by name, shared by the palette, the node card and the settings panel.
 // Class names are written out whole so the style build finds them.
-import {
-  ArrowRight,
-  BarChart3,
-  Box,
-  Brain,
-  Clock,
-  Code,
-  Database,
-  FilePlus,
-  FileText,
-  GitBranch,
-  Globe,
-  Heart,
-  Image,
-  MessageSquare,
-  Package,
-  Repeat,
-  Settings,
-  ShoppingCart,
-  Timer,
-  Type,
-  UserMinus,
-  UserPlus,
-  Variable,
-  Webhook,
-  type LucideIcon,
-} from 'lucide-react';
+import { Box, type LucideIcon } from 'lucide-react';
+import * as ICONS from './icons';
 
-const ICONS: Record<string, LucideIcon> = {
-  ArrowRight,
-  BarChart3,
-  Box,
-  Brain,
-  Clock,
-  Code,
-  Database,
-  FilePlus,
-  FileText,
-  GitBranch,
-  Globe,
-  Heart,
-  Image,
-  MessageSquare,
-  Package,
-  Repeat,
-  Settings,
-  ShoppingCart,
-  Timer,
-  Type,
-  UserMinus,
-  UserPlus,
-  Variable,
-  Webhook,
-};
+/** The entry of `table` under `key`, or `fallback` for a key the table lacks. */
+function lookUp<T>(table: Readonly<Record<string, T>>, key: unknown, fallback: T): T {
+  return (typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) && table[key]) || fallback;
+}
 
 /** The icon of that name, or the box for a name the set lacks. */
 export function iconFor(name: unknown): LucideIcon {
-  return (typeof name === 'string' && Object.prototype.hasOwnProperty.call(ICONS, name) && ICONS[name]) || Box;
+  return lookUp<LucideIcon>(ICONS, name, Box);
 }
 
 export interface Tint {
@@ -94,7 +47,7 @@ export const TINTS: Record<string, Tint> = {
 
 /** The tint of a colour key; a key the table lacks is grey. */
 export function tintFor(color: unknown): Tint {
-  return (typeof color === 'string' && Object.prototype.hasOwnProperty.call(TINTS, color) && TINTS[color]) || TINTS.gray;
+  return lookUp(TINTS, color, TINTS.gray);
 }
 
 /** Output handle dots by handle name; input handles are always grey. */
@@ -118,9 +71,9 @@ export const edgeColors: Record<string, string> = {
 };
 
 export function handleColor(name: string | null | undefined): string {
-  return (name && Object.prototype.hasOwnProperty.call(handleColors, name) && handleColors[name]) || handleColors.default;
+  return lookUp(handleColors, name, handleColors.default);
 }
 
 export function edgeColor(handle: string | null | undefined): string {
-  return (handle && Object.prototype.hasOwnProperty.call(edgeColors, handle) && edgeColors[handle]) || edgeColors.default;
+  return lookUp(edgeColors, handle, edgeColors.default);
 }

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { AlertCircle, Download, MapPin, RotateCcw, Search, Send, Square, Star } from 'lucide-react';
 import type { PageProps } from '../pages';
 import { useApi } from '../state/api-context';
+import { useModuleStore } from '../state/module-store';
 import { Button, Card, ProgressBar } from '../ui';
 import { bulkStore } from './bulk-store';
 import {
@@ -18,7 +19,6 @@ import {
   type MapsPlace,
   type SearchStatus,
 } from './maps-store';
-import { useToolStore } from './use-store';
 
 const BADGE: Record<SearchStatus, string> = {
   idle: 'bg-neutral-700/60 text-neutral-300',
@@ -34,7 +34,7 @@ export function GoogleMaps({ onNavigate }: PageProps) {
   const { t } = useTranslation();
   const api = useApi();
   useEffect(() => ensureListeners(api), [api]);
-  const store = useToolStore(mapsStore);
+  const store = useModuleStore(mapsStore);
   const { results, status, progress, error } = store;
   const running = status === 'running';
   const phones = phonesCount(results);

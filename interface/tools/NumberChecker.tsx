@@ -5,6 +5,7 @@ import { AlertTriangle, Download, Phone, RefreshCw, Send, Square } from 'lucide-
 import type { PageProps } from '../pages';
 import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
+import { useModuleStore } from '../state/module-store';
 import { Button, Card, PageHeader, ProgressBar, downloadFile } from '../ui';
 import { bulkStore } from './bulk-store';
 import {
@@ -19,7 +20,6 @@ import {
   type CheckResult,
 } from './checker-store';
 import { percentOf } from './maps-store';
-import { useToolStore } from './use-store';
 import { WindowedRows } from './WindowedRows';
 
 const ROW_HEIGHT = 36;
@@ -37,7 +37,7 @@ export function NumberChecker({ onNavigate }: PageProps) {
   const api = useApi();
   const { activeSession, addNotification } = useApp();
   useEffect(() => ensureListeners(api), [api]);
-  const store = useToolStore(checkerStore);
+  const store = useModuleStore(checkerStore);
   const { results, status, progress } = store;
   const isRunning = status === 'running';
   const counts = countResults(results);

@@ -1,11 +1,11 @@
 // The phone formatter: a loose list in, a clean one out, with its counts; copy or hand over to bulk.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, Copy, Send, Wand2 } from 'lucide-react';
 import type { PageProps } from '../pages';
 import { Button, Card, PageHeader, Switch } from '../ui';
 import { bulkStore } from './bulk-store';
-import { copyText } from './clipboard';
+import { useCopyButton } from './clipboard';
 import { WindowedRows } from './WindowedRows';
 import { formatPhones, lengthValue, type FormatStats } from './phone-format';
 
@@ -23,9 +23,7 @@ export function PhoneFormatter({ onNavigate }: PageProps) {
   // A long result is drawn a screenful at a time: a box holding 100,000 lines at once takes seconds to lay out.
   const [lines, setLines] = useState<string[]>([]);
   const [stats, setStats] = useState<FormatStats | null>(null);
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  const { copied, copy } = useCopyButton();
 
   function handleFormat() {
     const result = formatPhones(input, { prefix, minLen: lengthValue(minLen), maxLen: lengthValue(maxLen), dedupe });
@@ -38,17 +36,6 @@ export function PhoneFormatter({ onNavigate }: PageProps) {
     if (!output.trim()) return;
     bulkStore.pendingNumbers = output;
     onNavigate('bulk');
-  }
-
-  async function handleCopy() {
-    try {
-      await copyText(output);
-    } catch {
-      return;
-    }
-    setCopied(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), 2000);
   }
 
   return (
@@ -114,7 +101,7 @@ export function PhoneFormatter({ onNavigate }: PageProps) {
               <Button icon={Send} onClick={handleTransferBulk}>
                 {t('phoneFormatter.transfer_bulk')}
               </Button>
-              <Button variant="secondary" icon={copied ? Check : Copy} onClick={() => void handleCopy()}>
+              <Button variant="secondary" icon={copied ? Check : Copy} onClick={() => void copy(output)}>
                 {copied ? t('phoneFormatter.copied') : t('phoneFormatter.copy')}
               </Button>
             </div>

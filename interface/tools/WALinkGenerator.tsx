@@ -1,11 +1,11 @@
 // Click-to-chat: a link from a number and a message, its copy, and its QR code as a PNG.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import QRCode from 'qrcode';
 import { Check, Copy, Download, QrCode } from 'lucide-react';
 import type { PageProps } from '../pages';
 import { Button, Card, PageHeader, downloadFile } from '../ui';
-import { copyText } from './clipboard';
+import { useCopyButton } from './clipboard';
 import { QR_OPTIONS, buildWaLink } from './wa-link';
 
 const fieldClass =
@@ -17,10 +17,8 @@ export function WALinkGenerator(_props: PageProps) {
   const [message, setMessage] = useState('');
   const [link, setLink] = useState('');
   const [qrDataUrl, setQrDataUrl] = useState('');
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { copied, copy } = useCopyButton();
   const generation = useRef(0);
-  useEffect(() => () => clearTimeout(timer.current), []);
 
   async function handleGenerate() {
     if (!phone.trim()) return;
@@ -34,17 +32,6 @@ export function WALinkGenerator(_props: PageProps) {
     } catch {
       // Too long for a QR code: the link stands alone.
     }
-  }
-
-  async function handleCopy() {
-    try {
-      await copyText(link);
-    } catch {
-      return;
-    }
-    setCopied(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), 2000);
   }
 
   return (
@@ -85,7 +72,7 @@ export function WALinkGenerator(_props: PageProps) {
               <p className="break-all rounded-lg bg-neutral-800 px-3 py-2 font-mono text-sm text-accent-300" data-testid="wa-link">
                 {link}
               </p>
-              <Button className="mt-3" variant="secondary" icon={copied ? Check : Copy} onClick={() => void handleCopy()}>
+              <Button className="mt-3" variant="secondary" icon={copied ? Check : Copy} onClick={() => void copy(link)}>
                 {copied ? t('waLink.copied') : t('waLink.copy_link')}
               </Button>
             </Card>

@@ -3,7 +3,7 @@
 //   bulkStore.pendingNumbers = numbers.join('\n'); onNavigate('bulk');
 //   bulkStore.pendingMessage = template.content;   onNavigate('bulk');
 // Only the bulk page reads the slot, with `takePendingNumbers` / `takePendingMessage`, once as it opens.
-import { useSyncExternalStore } from 'react';
+import { createSignal, useSnapshot } from '../state/module-store';
 import type { BulkStatus } from './bulk/types';
 
 export interface BulkHandOver {
@@ -11,21 +11,6 @@ export interface BulkHandOver {
   pendingNumbers: string | null;
   /** a message text waiting for the bulk page's editor; null when nothing waits */
   pendingMessage: string | null;
-}
-
-type Listener = () => void;
-
-function createSignal() {
-  const listeners = new Set<Listener>();
-  return {
-    subscribe(listener: Listener): () => void {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    emit(): void {
-      for (const l of [...listeners]) l();
-    },
-  };
 }
 
 const slotSignal = createSignal();
@@ -73,7 +58,7 @@ export const getBulkSlot = (): Readonly<BulkHandOver> => slot;
 
 /** The slot as React state, for a screen that shows whether something waits. */
 export function useBulkSlot(): Readonly<BulkHandOver> {
-  return useSyncExternalStore(subscribeBulkSlot, getBulkSlot, getBulkSlot);
+  return useSnapshot(slotSignal, getBulkSlot);
 }
 
 // ---- the run started from the bulk page ----
@@ -101,7 +86,7 @@ export function setBulkRun(partial: Partial<BulkRunState>): void {
 export const subscribeBulkRun = runSignal.subscribe;
 
 export function useBulkRun(): Readonly<BulkRunState> {
-  return useSyncExternalStore(subscribeBulkRun, getBulkRun, getBulkRun);
+  return useSnapshot(runSignal, getBulkRun);
 }
 
 /** Back to a fresh interface start: for tests. */

@@ -1,55 +1,35 @@
 // The number check's state, kept for the life of the interface so a check goes on being recorded while
 // other pages are shown. Fed by the three checker pushes, registered once.
 import type { Api } from '../../bridge/api';
+import type { CheckResult } from '../../bridge/records';
+import { createModuleStore, type ModuleStore } from '../state/module-store';
 import { writeCsv } from './csv';
 import { digitPieces } from './phone-format';
 import type { SearchStatus } from './maps-store';
 
-export interface CheckResult {
-  index: number;
-  total: number;
-  number: string;
-  isRegistered: boolean;
-  checkError: boolean;
-  invalidFormat: boolean;
-}
+export type { CheckResult };
 
-export interface CheckerStore {
+export interface CheckerStore extends ModuleStore {
   results: CheckResult[];
   status: SearchStatus;
   progress: { checked: number; total: number };
   numbers: string;
-  _subs: Set<() => void>;
-  version: number;
-  subscribe(fn: () => void): () => void;
-  _notify(): void;
   reset(): void;
 }
 
 export function createCheckerStore(): CheckerStore {
-  const store: CheckerStore = {
+  const store: CheckerStore = createModuleStore<Omit<CheckerStore, keyof ModuleStore>>({
     results: [],
     status: 'idle',
     progress: { checked: 0, total: 0 },
     numbers: '',
-    _subs: new Set(),
-    version: 0,
-    subscribe(fn) {
-      const entry = () => fn();
-      store._subs.add(entry);
-      return () => void store._subs.delete(entry);
-    },
-    _notify() {
-      store.version++;
-      for (const fn of [...store._subs]) fn();
-    },
     reset() {
       store.results = [];
       store.status = 'idle';
       store.progress = { checked: 0, total: 0 };
       store._notify();
     },
-  };
+  });
   return store;
 }
 

@@ -1,25 +1,8 @@
 // The export screen's files: contacts and group members as CSV, JSON or plain text.
+import type { ExportedContact, ExportedGroup, GroupMember } from '../../bridge/records';
 import { writeCsv, type CsvColumn } from './csv';
 
-export interface ExportedContact {
-  id: string;
-  name?: string;
-  number: string;
-}
-
-export interface ExportedGroup {
-  id: string;
-  name: string;
-  participantsCount: number;
-}
-
-export interface GroupMember {
-  id: string;
-  number: string;
-  name: string;
-  displayName: string;
-  isAdmin: boolean;
-}
+export type { ExportedContact, ExportedGroup, GroupMember };
 
 export type ExportFormat = 'csv' | 'json' | 'txt';
 

@@ -1,29 +1,16 @@
 // The lead search's state, kept for the life of the interface so a search goes on being recorded while
 // other pages are shown. Fed by the four map pushes, registered once.
 import type { Api } from '../../bridge/api';
+import type { MapsPlace, MapsProgress } from '../../bridge/records';
+import { createModuleStore, type ModuleStore } from '../state/module-store';
 import { writeCsv, type CsvColumn } from './csv';
 
-export interface MapsPlace {
-  name: string;
-  rating: string;
-  reviews: string;
-  category: string;
-  address: string;
-  phone: string;
-  email: string;
-  website: string;
-  mapsUrl: string;
-}
-
-export interface MapsProgress {
-  collected: number;
-  total: number;
-}
+export type { MapsPlace, MapsProgress };
 
 export type SearchStatus = 'idle' | 'running' | 'done' | 'error';
 export const MAX_RESULT_CHOICES = [25, 50, 100, 200] as const;
 
-export interface MapsStore {
+export interface MapsStore extends ModuleStore {
   results: MapsPlace[];
   status: SearchStatus;
   progress: MapsProgress;
@@ -31,16 +18,11 @@ export interface MapsStore {
   keyword: string;
   location: string;
   maxResults: number;
-  _subs: Set<() => void>;
-  /** bumped at every notice, so that readers of a snapshot see a change */
-  version: number;
-  subscribe(fn: () => void): () => void;
-  _notify(): void;
   reset(): void;
 }
 
 export function createMapsStore(): MapsStore {
-  const store: MapsStore = {
+  const store: MapsStore = createModuleStore<Omit<MapsStore, keyof ModuleStore>>({
     results: [],
     status: 'idle',
     progress: { collected: 0, total: 0 },
@@ -48,18 +30,6 @@ export function createMapsStore(): MapsStore {
     keyword: '',
     location: '',
     maxResults: 25,
-    _subs: new Set(),
-    version: 0,
-    subscribe(fn) {
-      // A wrapper per subscription, so the same function subscribed twice is removed once per call.
-      const entry = () => fn();
-      store._subs.add(entry);
-      return () => void store._subs.delete(entry);
-    },
-    _notify() {
-      store.version++;
-      for (const fn of [...store._subs]) fn();
-    },
     reset() {
       store.results = [];
       store.status = 'idle';
@@ -67,7 +37,7 @@ export function createMapsStore(): MapsStore {
       store.error = null;
       store._notify();
     },
-  };
+  });
   return store;
 }
 

@@ -108,6 +108,25 @@ export function socketRequests(socket: WebSocket): (op: string, arg?: unknown) =
   };
 }
 
+/** Retries `check` until it holds, as a poll of the core's state; throws after `timeout` ms. */
+async function until(check: () => boolean | Promise<boolean>, what: string, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Makes a session over the bridge, links it in the fake library, and resolves with its id once the core reports it ready. */
+export async function createReadySession(request: (op: string, arg?: unknown) => Promise<any>, name: string): Promise<string> {
+  const wa = loadFakeWhatsApp();
+  const id: string = (await request('createSession', name)).id;
+  await until(() => wa.fake.clientsFor(id).length === 1, `the library client of ${name}`);
+  wa.fake.clientsFor(id)[0].fakeReady();
+  await until(async () => (await request('getSessions')).find((s: { id: string }) => s.id === id)?.status === 'ready', `${name} to be ready`);
+  return id;
+}
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 }
