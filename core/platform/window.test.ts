@@ -162,8 +162,10 @@ describe('navigation guard in Chromium', () => {
     expect(foreignHits).toEqual([]);
     expect((await win.page.browser().pages()).length).toBe(1);
     expect(win.page.url()).toBe(`${server.origin}/`);
-    // both were requests for a new window: refused, and their http addresses handed over
-    expect([...opened].sort()).toEqual([`${foreignOrigin}/form?`, `${foreignOrigin}/from-iframe`]);
+    // both were requests for a new window: refused, and their http addresses handed over (on a busy machine
+    // the form's hand-over can come after the pause above)
+    await vi.waitFor(() => expect([...opened].sort()).toEqual([`${foreignOrigin}/form?`, `${foreignOrigin}/from-iframe`]), { timeout: 5000 });
+    expect(foreignHits).toEqual([]);
   });
 });
 
