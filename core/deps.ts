@@ -112,7 +112,7 @@ export interface Deps {
   analyticsService: Pick<AnalyticsService, 'getAnalytics'>;
   cacheService: Pick<CacheService, 'stats' | 'clearAll' | 'clearMessages' | 'clearAiHistory' | 'clearWwebCache' | 'clearBrowserSessions'>;
   bulkMessageService: Pick<BulkMessageService, 'sendBulk' | 'stop' | 'getStatus' | 'dailyLimit'>;
-  // Services that are not built yet stay null; operations that need them are left unserved.
+  // Null where a test builds the handlers without the service; its operations are then left unserved.
   automationEngine: AutomationEngine | null;
   automationScheduler: AutomationScheduler | null;
   automationOperations: AutomationOperations | null;

@@ -1,7 +1,5 @@
 // The one table from page id to page component. A screen built later replaces its placeholder here.
 import type { ComponentType } from 'react';
-import { useTranslation } from 'react-i18next';
-import { PageHeader } from './ui';
 import { Chats } from './chats/Chats';
 import { Dashboard } from './dashboard/Dashboard';
 import { Sessions } from './sessions/Sessions';
@@ -72,23 +70,6 @@ export const PAGE_SECTIONS: Record<PageId, string> = {
   crm: 'crm',
   analytics: 'analytics',
 };
-
-const WITHOUT_SUBTITLE = new Set<PageId>(['chats', 'maps']);
-
-/** Stands in for a screen until it is built: the page's title (and subtitle) from the tables. */
-export function placeholderPage(id: PageId): PageComponent {
-  const section = PAGE_SECTIONS[id];
-  function Placeholder() {
-    const { t } = useTranslation();
-    return (
-      <div data-page={id}>
-        <PageHeader title={t(`${section}.title`)} subtitle={WITHOUT_SUBTITLE.has(id) ? undefined : t(`${section}.subtitle`)} />
-      </div>
-    );
-  }
-  Placeholder.displayName = `Placeholder(${id})`;
-  return Placeholder;
-}
 
 export const pages: Record<PageId, PageComponent> = {
   dashboard: Dashboard,

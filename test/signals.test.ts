@@ -60,8 +60,10 @@ describe.each(['SIGINT', 'SIGTERM'] as const)('%s during the first session start
       const address = out.split(ADDRESS_PREFIX)[1].split('\n')[0].trim();
       await page.goto(address);
       // A change the store saves only after a delay, then the create, not waited for.
-      await page.evaluate(
-        () =>
+      // What is tested is the shutdown, not the socket: a connection refused while the machine is busy
+      // starting the core is tried again.
+      await page.evaluate(async () => {
+        const attempt = () =>
           new Promise<void>((resolve, reject) => {
             const ws = new WebSocket(`ws://${location.host}/bridge`);
             ws.onerror = () => reject(new Error('socket failed'));
@@ -71,8 +73,16 @@ describe.each(['SIGINT', 'SIGTERM'] as const)('%s during the first session start
               ws.send(JSON.stringify({ id: 2, op: 'createSession', arg: 'Shop' }));
               resolve();
             };
-          }),
-      );
+          });
+        for (let tries = 1; ; tries++) {
+          try {
+            return await attempt();
+          } catch (error) {
+            if (tries === 3) throw error;
+            await new Promise((r) => setTimeout(r, 200));
+          }
+        }
+      });
       await new Promise((r) => setTimeout(r, delayMs));
       const startedThen = existsSync(sessions) && readdirSync(sessions).length > 0;
       child.kill(signal);
