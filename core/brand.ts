@@ -1,8 +1,9 @@
 // The application's identity, and where its shipped resources live.
 import { basename, join } from 'node:path';
+import { PRODUCT_NAME } from '../bridge/product';
 
 export const brand = {
-  appName: 'Corvan',
+  appName: PRODUCT_NAME,
   icons: {
     mac: 'resources/icon.icns',
     win: 'resources/icon.png',

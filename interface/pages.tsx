@@ -1,4 +1,4 @@
-// The one table from page id to page component. A screen built later replaces its placeholder here.
+// The one table from page id to page component.
 import type { ComponentType } from 'react';
 import { Chats } from './chats/Chats';
 import { Dashboard } from './dashboard/Dashboard';

@@ -1,6 +1,7 @@
 // AI replies through Google Gemini, OpenAI or OpenRouter with the user's own key. Provider, model and
 // keys are read from the settings before every reply; history and model lists live in memory only.
 // Keys travel only in request headers and are scrubbed from every log line and error text.
+import { PRODUCT_URL } from '../../bridge/product';
 import { createLogger, type Logger } from '../log';
 import { withDeadline } from './time';
 
@@ -29,8 +30,8 @@ export const BASE_URL_ENV: Readonly<Record<ProviderId, string>> = Object.freeze(
   openrouter: 'CORVAN_OPENROUTER_BASE_URL',
 });
 
-/** The product's web address, sent to OpenRouter as "HTTP-Referer". */
-export const PRODUCT_URL = 'https://corvan.app';
+// The product's web address is sent to OpenRouter as "HTTP-Referer".
+export { PRODUCT_URL };
 
 /** Every AI request, answer included, ends by this time. */
 export const AI_TIMEOUT_MS = 30_000;

@@ -1,4 +1,5 @@
 // The tool-server card with the assistants' set-up texts, and the about card.
+import { PRODUCT_NAME, PRODUCT_URL } from '../../../bridge/product';
 import { Bot, Check, Code2, Copy, ExternalLink, HelpCircle, ShieldAlert, Terminal } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { McpInfo } from '../../../bridge/records';
@@ -9,7 +10,7 @@ import { devInstallCommand, setupTexts } from './setup-texts';
 export type CopyItem = 'path' | 'cmd' | 'json';
 
 /** The about card's developer credit, a setting of the build. */
-export const DEVELOPER = { name: 'Corvan', url: 'https://corvan.app' } as const;
+export const DEVELOPER = { name: PRODUCT_NAME, url: PRODUCT_URL } as const;
 
 function CopyButton({ item, copied, text, onCopy, className = '' }: { item: CopyItem; copied: string; text: string; onCopy(text: string, item: CopyItem): void; className?: string }) {
   const { t } = useTranslation();
