@@ -184,16 +184,60 @@ describe('pushes', () => {
   it.each([
     ['a new chat goes first, unread 1', 'new@c.us', 'Hi', null, ['new@c.us', 'x@c.us', 'y@c.us'], { id: 'new@c.us', unreadCount: 1, lastMessage: 'Hi', isGroup: false }],
     ['a group chat from its id', '123@g.us', '', null, ['123@g.us', 'x@c.us', 'y@c.us'], { isGroup: true, lastMessage: '(medya)' }],
-    ['a listed chat keeps its place and counts up', 'y@c.us', 'again', null, ['x@c.us', 'y@c.us'], { id: 'y@c.us', unreadCount: 3, lastMessage: 'again', timestamp: 1 }],
+    ['a listed chat keeps its place and counts up', 'y@c.us', 'again', null, ['x@c.us', 'y@c.us'], { id: 'y@c.us', unreadCount: 3, lastMessage: 'again', timestamp: 99 }],
     ['the open chat stays read', 'y@c.us', 'seen', 'y@c.us', ['x@c.us', 'y@c.us'], { id: 'y@c.us', unreadCount: 0, lastMessage: 'seen' }],
+    [
+      'a text after a photo sent from here drops the picture and "You:"',
+      'y@c.us',
+      'thanks',
+      null,
+      ['x@c.us', 'y@c.us'],
+      { lastMessage: 'thanks', lastMessageType: 'chat', lastMessageHasMedia: false, lastMessageFromMe: false, timestamp: 99 },
+    ],
+    [
+      'a photo without a caption shows as media, with no stale text',
+      'x@c.us',
+      '',
+      null,
+      ['x@c.us', 'y@c.us'],
+      { lastMessage: '', lastMessageType: 'image', lastMessageHasMedia: true, lastMessageFromMe: false, unreadCount: 1, timestamp: 99 },
+    ],
+    [
+      'a new chat carries the message facts too',
+      'new@c.us',
+      'Hi',
+      null,
+      ['new@c.us', 'x@c.us', 'y@c.us'],
+      { lastMessageType: 'chat', lastMessageHasMedia: false, lastMessageFromMe: false, timestamp: 99 },
+    ],
   ])('%s', async (_name, from, body, viewing, order, changed) => {
-    await ready([chat('x@c.us', 0), chat('y@c.us', 2)]);
+    await ready([chat('x@c.us', 0), chat('y@c.us', 2, { lastMessage: 'photo caption', lastMessageType: 'image', lastMessageHasMedia: true, lastMessageFromMe: true })]);
     store.operations.setViewingChatId(viewing);
-    bridge.push('onMessage', { sessionId: 'a', message: { id: 'm', from, body, timestamp: 99, contact: {} } });
+    const media = body === '' && from === 'x@c.us';
+    const type = media ? 'image' : 'chat';
+    bridge.push('onMessage', { sessionId: 'a', message: { id: 'm', from, body, type, hasMedia: media, timestamp: 99, contact: {} } });
     await flush();
     const chats = store.getState().chats;
     expect(chats.map((c) => c.id)).toEqual(order);
     expect(chats.find((c) => c.id === from)).toMatchObject(changed);
+  });
+
+  it.each([
+    ['a saved name', { registeredName: 'Ayşe Yılmaz', pushname: 'ayse' }, 'Ayşe Yılmaz'],
+    ['a push name when none is saved', { pushname: 'ayse' }, 'ayse'],
+    ['the chat name when the contact has neither', {}, 'Ayşe'],
+  ])('names a listed sender in the notice as the list does: %s', async (_name, names, shown) => {
+    await ready([chat('y@c.us', 0, { name: 'Ayşe', ...names })]);
+    bridge.push('onMessage', { sessionId: 'a', message: { from: 'y@c.us', body: 'hi', type: 'chat', timestamp: 99, contact: { name: '905551112233' } } });
+    await flush();
+    expect(texts()).toEqual([{ sender: shown, preview: 'hi' }]);
+  });
+
+  it('a message of another session is named by its own contact, not by a chat of the active list with the same id', async () => {
+    await ready([chat('y@c.us', 0, { registeredName: 'Listed' })]);
+    bridge.push('onMessage', { sessionId: 'b', message: { from: 'y@c.us', body: 'hi', contact: { name: 'Other' } } });
+    await flush();
+    expect(texts()).toEqual([{ sender: 'Other', preview: 'hi' }]);
   });
 
   it('notifies and records a message of another session without touching the chats or the badge', async () => {

@@ -13,6 +13,7 @@ import type {
   SettingsMap,
   WebhookRecord,
 } from './types';
+import { getDisplayName } from '../chats/display';
 
 export interface AppState {
   sessions: SessionView[];
@@ -398,29 +399,41 @@ export class AppStore {
     const { sessionId, message } = payload;
     const from = String(message.from ?? '');
     const localPart = from.split('@')[0];
-    const sender = message.contact?.name || localPart || this.t('common.unknown');
+    const active = this.state.activeSession?.id === sessionId;
+    const chats = this.state.chats;
+    const at = active ? chats.findIndex((c) => c.id === from) : -1;
+    // The notice names the sender as the list does: the library's lookup may know only the number.
+    const listed = at >= 0 ? getDisplayName(chats[at]) : '';
+    const sender = listed || message.contact?.name || localPart || this.t('common.unknown');
     const text = typeof message.body === 'string' && message.body ? message.body : '';
+    const hasMedia = message.hasMedia === true;
     this.addNotification('message', { sender, preview: text ? text.slice(0, PREVIEW_LENGTH) : MEDIA_PREVIEW });
     this.set({ lastIncomingMessage: { sessionId, message } });
-    if (this.state.activeSession?.id !== sessionId) return;
+    if (!active) return;
     const viewed = this.state.viewingChatId === from;
-    const last = text || MEDIA_PREVIEW;
-    const chats = this.state.chats;
-    const at = chats.findIndex((c) => c.id === from);
+    // The row tells what this message is, as the list would after a reload; a media message without
+    // a caption leaves the text empty so that the row shows the media's own label.
+    const lastFacts = {
+      lastMessage: text || (hasMedia ? '' : MEDIA_PREVIEW),
+      lastMessageType: typeof message.type === 'string' && message.type ? message.type : null,
+      lastMessageHasMedia: hasMedia,
+      // Pushed messages are incoming: the core drops the account's own.
+      lastMessageFromMe: false,
+      timestamp: Number.isFinite(message.timestamp) && message.timestamp > 0 ? message.timestamp : Math.floor(Date.now() / 1000),
+    };
     if (at < 0) {
       const entry = {
         id: from,
         name: message.contact?.name || localPart,
         isGroup: from.includes('@g.us'),
         unreadCount: viewed ? 0 : 1,
-        lastMessage: last,
-        timestamp: message.timestamp,
+        ...lastFacts,
       } as ChatSummary;
       this.setChats([entry, ...chats]);
     } else {
       const chat = chats[at];
       const next = chats.slice();
-      next[at] = { ...chat, lastMessage: last, unreadCount: viewed ? 0 : (Number(chat.unreadCount) || 0) + 1 };
+      next[at] = { ...chat, ...lastFacts, unreadCount: viewed ? 0 : (Number(chat.unreadCount) || 0) + 1 };
       this.setChats(next);
     }
   }
