@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageBridge, type PageBridge } from '../../test/fakes/page-bridge';
 import type { ChatSummary } from './types';
+import { DISK_FULL_TEXT } from '../../bridge/failures';
 import { AppStore, BROWSER_CHECK_MS, NOTICE_FADE_MS, NOTICE_MS, SESSION_POLL_MS, unreadTotal } from './app-store';
 
 function deferred<T = unknown>() {
@@ -391,6 +392,42 @@ describe('notices', () => {
     expect(store.getState().notifications[0].exiting).toBe(true);
     await vi.advanceTimersByTimeAsync(NOTICE_FADE_MS);
     expect(store.getState().notifications).toEqual([]);
+  });
+});
+
+describe('a full disk', () => {
+  it.each([
+    ['a screen that shows the failure as it came', (err: Error) => store.operations.addNotification('error', err.message), ['<common.disk_full>']],
+    ['a screen that shows a failure text of its own', () => store.operations.addNotification('error', 'Could not save'), ['<common.disk_full>', 'Could not save']],
+    ['a screen that says nothing', () => {}, ['<common.disk_full>']],
+  ])('a refused change is told once, in the user\'s language: %s', async (_label, screen, shown) => {
+    startStore({ createTemplate: () => Promise.reject(new Error(DISK_FULL_TEXT)) });
+    await flush();
+    // Through the api the screens are given, not the bridge's own.
+    await store.api!.createTemplate({ name: 'T', content: 'C' }).catch(screen);
+    await flush();
+    expect(texts()).toEqual(shown);
+  });
+
+  it('other failures reach the screen untouched and raise nothing', async () => {
+    startStore({ createTemplate: () => Promise.reject(new Error('Template name is required')) });
+    await flush();
+    await expect(store.api!.createTemplate({})).rejects.toThrow('Template name is required');
+    await flush();
+    expect(texts()).toEqual([]);
+  });
+
+  it('a second refusal while the first notice shows adds none; one after it has gone does', async () => {
+    startStore({ updateSettings: () => Promise.reject(new Error(DISK_FULL_TEXT)) });
+    await flush();
+    await store.api!.updateSettings({ dailyLimit: '5' }).catch(() => {});
+    await store.api!.updateSettings({ dailyLimit: '6' }).catch(() => {});
+    await flush();
+    expect(texts()).toEqual(['<common.disk_full>']);
+    await vi.advanceTimersByTimeAsync(NOTICE_MS + NOTICE_FADE_MS);
+    await store.api!.updateSettings({ dailyLimit: '7' }).catch(() => {});
+    await flush();
+    expect(texts()).toEqual(['<common.disk_full>']);
   });
 });
 

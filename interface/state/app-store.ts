@@ -14,6 +14,8 @@ import type {
   WebhookRecord,
 } from './types';
 import { getDisplayName } from '../chats/display';
+import { DISK_FULL_TEXT, isDiskFullText } from '../../bridge/failures';
+import { watchFailures } from './watched-api';
 
 export interface AppState {
   sessions: SessionView[];
@@ -114,7 +116,8 @@ function errorText(err: unknown): string {
 export class AppStore {
   private state: AppState = initialState;
   private readonly listeners = new Set<() => void>();
-  private readonly api: Api | null;
+  /** The api the store and the screens use: a full disk is told here, whichever request met it. */
+  readonly api: Api | null;
   private readonly t: (key: string) => string;
   private readonly development: boolean;
   private readonly noticeTimers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -135,7 +138,7 @@ export class AppStore {
   readonly operations: AppOperations;
 
   constructor(options: StoreOptions) {
-    this.api = options.api;
+    this.api = options.api ? watchFailures(options.api, () => this.addNotification('error', DISK_FULL_TEXT)) : null;
     this.t = options.t;
     this.development = options.development ?? false;
     this.operations = {
@@ -558,6 +561,12 @@ export class AppStore {
   // ---- notices ----
 
   private addNotification(type: NoticeType, message: Notice['message']): void {
+    // The core's disk-full answer is shown in the user's language, once while it is on screen, though
+    // both the request and the screen that made it report it.
+    if (isDiskFullText(message)) {
+      message = this.t('common.disk_full');
+      if (this.state.notifications.some((n) => !n.exiting && n.message === message)) return;
+    }
     const id = noticeId();
     this.set({ notifications: [...this.state.notifications, { id, type, message, exiting: false }] });
     this.noticeTimers.set(
