@@ -34,6 +34,7 @@ export interface AppOptions {
   exit?: (code: number) => void;
   platformObjects?: PlatformServices;
   managerOptions?: CompositionContext['managerOptions'];
+  databaseOptions?: CompositionContext['databaseOptions'];
   /** The built interface to serve; `dist/interface` by default (tests serve a build of their own). */
   interfaceDir?: string;
 }
@@ -176,6 +177,7 @@ export async function startApp(options: AppOptions = {}) {
     shutdown,
     processes: platform.processes,
     managerOptions: options.managerOptions,
+    databaseOptions: options.databaseOptions,
     env,
   });
 

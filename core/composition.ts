@@ -6,7 +6,7 @@ import type { PushSender } from '../bridge/roster';
 type AutomationPush = 'onAutomationStart' | 'onAutomationComplete' | 'onAutomationError' | 'onNodeStart' | 'onNodeComplete' | 'onNodeError';
 import { createLogger, errorText, type Logger } from './log';
 import type { Notifier } from './platform/types';
-import { Database } from './store/database';
+import { Database, type DatabaseOptions } from './store/database';
 import { WhatsAppManager, type WhatsAppManagerOptions } from './whatsapp/manager';
 import { FlowEngine } from './services/flows';
 import { AIService } from './services/ai';
@@ -58,6 +58,8 @@ export interface CompositionContext {
   shutdown?: () => Promise<void>;
   /** The process table the clean-up of leftover browsers reads; the system's own when absent. */
   processes?: ProcessTable;
+  /** For tests: options of the data store (a writer that runs out of space). */
+  databaseOptions?: DatabaseOptions;
   /** For tests: options handed to the session manager (a fake library, short time-outs). */
   managerOptions?: Omit<WhatsAppManagerOptions, 'database'>;
   /** For tests: a stand-in for the platform's updater. */
@@ -75,7 +77,7 @@ export interface CompositionContext {
 export async function initializeServices(ctx: CompositionContext): Promise<CoreServices> {
   const { log } = ctx;
 
-  const database = new Database(ctx.userDataPath);
+  const database = new Database(ctx.userDataPath, ctx.databaseOptions);
   await database.initialize();
 
   const updater = setupAutoUpdater({

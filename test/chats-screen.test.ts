@@ -23,6 +23,7 @@ const OWN_NUMBER = '905550001122';
 const AYSE = '905551112233@c.us';
 const MEHMET = '905559998877@c.us';
 const TEAM = '120363000000000001@g.us';
+const KEMAL = '905557776655@c.us';
 const HTML_BODY = '<img src=x onerror="document.title=\'pwned\'"><b>bold</b>';
 
 let browser: Browser;
@@ -66,6 +67,9 @@ function seedChats(c: FakeClient) {
   wa.fake.state.chats.set(AYSE, { name: 'Ayşe', unreadCount: 2, timestamp: now - 60, lastMessage: ayseMessages[1], messages: ayseMessages });
   wa.fake.state.chats.set(MEHMET, { name: 'Mehmet', timestamp: now - 3600, messages: [] });
   wa.fake.state.chats.set(TEAM, { name: 'Team', isGroup: true, timestamp: now - 7200, messages: [] });
+  // Named in the list, unknown to the contact lookup; its last message a photo three days old.
+  const photo = msg({ from: KEMAL, to: `${OWN_NUMBER}@c.us`, body: '', type: 'image', hasMedia: true, timestamp: now - 3 * 86_400 });
+  wa.fake.state.chats.set(KEMAL, { name: 'Kemal', timestamp: now - 3 * 86_400, lastMessage: photo, messages: [photo] });
   wa.fake.state.contacts.set(AYSE, { name: 'Ayşe Yılmaz', pushname: 'ayse', isMyContact: true, number: '905551112233' });
   wa.fake.state.contacts.set('905554443322@c.us', { name: 'Zeynep Kaya', isMyContact: true, number: '905554443322' });
   return ayseMessages;
@@ -151,7 +155,7 @@ describe('sessions, dashboard and chats against the whole core', () => {
   it('counts on the dashboard what the store holds', async () => {
     await nav(/^Dashboard/).click();
     const counter = (label: string) => page.locator('main button').filter({ hasText: label }).locator('p').first();
-    await expect.poll(() => counter(en.dashboard.chats).innerText(), { timeout: 10_000 }).toBe('3');
+    await expect.poll(() => counter(en.dashboard.chats).innerText(), { timeout: 10_000 }).toBe('4');
     const flows = app.services.database.getFlows();
     expect(await counter(en.dashboard.active_flows).innerText()).toBe(String(flows.filter((f) => f.enabled).length));
     expect(await counter(en.dashboard.active_sessions).innerText()).toBe('1');
@@ -184,6 +188,33 @@ describe('sessions, dashboard and chats against the whole core', () => {
     await page.locator(`[data-chat="${MEHMET}"]`).getByTestId('chat-unread').filter({ hasText: '1' }).waitFor();
     expect(await pane.getByText('Selam').count()).toBe(0);
     expect(await page.locator(`[data-chat="${AYSE}"]`).getByTestId('chat-unread').count()).toBe(0);
+  });
+
+  it('a text after a photo: the row shows the text without the picture and today\'s time, in its place; the notice says the list\'s name', async () => {
+    const row = page.locator(`[data-chat="${KEMAL}"]`);
+    const shortTime = (seconds: number, options: Intl.DateTimeFormatOptions) =>
+      page.evaluate(([s, o]) => new Intl.DateTimeFormat(undefined, o as Intl.DateTimeFormatOptions).format(new Date((s as number) * 1000)), [seconds, options] as const);
+    const photoAt = wa.fake.state.chats.get(KEMAL)!.timestamp as number;
+    expect(await row.locator('[data-media="image"]').count()).toBe(1);
+    expect(await row.innerText()).toContain(await shortTime(photoAt, { weekday: 'short' }));
+    const top = await row.evaluate((el) => (el as HTMLElement).style.top);
+    const order = () => page.locator('[data-chat]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-chat')));
+    const before = await order();
+
+    const sentAt = Math.floor(Date.now() / 1000);
+    client.fakeMessage({ from: KEMAL, to: `${OWN_NUMBER}@c.us`, body: 'Tamam, teşekkürler', timestamp: sentAt });
+    await row.getByText('Tamam, teşekkürler').waitFor();
+    expect(await row.locator('[data-media]').count()).toBe(0);
+    expect(await row.getByText(en.chats.you).count()).toBe(0);
+    expect(await row.innerText()).toContain(await shortTime(sentAt, { hour: '2-digit', minute: '2-digit' }));
+    expect(await row.getByTestId('chat-unread').innerText()).toBe('1');
+    expect(await row.evaluate((el) => (el as HTMLElement).style.top)).toBe(top);
+    expect(await order()).toEqual(before);
+
+    const shown = page.getByRole('alert').filter({ hasText: 'Tamam, teşekkürler' });
+    await shown.waitFor();
+    expect(await shown.innerText()).toContain('Kemal');
+    expect(await shown.innerText()).not.toContain('905557776655');
   });
 
   it('sends a reply, a file, a location and a contact card with the right arguments', async () => {

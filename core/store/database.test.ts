@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSecretBox, SECRET_PREFIX } from '../platform/secrets';
+import { DISK_FULL_TEXT } from '../../bridge/failures';
 import { Database, LOG_CAP } from './database';
+import { writeFileAtomic } from './file';
 import { makeTempDir } from './fixtures/temp-dir';
 
 const FIXED_NOW = Date.parse('2026-03-01T10:00:00.000Z');
@@ -21,6 +23,8 @@ afterEach(() => {
 const dataFile = () => join(dir, 'corvan-data.json');
 const readText = () => readFileSync(dataFile(), 'utf8');
 const readJson = () => JSON.parse(readText());
+const seeded = { geminiApiKey: '', bulkDelay: '5000,15000', dailyLimit: '200' };
+const emptyDoc = () => ({ sessions: [], flows: [], webhooks: [], orders: [], automations: [], automationLogs: [], automationSchedules: [], templates: [], crmContacts: [], settings: seeded, messageLog: [] });
 const makeDb = (options: ConstructorParameters<typeof Database>[1] = {}) => new Database(dir, { now: () => FIXED_NOW, ...options });
 
 describe('first start', () => {
@@ -54,11 +58,125 @@ describe('first start', () => {
     expect(readdirSync(dir).filter((f) => f.includes('.tmp'))).toEqual([]);
   });
 
-  it('writes the file twice at start: once loaded, once seeded', () => {
-    const db = makeDb();
-    const save = vi.spyOn(db, '_save');
+  it.each([
+    ['a first start writes the new file once', () => {}, 1],
+    ['a start of a file it wrote itself writes nothing', () => makeDb().load(), 0],
+    ['a file that lacks a seeded setting is written once', () => writeFileSync(dataFile(), JSON.stringify({ ...emptyDoc(), settings: { dailyLimit: '50' } })), 1],
+    ['a file of an older version is written once', () => writeFileSync(dataFile(), JSON.stringify({ sessions: [], flows: [], webhooks: [], settings: {}, messageLog: [] })), 1],
+    ['a plain provider key is written once, protected', () => writeFileSync(dataFile(), JSON.stringify({ ...emptyDoc(), settings: { ...seeded, openaiApiKey: 'sk-plain' } }, null, 2)), 1],
+  ])('%s', (_label, before, writes) => {
+    before();
+    const writer = vi.fn(writeFileAtomic);
+    const db = makeDb({ writeFile: writer });
     db.load();
-    expect(save).toHaveBeenCalledTimes(2);
+    expect(writer).toHaveBeenCalledTimes(writes);
+    expect(Object.keys(readJson().settings)).toEqual(expect.arrayContaining(['geminiApiKey', 'bulkDelay', 'dailyLimit']));
+    expect(readText()).not.toContain('sk-plain');
+  });
+});
+
+describe('a full disk', () => {
+  /**
+   * A disk with `free` bytes beside the data file, as the atomic rewrite meets it: the new text must fit
+   * beside the old file, whose room comes back once the new one replaces it.
+   */
+  function disk(free: number, code = 'ENOSPC') {
+    const state = { free, writes: 0 };
+    const write = (path: string, text: string) => {
+      const size = Buffer.byteLength(text);
+      const old = existsSync(path) ? statSync(path).size : 0;
+      if (size > state.free) throw Object.assign(new Error(`${code}: no space left on device, write`), { code });
+      writeFileAtomic(path, text);
+      state.free += old - size;
+      state.writes++;
+    };
+    return { state, write };
+  }
+  const recorder = () => {
+    const lines: string[] = [];
+    return { lines, logger: { info: () => {}, warn: () => {}, error: (...v: unknown[]) => void lines.push(v.join(' ')) } };
+  };
+
+  it.each(['ENOSPC', 'EDQUOT'])('%s: each refused change says the disk is full and is taken back; every acknowledged one is in the file after a restart', (code) => {
+    const { write } = disk(40_000, code);
+    const { lines, logger } = recorder();
+    const db = makeDb({ writeFile: write, logger });
+    db.load();
+    const acknowledged: string[] = [];
+    const refusals: unknown[] = [];
+    for (let i = 0; i < 40; i++) {
+      try {
+        acknowledged.push(db.createTemplate({ name: `T${i}`, content: 'x'.repeat(2_000) }).name as string);
+      } catch (err) {
+        refusals.push(err);
+      }
+    }
+    expect(acknowledged.length).toBeGreaterThan(0);
+    expect(refusals.length).toBeGreaterThan(0);
+    for (const err of refusals) {
+      expect((err as Error).message).toBe(DISK_FULL_TEXT);
+      expect((err as NodeJS.ErrnoException).code).toBe(code);
+    }
+    // Refused changes leave nothing behind in memory either.
+    expect(db.getTemplates().map((t) => t.name).sort()).toEqual([...acknowledged].sort());
+    expect(lines.filter((l) => /disk is full/.test(l))).toHaveLength(1);
+    expect(readdirSync(dir).filter((f) => f.includes('.tmp'))).toEqual([]);
+
+    const again = makeDb();
+    again.load();
+    expect(again.getTemplates().map((t) => t.name).sort()).toEqual([...acknowledged].sort());
+  });
+
+  it('a start that has to write comes up with its data, says once that changes cannot be saved, and saves again once space returns', () => {
+    const sessions = [{ id: 'session_1', name: 'Shop', createdAt: '2024-01-01T00:00:00.000Z' }];
+    writeFileSync(dataFile(), JSON.stringify({ sessions, flows: [], webhooks: [], settings: { dailyLimit: '50' }, messageLog: [] }));
+    const before = readText();
+    const { state, write } = disk(0);
+    const { lines, logger } = recorder();
+    const db = makeDb({ writeFile: write, logger });
+    expect(() => db.load()).not.toThrow();
+    expect(db.getSessions()).toEqual(sessions);
+    expect(db.getSettings()).toMatchObject({ dailyLimit: '50', bulkDelay: '5000,15000' });
+    expect(lines).toEqual([expect.stringMatching(/^The disk is full: changes cannot be saved until space is freed/)]);
+    expect(readText()).toBe(before);
+
+    expect(() => db.createFlow({ name: 'Hi', trigger: 'hello' })).toThrow(DISK_FULL_TEXT);
+    db.logMessage('session_1', 'c@c.us', 'm1', 'in', 'kept in memory', null);
+    expect(lines).toHaveLength(1);
+    expect(db.getFlows()).toEqual([]);
+
+    state.free = 1_000_000;
+    db.createFlow({ name: 'Hi', trigger: 'hello' });
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/written again/);
+    const doc = readJson();
+    expect(doc.flows.map((f: { name: string }) => f.name)).toEqual(['Hi']);
+    expect(doc.settings).toMatchObject({ dailyLimit: '50', bulkDelay: '5000,15000', geminiApiKey: '' });
+    expect(doc.orders).toEqual([]);
+    expect(doc.messageLog.map((m: { body: string }) => m.body)).toEqual(['kept in memory']);
+  });
+
+  it('a start with nothing new to write needs no space at all', () => {
+    const first = makeDb();
+    first.load();
+    first.createTemplate({ name: 'T', content: 'C' });
+    const { state, write } = disk(0);
+    const { lines, logger } = recorder();
+    const db = makeDb({ writeFile: write, logger });
+    db.load();
+    expect(db.getTemplates().map((t) => t.name)).toEqual(['T']);
+    expect(state.writes).toBe(0);
+    expect(lines).toEqual([]);
+  });
+
+  it('a start whose write fails for another reason goes on too, and says so once', () => {
+    const { lines, logger } = recorder();
+    const db = makeDb({ writeFile: () => { throw Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' }); }, logger });
+    expect(() => db.load()).not.toThrow();
+    expect(db.getSettings()).toMatchObject({ dailyLimit: '200' });
+    expect(lines).toEqual([expect.stringMatching(/cannot be written: EROFS.*Changes cannot be saved/)]);
+    // Other failures keep the file system's text.
+    expect(() => db.createTemplate({ name: 'T', content: 'C' })).toThrow(/EROFS/);
   });
 });
 

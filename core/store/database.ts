@@ -1,7 +1,8 @@
 // The data store: one JSON document held in memory and written whole to corvan-data.json.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLogger, type Logger } from '../log';
+import { DISK_FULL_TEXT } from '../../bridge/failures';
+import { createLogger, errorText, type Logger } from '../log';
 import { ensurePrivateDir } from '../platform/paths';
 import { FileSecretBox } from '../platform/secrets';
 import type { SecretBox } from '../platform/types';
@@ -26,7 +27,7 @@ import {
   type RevealedSecret,
   type SecretKey,
 } from './document';
-import { writeFileAtomic } from './file';
+import { isOutOfSpace, writeFileAtomic } from './file';
 import { mergeOwn } from './safe-keys';
 import { assertStorable, restoreDocument, snapshotDocument } from './storable';
 import {
@@ -102,6 +103,8 @@ export class Database {
   private readonly saveMaxWaitMs: number;
   private readonly log: Logger;
   private readonly writeFile: (path: string, text: string) => void;
+  /** Set while writes fail, from the first failure that was reported until the next write that succeeds. */
+  private writesFailing = false;
   /** The stored form of each provider key last written, so that an unchanged key is not encrypted again. */
   private readonly protectedForms = new Map<SecretKey, RevealedSecret>();
 
@@ -118,25 +121,38 @@ export class Database {
 
   // ---- loading and saving ----
 
-  /** Loads or creates the document, back-fills, saves, seeds and saves again. */
+  /** Loads or creates the document, back-fills, seeds and saves what changed. */
   async initialize(): Promise<void> {
     this.load();
   }
 
-  /** The work of `initialize`, synchronously. A file that does not parse throws and is left untouched. */
+  /**
+   * The work of `initialize`, synchronously. A file that does not parse throws and is left untouched.
+   * The file is rewritten only when loading changed what it holds: a whole rewrite needs as much free
+   * space as the file takes, and a start must not fail on a nearly full disk when its data is intact.
+   * When that rewrite fails, the start goes on with the data read; the next save that succeeds writes it.
+   */
   load(): void {
     ensurePrivateDir(this.userDataPath);
     let doc: DatabaseDocument;
+    let stored: string | null = null;
     if (!existsSync(this.dbPath)) {
       doc = createEmptyDocument();
     } else {
-      doc = parseDocument(readFileSync(this.dbPath, 'utf8'), this.dbPath);
+      stored = readFileSync(this.dbPath, 'utf8');
+      doc = parseDocument(stored, this.dbPath);
       for (const [key, form] of revealSecrets(doc.settings, this.secrets)) this.protectedForms.set(key, form);
       backfill(doc);
     }
     this.data = doc;
-    this._save();
-    this._seedDefaults();
+    seedDefaults(doc.settings);
+    const text = this.serialize();
+    if (text === stored) return;
+    try {
+      this.writeText(text);
+    } catch (err) {
+      this.reportWriteFailure(err);
+    }
   }
 
   _seedDefaults(): void {
@@ -144,11 +160,42 @@ export class Database {
     this._save();
   }
 
-  /** Writes the document now. Nothing is written while no document is loaded. */
+  /**
+   * Writes the document now. Nothing is written while no document is loaded. A write refused for lack
+   * of space fails with a text for the user; the file system's own code stays on the failure.
+   */
   _save(): void {
     if (!this.data) return;
-    const text = serializeDocument(this.data, (key, plain) => this.protectSecret(key as SecretKey, plain));
-    this.writeFile(this.dbPath, text);
+    this.writeText(this.serialize());
+  }
+
+  private serialize(): string {
+    return serializeDocument(this.doc, (key, plain) => this.protectSecret(key as SecretKey, plain));
+  }
+
+  private writeText(text: string): void {
+    try {
+      this.writeFile(this.dbPath, text);
+    } catch (err) {
+      if (!isOutOfSpace(err)) throw err;
+      this.reportWriteFailure(err);
+      throw Object.assign(new Error(DISK_FULL_TEXT, { cause: err }), { code: (err as { code?: unknown }).code });
+    }
+    if (this.writesFailing) {
+      this.writesFailing = false;
+      this.log.error('The data file is written again: every change is saved.');
+    }
+  }
+
+  /** Says once, until a write succeeds again, that changes cannot be saved and why. */
+  private reportWriteFailure(err: unknown): void {
+    if (this.writesFailing) return;
+    this.writesFailing = true;
+    if (isOutOfSpace(err)) {
+      this.log.error(`The disk is full: changes cannot be saved until space is freed on it (${this.dbPath}). The data already stored is kept.`);
+    } else {
+      this.log.error(`The data file cannot be written: ${errorText(err)}. Changes cannot be saved until this is mended; the data already stored is kept.`);
+    }
   }
 
   /**
@@ -183,7 +230,8 @@ export class Database {
         this._save();
       } catch (err) {
         // A throw in a timer would end the process; the entries stay in memory for the next save.
-        this.log.error('Delayed save failed, changes kept for the next save:', (err as Error).message);
+        // A full disk has been reported once already.
+        if (!isOutOfSpace(err)) this.log.error('Delayed save failed, changes kept for the next save:', errorText(err));
       }
     }, wait);
   }

@@ -36,6 +36,7 @@ export const en = {
     skip_to_content: 'Skip to content',
     error_occurred: 'An error occurred',
     error_unexpected: 'An unexpected error occurred. Please try again.',
+    disk_full: 'The disk is full: the change was not saved. Free some space on the disk and try again.',
     try_again: 'Try Again',
   },
   sidebar: {

@@ -38,6 +38,7 @@ export const tr: Translations = {
     skip_to_content: 'İçeriğe git',
     error_occurred: 'Bir hata oluştu',
     error_unexpected: 'Beklenmeyen bir hata oluştu. Lütfen tekrar deneyin.',
+    disk_full: 'Disk dolu: değişiklik kaydedilmedi. Diskte biraz yer açıp tekrar deneyin.',
     try_again: 'Tekrar Dene',
   },
   sidebar: {

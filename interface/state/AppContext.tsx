@@ -2,7 +2,7 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Notifications } from '../shell/Notifications';
-import { useApi } from './api-context';
+import { ApiProvider, useApi } from './api-context';
 import { AppStore, type AppContextValue } from './app-store';
 
 export type { AppContextValue } from './app-store';
@@ -22,7 +22,7 @@ export function AppProvider({ children, development = import.meta.env?.DEV ?? fa
   const value = useMemo<AppContextValue>(() => ({ ...state, ...store.operations }), [state, store]);
   return (
     <AppContext.Provider value={value}>
-      {children}
+      <ApiProvider api={store.api}>{children}</ApiProvider>
       <Notifications notifications={state.notifications} onDismiss={store.operations.removeNotification} />
     </AppContext.Provider>
   );

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageBridge, type PageBridge } from '../../test/fakes/page-bridge';
 import type { ChatSummary } from './types';
+import { DISK_FULL_TEXT } from '../../bridge/failures';
 import { AppStore, BROWSER_CHECK_MS, NOTICE_FADE_MS, NOTICE_MS, SESSION_POLL_MS, unreadTotal } from './app-store';
 
 function deferred<T = unknown>() {
@@ -184,16 +185,60 @@ describe('pushes', () => {
   it.each([
     ['a new chat goes first, unread 1', 'new@c.us', 'Hi', null, ['new@c.us', 'x@c.us', 'y@c.us'], { id: 'new@c.us', unreadCount: 1, lastMessage: 'Hi', isGroup: false }],
     ['a group chat from its id', '123@g.us', '', null, ['123@g.us', 'x@c.us', 'y@c.us'], { isGroup: true, lastMessage: '(medya)' }],
-    ['a listed chat keeps its place and counts up', 'y@c.us', 'again', null, ['x@c.us', 'y@c.us'], { id: 'y@c.us', unreadCount: 3, lastMessage: 'again', timestamp: 1 }],
+    ['a listed chat keeps its place and counts up', 'y@c.us', 'again', null, ['x@c.us', 'y@c.us'], { id: 'y@c.us', unreadCount: 3, lastMessage: 'again', timestamp: 99 }],
     ['the open chat stays read', 'y@c.us', 'seen', 'y@c.us', ['x@c.us', 'y@c.us'], { id: 'y@c.us', unreadCount: 0, lastMessage: 'seen' }],
+    [
+      'a text after a photo sent from here drops the picture and "You:"',
+      'y@c.us',
+      'thanks',
+      null,
+      ['x@c.us', 'y@c.us'],
+      { lastMessage: 'thanks', lastMessageType: 'chat', lastMessageHasMedia: false, lastMessageFromMe: false, timestamp: 99 },
+    ],
+    [
+      'a photo without a caption shows as media, with no stale text',
+      'x@c.us',
+      '',
+      null,
+      ['x@c.us', 'y@c.us'],
+      { lastMessage: '', lastMessageType: 'image', lastMessageHasMedia: true, lastMessageFromMe: false, unreadCount: 1, timestamp: 99 },
+    ],
+    [
+      'a new chat carries the message facts too',
+      'new@c.us',
+      'Hi',
+      null,
+      ['new@c.us', 'x@c.us', 'y@c.us'],
+      { lastMessageType: 'chat', lastMessageHasMedia: false, lastMessageFromMe: false, timestamp: 99 },
+    ],
   ])('%s', async (_name, from, body, viewing, order, changed) => {
-    await ready([chat('x@c.us', 0), chat('y@c.us', 2)]);
+    await ready([chat('x@c.us', 0), chat('y@c.us', 2, { lastMessage: 'photo caption', lastMessageType: 'image', lastMessageHasMedia: true, lastMessageFromMe: true })]);
     store.operations.setViewingChatId(viewing);
-    bridge.push('onMessage', { sessionId: 'a', message: { id: 'm', from, body, timestamp: 99, contact: {} } });
+    const media = body === '' && from === 'x@c.us';
+    const type = media ? 'image' : 'chat';
+    bridge.push('onMessage', { sessionId: 'a', message: { id: 'm', from, body, type, hasMedia: media, timestamp: 99, contact: {} } });
     await flush();
     const chats = store.getState().chats;
     expect(chats.map((c) => c.id)).toEqual(order);
     expect(chats.find((c) => c.id === from)).toMatchObject(changed);
+  });
+
+  it.each([
+    ['a saved name', { registeredName: 'Ayşe Yılmaz', pushname: 'ayse' }, 'Ayşe Yılmaz'],
+    ['a push name when none is saved', { pushname: 'ayse' }, 'ayse'],
+    ['the chat name when the contact has neither', {}, 'Ayşe'],
+  ])('names a listed sender in the notice as the list does: %s', async (_name, names, shown) => {
+    await ready([chat('y@c.us', 0, { name: 'Ayşe', ...names })]);
+    bridge.push('onMessage', { sessionId: 'a', message: { from: 'y@c.us', body: 'hi', type: 'chat', timestamp: 99, contact: { name: '905551112233' } } });
+    await flush();
+    expect(texts()).toEqual([{ sender: shown, preview: 'hi' }]);
+  });
+
+  it('a message of another session is named by its own contact, not by a chat of the active list with the same id', async () => {
+    await ready([chat('y@c.us', 0, { registeredName: 'Listed' })]);
+    bridge.push('onMessage', { sessionId: 'b', message: { from: 'y@c.us', body: 'hi', contact: { name: 'Other' } } });
+    await flush();
+    expect(texts()).toEqual([{ sender: 'Other', preview: 'hi' }]);
   });
 
   it('notifies and records a message of another session without touching the chats or the badge', async () => {
@@ -347,6 +392,42 @@ describe('notices', () => {
     expect(store.getState().notifications[0].exiting).toBe(true);
     await vi.advanceTimersByTimeAsync(NOTICE_FADE_MS);
     expect(store.getState().notifications).toEqual([]);
+  });
+});
+
+describe('a full disk', () => {
+  it.each([
+    ['a screen that shows the failure as it came', (err: Error) => store.operations.addNotification('error', err.message), ['<common.disk_full>']],
+    ['a screen that shows a failure text of its own', () => store.operations.addNotification('error', 'Could not save'), ['<common.disk_full>', 'Could not save']],
+    ['a screen that says nothing', () => {}, ['<common.disk_full>']],
+  ])('a refused change is told once, in the user\'s language: %s', async (_label, screen, shown) => {
+    startStore({ createTemplate: () => Promise.reject(new Error(DISK_FULL_TEXT)) });
+    await flush();
+    // Through the api the screens are given, not the bridge's own.
+    await store.api!.createTemplate({ name: 'T', content: 'C' }).catch(screen);
+    await flush();
+    expect(texts()).toEqual(shown);
+  });
+
+  it('other failures reach the screen untouched and raise nothing', async () => {
+    startStore({ createTemplate: () => Promise.reject(new Error('Template name is required')) });
+    await flush();
+    await expect(store.api!.createTemplate({})).rejects.toThrow('Template name is required');
+    await flush();
+    expect(texts()).toEqual([]);
+  });
+
+  it('a second refusal while the first notice shows adds none; one after it has gone does', async () => {
+    startStore({ updateSettings: () => Promise.reject(new Error(DISK_FULL_TEXT)) });
+    await flush();
+    await store.api!.updateSettings({ dailyLimit: '5' }).catch(() => {});
+    await store.api!.updateSettings({ dailyLimit: '6' }).catch(() => {});
+    await flush();
+    expect(texts()).toEqual(['<common.disk_full>']);
+    await vi.advanceTimersByTimeAsync(NOTICE_MS + NOTICE_FADE_MS);
+    await store.api!.updateSettings({ dailyLimit: '7' }).catch(() => {});
+    await flush();
+    expect(texts()).toEqual(['<common.disk_full>']);
   });
 });
 

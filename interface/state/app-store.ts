@@ -13,6 +13,9 @@ import type {
   SettingsMap,
   WebhookRecord,
 } from './types';
+import { getDisplayName } from '../chats/display';
+import { DISK_FULL_TEXT, isDiskFullText } from '../../bridge/failures';
+import { watchFailures } from './watched-api';
 
 export interface AppState {
   sessions: SessionView[];
@@ -113,7 +116,8 @@ function errorText(err: unknown): string {
 export class AppStore {
   private state: AppState = initialState;
   private readonly listeners = new Set<() => void>();
-  private readonly api: Api | null;
+  /** The api the store and the screens use: a full disk is told here, whichever request met it. */
+  readonly api: Api | null;
   private readonly t: (key: string) => string;
   private readonly development: boolean;
   private readonly noticeTimers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -134,7 +138,7 @@ export class AppStore {
   readonly operations: AppOperations;
 
   constructor(options: StoreOptions) {
-    this.api = options.api;
+    this.api = options.api ? watchFailures(options.api, () => this.addNotification('error', DISK_FULL_TEXT)) : null;
     this.t = options.t;
     this.development = options.development ?? false;
     this.operations = {
@@ -398,29 +402,41 @@ export class AppStore {
     const { sessionId, message } = payload;
     const from = String(message.from ?? '');
     const localPart = from.split('@')[0];
-    const sender = message.contact?.name || localPart || this.t('common.unknown');
+    const active = this.state.activeSession?.id === sessionId;
+    const chats = this.state.chats;
+    const at = active ? chats.findIndex((c) => c.id === from) : -1;
+    // The notice names the sender as the list does: the library's lookup may know only the number.
+    const listed = at >= 0 ? getDisplayName(chats[at]) : '';
+    const sender = listed || message.contact?.name || localPart || this.t('common.unknown');
     const text = typeof message.body === 'string' && message.body ? message.body : '';
+    const hasMedia = message.hasMedia === true;
     this.addNotification('message', { sender, preview: text ? text.slice(0, PREVIEW_LENGTH) : MEDIA_PREVIEW });
     this.set({ lastIncomingMessage: { sessionId, message } });
-    if (this.state.activeSession?.id !== sessionId) return;
+    if (!active) return;
     const viewed = this.state.viewingChatId === from;
-    const last = text || MEDIA_PREVIEW;
-    const chats = this.state.chats;
-    const at = chats.findIndex((c) => c.id === from);
+    // The row tells what this message is, as the list would after a reload; a media message without
+    // a caption leaves the text empty so that the row shows the media's own label.
+    const lastFacts = {
+      lastMessage: text || (hasMedia ? '' : MEDIA_PREVIEW),
+      lastMessageType: typeof message.type === 'string' && message.type ? message.type : null,
+      lastMessageHasMedia: hasMedia,
+      // Pushed messages are incoming: the core drops the account's own.
+      lastMessageFromMe: false,
+      timestamp: Number.isFinite(message.timestamp) && message.timestamp > 0 ? message.timestamp : Math.floor(Date.now() / 1000),
+    };
     if (at < 0) {
       const entry = {
         id: from,
         name: message.contact?.name || localPart,
         isGroup: from.includes('@g.us'),
         unreadCount: viewed ? 0 : 1,
-        lastMessage: last,
-        timestamp: message.timestamp,
+        ...lastFacts,
       } as ChatSummary;
       this.setChats([entry, ...chats]);
     } else {
       const chat = chats[at];
       const next = chats.slice();
-      next[at] = { ...chat, lastMessage: last, unreadCount: viewed ? 0 : (Number(chat.unreadCount) || 0) + 1 };
+      next[at] = { ...chat, ...lastFacts, unreadCount: viewed ? 0 : (Number(chat.unreadCount) || 0) + 1 };
       this.setChats(next);
     }
   }
@@ -545,6 +561,12 @@ export class AppStore {
   // ---- notices ----
 
   private addNotification(type: NoticeType, message: Notice['message']): void {
+    // The core's disk-full answer is shown in the user's language, once while it is on screen, though
+    // both the request and the screen that made it report it.
+    if (isDiskFullText(message)) {
+      message = this.t('common.disk_full');
+      if (this.state.notifications.some((n) => !n.exiting && n.message === message)) return;
+    }
     const id = noticeId();
     this.set({ notifications: [...this.state.notifications, { id, type, message, exiting: false }] });
     this.noticeTimers.set(

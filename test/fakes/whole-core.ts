@@ -22,6 +22,8 @@ export interface WholeCoreOptions {
   platform?: Partial<PlatformServices>;
   /** Laid over the fake library and the environment. */
   managerOptions?: object;
+  /** Options of the data store, such as a stand-in writer. */
+  databaseOptions?: object;
   /** Lets the core's console.error through; by default it is silenced during the start. */
   showErrors?: boolean;
 }
@@ -75,6 +77,7 @@ export async function startWholeCore(options: WholeCoreOptions): Promise<Started
       interfaceDir: options.interfaceDir,
       platformObjects: { ...createPlatform(), notifier: { notify: async () => {} }, ...options.platform },
       managerOptions: { library: loadFakeWhatsApp() as unknown as WhatsAppLibrary, env, ...options.managerOptions },
+      databaseOptions: options.databaseOptions,
     });
   } finally {
     console.log = log;
