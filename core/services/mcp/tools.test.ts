@@ -398,7 +398,6 @@ describe('search_messages', () => {
     [{}, ['1@c.us', '1@c.us', '2@c.us']],
     [{ fromMe: true }, ['1@c.us']],
     [{ fromMe: false }, ['1@c.us', '2@c.us']],
-    [{ fromMe: 'yes' }, ['1@c.us', '1@c.us', '2@c.us']],
     [{ chatId: '2@c.us' }, ['2@c.us']],
     [{ chatScanLimit: 1 }, ['1@c.us', '1@c.us']],
     [{ dateFrom: NOW_S - DAY }, ['1@c.us', '1@c.us']],
@@ -412,6 +411,10 @@ describe('search_messages', () => {
   it('puts "…" in front of a hit far into the body', async () => {
     const [hit] = (await call('search_messages', { query: 'needle', chatId: '2@c.us' })).results;
     expect(hit.snippet).toBe('…' + 'x'.repeat(40) + 'needle');
+  });
+
+  it('a fromMe that is neither true nor false is refused, not read as no filter', async () => {
+    await expect(call('search_messages', { query: 'needle', fromMe: 'yes' })).rejects.toThrow('fromMe must be true or false');
   });
 
   it.each([[{}], [{ query: '  ' }], [{ query: 5 }]])('fails "query is required" for %o before the session is resolved', async (args) => {

@@ -11,6 +11,7 @@ import { readCapped } from '../../automation/http';
 import { extensionFor } from '../../handlers/messages';
 import { EXPORT_FOLDER, MEDIA_FOLDER, fileToSend, outputFolder, type FolderOptions } from './files';
 import { checkedList, isText } from '../../outside-lists';
+import { checkArguments } from './arguments';
 import { argsOf, byActivity, count, cut, matcher, page, readTimeArg, safePart, snippet } from './shape';
 
 export const TOOL_NAMES = [
@@ -236,6 +237,10 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
 
     // ---- sending ----
     send_message: async (a) => {
+      // A caption may be empty; a message without a file must say something.
+      if (a.mediaPath === undefined || a.mediaPath === null || a.mediaPath === '') {
+        if (typeof a.content !== 'string' || a.content.trim() === '') throw new Error('content is required: a non-empty text');
+      }
       const sid = session(a);
       const file = await fileToSend(a.mediaPath);
       await messaging.send({ sessionId: sid, to: str(a.to), content: str(a.content), mediaPath: file });
@@ -530,6 +535,14 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
     db_list_automations: storeList('automations', (sid) => store().getAutomations(sid)),
     db_list_flows: storeList('flows', (sid) => store().getFlows(sid)),
   };
+  // Every call's arguments are checked against the declared types before the tool does anything.
+  for (const name of TOOL_NAMES) {
+    const tool = tools[name];
+    tools[name] = async (a) => {
+      checkArguments(name, a);
+      return tool(a);
+    };
+  }
   return tools;
 }
 
