@@ -497,6 +497,8 @@ describe('files', () => {
       server = createServer((req, res) => {
         seen.push(req.url!);
         if (req.url === '/pic.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(JPEG);
+        const hop = /^\/hop\/(.*)$/.exec(req.url!);
+        if (hop) return void res.writeHead(302, { Location: decodeURIComponent(hop[1]) }).end();
         if (req.url === '/big.jpg' || req.url === '/slow.jpg') {
           open.add(res);
           res.on('close', () => open.delete(res));
@@ -535,6 +537,28 @@ describe('files', () => {
       await expect(call('get_profile_picture', { contactId: PERSON, download: true })).rejects.toThrow('Profile picture address must be https');
       expect(seen).toEqual([]);
       expect(existsSync(join(tempRoot, 'corvan-media'))).toBe(false);
+    });
+
+    const hop = (to: string) => `/hop/${encodeURIComponent(to)}`;
+    it.each([
+      ['to http', () => hop('http://pictures.test/pic.jpg'), 'Profile picture address must be https', ['/hop/']],
+      ['to the local server by http', () => hop(`${base}/pic.jpg`), 'Profile picture address must be https', ['/hop/']],
+      ['to http after an https hop', () => hop(`${PICS}${hop('http://pictures.test/pic.jpg')}`), 'Profile picture address must be https', ['/hop/', '/hop/']],
+      ['to a file', () => hop('file:///etc/passwd'), 'Profile picture address must be https', ['/hop/']],
+      ['around in a circle', () => '/hop/%2Fhop%2F%252Fhop%252F', 'Profile picture address redirects too often', null],
+    ])('refuses a redirect %s and writes nothing', async (_case, path, text, asked) => {
+      wa.fake.state.profilePics.set(PERSON, `${PICS}${path()}`);
+      await expect(call('get_profile_picture', { contactId: PERSON, download: true })).rejects.toThrow(text);
+      if (asked) expect(seen.map((url) => url.slice(0, 5))).toEqual(asked);
+      expect(seen).not.toContain('/pic.jpg');
+      expect(existsSync(join(tempRoot, 'corvan-media'))).toBe(false);
+    });
+
+    it('follows a redirect that stays on https', async () => {
+      wa.fake.state.profilePics.set(PERSON, `${PICS}${hop('/pic.jpg')}`);
+      const answer = await call('get_profile_picture', { contactId: PERSON, download: true });
+      expect(seen).toEqual([hop('/pic.jpg'), '/pic.jpg']);
+      expect(readFileSync(answer.filePath)).toEqual(JPEG);
     });
 
     it('fails on a picture over the limit and ends its download, writing nothing', async () => {

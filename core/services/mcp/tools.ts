@@ -110,15 +110,25 @@ function fileNameOf(base: string): string {
   return base.replace(/[/\\?%*:|"<>]/g, '_').replace(/[\u0000-\u001f\u007f]/g, '_');
 }
 
-/** The picture at `url` (https only), within `timeoutMs` for the whole exchange and at most PICTURE_MAX_BYTES. */
-async function downloadPicture(url: string, get: typeof fetch, timeoutMs: number): Promise<Buffer> {
+const PICTURE_MAX_REDIRECTS = 5;
+
+function httpsAddress(url: string, base?: URL): URL {
   let address: URL;
   try {
-    address = new URL(url);
+    address = new URL(url, base);
   } catch {
     throw new Error('Profile picture address is not valid');
   }
   if (address.protocol !== 'https:') throw new Error('Profile picture address must be https');
+  return address;
+}
+
+/**
+ * The picture at `url`, within `timeoutMs` for the whole exchange and at most PICTURE_MAX_BYTES. Redirects
+ * are followed by hand, so that every address asked, the last one too, is https.
+ */
+async function downloadPicture(url: string, get: typeof fetch, timeoutMs: number): Promise<Buffer> {
+  let address = httpsAddress(url);
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -126,7 +136,13 @@ async function downloadPicture(url: string, get: typeof fetch, timeoutMs: number
     controller.abort();
   }, timeoutMs);
   try {
-    const answer = await get(address, { signal: controller.signal });
+    let answer = await get(address, { signal: controller.signal, redirect: 'manual' });
+    for (let hop = 0; answer.status >= 300 && answer.status < 400 && answer.headers.has('location'); hop++) {
+      await answer.body?.cancel().catch(() => undefined);
+      if (hop >= PICTURE_MAX_REDIRECTS) throw new Error('Profile picture address redirects too often');
+      address = httpsAddress(answer.headers.get('location')!, address);
+      answer = await get(address, { signal: controller.signal, redirect: 'manual' });
+    }
     if (answer.status < 200 || answer.status > 299) {
       await answer.body?.cancel().catch(() => undefined);
       throw new Error(`Failed to fetch profile picture: ${answer.status}`);
