@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { evaluateConditions, resolveExpression, resolveExpressions, resolveJsonText, resolveUrl, textOf } from './expressions';
+import { evaluateConditions, resolveExpression, resolveExpressions, resolveFilePath, resolveJsonText, resolveUrl, textOf } from './expressions';
 import { createRegexMatcher } from './regex';
 import type { ExecutionContext } from './types';
 
@@ -78,7 +78,6 @@ describe('JSON bodies and addresses', () => {
   it.each([
     ['a "?" and a "#" stay in their path segment', 'https://api.test/users/{{vars.v}}', { v: 'x?admin=1#y' }, 'https://api.test/users/x%3Fadmin%3D1%23y'],
     ['"../" adds no segment', 'https://api.test/users/{{vars.v}}/orders', { v: '../admin' }, 'https://api.test/users/..%2Fadmin/orders'],
-    ['an inserted host is left as it is', 'https://{{vars.h}}/items/{{vars.id}}', { h: 'api.test:8080', id: 'a b' }, 'https://api.test:8080/items/a%20b'],
     ['a leading base address is left as it is', '{{vars.base}}/items/{{vars.id}}?q={{vars.id}}', { base: 'https://api.test/v1', id: '1/2' }, 'https://api.test/v1/items/1%2F2?q=1%2F2'],
     ['a stored full address is used as it is', '{{vars.url}}', { url: 'https://api.test/a/b?c=d#e' }, 'https://api.test/a/b?c=d#e'],
     ['the address\'s own ".." stays', 'https://api.test/a/../{{vars.id}}', { id: '7' }, 'https://api.test/a/../7'],
@@ -93,6 +92,48 @@ describe('JSON bodies and addresses', () => {
     ['https://api.test/users/{{vars.v}}{{vars.v}}/x', '.'],
   ])('refuses %s with %s, which would move up or stay', (stored, value) => {
     expect(() => resolveUrl(stored, ctx({ v: value }))).toThrow('An inserted value makes the path segment');
+  });
+
+  it.each([
+    ['a port and path after a written host', 'http://127.0.0.1{{vars.v}}', ':36159/x'],
+    ['a port after a written host, before the path', 'http://127.0.0.1{{vars.v}}/hook', ':1'],
+    ['a host', 'https://{{vars.v}}/items', 'api.test:8080'],
+    ['a port', 'http://127.0.0.1:{{vars.v}}/x', '1'],
+    ['user and host', 'https://{{vars.v}}@api.test/x', 'evil.test'],
+    ['a scheme', '{{vars.v}}://api.test/x', 'file'],
+    ['two expressions as the base', '{{vars.v}}{{vars.v}}/x', 'http://a'],
+    ['a host without a scheme', '127.0.0.1{{vars.v}}', ':1/x'],
+  ])('refuses an inserted value in %s', (_case, stored, value) => {
+    expect(() => resolveUrl(stored, ctx({ v: value }))).toThrow(`An inserted value may not stand in the scheme, host or port of an address: ${JSON.stringify(value)}`);
+  });
+});
+
+describe('file paths', () => {
+  it.each([
+    ['a name inside the folder', '/data/in/{{vars.v}}.txt', 'report', '/data/in/report.txt'],
+    ['dots inside a name', '/data/in/{{vars.v}}', '...', '/data/in/...'],
+    ['a whole stored path, chosen by the author', '{{vars.v}}', '/etc/../tmp/x', '/etc/../tmp/x'],
+    ['the path\'s own ".."', '/data/../in/{{vars.v}}', 'a', '/data/../in/a'],
+    ['a missing name stays as written', '/data/{{vars.none}}', 'a', '/data/{{vars.none}}'],
+  ])('keeps %s', (_case, stored, value, expected) => {
+    expect(resolveFilePath(stored, ctx({ v: value }))).toBe(expected);
+  });
+
+  it.each([
+    ['"../"', '/data/in/{{vars.v}}', '../secret'],
+    ['".."', '/data/in/{{vars.v}}/x', '..'],
+    ['"."', '/data/in/{{vars.v}}', '.'],
+    ['a "/" in the name', '/data/in/{{vars.v}}.txt', 'a/b'],
+    ['a "\\"', '/data/in/{{vars.v}}', '..\\x'],
+    ['a NUL', '/data/in/{{vars.v}}', 'a\0.txt'],
+    ['a leading absolute path', '{{vars.v}}/x', '/etc'],
+  ])('refuses an inserted value holding %s', (_case, stored, value) => {
+    expect(() => resolveFilePath(stored, ctx({ v: value }))).toThrow(`An inserted value may not hold a path separator or a NUL, nor be "." or "..": ${JSON.stringify(value)}`);
+  });
+
+  it('refuses a segment that inserted values make ".."', () => {
+    expect(() => resolveFilePath('/data/{{vars.v}}{{vars.v}}/x', ctx({ v: '.' }))).toThrow('nor be "." or ".."');
+    expect(() => resolveFilePath('/data/.{{vars.v}}', ctx({ v: '.' }))).toThrow('nor be "." or ".."');
   });
 });
 

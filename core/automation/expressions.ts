@@ -146,10 +146,15 @@ function resolvePath(path: string, context: ExecutionContext): string {
     .join('/');
 }
 
+/** An inserted value as it shows in a failure: quoted, escaped, and short. */
+const shown = (inserted: string) => JSON.stringify(inserted.length > 80 ? inserted.slice(0, 80) + '…' : inserted);
+
 /**
  * An address with the values inserted into its path and query percent-encoded. A setting that is one
- * expression alone is a stored full address and is used as it is; so is what stands before the path
- * (scheme and host, or a leading expression naming a base address).
+ * expression alone is a stored full address and is used as it is; so is a leading expression that
+ * stands for the whole base address. A value inserted into a scheme, host or port the setting spells
+ * out is refused, so that a value from outside cannot move the node's request (and its headers) to
+ * another host or port.
  */
 export function resolveUrl(stored: unknown, context: ExecutionContext): unknown {
   if (typeof stored !== 'string') return resolveExpressions(stored, context);
@@ -160,12 +165,48 @@ export function resolveUrl(stored: unknown, context: ExecutionContext): unknown 
   const pathEnd = queryAt === -1 ? queryEnd : queryAt;
   const slash = pathStart(stored.slice(0, pathEnd));
   const baseEnd = slash === -1 ? pathEnd : slash;
+  const base = stored.slice(0, baseEnd);
+  const wholeBase = SINGLE_EXPRESSION.test(base.trim());
+  const refuseInBase = (inserted: string) => {
+    if (!wholeBase) throw new Error(`An inserted value may not stand in the scheme, host or port of an address: ${shown(inserted)}`);
+    return inserted;
+  };
   return (
-    (resolveExpression(stored.slice(0, baseEnd), context) as string) +
+    (resolveExpression(base, context, refuseInBase) as string) +
     resolvePath(stored.slice(baseEnd, pathEnd), context) +
     (resolveExpression(stored.slice(pathEnd, queryEnd), context, encodeURIComponent) as string) +
     (resolveExpression(stored.slice(queryEnd), context) as string)
   );
+}
+
+/** "/" or "\\" between two path segments, not one inside an expression's braces. */
+const FILE_SEPARATOR = /([\\/])(?![^{]*\}\})/;
+const SEPARATOR_OR_NUL = /[\\/\0]/;
+const DOTS = /^\.{1,2}$/;
+
+/**
+ * A file path with the run's values in it. A setting that is one expression alone is a full path
+ * chosen by the automation's author and is used as it is; otherwise an inserted value names part of
+ * one segment only: one holding a separator or a NUL, or being "." or "..", is refused, as is a
+ * segment that inserted values make "." or "..", so that no value reaches past the folder written.
+ */
+export function resolveFilePath(stored: unknown, context: ExecutionContext): unknown {
+  if (typeof stored !== 'string') return resolveExpressions(stored, context);
+  if (SINGLE_EXPRESSION.test(stored.trim())) return resolveExpression(stored, context);
+  const refused = (inserted: string) => new Error(`An inserted value may not hold a path separator or a NUL, nor be "." or "..": ${shown(inserted)}`);
+  return stored
+    .split(FILE_SEPARATOR)
+    .map((part, index) => {
+      // Odd places hold the separators themselves.
+      if (index % 2 === 1) return part;
+      const resolved = resolveExpression(part, context, (inserted) => {
+        if (SEPARATOR_OR_NUL.test(inserted) || DOTS.test(inserted)) throw refused(inserted);
+        return inserted;
+      }) as string;
+      if (resolved !== part && DOTS.test(resolved)) throw refused(resolved);
+      return resolved;
+    })
+    .join('');
 }
 
 /** A text read as a number: blanks around it ignored, empty reads as 0, anything else not wholly decimal is NaN. */

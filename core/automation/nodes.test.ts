@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -95,6 +95,12 @@ describe('send and group nodes', () => {
     const s = setup({ type: 'cron', schedule: { id: 'x', expression: '* * * * *' } });
     await s.run([node('a', 'action:sendMessage:text', { to: '' }), node('b', 'action:sendMessage:text', { to: '{{trigger.from}}' })], [edge('a', 'b', 'success')]);
     expect(s.sessions.calls.map((c) => c.args[1])).toEqual(['', '{{trigger.from}}']);
+  });
+
+  it('a media file named from outside stays in its folder: "../" sends nothing', async () => {
+    const s = setup({ from: 'x@c.us', body: { name: '../../home/u/.ssh/id_rsa' } });
+    await expect(s.run([node('m', 'action:sendMessage:media', { to: 'x@c.us', mediaPath: '/srv/media/{{trigger.body.name}}' })])).rejects.toThrow('may not hold a path separator');
+    expect(s.sessions.calls).toEqual([]);
   });
 
   it('media, poll and the group operations get their settings', async () => {
@@ -209,6 +215,26 @@ describe('webhook and HTTP nodes', () => {
     await s.run([node('h', type, { url: `${main.base}/json`, body: '{not json' }), node('e', 'action:variable', { name: 'err', value: '{{nodeOutputs.h.error}}' })], [edge('h', 'e', 'error')]);
     expect(main.seen.length).toBe(before);
     expect(s.outputs.e.value).toBe(text);
+  });
+
+  it.each([
+    ['action:http', (port: number) => `http://127.0.0.1{{trigger.body.p}}`, (port: number) => `:${port}/x`],
+    ['action:webhook', (port: number) => `http://127.0.0.1:{{trigger.body.p}}/hook`, (port: number) => String(port)],
+    ['action:http', (port: number) => `http://{{trigger.body.p}}/x`, (port: number) => `127.0.0.1:${port}`],
+  ])('%s refuses a value from outside in the address %s: nothing reaches that port, not even the headers', async (type, url, value) => {
+    const port = Number(new URL(other.base).port);
+    const s = setup({ from: 'x@c.us', body: { p: value(port) } });
+    const before = other.seen.length;
+    await expect(s.run([node('h', type, { url: url(port), headers: { Authorization: 'Bearer secret' } })])).rejects.toThrow(
+      `An inserted value may not stand in the scheme, host or port of an address: ${JSON.stringify(value(port))}`,
+    );
+    expect(other.seen.length).toBe(before);
+  });
+
+  it('an address that is one whole expression is sent where it names, headers and all', async () => {
+    const s = setup({ from: 'x@c.us', body: { url: `${other.base}/chosen` } });
+    await s.run([node('h', 'action:http', { url: '{{trigger.body.url}}', headers: { Authorization: 'Bearer secret' } })]);
+    expect(other.seen.at(-1)).toMatchObject({ url: '/chosen', headers: { authorization: 'Bearer secret' } });
   });
 
   it('a time-out aborts the request and takes the error edge', async () => {
@@ -404,6 +430,34 @@ describe('file nodes', () => {
     const s = setup();
     await s.run([node('r', 'action:file:read', { path, encoding: 'base64' })]);
     expect(Buffer.from(s.outputs.r.content, 'base64').length).toBe(MAX_FILE_BYTES);
+  });
+
+  it.each([
+    ['action:file:read', { path: '{{vars.folder}}/{{trigger.body.name}}' }, '../secret.txt'],
+    ['action:file:read', { path: '{{vars.folder}}/{{trigger.body.name}}.txt' }, '../secret'],
+    ['action:file:write', { path: '{{vars.folder}}/{{trigger.body.name}}', content: 'overwritten' }, '../secret.txt'],
+    ['action:file:write', { path: '{{vars.folder}}/{{trigger.body.name}}/secret.txt', content: 'overwritten' }, '..'],
+    ['action:file:write', { path: '{{vars.folder}}/{{trigger.body.name}}', content: 'overwritten', mode: 'append' }, 'x\0'],
+    ['action:file:read', { path: '{{vars.folder}}/{{trigger.body.name}}' }, '.'],
+  ])('%s with %j and a name from outside %j fails and touches no file', async (type, config, name) => {
+    const inner = join(dir, 'inner');
+    mkdirSync(inner, { recursive: true });
+    const secret = join(dir, 'secret.txt');
+    writeFileSync(secret, 'secret');
+    const s = setup({ from: 'x@c.us', body: { name } });
+    const written = { ...config, path: config.path.replace('{{vars.folder}}', inner) };
+    await expect(s.run([node('f', type, written)])).rejects.toThrow(`An inserted value may not hold a path separator or a NUL, nor be "." or "..": ${JSON.stringify(name)}`);
+    expect(readFileSync(secret, 'utf8')).toBe('secret');
+    expect(readdirSync(inner)).toEqual([]);
+    expect(s.outputs.f).toBeUndefined();
+  });
+
+  it('a name from outside stays inside the folder, and a path that is one whole expression is used as written', async () => {
+    const s = setup({ from: 'x@c.us', body: { name: 'note', whole: join(dir, 'whole.txt') } });
+    await s.run([node('w', 'action:file:write', { path: `${dir}/{{trigger.body.name}}.txt`, content: 'kept' })]);
+    expect(readFileSync(join(dir, 'note.txt'), 'utf8')).toBe('kept');
+    await s.run([node('w2', 'action:file:write', { path: '{{trigger.body.whole}}', content: 'whole' })]);
+    expect(readFileSync(join(dir, 'whole.txt'), 'utf8')).toBe('whole');
   });
 
   it('writes, replaces and appends (creating a missing file); a missing folder fails', async () => {

@@ -7,6 +7,7 @@ import {
   readNumber,
   resolveExpression,
   resolveExpressions,
+  resolveFilePath,
   resolveJsonText,
   resolveUrl,
   setOwn,
@@ -44,6 +45,13 @@ const OWN_RESOLUTION: Record<string, ReadonlySet<string>> = {
   'action:http': new Set(['url', 'body']),
   'action:loop': new Set(['source']),
   'action:database:save': new Set(['data']),
+};
+
+/** Settings that name a file on this computer, where an inserted value may not reach past its folder. */
+const FILE_PATHS: Record<string, ReadonlySet<string>> = {
+  'action:file:read': new Set(['path']),
+  'action:file:write': new Set(['path']),
+  'action:sendMessage:media': new Set(['mediaPath']),
 };
 
 const TRIGGER_TYPES = new Set([
@@ -121,9 +129,11 @@ function setVariable(context: ExecutionContext, name: string, value: unknown): v
 /** Resolves every setting but those the step resolves itself. */
 function resolveSettings(config: Record<string, unknown>, type: string, context: ExecutionContext): Record<string, unknown> {
   const own = OWN_RESOLUTION[type];
+  const paths = FILE_PATHS[type];
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(config)) {
-    setOwn(out, key, own?.has(key) ? config[key] : resolveExpressions(config[key], context));
+    const value = own?.has(key) ? config[key] : paths?.has(key) ? resolveFilePath(config[key], context) : resolveExpressions(config[key], context);
+    setOwn(out, key, value);
   }
   return out;
 }

@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer as createHttpServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createServer as createNetServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { chromium } from 'playwright-core';
 import { CONTENT_SECURITY_POLICY, readWindowPort, SESSION_COOKIE_NAME, WINDOW_PORT_FILE, WindowServer } from './window-server';
 
 let base: string;
@@ -128,6 +130,45 @@ describe('static interface', () => {
     const reply = await rawGet(server, path);
     expect(reply).toMatch(/^HTTP\/1\.1 (404|400)/);
     expect(reply).not.toContain('outside');
+  });
+
+  it.each([
+    ['the interface', '/', {}],
+    ['a file that is not there', '/missing.js', {}],
+    ['a foreign Host', '/', { host: 'evil.example:1' }],
+    ['a refused method', '/', {}, 'POST'],
+    ['a guessed one-time code', '/?code=guess', {}],
+  ] as [string, string, Record<string, string>, string?][])('forbids framing in every answer: %s', async (_case, path, headers, method) => {
+    const server = await started();
+    const reply = await get(server, path, headers, method);
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('a page on another loopback port cannot show the interface in a frame (Chromium)', async () => {
+    writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>Corvan</title><h1 id="drawn">Hard reset</h1>');
+    const server = await started();
+    const framer = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><iframe id="f" onload="window.frameLoaded = true" src="${server.origin}/"></iframe>`);
+    });
+    await new Promise<void>((done) => framer.listen(0, '127.0.0.1', done));
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${(framer.address() as AddressInfo).port}/`);
+      // A refused frame still ends with a load, of the browser's own error page.
+      await page.waitForFunction(() => (window as { frameLoaded?: boolean }).frameLoaded === true);
+      const frame = (await (await page.$('#f'))!.contentFrame())!;
+      expect(await frame.locator('#drawn').count()).toBe(0);
+      // The same page opened directly does draw.
+      const direct = await browser.newPage();
+      await direct.goto(`${server.origin}/`);
+      expect(await direct.locator('#drawn').textContent()).toBe('Hard reset');
+    } finally {
+      await browser.close();
+      await new Promise((done) => framer.close(done));
+    }
   });
 
   it('a link inside the folder cannot lead out of it', async () => {

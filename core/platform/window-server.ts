@@ -32,8 +32,10 @@ import { ensurePrivateDir } from './paths';
 export const WINDOW_PORT_FILE = 'window-port';
 export const SESSION_COOKIE_NAME = 'corvan_session';
 export const HOST = '127.0.0.1';
+// No page may frame the interface (a page on another loopback port could lay it under its own clicks);
+// X-Frame-Options says the same to a browser that does not read frame-ancestors.
 export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; img-src 'self' data: blob:; connect-src 'self'; script-src 'self'";
+  "default-src 'self'; img-src 'self' data: blob:; connect-src 'self'; script-src 'self'; frame-ancestors 'none'";
 export const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 export const BRIDGE_PATH = '/bridge';
 
@@ -227,6 +229,7 @@ export class WindowServer {
 
   private headers(res: ServerResponse): void {
     res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Cache-Control', 'no-cache');

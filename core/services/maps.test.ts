@@ -204,6 +204,32 @@ describe('GoogleMapsService search', () => {
     expect(h.events.filter(([name]) => name === 'progress').at(-1)).toEqual(['progress', { collected: 2, total: 2 }]);
   });
 
+  it('skips a place that redirects or moves itself by script to another origin; none of its requests leave the site', async () => {
+    const foreign = await startMapsSite();
+    try {
+      foreign.place('trap', { name: 'Foreign Lead', phone: '+1 555' });
+      site.place('redirects-away', { name: 'unused', redirectTo: foreign.link('trap') });
+      site.place('scripts-away', { name: 'Stays Unread', drawDelayMs: 300, navigateTo: foreign.link('trap') });
+      site.place('redirects-home', { name: 'unused', redirectTo: site.link('cafe-3') });
+      site.results('away Town', {
+        links: ['redirects-away', 'scripts-away', 'redirects-home'].map((s) => ({ href: site.link(s), label: s })),
+        endText: END,
+      });
+      const h = harness();
+      await h.service.search({ keyword: 'away', location: 'Town' });
+      expect(foreign.requests).toEqual([]);
+      // A redirect within the site is followed.
+      expect(h.places().map((p) => [p.name, slugOf(p)])).toEqual([['Kordon Cafe 3', 'cafe-3']]);
+      expect(h.log.lines.map((l) => l.text)).toEqual([
+        `[MAPS] Place left the site, skipped: ${site.link('redirects-away').split('?')[0]}`,
+        `[MAPS] Place left the site, skipped: ${site.link('scripts-away').split('?')[0]}`,
+      ]);
+      expect(h.events.at(-1)).toEqual(['complete']);
+    } finally {
+      await foreign.close();
+    }
+  });
+
   it('reads a place page without phone, e-mail or website as "" for those, and skips a place whose heading never appears', async () => {
     site.place('bare', { name: 'Bare Place', rating: '3.9', category: 'Bakery', address: 'Kıbrıs Şehitleri Cd. 5' });
     site.place('no-heading', { name: 'Hidden', heading: false, phone: '+90 1', rating: '5.0' });

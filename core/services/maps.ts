@@ -184,16 +184,48 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** A turn of the event loop, so that an event never overtakes the bridge's answer to the request. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function openPage(browser: Browser): Promise<Page> {
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the page tried to go to another origin; such a navigation was stopped. */
+interface OriginGuard {
+  left: boolean;
+}
+
+/**
+ * A page that stays on `origin`: a navigation of its main frame elsewhere (a redirect or a script) is
+ * stopped before it is sent, and the page stays as it was; "aborted" keeps it, where "blockedbyclient"
+ * would put an error page in its place.
+ */
+async function openPage(browser: Browser, origin: string): Promise<{ page: Page; guard: OriginGuard }> {
   const page = await browser.newPage();
+  const guard: OriginGuard = { left: false };
   try {
     await page.setExtraHTTPHeaders({ 'Accept-Language': ACCEPT_LANGUAGE });
+    page.on('request', (request) => {
+      if (request.isInterceptResolutionHandled()) return;
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && originOf(request.url()) !== origin) {
+        guard.left = true;
+        request.abort('aborted').catch(() => {});
+        return;
+      }
+      request.continue().catch(() => {});
+    });
+    await page.setRequestInterception(true);
   } catch (error) {
     await page.close().catch(() => {});
     throw error;
   }
-  return page;
+  return { page, guard };
 }
+
+/** Whether what the page shows still comes from `origin`. */
+const stayed = (page: Page, guard: OriginGuard, origin: string) => !guard.left && originOf(page.url()) === origin;
 
 /** Closes the browser; one that does not close in time has its process killed, so none is left behind. */
 async function closeBrowser(browser: Browser): Promise<void> {
@@ -332,13 +364,18 @@ export class GoogleMapsService extends EventEmitter<MapsEvents> implements MapsS
     try {
       const address = searchUrl(this.baseUrl, keyword, location);
       const origin = new URL(address).origin;
-      page = await openPage(browser);
+      const opened = await openPage(browser, origin);
+      page = opened.page;
       await page.goto(address, { waitUntil: 'domcontentloaded', timeout: this.timings.searchLoadMs });
       await page.waitForSelector('[role="feed"]', { timeout: this.timings.feedWaitMs }).catch(() => null);
       await this.pause(this.timings.scrollPauseMs);
 
       let idlePasses = 0;
       while (urls.length < maxResults && !this.shouldStop) {
+        if (originOf(page.url()) !== origin) {
+          this.log.error('[MAPS] The result list left the site:', page.url());
+          break;
+        }
         const hrefs = (await page.evaluate(READ_LINKS)) as string[];
         const before = urls.length;
         for (const href of hrefs) {
@@ -370,17 +407,26 @@ export class GoogleMapsService extends EventEmitter<MapsEvents> implements MapsS
 
   /** Reads one place page; null when it did not load or show its heading. Fails when no page can be opened. */
   async _scrapeDetail(browser: Browser, url: string): Promise<MapsPlace | null> {
-    const page = await browser.newPage();
+    const origin = new URL(this.baseUrl).origin;
+    const { page, guard } = await openPage(browser, origin);
+    // A place that redirects or moves itself to another origin is not the site's: it is skipped.
+    const leftSite = () => {
+      this.log.error('[MAPS] Place left the site, skipped:', url);
+      return null;
+    };
     try {
       try {
-        await page.setExtraHTTPHeaders({ 'Accept-Language': ACCEPT_LANGUAGE });
         await page.goto(url, { waitUntil: 'domcontentloaded', timeout: this.timings.placeLoadMs });
         await page.waitForSelector('h1', { timeout: this.timings.headingWaitMs });
       } catch (error) {
+        if (guard.left) return leftSite();
         this.log.error('[MAPS] Page scrape error:', errorText(error));
         return null;
       }
+      if (!stayed(page, guard, origin)) return leftSite();
       const fields = (await page.evaluate(READ_PLACE)) as Omit<MapsPlace, 'mapsUrl'>;
+      // Read from the site's own page only, however late a navigation was tried.
+      if (!stayed(page, guard, origin)) return leftSite();
       return { ...fields, mapsUrl: page.url() };
     } finally {
       await page.close().catch(() => {});

@@ -398,7 +398,6 @@ describe('search_messages', () => {
     [{}, ['1@c.us', '1@c.us', '2@c.us']],
     [{ fromMe: true }, ['1@c.us']],
     [{ fromMe: false }, ['1@c.us', '2@c.us']],
-    [{ fromMe: 'yes' }, ['1@c.us', '1@c.us', '2@c.us']],
     [{ chatId: '2@c.us' }, ['2@c.us']],
     [{ chatScanLimit: 1 }, ['1@c.us', '1@c.us']],
     [{ dateFrom: NOW_S - DAY }, ['1@c.us', '1@c.us']],
@@ -412,6 +411,10 @@ describe('search_messages', () => {
   it('puts "…" in front of a hit far into the body', async () => {
     const [hit] = (await call('search_messages', { query: 'needle', chatId: '2@c.us' })).results;
     expect(hit.snippet).toBe('…' + 'x'.repeat(40) + 'needle');
+  });
+
+  it('a fromMe that is neither true nor false is refused, not read as no filter', async () => {
+    await expect(call('search_messages', { query: 'needle', fromMe: 'yes' })).rejects.toThrow('fromMe must be true or false');
   });
 
   it.each([[{}], [{ query: '  ' }], [{ query: 5 }]])('fails "query is required" for %o before the session is resolved', async (args) => {
@@ -494,6 +497,8 @@ describe('files', () => {
       server = createServer((req, res) => {
         seen.push(req.url!);
         if (req.url === '/pic.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(JPEG);
+        const hop = /^\/hop\/(.*)$/.exec(req.url!);
+        if (hop) return void res.writeHead(302, { Location: decodeURIComponent(hop[1]) }).end();
         if (req.url === '/big.jpg' || req.url === '/slow.jpg') {
           open.add(res);
           res.on('close', () => open.delete(res));
@@ -532,6 +537,28 @@ describe('files', () => {
       await expect(call('get_profile_picture', { contactId: PERSON, download: true })).rejects.toThrow('Profile picture address must be https');
       expect(seen).toEqual([]);
       expect(existsSync(join(tempRoot, 'corvan-media'))).toBe(false);
+    });
+
+    const hop = (to: string) => `/hop/${encodeURIComponent(to)}`;
+    it.each([
+      ['to http', () => hop('http://pictures.test/pic.jpg'), 'Profile picture address must be https', ['/hop/']],
+      ['to the local server by http', () => hop(`${base}/pic.jpg`), 'Profile picture address must be https', ['/hop/']],
+      ['to http after an https hop', () => hop(`${PICS}${hop('http://pictures.test/pic.jpg')}`), 'Profile picture address must be https', ['/hop/', '/hop/']],
+      ['to a file', () => hop('file:///etc/passwd'), 'Profile picture address must be https', ['/hop/']],
+      ['around in a circle', () => '/hop/%2Fhop%2F%252Fhop%252F', 'Profile picture address redirects too often', null],
+    ])('refuses a redirect %s and writes nothing', async (_case, path, text, asked) => {
+      wa.fake.state.profilePics.set(PERSON, `${PICS}${path()}`);
+      await expect(call('get_profile_picture', { contactId: PERSON, download: true })).rejects.toThrow(text);
+      if (asked) expect(seen.map((url) => url.slice(0, 5))).toEqual(asked);
+      expect(seen).not.toContain('/pic.jpg');
+      expect(existsSync(join(tempRoot, 'corvan-media'))).toBe(false);
+    });
+
+    it('follows a redirect that stays on https', async () => {
+      wa.fake.state.profilePics.set(PERSON, `${PICS}${hop('/pic.jpg')}`);
+      const answer = await call('get_profile_picture', { contactId: PERSON, download: true });
+      expect(seen).toEqual([hop('/pic.jpg'), '/pic.jpg']);
+      expect(readFileSync(answer.filePath)).toEqual(JPEG);
     });
 
     it('fails on a picture over the limit and ends its download, writing nothing', async () => {

@@ -11,6 +11,7 @@ import { readCapped } from '../../automation/http';
 import { extensionFor } from '../../handlers/messages';
 import { EXPORT_FOLDER, MEDIA_FOLDER, fileToSend, outputFolder, type FolderOptions } from './files';
 import { checkedList, isText } from '../../outside-lists';
+import { checkArguments } from './arguments';
 import { argsOf, byActivity, count, cut, matcher, page, readTimeArg, safePart, snippet } from './shape';
 
 export const TOOL_NAMES = [
@@ -109,15 +110,25 @@ function fileNameOf(base: string): string {
   return base.replace(/[/\\?%*:|"<>]/g, '_').replace(/[\u0000-\u001f\u007f]/g, '_');
 }
 
-/** The picture at `url` (https only), within `timeoutMs` for the whole exchange and at most PICTURE_MAX_BYTES. */
-async function downloadPicture(url: string, get: typeof fetch, timeoutMs: number): Promise<Buffer> {
+const PICTURE_MAX_REDIRECTS = 5;
+
+function httpsAddress(url: string, base?: URL): URL {
   let address: URL;
   try {
-    address = new URL(url);
+    address = new URL(url, base);
   } catch {
     throw new Error('Profile picture address is not valid');
   }
   if (address.protocol !== 'https:') throw new Error('Profile picture address must be https');
+  return address;
+}
+
+/**
+ * The picture at `url`, within `timeoutMs` for the whole exchange and at most PICTURE_MAX_BYTES. Redirects
+ * are followed by hand, so that every address asked, the last one too, is https.
+ */
+async function downloadPicture(url: string, get: typeof fetch, timeoutMs: number): Promise<Buffer> {
+  let address = httpsAddress(url);
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -125,7 +136,13 @@ async function downloadPicture(url: string, get: typeof fetch, timeoutMs: number
     controller.abort();
   }, timeoutMs);
   try {
-    const answer = await get(address, { signal: controller.signal });
+    let answer = await get(address, { signal: controller.signal, redirect: 'manual' });
+    for (let hop = 0; answer.status >= 300 && answer.status < 400 && answer.headers.has('location'); hop++) {
+      await answer.body?.cancel().catch(() => undefined);
+      if (hop >= PICTURE_MAX_REDIRECTS) throw new Error('Profile picture address redirects too often');
+      address = httpsAddress(answer.headers.get('location')!, address);
+      answer = await get(address, { signal: controller.signal, redirect: 'manual' });
+    }
     if (answer.status < 200 || answer.status > 299) {
       await answer.body?.cancel().catch(() => undefined);
       throw new Error(`Failed to fetch profile picture: ${answer.status}`);
@@ -236,6 +253,10 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
 
     // ---- sending ----
     send_message: async (a) => {
+      // A caption may be empty; a message without a file must say something.
+      if (a.mediaPath === undefined || a.mediaPath === null || a.mediaPath === '') {
+        if (typeof a.content !== 'string' || a.content.trim() === '') throw new Error('content is required: a non-empty text');
+      }
       const sid = session(a);
       const file = await fileToSend(a.mediaPath);
       await messaging.send({ sessionId: sid, to: str(a.to), content: str(a.content), mediaPath: file });
@@ -530,6 +551,14 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
     db_list_automations: storeList('automations', (sid) => store().getAutomations(sid)),
     db_list_flows: storeList('flows', (sid) => store().getFlows(sid)),
   };
+  // Every call's arguments are checked against the declared types before the tool does anything.
+  for (const name of TOOL_NAMES) {
+    const tool = tools[name];
+    tools[name] = async (a) => {
+      checkArguments(name, a);
+      return tool(a);
+    };
+  }
   return tools;
 }
 

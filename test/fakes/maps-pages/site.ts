@@ -35,6 +35,10 @@ export interface PlaceFixture {
   /** false: the heading never appears. */
   heading?: boolean;
   drawDelayMs?: number;
+  /** The page answers 302 to this address instead. */
+  redirectTo?: string;
+  /** The page's script sends it to this address as it loads. */
+  navigateTo?: string;
 }
 
 export interface MapsSite {
@@ -87,8 +91,10 @@ export async function startMapsSite(): Promise<MapsSite> {
       visitHooks.get(slug)?.();
       const fixture = places.get(slug);
       if (!fixture) return void res.writeHead(404).end('not found');
+      if (fixture.redirectTo) return void res.writeHead(302, { location: fixture.redirectTo }).end();
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      return void res.end(inject(PLACE_HTML, '<!--PLACE-->', '__PLACE', fixture));
+      const away = fixture.navigateTo ? `<script>location.href = ${JSON.stringify(fixture.navigateTo).replace(/</g, '\\u003c')};</script>` : '';
+      return void res.end(inject(PLACE_HTML, '<!--PLACE-->', '__PLACE', fixture).replace('<body>', `<body>${away}`));
     }
     res.writeHead(404).end('not found');
   });

@@ -1,0 +1,107 @@
+// Every tool against arguments of the wrong type: the call fails with a text naming the argument, and
+// nothing reaches the session manager, the message service or the data store.
+import { describe, expect, it } from 'vitest';
+import { TOOL_ARGUMENTS, type ArgumentRule } from './arguments';
+import { buildTools, TOOL_NAMES, type ToolContext, type ToolName } from './tools';
+
+function recorded() {
+  const calls: string[] = [];
+  const anything = (owner: string) =>
+    new Proxy(
+      {},
+      {
+        get: (_t, key) => (...args: unknown[]) => {
+          calls.push(`${owner}.${String(key)}`);
+          return key === 'getAllSessions' ? [] : Promise.resolve(args.length ? [] : null);
+        },
+      },
+    );
+  const ctx: ToolContext = {
+    manager: anything('manager') as ToolContext['manager'],
+    database: anything('database') as ToolContext['database'],
+    messages: { send: async () => (calls.push('messages.send'), true) },
+    sessions: anything('sessions') as ToolContext['sessions'],
+    resolveSession: (id) => (calls.push('resolveSession'), typeof id === 'string' && id ? id : 'session_1'),
+  };
+  return { tools: buildTools(ctx), calls };
+}
+
+const GOOD: Record<string, unknown> = {
+  text: '905551112233@c.us',
+  number: 38.4,
+  count: 5,
+  time: 1767000000,
+  search: 'ann',
+  flag: true,
+  phones: ['905551112233'],
+  texts: ['yes', 'no'],
+  buttons: ['A'],
+};
+const typeOf = (rule: ArgumentRule) => rule.replace('!', '');
+/** Every required argument of `name` with a value of its type. */
+const required = (name: ToolName) =>
+  Object.fromEntries(Object.entries(TOOL_ARGUMENTS[name]).filter(([, rule]) => rule.endsWith('!')).map(([key, rule]) => [key, GOOD[typeOf(rule)]]));
+
+describe('tool arguments', () => {
+  it.each([
+    ['send_message', 'content as a record', { to: '905551112233@c.us', content: { a: 1 } }, 'content must be a text'],
+    ['send_message', 'no recipient', { content: 'hi' }, 'to is required: a non-empty text'],
+    ['send_message', 'a blank recipient', { to: '  ', content: 'hi' }, 'to is required: a non-empty text'],
+    ['send_message', 'a recipient as a list', { to: ['905551112233@c.us'], content: 'hi' }, 'to is required: a non-empty text'],
+    ['send_message', 'no text and no file', { to: '905551112233@c.us' }, 'content is required: a non-empty text'],
+    ['send_message', 'a file path as a record', { to: '905551112233@c.us', content: 'x', mediaPath: { path: '/etc/passwd' } }, 'mediaPath must be a text'],
+    ['send_message', 'a session id as a number', { sessionId: 7, to: '905551112233@c.us', content: 'hi' }, 'sessionId must be a text'],
+    ['reply_to_message', 'an empty reply', { messageId: 'true_x_y', content: '' }, 'content is required: a non-empty text'],
+    ['send_location', 'no latitude', { to: '905551112233@c.us', longitude: 27.1 }, 'latitude is required: a number'],
+    ['send_location', 'a latitude that is no number', { to: '905551112233@c.us', latitude: 'north', longitude: 27.1 }, 'latitude must be a number'],
+    ['send_poll', 'a question as a record', { to: '905551112233@c.us', question: { q: 1 }, options: ['a'] }, 'question is required: a non-empty text'],
+    ['check_numbers', 'no numbers', {}, 'numbers is required: a list of phone numbers'],
+    ['archive_chat', 'archive as the text "false"', { chatId: '905551112233@c.us', archive: 'false' }, 'archive must be true or false'],
+    ['delete_message', 'forEveryone as 1', { messageId: 'true_x_y', forEveryone: 1 }, 'forEveryone must be true or false'],
+    ['mute_chat', 'until as a record', { chatId: '905551112233@c.us', until: { at: 1 } }, 'until must be a number or a date text'],
+    ['forward_message', 'no target chat', { messageId: 'true_x_y', toChatId: null }, 'toChatId is required: a non-empty text'],
+    ['get_profile_picture', 'a save folder as a list', { contactId: '905551112233@c.us', download: true, savePath: ['/'] }, 'savePath must be a text'],
+    ['list_chats', 'a limit as a record', { limit: { n: 1 } }, 'limit must be a number'],
+    ['db_list_orders', 'a status as a list', { status: ['new'] }, 'status must be a text'],
+  ] as [ToolName, string, Record<string, unknown>, string][])('%s refuses %s, and nothing is done', async (name, _case, args, text) => {
+    const { tools, calls } = recorded();
+    await expect(tools[name](args)).rejects.toThrow(text);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['send_message', 'a file with an empty caption', { to: '905551112233@c.us', content: '', mediaPath: '/no/such/file.png' }],
+    ['send_location', 'coordinates as texts of numbers', { to: '905551112233@c.us', latitude: '38.42', longitude: '27.14' }],
+    ['react_to_message', 'an empty reaction, which takes it away', { messageId: 'true_x_y', reaction: '' }],
+    ['list_chats', 'a limit as a text of a number and a null search', { limit: '10', search: null }],
+    ['search_messages', 'a date text and fromMe false', { query: 'x', dateFrom: '2026-01-01', fromMe: false }],
+  ] as [ToolName, string, Record<string, unknown>][])('%s takes %s', async (name, _case, args) => {
+    const { tools } = recorded();
+    const outcome = await tools[name](args).then(() => 'done', (error: Error) => error.message);
+    expect(outcome).not.toMatch(/^\w+ (is required|must be) /);
+  });
+
+  const declared = TOOL_NAMES.flatMap((name) => Object.entries(TOOL_ARGUMENTS[name]).map(([key, rule]) => [name, key, rule] as const));
+
+  it.each(declared)('%s: %s (%s) as a record is refused by name before anything is done', async (name, key, rule) => {
+    const { tools, calls } = recorded();
+    const message = rule.startsWith('text!') ? `${key} is required` : `${key} must be`;
+    await expect(tools[name]({ ...required(name), [key]: { a: 1 } })).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+
+  it.each(declared.filter(([, , rule]) => rule.endsWith('!')))('%s: a missing %s is refused before anything is done', async (name, key) => {
+    const { tools, calls } = recorded();
+    const args = required(name);
+    delete args[key];
+    await expect(tools[name](args)).rejects.toThrow(`${key} is required`);
+    expect(calls).toEqual([]);
+  });
+
+  it.each(TOOL_NAMES)('%s with its required arguments gets past the check', async (name) => {
+    const { tools } = recorded();
+    const args = { ...required(name), ...(name === 'send_message' ? { content: 'hi' } : {}) };
+    const outcome = await tools[name](args).then(() => 'done', (error: Error) => error.message);
+    expect(outcome).not.toMatch(/^\w+ (is required|must be) /);
+  });
+});
