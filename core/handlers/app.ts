@@ -65,7 +65,7 @@ export function buildMcpInfo(bridge: McpBridgeLike | null, env: NodeJS.ProcessEn
 export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
   const ipcLog = createLogger('[IPC]', deps.log);
   const appLog = createLogger('[APP]', deps.log);
-  const updater = deps.updater as UpdaterLike | null;
+  const updater: UpdaterLike | null = deps.updater;
   ipc.handleAll({
     isReady: () => true,
 
@@ -79,7 +79,7 @@ export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
       },
     }),
 
-    getMcpInfo: () => buildMcpInfo(deps.mcpBridge as McpBridgeLike | null),
+    getMcpInfo: () => buildMcpInfo(deps.mcpBridge),
 
     openExternal: async (url) => {
       try {
