@@ -171,9 +171,10 @@ export interface CheckResult {
   invalidFormat: boolean;
 }
 
+/** The core still checks the list itself: the page's entries reach it unchecked. */
 export interface CheckerParams {
-  sessionId?: string;
-  numbers?: unknown[];
+  sessionId: string;
+  numbers: string[];
 }
 
 // ---- stored records ----

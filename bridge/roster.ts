@@ -410,6 +410,10 @@ type OperationRow = (typeof AREAS)[number][1][number];
 type PushRow = (typeof PUSH_ROWS)[number];
 
 export type OperationName = OperationRow[0];
+/** A roster area, named by the registration that serves it. */
+export type AreaName = (typeof AREAS)[number][0];
+/** The operations of one area. */
+export type OperationsOf<A extends AreaName> = Extract<(typeof AREAS)[number], readonly [A, unknown]>[1][number][0];
 export type SubscriptionName = PushRow[0];
 export type PushName = PushRow[1];
 

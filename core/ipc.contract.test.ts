@@ -2,9 +2,10 @@
 // does not fit its roster row fails the build. Each `@ts-expect-error` is a case that must not compile.
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { Api } from '../bridge/api';
-import type { ChatMessage, MessageData, SessionStartResult, SessionView } from '../bridge/records';
+import type { ChatMessage, MessageData, SessionStartResult, SessionView, SettingsMap } from '../bridge/records';
 import { buildArgument, getOperation, type ArgumentOf, type PayloadArgs, type PushSender } from '../bridge/roster';
-import { HandlerRegistry } from './ipc';
+import { answerTrue } from './handlers/util';
+import { HandlerRegistry, type AreaHandlers, type Handler } from './ipc';
 
 describe('the bridge contract', () => {
   it('checks a handler against its row: argument, result, and a literal answer', async () => {
@@ -31,6 +32,30 @@ describe('the bridge contract', () => {
     // The compiler refused them; at run time they are plain registrations (the second for one name fails).
     expect(registry.registered()).toEqual(['deleteFlow', 'getVersion', 'createSession', 'getBrowserStatus', 'isReady', 'deleteSession', 'switchSession', 'getChats', 'reconnectSession']);
     await expect(registry.invoke('createSession', 'Work')).resolves.toEqual({ id: 'session_1', name: 'Work', status: 'connecting' });
+  });
+
+  it("checks an area's handlers against its rows: each of its operations, no other, each fitting its row", () => {
+    const settings = { getSettings: () => ({}), updateSettings: (changes) => changes } satisfies AreaHandlers<'registerSettingsIpc'>;
+    expectTypeOf(settings.updateSettings).parameter(0).toEqualTypeOf<SettingsMap>();
+    const groupInvite = { getGroupInviteLink: ({ sessionId, groupId }) => `${sessionId}/${groupId}` } satisfies Pick<AreaHandlers<'registerGroupIpc'>, 'getGroupInviteLink'>;
+    expectTypeOf(groupInvite.getGroupInviteLink).parameter(0).toEqualTypeOf<{ sessionId: string; groupId: string }>();
+
+    // @ts-expect-error the wrong argument for its row: the settings map is a record, not a text
+    void ({ getSettings: () => ({}), updateSettings: (changes: string) => ({ changes }) } satisfies AreaHandlers<'registerSettingsIpc'>);
+    // @ts-expect-error a record handler reading its record's field as the wrong type
+    void ({ getGroupInviteLink: (arg: { sessionId: string; groupId: number }) => `${arg.groupId}` } satisfies Pick<AreaHandlers<'registerGroupIpc'>, 'getGroupInviteLink'>);
+    // @ts-expect-error an operation of the area left out
+    void ({ getSettings: () => ({}) } satisfies AreaHandlers<'registerSettingsIpc'>);
+    // @ts-expect-error an operation of another area
+    void ({ getSettings: () => ({}), updateSettings: (changes) => changes, getVersion: () => '1' } satisfies AreaHandlers<'registerSettingsIpc'>);
+    // @ts-expect-error the wrong result: the save dialog's answer is a boolean
+    void ({ saveTextFile: async () => 'saved' } satisfies AreaHandlers<'registerFileIpc'>);
+    // @ts-expect-error a true-answering handler over a record its row does not build
+    void ((): Handler<'addGroupMember'> => answerTrue((a: { sessionId: string; groupId: string; memberId: string }) => a.memberId));
+    // The operations an area serves only with their service may be left out, and only those.
+    void ({ mapsStatus: () => ({ running: false }) } satisfies AreaHandlers<'registerMapsIpc', 'mapsSearch' | 'mapsStop'>);
+    const add = { addGroupMember: answerTrue((a) => a.participantId) } satisfies Pick<AreaHandlers<'registerGroupIpc'>, 'addGroupMember'>;
+    expectTypeOf(add.addGroupMember).parameter(0).toEqualTypeOf<{ sessionId: string; groupId: string; participantId: string }>();
   });
 
   it('types the record a handler receives as the page builds it', () => {

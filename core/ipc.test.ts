@@ -18,6 +18,23 @@ describe('HandlerRegistry', () => {
     await expect(registry.invoke('sendBulk', {})).rejects.toThrow('No handler for "sendBulk"');
   });
 
+  it('registers an area object in the order it is written, leaving out what it leaves out', async () => {
+    const registry = new HandlerRegistry();
+    const updater = null as { getStatus(): { state: 'idle' } } | null;
+    registry.handleAll({
+      getVersion: () => '1.4.1',
+      ...(updater && { getUpdateStatus: () => updater.getStatus() }),
+      getMcpInfo: undefined,
+      isReady: () => true,
+    });
+    expect(registry.registered()).toEqual(['getVersion', 'isReady']);
+    await expect(registry.invoke('isReady')).resolves.toBe(true);
+    // A name already served fails the area's registration there, as one `handle` would.
+    expect(() => registry.handleAll({ checkForUpdates: () => ({ state: 'idle' }), isReady: () => true })).toThrow(
+      'A handler for "isReady" is already registered',
+    );
+  });
+
   it('lists the unserved operations in roster order', () => {
     const registry = new HandlerRegistry();
     expect(unservedOperations(registry)).toEqual([...OPERATION_NAMES]);

@@ -1,6 +1,6 @@
 // The core's side of the bridge: one handler per operation name, registered by the handler areas.
 // The transport calls `invoke` for every request frame; a failure travels on as its message text.
-import { OPERATION_NAMES, type BridgeContract } from '../bridge/roster';
+import { OPERATION_NAMES, type AreaName, type BridgeContract, type OperationsOf } from '../bridge/roster';
 
 /** Operation names with the argument their handler takes and the result it answers. */
 export type ContractShape = { [op: string]: { arg: unknown; result: unknown } };
@@ -16,6 +16,15 @@ export type Handlers<C extends ContractShape = BridgeContract> = {
 // Through the mapped type, so that a handler's literal answer (true) is checked as that literal. An async
 // handler that answers a literal states it (`Promise<true>`): the compiler widens it inside a union.
 export type Handler<K extends keyof C, C extends ContractShape = BridgeContract> = Handlers<C>[K];
+
+/**
+ * The handlers of one roster area, as its module writes them (`{ … } satisfies AreaHandlers<'registerAppIpc'>`):
+ * every operation of the area and no other, each fitting its row. `Optional` names the operations an area
+ * serves only when the service behind them exists.
+ */
+export type AreaHandlers<A extends AreaName, Optional extends OperationsOf<A> = never> = {
+  [K in Exclude<OperationsOf<A>, Optional>]: Handler<K>;
+} & { [K in Optional]?: Handler<K> };
 
 /** What the bridge's transport needs of a registry. */
 export interface RequestDispatcher {
@@ -38,6 +47,14 @@ export class HandlerRegistry<C extends ContractShape = BridgeContract> implement
     if (typeof handler !== 'function') throw new Error(`The handler for "${op}" is not a function`);
     if (this.handlers.has(op)) throw new Error(`A handler for "${op}" is already registered`);
     this.handlers.set(op, handler as (arg: unknown) => unknown);
+  }
+
+  /** Registers each handler of `handlers` in the order they are written; an operation left out is not served. */
+  handleAll(handlers: { [K in keyof C & string]?: Handler<K, C> }): void {
+    for (const op of Object.keys(handlers) as Array<keyof C & string>) {
+      const handler = handlers[op];
+      if (handler !== undefined) this.handle(op, handler);
+    }
   }
 
   has(op: string): boolean {

@@ -1,27 +1,31 @@
 // The automation operations of the bridge: automations, their run logs and schedules, test runs.
 // The handlers only unpack the request and call these.
+import type { AutomationLogRecord, AutomationRecord, AutomationScheduleRecord } from '../../bridge/records';
 import { errorText, type Logger } from '../log';
 import type { AutomationEngine } from './engine';
 import type { AutomationScheduler } from './scheduler';
 import type { AutomationLike, AutomationRunResult, AutomationSessions, RunningExecution, ScheduleJobStatus, ScheduleLike } from './types';
 
-/** What the operations need of the data store. */
-export interface AutomationOperationsStore {
-  getAutomations(sessionId?: string | null): AutomationLike[];
-  getAutomation(id: string): AutomationLike | undefined | null;
-  createAutomation(automation: Record<string, unknown>): AutomationLike;
-  updateAutomation(id: string, updates: Record<string, unknown>): AutomationLike | null;
+/**
+ * What the operations need of the data store. The record types are the store's own (an automation `A`, a
+ * schedule `S`, a log entry `L`), so that the operations answer them as the store gives them.
+ */
+export interface AutomationOperationsStore<A extends AutomationLike = AutomationLike, S extends ScheduleLike = ScheduleLike, L = unknown> {
+  getAutomations(sessionId?: string | null): A[];
+  getAutomation(id: string): A | undefined | null;
+  createAutomation(automation: Record<string, unknown>): A;
+  updateAutomation(id: string, updates: Record<string, unknown>): A | null;
   deleteAutomation(id: string): unknown;
-  getAutomationLogs(automationId?: string | null, limit?: number): unknown[];
+  getAutomationLogs(automationId?: string | null, limit?: number): L[];
   clearAutomationLogs(automationId?: string | null): number;
-  getAutomationSchedules(automationId?: string | null): ScheduleLike[];
-  createAutomationSchedule(schedule: Record<string, unknown>): ScheduleLike;
-  updateAutomationSchedule(id: string, updates: Record<string, unknown>): ScheduleLike | null;
+  getAutomationSchedules(automationId?: string | null): S[];
+  createAutomationSchedule(schedule: Record<string, unknown>): S;
+  updateAutomationSchedule(id: string, updates: Record<string, unknown>): S | null;
   deleteAutomationSchedule(id: string): unknown;
 }
 
-export interface AutomationOperationsDeps {
-  database: AutomationOperationsStore;
+export interface AutomationOperationsDeps<A extends AutomationLike = AutomationLike, S extends ScheduleLike = ScheduleLike, L = unknown> {
+  database: AutomationOperationsStore<A, S, L>;
   engine: Pick<AutomationEngine, 'execute' | 'getRunningExecutions' | 'stopExecution'>;
   scheduler: Pick<AutomationScheduler, 'scheduleJob' | 'stopJob' | 'reloadSchedule' | 'getStatus' | 'stopAutomationJobs' | 'syncTriggerSchedule'>;
   sessions: Pick<AutomationSessions, 'activeSessionId' | 'getSessionStatus'>;
@@ -33,7 +37,7 @@ const asRecord = (value: unknown): Record<string, unknown> =>
 
 const DEFAULT_LOG_LIMIT = 100;
 
-export function createAutomationOperations(deps: AutomationOperationsDeps) {
+export function createAutomationOperations<A extends AutomationLike, S extends ScheduleLike, L>(deps: AutomationOperationsDeps<A, S, L>) {
   const { database, engine, scheduler, sessions, log } = deps;
 
   /** The cron trigger's schedule follows every save; a failure there must not fail the save. */
@@ -49,17 +53,17 @@ export function createAutomationOperations(deps: AutomationOperationsDeps) {
   return {
     getAutomations: (sessionId?: string | null) => database.getAutomations(sessionId || null),
     getAutomation: (id: string) => database.getAutomation(id) ?? undefined,
-    createAutomation(automation: unknown): AutomationLike {
+    createAutomation(automation: unknown): A {
       const record = database.createAutomation(asRecord(automation));
       followTrigger(record);
       return record;
     },
-    updateAutomation(id: string, automation: unknown): AutomationLike | null {
+    updateAutomation(id: string, automation: unknown): A | null {
       const record = database.updateAutomation(id, asRecord(automation));
       followTrigger(record);
       return record;
     },
-    toggleAutomation(id: string, enabled: unknown): AutomationLike | null {
+    toggleAutomation(id: string, enabled: unknown): A | null {
       const record = database.updateAutomation(id, { enabled });
       followTrigger(record);
       return record;
@@ -98,13 +102,13 @@ export function createAutomationOperations(deps: AutomationOperationsDeps) {
     clearAutomationLogs: (automationId?: string | null): number => database.clearAutomationLogs(automationId || null),
 
     getAutomationSchedules: (automationId?: string | null) => database.getAutomationSchedules(automationId || null),
-    createAutomationSchedule(schedule: unknown): ScheduleLike {
+    createAutomationSchedule(schedule: unknown): S {
       const record = database.createAutomationSchedule(asRecord(schedule));
       const created = { ...record };
       if (record.enabled) scheduler.scheduleJob(record);
       return created;
     },
-    updateAutomationSchedule(id: string, schedule: unknown): ScheduleLike | null {
+    updateAutomationSchedule(id: string, schedule: unknown): S | null {
       const record = database.updateAutomationSchedule(id, asRecord(schedule));
       if (!record) return null;
       const merged = { ...record };
@@ -120,4 +124,9 @@ export function createAutomationOperations(deps: AutomationOperationsDeps) {
   };
 }
 
-export type AutomationOperations = ReturnType<typeof createAutomationOperations>;
+/** The operations over the store's records; by default the bridge's, as the data store keeps them. */
+export type AutomationOperations<
+  A extends AutomationLike = AutomationRecord,
+  S extends ScheduleLike = AutomationScheduleRecord,
+  L = AutomationLogRecord,
+> = ReturnType<typeof createAutomationOperations<A, S, L>>;

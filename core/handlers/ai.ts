@@ -1,22 +1,18 @@
 // AI operations: provider, keys, model, suggestions, and the per-session prompt and switch.
 import type { Deps } from '../deps';
-import type { HandlerRegistry } from '../ipc';
+import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
 export function registerAiIpc(deps: Deps, ipc: HandlerRegistry): void {
   const { aiService, database } = deps;
-  ipc.handle('getAiProviders', () => aiService.getProviders());
-  ipc.handle('setAiProvider', (provider: string) => aiService.setProvider(provider));
-  ipc.handle('setAiApiKey', (arg: { provider: string; apiKey: string }) => aiService.setApiKey(arg?.provider, arg?.apiKey));
-  ipc.handle('validateAiApiKey', (arg: { provider: string; apiKey: string }) =>
-    aiService.validateApiKey(arg?.provider, arg?.apiKey),
-  );
-  ipc.handle('getAiModels', (provider: string) => aiService.getAvailableModels(provider));
-  ipc.handle('setAiModel', (modelId: string) => aiService.setModel(modelId));
-  ipc.handle('getSmartReplies', (messages) => aiService.generateSmartReplies(messages));
-  ipc.handle('setAiPrompt', (arg: { sessionId: string; prompt: string }) =>
-    database.updateSession(arg?.sessionId, { aiPrompt: arg?.prompt }) ?? null,
-  );
-  ipc.handle('toggleAi', (arg: { sessionId: string; enabled: boolean }) =>
-    database.updateSession(arg?.sessionId, { aiEnabled: arg?.enabled }) ?? null,
-  );
+  ipc.handleAll({
+    getAiProviders: () => aiService.getProviders(),
+    setAiProvider: (provider) => aiService.setProvider(provider),
+    setAiApiKey: (arg) => aiService.setApiKey(arg?.provider, arg?.apiKey),
+    validateAiApiKey: (arg) => aiService.validateApiKey(arg?.provider, arg?.apiKey),
+    getAiModels: (provider) => aiService.getAvailableModels(provider),
+    setAiModel: (modelId) => aiService.setModel(modelId),
+    getSmartReplies: (messages) => aiService.generateSmartReplies(messages),
+    setAiPrompt: (arg) => database.updateSession(arg?.sessionId, { aiPrompt: arg?.prompt }) ?? null,
+    toggleAi: (arg) => database.updateSession(arg?.sessionId, { aiEnabled: arg?.enabled }) ?? null,
+  } satisfies AreaHandlers<'registerAiIpc'>);
 }

@@ -1,7 +1,9 @@
 // Message analytics, with the top contacts' names completed from the live sessions by the analytics service.
 import type { Deps } from '../deps';
-import type { HandlerRegistry } from '../ipc';
+import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
 export function registerAnalyticsIpc(deps: Deps, ipc: HandlerRegistry): void {
-  ipc.handle('getAnalytics', (sessionId) => deps.analyticsService.getAnalytics(sessionId));
+  ipc.handleAll({
+    getAnalytics: (sessionId) => deps.analyticsService.getAnalytics(sessionId),
+  } satisfies AreaHandlers<'registerAnalyticsIpc'>);
 }

@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserStatus, McpInfo, UpdateStatus } from '../../bridge/records';
 import type { Deps } from '../deps';
-import type { HandlerRegistry } from '../ipc';
+import type { AreaHandlers, HandlerRegistry } from '../ipc';
 import { createLogger } from '../log';
 import { errorText } from './util';
 
@@ -65,60 +65,62 @@ export function buildMcpInfo(bridge: McpBridgeLike | null, env: NodeJS.ProcessEn
 export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
   const ipcLog = createLogger('[IPC]', deps.log);
   const appLog = createLogger('[APP]', deps.log);
-  ipc.handle('isReady', () => true);
+  const updater: UpdaterLike | null = deps.updater;
+  ipc.handleAll({
+    isReady: () => true,
 
-  ipc.handle('getVersion', () => deps.packageJson.version);
+    getVersion: () => deps.packageJson.version,
 
-  const updater = deps.updater as UpdaterLike | null;
-  if (updater) {
-    ipc.handle('getUpdateStatus', () => updater.getStatus());
-    ipc.handle('checkForUpdates', () => updater.check());
-    ipc.handle('installUpdate', async () => {
-      await updater.install();
-    });
-  }
+    ...(updater && {
+      getUpdateStatus: () => updater.getStatus(),
+      checkForUpdates: () => updater.check(),
+      installUpdate: async () => {
+        await updater.install();
+      },
+    }),
 
-  ipc.handle('getMcpInfo', () => buildMcpInfo(deps.mcpBridge as McpBridgeLike | null));
+    getMcpInfo: () => buildMcpInfo(deps.mcpBridge),
 
-  ipc.handle('openExternal', async (url: unknown) => {
-    try {
-      const parsed = new URL(typeof url === 'string' ? url : String(url));
-      if (!SAFE_PROTOCOLS.has(parsed.protocol)) throw new Error(`Unsafe protocol: ${parsed.protocol}`);
-      // The parsed form goes on, so the system opener sees exactly the address that was checked.
-      await deps.platform.opener.openExternal(parsed.href);
-    } catch (err) {
-      ipcLog.error('openExternal failed:', errorText(err));
-      throw err;
-    }
-  });
-
-  ipc.handle('hardReset', async () => {
-    const manager = deps.whatsappManager;
-    await manager.hardReset();
-    // The reset forgot the browser: look for it again (and download it) without holding the answer back.
-    Promise.resolve()
-      .then(() => manager.ensureChrome())
-      .catch((err: unknown) => appLog.error('post-hardReset ensureChrome:', errorText(err)));
-    setTimeout(() => {
-      const win = deps.mainWindow;
-      if (win && !win.isDestroyed()) {
-        win.reload().catch((err) => appLog.error('reload after hardReset failed:', errorText(err)));
+    openExternal: async (url) => {
+      try {
+        const parsed = new URL(typeof url === 'string' ? url : String(url));
+        if (!SAFE_PROTOCOLS.has(parsed.protocol)) throw new Error(`Unsafe protocol: ${parsed.protocol}`);
+        // The parsed form goes on, so the system opener sees exactly the address that was checked.
+        await deps.platform.opener.openExternal(parsed.href);
+      } catch (err) {
+        ipcLog.error('openExternal failed:', errorText(err));
+        throw err;
       }
-    }, RELOAD_DELAY_MS);
-  });
+    },
 
-  // The first download push goes out before any window exists: the status tells the interface the rest.
-  ipc.handle('getBrowserStatus', (): BrowserStatus => {
-    const manager = deps.whatsappManager;
-    const { downloading, progress, error } = manager.getBrowserState();
-    // After a failed download, sessions start with a browser found on this computer: then it is ready all the same.
-    const path = manager.chromePath || (error && !downloading ? manager.sessionBrowser() : null);
-    return { ready: Boolean(path), path: path || null, downloading, progress, error };
-  });
+    hardReset: async () => {
+      const manager = deps.whatsappManager;
+      await manager.hardReset();
+      // The reset forgot the browser: look for it again (and download it) without holding the answer back.
+      Promise.resolve()
+        .then(() => manager.ensureChrome())
+        .catch((err: unknown) => appLog.error('post-hardReset ensureChrome:', errorText(err)));
+      setTimeout(() => {
+        const win = deps.mainWindow;
+        if (win && !win.isDestroyed()) {
+          win.reload().catch((err) => appLog.error('reload after hardReset failed:', errorText(err)));
+        }
+      }, RELOAD_DELAY_MS);
+    },
 
-  ipc.handle('setBadge', (count: unknown) => {
-    const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
-    const win = deps.mainWindow;
-    if (win && !win.isDestroyed()) win.setBadge(n);
-  });
+    // The first download push goes out before any window exists: the status tells the interface the rest.
+    getBrowserStatus: (): BrowserStatus => {
+      const manager = deps.whatsappManager;
+      const { downloading, progress, error } = manager.getBrowserState();
+      // After a failed download, sessions start with a browser found on this computer: then it is ready all the same.
+      const path = manager.chromePath || (error && !downloading ? manager.sessionBrowser() : null);
+      return { ready: Boolean(path), path: path || null, downloading, progress, error };
+    },
+
+    setBadge: (count) => {
+      const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
+      const win = deps.mainWindow;
+      if (win && !win.isDestroyed()) win.setBadge(n);
+    },
+  } satisfies AreaHandlers<'registerAppIpc', 'getUpdateStatus' | 'checkForUpdates' | 'installUpdate'>);
 }

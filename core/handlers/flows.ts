@@ -1,14 +1,16 @@
 // Keyword flow operations, served straight from the data store.
 import type { Deps } from '../deps';
-import type { HandlerRegistry } from '../ipc';
+import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
 export function registerFlowIpc(deps: Deps, ipc: HandlerRegistry): void {
   const { database } = deps;
-  ipc.handle('getFlows', () => database.getFlows());
-  ipc.handle('createFlow', (flow) => database.createFlow(flow));
-  ipc.handle('updateFlow', (arg: { id: string; flow: Record<string, unknown> }) => database.updateFlow(arg?.id, arg?.flow ?? {}) ?? null);
-  ipc.handle('deleteFlow', (id: string) => {
-    database.deleteFlow(id);
-    return true;
-  });
+  ipc.handleAll({
+    getFlows: () => database.getFlows(),
+    createFlow: (flow) => database.createFlow(flow),
+    updateFlow: (arg) => database.updateFlow(arg?.id, arg?.flow ?? {}) ?? null,
+    deleteFlow: (id) => {
+      database.deleteFlow(id);
+      return true;
+    },
+  } satisfies AreaHandlers<'registerFlowIpc'>);
 }

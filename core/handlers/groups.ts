@@ -1,20 +1,22 @@
 // Group administration; the manager fails "Session not connected" and "Not a group" as they arise.
 import type { Deps } from '../deps';
-import type { HandlerRegistry } from '../ipc';
-import { argRecord, handleTrue } from './util';
+import type { AreaHandlers, HandlerRegistry } from '../ipc';
+import { answerTrue } from './util';
 
 export function registerGroupIpc(deps: Deps, ipc: HandlerRegistry): void {
   const manager = deps.whatsappManager;
 
-  handleTrue(ipc, 'addGroupMember', (a) => manager.addToGroup(a.sessionId, a.groupId, a.participantId));
-  handleTrue(ipc, 'removeGroupMember', (a) => manager.removeFromGroup(a.sessionId, a.groupId, a.participantId));
-  handleTrue(ipc, 'promoteToAdmin', (a) => manager.promoteToAdmin(a.sessionId, a.groupId, a.participantId));
-  handleTrue(ipc, 'demoteFromAdmin', (a) => manager.demoteFromAdmin(a.sessionId, a.groupId, a.participantId));
-  handleTrue(ipc, 'updateGroupSubject', (a) => manager.updateGroupSubject(a.sessionId, a.groupId, a.subject));
-  handleTrue(ipc, 'updateGroupDescription', (a) => manager.updateGroupDescription(a.sessionId, a.groupId, a.description));
+  ipc.handleAll({
+    addGroupMember: answerTrue((a) => manager.addToGroup(a.sessionId, a.groupId, a.participantId)),
+    removeGroupMember: answerTrue((a) => manager.removeFromGroup(a.sessionId, a.groupId, a.participantId)),
+    promoteToAdmin: answerTrue((a) => manager.promoteToAdmin(a.sessionId, a.groupId, a.participantId)),
+    demoteFromAdmin: answerTrue((a) => manager.demoteFromAdmin(a.sessionId, a.groupId, a.participantId)),
+    updateGroupSubject: answerTrue((a) => manager.updateGroupSubject(a.sessionId, a.groupId, a.subject)),
+    updateGroupDescription: answerTrue((a) => manager.updateGroupDescription(a.sessionId, a.groupId, a.description)),
 
-  ipc.handle('getGroupInviteLink', (arg: unknown) => {
-    const { sessionId, groupId } = argRecord(arg);
-    return manager.getGroupInviteLink(sessionId, groupId);
-  });
+    getGroupInviteLink: (arg) => {
+      const { sessionId, groupId } = arg;
+      return manager.getGroupInviteLink(sessionId, groupId);
+    },
+  } satisfies AreaHandlers<'registerGroupIpc'>);
 }

@@ -3,9 +3,9 @@
 import { writeFile } from 'node:fs/promises';
 import type { MediaSaveResult } from '../../bridge/records';
 import type { Deps } from '../deps';
-import type { HandlerRegistry } from '../ipc';
+import type { AreaHandlers, HandlerRegistry } from '../ipc';
 import { createLogger } from '../log';
-import { argRecord, bareFileName, errorText, handleTrue } from './util';
+import { answerTrue, bareFileName, errorText } from './util';
 
 export type { MediaSaveResult } from '../../bridge/records';
 
@@ -28,8 +28,6 @@ export function registerMessageIpc(deps: Deps, ipc: HandlerRegistry): void {
   const ipcLog = createLogger('[IPC]', deps.log);
   const manager = deps.whatsappManager;
 
-  ipc.handle('sendMessage', (arg) => deps.messageService.send(argRecord(arg) as typeof arg));
-
   /** A read whose failure the chat screen shows as nothing: logged, answered with `fallback`. */
   const readOr = async <T>(label: string, fallback: T, read: () => Promise<T>): Promise<T> => {
     try {
@@ -40,46 +38,50 @@ export function registerMessageIpc(deps: Deps, ipc: HandlerRegistry): void {
     }
   };
 
-  ipc.handle('getChats', (sessionId: string) => readOr('getChats', [], () => manager.getChats(sessionId)));
+  ipc.handleAll({
+    sendMessage: (arg) => deps.messageService.send(arg),
 
-  ipc.handle('getChatMessages', (arg: unknown) => {
-    const { sessionId, chatId, sinceDays, limit } = argRecord(arg);
-    const options: { sinceDays?: number; limit?: number } = {};
-    if (sinceDays !== undefined && sinceDays !== null) options.sinceDays = sinceDays;
-    if (limit !== undefined && limit !== null) options.limit = limit;
-    return readOr('getChatMessages', [], () => manager.getChatMessages(sessionId, chatId, options));
-  });
+    getChats: (sessionId) => readOr('getChats', [], () => manager.getChats(sessionId)),
 
-  ipc.handle('markChatRead', (arg: unknown) => {
-    const { sessionId, chatId } = argRecord(arg);
-    return readOr('markChatRead', false, () => manager.markChatRead(sessionId, chatId));
-  });
+    getChatMessages: (arg) => {
+      const { sessionId, chatId, sinceDays, limit } = arg;
+      const options: { sinceDays?: number; limit?: number } = {};
+      if (sinceDays !== undefined && sinceDays !== null) options.sinceDays = sinceDays;
+      if (limit !== undefined && limit !== null) options.limit = limit;
+      return readOr('getChatMessages', [], () => manager.getChatMessages(sessionId, chatId, options));
+    },
 
-  ipc.handle('markChatUnread', (arg: unknown) => {
-    const { sessionId, chatId } = argRecord(arg);
-    return readOr('markChatUnread', false, () => manager.markChatUnread(sessionId, chatId));
-  });
+    markChatRead: (arg) => {
+      const { sessionId, chatId } = arg;
+      return readOr('markChatRead', false, () => manager.markChatRead(sessionId, chatId));
+    },
 
-  handleTrue(ipc, 'reactToMessage', (a) => manager.reactToMessage(a.sessionId, a.messageId, a.reaction));
-  handleTrue(ipc, 'sendLocation', (a) => manager.sendLocation(a.sessionId, a.to, a.latitude, a.longitude, a.description));
-  handleTrue(ipc, 'sendContact', (a) => manager.sendContact(a.sessionId, a.to, a.contactId));
-  handleTrue(ipc, 'replyToMessage', (a) => manager.replyToMessage(a.sessionId, a.messageId, a.content));
+    markChatUnread: (arg) => {
+      const { sessionId, chatId } = arg;
+      return readOr('markChatUnread', false, () => manager.markChatUnread(sessionId, chatId));
+    },
 
-  ipc.handle('downloadMedia', async (arg): Promise<MediaSaveResult> => {
-    const { sessionId, messageId } = argRecord(arg);
-    const media = await manager.downloadMedia(sessionId, messageId);
-    const filePath = await deps.platform.dialogs.showSaveDialog({
-      defaultPath: suggestedMediaName(media),
-      filters: [{ name: 'All Files', extensions: ['*'] }],
-    });
-    if (!filePath) return { canceled: true };
-    await writeFile(filePath, Buffer.from(media.data, 'base64'));
-    try {
-      await deps.platform.opener.revealFile(filePath);
-    } catch (err) {
-      // The file is saved; a file manager that does not open is no reason to report a failure.
-      ipcLog.error('revealing downloaded media failed:', errorText(err));
-    }
-    return { success: true, filePath };
-  });
+    reactToMessage: answerTrue((a) => manager.reactToMessage(a.sessionId, a.messageId, a.reaction)),
+    sendLocation: answerTrue((a) => manager.sendLocation(a.sessionId, a.to, a.latitude, a.longitude, a.description)),
+    sendContact: answerTrue((a) => manager.sendContact(a.sessionId, a.to, a.contactId)),
+    replyToMessage: answerTrue((a) => manager.replyToMessage(a.sessionId, a.messageId, a.content)),
+
+    downloadMedia: async (arg): Promise<MediaSaveResult> => {
+      const { sessionId, messageId } = arg;
+      const media = await manager.downloadMedia(sessionId, messageId);
+      const filePath = await deps.platform.dialogs.showSaveDialog({
+        defaultPath: suggestedMediaName(media),
+        filters: [{ name: 'All Files', extensions: ['*'] }],
+      });
+      if (!filePath) return { canceled: true };
+      await writeFile(filePath, Buffer.from(media.data, 'base64'));
+      try {
+        await deps.platform.opener.revealFile(filePath);
+      } catch (err) {
+        // The file is saved; a file manager that does not open is no reason to report a failure.
+        ipcLog.error('revealing downloaded media failed:', errorText(err));
+      }
+      return { success: true, filePath };
+    },
+  } satisfies AreaHandlers<'registerMessageIpc'>);
 }

@@ -1,27 +1,14 @@
 // Small routines shared by the handler areas.
-import type { ArgumentOf, OperationName, ResultOf } from '../../bridge/roster';
-import type { Handler, HandlerRegistry } from '../ipc';
 
 /** The text of a failure, whatever was thrown. */
 export { errorText } from '../log';
 
-/** The one argument of a request that the bridge builds as a record; anything else reads as an empty record. */
-export function argRecord(arg: unknown): Record<string, any> {
-  return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, any>) : {};
-}
-
-/** The operations that take a record and answer true. */
-export type TrueOperation = {
-  [K in OperationName]: ResultOf<K> extends true ? (ArgumentOf<K> extends object ? K : never) : never;
-}[OperationName];
-
-/** Serves `op` with `call` over the request's record, answering true once the call has finished. */
-export function handleTrue<K extends TrueOperation>(ipc: HandlerRegistry, op: K, call: (arg: ArgumentOf<K>) => unknown): void {
-  const handler = async (arg: unknown): Promise<true> => {
-    await call(argRecord(arg) as ArgumentOf<K>);
+/** The handler of an operation that answers true: runs `call` over the request's argument, then answers true. */
+export function answerTrue<A>(call: (arg: A) => unknown): (arg: A) => Promise<true> {
+  return async (arg) => {
+    await call(arg);
     return true;
   };
-  ipc.handle(op, handler as Handler<K>);
 }
 
 /**

@@ -1,13 +1,15 @@
 // Outgoing webhook operations, served straight from the data store. There is no update operation.
 import type { Deps } from '../deps';
-import type { HandlerRegistry } from '../ipc';
+import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
 export function registerWebhookIpc(deps: Deps, ipc: HandlerRegistry): void {
   const { database } = deps;
-  ipc.handle('getWebhooks', () => database.getWebhooks());
-  ipc.handle('createWebhook', (webhook) => database.createWebhook(webhook));
-  ipc.handle('deleteWebhook', (id: string) => {
-    database.deleteWebhook(id);
-    return true;
-  });
+  ipc.handleAll({
+    getWebhooks: () => database.getWebhooks(),
+    createWebhook: (webhook) => database.createWebhook(webhook),
+    deleteWebhook: (id) => {
+      database.deleteWebhook(id);
+      return true;
+    },
+  } satisfies AreaHandlers<'registerWebhookIpc'>);
 }
