@@ -210,6 +210,8 @@ describe('saving', () => {
   ])('refuses %s with its text and saves nothing', async (_name, values, text, wrong) => {
     renderSettings({ getSettings: () => ({ bulkDelay: '5000,15000', dailyLimit: '200' }) });
     await screen.findByText('v1.4.1');
+    // Typed only once the stored settings have filled the fields, or they would overwrite the typing.
+    await waitFor(() => expect(screen.getByTestId('shared').textContent).toContain('bulkDelay'));
     const fields = within(card('bulk')).getAllByRole('spinbutton') as HTMLInputElement[];
     values.forEach((value, i) => fireEvent.change(fields[i], { target: { value } }));
     expect(within(card('bulk')).getByTestId('limits-problem').textContent).toBe(text);
@@ -231,8 +233,8 @@ describe('saving', () => {
 
   it('says what is wrong in Turkish in a Turkish interface', async () => {
     renderSettings({ getSettings: () => ({ bulkDelay: '20000,1000', dailyLimit: '200' }) }, 'tr');
-    await screen.findByText('v1.4.1');
-    expect(within(card('bulk')).getByTestId('limits-problem').textContent).toBe(tr.settings.delay_min_above_max);
+    // The stored range arrives with the shared settings.
+    expect((await (await shown('bulk')).findByTestId('limits-problem')).textContent).toBe(tr.settings.delay_min_above_max);
     fireEvent.click(screen.getByRole('button', { name: tr.common.save }));
     await waitFor(() => expect(notices()).toEqual([tr.settings.delay_min_above_max]));
     expect(bridge.requestsOf('updateSettings')).toEqual([]);
