@@ -177,6 +177,36 @@ describe('the settings screen against the whole core', () => {
     expect(sessions.find((s) => s.id === sessionId)).toMatchObject({ aiPrompt: 'You answer in short sentences.', aiEnabled: true });
   });
 
+  it('refuses sending limits that make no sense, and the bulk screen starts from a saved delay range', async () => {
+    const nav = page.getByRole('navigation', { name: 'Main navigation' });
+    const limits = card('bulk').locator('input');
+    const before = await ask('getSettings');
+    await limits.nth(0).fill('20000');
+    await limits.nth(1).fill('1000');
+    await card('bulk').getByText(en.settings.delay_min_above_max).waitFor();
+    await main().getByRole('button', { name: en.common.save, exact: true }).click();
+    await notice(en.settings.delay_min_above_max).waitFor({ timeout: 10_000 });
+    await limits.nth(1).fill('25000');
+    await limits.nth(2).fill('-5');
+    await card('bulk').getByText(en.settings.daily_limit_too_low).waitFor();
+    await main().getByRole('button', { name: en.common.save, exact: true }).click();
+    await notice(en.settings.daily_limit_too_low).waitFor({ timeout: 10_000 });
+    const refused = await ask('getSettings');
+    expect({ bulkDelay: refused.bulkDelay, dailyLimit: refused.dailyLimit }).toEqual({ bulkDelay: before.bulkDelay, dailyLimit: before.dailyLimit });
+
+    await limits.nth(0).fill('7000');
+    await limits.nth(1).fill('21500');
+    await limits.nth(2).fill('150');
+    await main().getByRole('button', { name: en.common.save, exact: true }).click();
+    await expect.poll(async () => (await ask('getSettings')).bulkDelay, { timeout: 10_000 }).toBe('7000,21500');
+    await nav.getByRole('menuitem', { name: /^Bulk Message/ }).click();
+    const min = main().getByLabel(`${en.bulkMessage.delay_label} Min`);
+    await min.waitFor();
+    expect([await min.inputValue(), await main().getByLabel(`${en.bulkMessage.delay_label} Max`).inputValue()]).toEqual(['7', '21.5']);
+    await nav.getByRole('menuitem', { name: /^Settings/ }).click();
+    await main().locator('h1', { hasText: en.settings.title }).waitFor();
+  }, 40_000);
+
   it('shows the tool server running on its port, and set-up texts that parse when copied', async () => {
     const info = await ask('getMcpInfo');
     expect(info).toMatchObject({ running: true, port: mcpPort, url: `http://127.0.0.1:${mcpPort}` });

@@ -188,7 +188,8 @@ describe('tool screens against the whole core', () => {
     const page = await openPage();
     try {
       await go(page, /^Number Checker/);
-      const numbers = Array.from({ length: 10 }, (_, i) => `+90 555 000 00${String(i + 1).padStart(2, '0')}`.replace(/ /g, ''));
+      // Written in groups, as people type them: each line is one number, one lookup.
+      const numbers = Array.from({ length: 10 }, (_, i) => `+90 555 000 00${String(i + 1).padStart(2, '0')}`);
       await page.getByLabel('Phone Numbers').fill(numbers.join('\n'));
       await page.getByRole('button', { name: 'Check', exact: true }).click();
       await page.getByTestId('checker-status').getByText('Done (10 numbers checked)').waitFor({ timeout: 30_000 });

@@ -51,6 +51,18 @@ describe('registerBulkIpc', () => {
     expect(result.summary).toMatchObject({ total: 5, sent: 3, stoppedReason: 'daily_limit_reached' });
   });
 
+  it('reads a negative stored daily limit as unset: the run sends every recipient', async () => {
+    vi.useFakeTimers();
+    const { manager, sent } = recordingManager();
+    const service = serve(manager, { dailyLimit: '-5' });
+    const run = ipc.invoke('sendBulk', { sessionId: 's1', recipients: list(3), template: 'hi', mediaPath: null, delay: '3000,3000' });
+    expect(service.dailyLimit).toBe(200);
+    await vi.runAllTimersAsync();
+    const result: any = await run;
+    expect(sent).toHaveLength(3);
+    expect(result.summary).toMatchObject({ total: 3, sent: 3, stoppedReason: null });
+  });
+
   it('serves status and stop while a run goes on, and refuses a second run', async () => {
     vi.useFakeTimers();
     const settings: Record<string, unknown> = { dailyLimit: '200' };

@@ -152,7 +152,8 @@ describe('dailyLimitFrom', () => {
   it.each([
     ['50', 50],
     ['  +75 a day', 75],
-    ['-3', -3],
+    ['-3', 200],
+    ['-5 a day', 200],
     ['0', 200],
     ['abc', 200],
     ['', 200],
@@ -532,13 +533,13 @@ describe('the daily limit', () => {
     expect(store.value).toEqual({ date: '2026-03-02', sent: 2 });
   });
 
-  it('a negative limit ends every run before the first recipient', async () => {
+  it('a negative limit counts as unset: the run sends instead of stopping at once', async () => {
     const { manager, lookups } = fakeManager();
     const { service } = makeService(manager);
-    service.dailyLimit = dailyLimitFrom('-1');
-    const result = await service.sendBulk('s1', numbers(3), 'hi');
-    expect(result).toEqual({ results: [], summary: { total: 3, sent: 0, skipped: 0, failed: 0, stoppedReason: 'daily_limit_reached', duration: 0 } });
-    expect(lookups).toEqual([]);
+    service.dailyLimit = dailyLimitFrom('-5');
+    const result = await finish(service.sendBulk('s1', numbers(3), 'hi', null, '3000,3000'));
+    expect(result.summary).toMatchObject({ total: 3, sent: 3, stoppedReason: null });
+    expect(lookups).toHaveLength(3);
   });
 
   it('a store that cannot be written does not fail the sends', async () => {

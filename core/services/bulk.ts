@@ -76,10 +76,13 @@ export function parseDelayConfig(config?: unknown): [number, number] {
   return [min, Math.max(min, a, b)];
 }
 
-/** The daily limit from the text setting: its leading whole number, or 200 when it has none or it is 0. */
+/**
+ * The daily limit from the text setting: its leading whole number, or 200 when it has none or it is not
+ * above 0. A limit of 0 or below would end every run before its first recipient: it counts as unset.
+ */
 export function dailyLimitFrom(setting: unknown): number {
   const n = Number.parseInt(typeof setting === 'string' ? setting : String(setting ?? ''), 10);
-  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_DAILY_LIMIT;
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_DAILY_LIMIT;
 }
 
 /** Digits only, leading zeros dropped; ten digits left are a Turkish number without its country code. */

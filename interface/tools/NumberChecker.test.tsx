@@ -37,16 +37,16 @@ describe('NumberChecker', () => {
     expect(checkerStore.status).toBe('idle');
   });
 
-  it('sends the digits, lists the pushed results with their counters, hands over the registered and clears', async () => {
+  it('sends the digits (a number in groups as one), lists the pushed results with their counters, hands over the registered and clears', async () => {
     const view = renderTool(NumberChecker, { bridge, handlers: { checkerStart: () => true, checkerStop: () => undefined } });
-    fireEvent.change(screen.getByLabelText('Phone Numbers'), { target: { value: '+90 555;(555)111-22\n\n905551112233' } });
+    fireEvent.change(screen.getByLabelText('Phone Numbers'), { target: { value: '+90 555 111 22 44;(555)111-22\n\n905551112233 905551112255' } });
     fireEvent.click(screen.getByRole('button', { name: 'Check' }));
     await screen.findByRole('button', { name: 'Stop' });
-    expect(view.bridge.requestsOf('checkerStart')).toEqual([{ sessionId: 'session_1', numbers: ['90', '555', '55511122', '905551112233'] }]);
+    expect(view.bridge.requestsOf('checkerStart')).toEqual([{ sessionId: 'session_1', numbers: ['905551112244', '55511122', '905551112233', '905551112255'] }]);
     expect(screen.getByText('0 / 4 checked')).toBeTruthy();
     act(() => {
-      view.bridge.push('onCheckerResult', result(0, '90', { invalidFormat: true }));
-      view.bridge.push('onCheckerResult', result(1, '555', { checkError: true }));
+      view.bridge.push('onCheckerResult', result(0, '905551112244', { invalidFormat: true }));
+      view.bridge.push('onCheckerResult', result(1, '55511122', { checkError: true }));
       view.bridge.push('onCheckerResult', { ...result(2, '905551112233', { isRegistered: true }), total: 4 });
     });
     expect(screen.getByText('3 / 4 checked')).toBeTruthy();

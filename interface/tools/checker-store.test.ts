@@ -36,8 +36,19 @@ describe('checkerStore pushes', () => {
 
 describe('number checker helpers', () => {
   it('splits at any run of separators, keeps digits, order and repeats', () => {
-    expect(numbersToCheck('+90 (555) 111;;905551112233,\n\n905551112233\tabc\u00a0(0532)-1')).toEqual(['90', '555', '111', '905551112233', '905551112233', '05321']);
+    expect(numbersToCheck('+90 (555) 111 22 33;;905551112233,\n\n905551112233\tabc\u00a0(0532)-1234567')).toEqual(['905551112233', '905551112233', '905551112233', '05321234567']);
     expect(numbersToCheck(' , ; \n')).toEqual([]);
+  });
+
+  it.each([
+    ['a number written in groups is one lookup', '+90 555 111 00 02', ['905551110002']],
+    ['seven such lines are seven lookups', Array(7).fill('+90 555 111 00 02').join('\n'), Array(7).fill('905551110002')],
+    ['numbers separated by blanks are each looked up', '905551110002 905551110003\t905551110004', ['905551110002', '905551110003', '905551110004']],
+    ['mixed: a list by blanks, then a number in groups', '905551110002 905551110003, 0555 111 00 04', ['905551110002', '905551110003', '05551110004']],
+    ['one short part keeps the piece whole', '905551110002 12', ['90555111000212']],
+    ['a name between numbers is no part', 'Ali 905551110002 Veli 905551110003', ['905551110002', '905551110003']],
+  ])('%s', (_name, input, numbers) => {
+    expect(numbersToCheck(input)).toEqual(numbers);
   });
 
   const mixed = [

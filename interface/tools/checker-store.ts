@@ -4,7 +4,7 @@ import type { Api } from '../../bridge/api';
 import type { CheckResult } from '../../bridge/records';
 import { createModuleStore, type ModuleStore } from '../state/module-store';
 import { writeCsv } from './csv';
-import { digitPieces } from './phone-format';
+import { MIN_NUMBER_DIGITS, numberPieces } from './phone-format';
 import type { SearchStatus } from './maps-store';
 
 export type { CheckResult };
@@ -62,9 +62,12 @@ export function attachCheckerListeners(api: Pick<Api, 'onCheckerResult' | 'onChe
   });
 }
 
-/** The input split at separators, each piece reduced to its digits; empty pieces dropped, order and repeats kept. */
+/**
+ * The input's numbers as digit texts, split as the phone formatter splits (a number written in groups
+ * stays one number); order and repeats kept.
+ */
 export function numbersToCheck(input: string): string[] {
-  return digitPieces(input);
+  return numberPieces(input, MIN_NUMBER_DIGITS);
 }
 
 export type CheckCategory = 'invalid' | 'error' | 'registered' | 'not_registered';

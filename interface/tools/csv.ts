@@ -1,9 +1,11 @@
-// The one CSV writer of the interface. Every export names its own columns, so a first record that lacks
-// a field never drops that column for the rest.
+// The one CSV reader and writer of the interface, both by the standard quoting rules (papaparse). Every
+// export names its own columns, so a first record that lacks a field never drops that column for the rest.
+import Papa from 'papaparse';
 
 /**
  * "always": every cell between double quotes (the contact and member exports).
- * "needed": only cells holding a comma, a double quote or a line feed (the lead and check exports).
+ * "needed": only cells that need it: a comma, a double quote, a line break (CR or LF), a blank at either
+ * end, or a guarded formula (the lead and check exports).
  */
 export type CsvQuoting = 'always' | 'needed';
 
@@ -16,8 +18,14 @@ export interface CsvOptions {
   quoting: CsvQuoting;
 }
 
-const FORMULA_START = /^[=+\-@\t\r]/;
-const PHONE_LIKE = /^\+?[0-9][0-9 ().\-]*$/;
+/**
+ * A cell a spreadsheet would run as a formula: it starts with "=", "+", "-", "@", a tab or a carriage
+ * return, and is not a phone number that starts with "+" (a digit next, then only digits, blanks,
+ * brackets, dots and dashes, at least 7 digits in all). Phone numbers stay as people wrote them.
+ */
+export const FORMULA_CELL = /^(?:[=\-@\t\r]|\+(?!(?=[0-9][0-9 ().-]*$)(?:[ ().-]*[0-9]){7}))/;
+
+const PHONE_LIKE = /^\+?[0-9][0-9 ().-]*$/;
 
 /** A phone number as people write it: "+", digits, blanks, brackets, dots and dashes, at least 7 digits. */
 export function looksLikePhone(text: string): boolean {
@@ -32,18 +40,44 @@ export function looksLikePhone(text: string): boolean {
 
 /** Text a spreadsheet would run as a formula gets a leading "'"; phone numbers stay as they are. */
 export function guardFormula(text: string): string {
-  return FORMULA_START.test(text) && !looksLikePhone(text) ? `'${text}` : text;
+  return FORMULA_CELL.test(text) ? `'${text}` : text;
 }
 
-export function csvCell(value: unknown, quoting: CsvQuoting): string {
-  const text = guardFormula(value === undefined || value === null ? '' : String(value));
-  if (quoting === 'always' || /[",\n]/.test(text)) return `"${text.replace(/"/g, '""')}"`;
-  return text;
+const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+function unparseRows(rows: unknown[][], quotes: boolean): string {
+  if (rows.length === 0) return '';
+  return Papa.unparse(rows, { quotes, newline: '\n', escapeFormulae: FORMULA_CELL });
 }
 
-/** Header line unquoted, then one line per row; lines joined by "\n", none after the last, no byte-order mark. */
+/** Header line quoted only where needed, then one line per row; "\n" between lines, none after the last, no byte-order mark. */
 export function writeCsv<T>(columns: ReadonlyArray<CsvColumn<T>>, rows: readonly T[], options: CsvOptions): string {
-  const lines = [columns.map((c) => c.header).join(',')];
-  for (const row of rows) lines.push(columns.map((c) => csvCell(c.value(row), options.quoting)).join(','));
-  return lines.join('\n');
+  const header = unparseRows([columns.map((c) => c.header)], false);
+  const body = unparseRows(
+    rows.map((row) => columns.map((c) => asText(c.value(row)))),
+    options.quoting === 'always',
+  );
+  return body === '' ? header : `${header}\n${body}`;
+}
+
+/** A CSV text the reader refused: a quote opened and never closed, or one in the middle of a cell. */
+export class CsvReadError extends Error {}
+
+/**
+ * A CSV text as rows of cells, by the standard quoting rules: quoted commas, doubled quotes and line
+ * breaks inside quotes stay in their cell; the line ends may be LF, CRLF or CR; a byte-order mark is
+ * dropped. Cells are not trimmed here: an unquoted cell at the end of a CRLF line keeps its CR. Malformed quoting is refused rather than guessed at, since a
+ * guess shifts the cells of every row after it.
+ */
+export function readCsv(text: string): string[][] {
+  // Files mix CRLF and LF lines: rows end at LF, and the CR before it is blank after a closing quote and
+  // trimmed by the callers after an unquoted cell. Only a file without any LF ends its rows at CR.
+  const newline = text.includes('\n') ? '\n' : '\r';
+  const result = Papa.parse<string[]>(text, { delimiter: ',', newline, quoteChar: '"', escapeChar: '"', skipEmptyLines: false });
+  const quoteError = result.errors.find((e) => e.type === 'Quotes');
+  if (quoteError) {
+    const row = typeof quoteError.row === 'number' ? ` (row ${quoteError.row + 1})` : '';
+    throw new CsvReadError(`${quoteError.message}${row}`);
+  }
+  return result.data;
 }

@@ -76,7 +76,7 @@ describe('lead search helpers', () => {
     expect(phonesForBulk(results)).toEqual(['+902325550001', '+902325550001']);
   });
 
-  it('writes the CSV with its titles, quoting only where needed, and guards formulas', () => {
+  it('writes the CSV with its titles, quoting only where needed (a lone CR included), and guards formulas', () => {
     const csv = mapsCsv(
       [place(), place({ name: 'Say "hi", friend', address: 'line\nbreak', category: 'a\rb', phone: '', website: '=cmd|x', reviews: '' })],
       headers,
@@ -85,7 +85,7 @@ describe('lead search helpers', () => {
     expect(csv).toBe(
       'Business Name,Rating,Reviews,Category,Address,Phone,Email,Website,URL\n' +
         'Kordon Cafe,4.5,1204,Coffee shop,"Atatürk Cd. No:1, Konak",+90 232 555 00 01,,kordon.example.com,http://127.0.0.1/maps/place/kordon\n' +
-        '"Say ""hi"", friend",4.5,,a\rb,"line\nbreak",,,\'=cmd|x,http://127.0.0.1/maps/place/kordon',
+        '"Say ""hi"", friend",4.5,,"a\rb","line\nbreak",,,"\'=cmd|x",http://127.0.0.1/maps/place/kordon',
     );
   });
 

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import type { AiModel } from '../../../bridge/records';
 import type { Language } from '../../i18n';
 import { Button, Card } from '../../ui';
-import { AI_PROVIDERS, delayParts, maskSecret, modelLabel, providerEntry, type ProviderId } from './providers';
+import { AI_PROVIDERS, delayParts, maskSecret, modelLabel, providerEntry, type LimitField, type LimitsProblem, type ProviderId } from './providers';
 
 /** Texts the same in every language. */
 export const FIXED = {
@@ -190,24 +190,53 @@ export function PersonalityCard(p: PersonalityCardProps) {
   );
 }
 
-export function BulkCard({ delay, dailyLimit, onDelay, onDailyLimit }: { delay: string; dailyLimit: string; onDelay(which: 'min' | 'max', typed: string): void; onDailyLimit(typed: string): void }) {
+export function BulkCard({
+  delay,
+  dailyLimit,
+  problem,
+  onDelay,
+  onDailyLimit,
+}: {
+  delay: string;
+  dailyLimit: string;
+  /** what is wrong with the fields as they stand; Save refuses them while it is set */
+  problem: LimitsProblem | null;
+  onDelay(which: 'min' | 'max', typed: string): void;
+  onDailyLimit(typed: string): void;
+}) {
   const { t } = useTranslation();
+  const problemId = useId();
   const [min, max] = delayParts(delay);
-  const fields: Array<{ label: string; value: number | string; onChange: (v: string) => void }> = [
-    { label: t('settings.min_delay'), value: min, onChange: (v) => onDelay('min', v) },
-    { label: t('settings.max_delay'), value: max, onChange: (v) => onDelay('max', v) },
-    { label: t('settings.daily_limit'), value: dailyLimit, onChange: onDailyLimit },
+  const fields: Array<{ id: LimitField; label: string; value: number | string; onChange: (v: string) => void }> = [
+    { id: 'min', label: t('settings.min_delay'), value: min, onChange: (v) => onDelay('min', v) },
+    { id: 'max', label: t('settings.max_delay'), value: max, onChange: (v) => onDelay('max', v) },
+    { id: 'daily', label: t('settings.daily_limit'), value: dailyLimit, onChange: onDailyLimit },
   ];
   return (
     <Card title={t('settings.bulk_title')} icon={Clock} data-card="bulk">
       <div className="grid grid-cols-3 gap-3">
-        {fields.map((f) => (
-          <label key={f.label} className="block min-w-0">
-            <span className="mb-2 block truncate text-sm font-medium text-neutral-300">{f.label}</span>
-            <input type="number" value={f.value} onChange={(e) => f.onChange(e.target.value)} className={fieldClass} />
-          </label>
-        ))}
+        {fields.map((f) => {
+          const invalid = problem?.fields.includes(f.id) ?? false;
+          return (
+            <label key={f.id} className="block min-w-0">
+              <span className="mb-2 block truncate text-sm font-medium text-neutral-300">{f.label}</span>
+              <input
+                type="number"
+                value={f.value}
+                onChange={(e) => f.onChange(e.target.value)}
+                aria-invalid={invalid || undefined}
+                aria-describedby={invalid ? problemId : undefined}
+                className={`${fieldClass} ${invalid ? 'border-red-500' : ''}`}
+              />
+            </label>
+          );
+        })}
       </div>
+      {problem && (
+        <p id={problemId} data-testid="limits-problem" className="mt-2 text-sm text-red-400">
+          {t(problem.key)}
+        </p>
+      )}
     </Card>
   );
 }

@@ -6,6 +6,7 @@ import type { OperationName } from '../../../bridge/roster';
 import { createPageBridge, type Handler, type PageBridge } from '../../../test/fakes/page-bridge';
 import { createI18n } from '../../i18n';
 import { en } from '../../i18n/en';
+import { tr } from '../../i18n/tr';
 import { TourContext } from '../../shell/tour';
 import { ApiProvider } from '../../state/api-context';
 import { AppProvider, useApp } from '../../state/AppContext';
@@ -33,7 +34,7 @@ function SharedSettings() {
   return <output data-testid="shared">{JSON.stringify(settings)}</output>;
 }
 
-function renderSettings(handlers: Partial<Record<OperationName, Handler>> = {}) {
+function renderSettings(handlers: Partial<Record<OperationName, Handler>> = {}, language: 'en' | 'tr' = 'en') {
   bridge = createPageBridge({
     isReady: () => true,
     getBrowserStatus: () => ({ ready: true, path: '/chrome', downloading: false, progress: null, error: null }),
@@ -55,7 +56,7 @@ function renderSettings(handlers: Partial<Record<OperationName, Handler>> = {}) 
   });
   startTour = vi.fn<() => void>();
   return render(
-    <I18nextProvider i18n={createI18n('en')}>
+    <I18nextProvider i18n={createI18n(language)}>
       <ApiProvider api={bridge.api}>
         <TourContext.Provider value={{ startTour }}>
           <AppProvider>
@@ -199,6 +200,44 @@ describe('saving', () => {
     expect(field.value).toBe('');
     expect(field.placeholder).toBe('••••••••3456');
     expect(document.querySelector('[data-page="settings"]')!.innerHTML).not.toContain('sk-typed-123456');
+  });
+
+  it.each([
+    ['a minimum above the maximum', ['20000', '1000', '200'], en.settings.delay_min_above_max, [0, 1]],
+    ['a negative minimum delay', ['-1', '1000', '200'], en.settings.delay_negative, [0]],
+    ['a daily limit below 1', ['5000', '15000', '-5'], en.settings.daily_limit_too_low, [2]],
+    ['a daily limit of 0', ['5000', '15000', '0'], en.settings.daily_limit_too_low, [2]],
+  ])('refuses %s with its text and saves nothing', async (_name, values, text, wrong) => {
+    renderSettings({ getSettings: () => ({ bulkDelay: '5000,15000', dailyLimit: '200' }) });
+    await screen.findByText('v1.4.1');
+    // Typed only once the stored settings have filled the fields, or they would overwrite the typing.
+    await waitFor(() => expect(screen.getByTestId('shared').textContent).toContain('bulkDelay'));
+    const fields = within(card('bulk')).getAllByRole('spinbutton') as HTMLInputElement[];
+    values.forEach((value, i) => fireEvent.change(fields[i], { target: { value } }));
+    expect(within(card('bulk')).getByTestId('limits-problem').textContent).toBe(text);
+    expect(fields.map((f) => f.getAttribute('aria-invalid') === 'true')).toEqual([0, 1, 2].map((i) => wrong.includes(i)));
+    fireEvent.click(screen.getByRole('button', { name: en.common.save }));
+    await waitFor(() => expect(notices()).toEqual([text]));
+    expect(ops().filter((op) => op === 'updateSettings' || op.startsWith('setAi'))).toEqual([]);
+    expect(screen.queryByRole('button', { name: en.common.saved })).toBeNull();
+
+    // Put right, the same Save stores the range and the limit.
+    fireEvent.change(fields[0], { target: { value: '3000' } });
+    fireEvent.change(fields[1], { target: { value: '9000' } });
+    fireEvent.change(fields[2], { target: { value: '50' } });
+    expect(within(card('bulk')).queryByTestId('limits-problem')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: en.common.save }));
+    await waitFor(() => expect(bridge.requestsOf('updateSettings')).toHaveLength(1));
+    expect(bridge.requestsOf('updateSettings')[0]).toMatchObject({ bulkDelay: '3000,9000', dailyLimit: '50' });
+  });
+
+  it('says what is wrong in Turkish in a Turkish interface', async () => {
+    renderSettings({ getSettings: () => ({ bulkDelay: '20000,1000', dailyLimit: '200' }) }, 'tr');
+    // The stored range arrives with the shared settings.
+    expect((await (await shown('bulk')).findByTestId('limits-problem')).textContent).toBe(tr.settings.delay_min_above_max);
+    fireEvent.click(screen.getByRole('button', { name: tr.common.save }));
+    await waitFor(() => expect(notices()).toEqual([tr.settings.delay_min_above_max]));
+    expect(bridge.requestsOf('updateSettings')).toEqual([]);
   });
 
   it('ends at the failing step with "Could not save"', async () => {

@@ -14,6 +14,7 @@ import { CacheCard, ClearCacheDialog, HardResetCard, HardResetDialog } from './D
 import { AboutCard, ToolServerCard, type CopyItem } from './ToolServerCards';
 import {
   fieldsFromSettings,
+  limitsProblem,
   saveMap,
   settingsAfterSave,
   storedProviderKey,
@@ -141,8 +142,15 @@ export function Settings() {
     setAvailableModels([]);
   };
 
+  const problem = limitsProblem(bulkDelay, dailyLimit);
+
   const handleSave = async () => {
     if (!api) return;
+    // Limits that make no sense are not stored, nor is anything else of this Save.
+    if (problem) {
+      addNotification('error', t(problem.key));
+      return;
+    }
     const map = saveMap({ aiProvider, apiKeys, aiModel, bulkDelay, dailyLimit });
     try {
       const answer = await api.updateSettings(map);
@@ -302,7 +310,7 @@ export function Settings() {
           onSave={() => void handleSaveAi()}
         />
       )}
-      <BulkCard delay={bulkDelay} dailyLimit={dailyLimit} onDelay={(which, typed) => setBulkDelay((range) => withDelayPart(range, which, typed))} onDailyLimit={setDailyLimit} />
+      <BulkCard delay={bulkDelay} dailyLimit={dailyLimit} problem={problem} onDelay={(which, typed) => setBulkDelay((range) => withDelayPart(range, which, typed))} onDailyLimit={setDailyLimit} />
       <CacheCard stats={cacheStats} onOpen={() => setShowClearModal(true)} />
       <HardResetCard onOpen={() => setShowHardResetModal(true)} />
       <div className="flex justify-end">

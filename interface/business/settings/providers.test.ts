@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { delayParts, fieldsFromSettings, maskSecret, modelLabel, saveMap, settingsAfterSave, storedProviderKey, withDelayPart } from './providers';
+import { delayParts, fieldsFromSettings, limitsProblem, maskSecret, modelLabel, saveMap, settingsAfterSave, storedProviderKey, withDelayPart } from './providers';
 
 describe('filling the fields from the settings', () => {
   it.each([
@@ -69,4 +69,20 @@ it.each([
 ])('masks %j as %j', (secret, masked) => {
   expect(maskSecret(secret)).toBe(masked);
   if (secret.length > 8) expect(masked).not.toContain(secret.slice(0, -4));
+});
+
+describe('the sending limits', () => {
+  it.each([
+    ['the defaults', '5000,15000', '200', null],
+    ['an equal range and a limit of 1', '4000,4000', '1', null],
+    ['an empty minimum (0) and an empty limit (the default)', ',15000', '', null],
+    ['a minimum above the maximum', '20000,1000', '200', { key: 'settings.delay_min_above_max', fields: ['min', 'max'] }],
+    ['a negative minimum', '-1,1000', '200', { key: 'settings.delay_negative', fields: ['min'] }],
+    ['both negative', '-5,-1', '200', { key: 'settings.delay_negative', fields: ['min', 'max'] }],
+    ['a negative daily limit', '5000,15000', '-5', { key: 'settings.daily_limit_too_low', fields: ['daily'] }],
+    ['a daily limit of 0', '5000,15000', '0', { key: 'settings.daily_limit_too_low', fields: ['daily'] }],
+    ['a daily limit below 1', '5000,15000', '0.5', { key: 'settings.daily_limit_too_low', fields: ['daily'] }],
+  ])('%s', (_name, range, limit, problem) => {
+    expect(limitsProblem(range, limit)).toEqual(problem);
+  });
 });

@@ -106,6 +106,30 @@ export function withDelayPart(range: string, which: 'min' | 'max', typed: string
   return which === 'min' ? `${typed},${max}` : `${min},${typed}`;
 }
 
+export type LimitField = 'min' | 'max' | 'daily';
+
+export interface LimitsProblem {
+  /** the translation key of the text that says what is wrong */
+  key: 'settings.delay_negative' | 'settings.delay_min_above_max' | 'settings.daily_limit_too_low';
+  fields: LimitField[];
+}
+
+/**
+ * What is wrong with the sending limits, or null: a delay below 0, a minimum above the maximum, a daily
+ * limit below 1. An empty daily limit is no fault: it means the default limit.
+ */
+export function limitsProblem(range: string, dailyLimit: string): LimitsProblem | null {
+  const [min, max] = delayParts(range);
+  const negative: LimitField[] = [];
+  if (min < 0) negative.push('min');
+  if (max < 0) negative.push('max');
+  if (negative.length > 0) return { key: 'settings.delay_negative', fields: negative };
+  if (min > max) return { key: 'settings.delay_min_above_max', fields: ['min', 'max'] };
+  const limit = String(dailyLimit ?? '').trim();
+  if (limit !== '' && !(Number(limit) >= 1)) return { key: 'settings.daily_limit_too_low', fields: ['daily'] };
+  return null;
+}
+
 /** A model's entry in the list: its name, and " - " and the price when it has one. */
 export function modelLabel(model: Pick<AiModel, 'name' | 'pricing'>): string {
   return model.pricing ? `${model.name} - ${model.pricing}` : model.name;

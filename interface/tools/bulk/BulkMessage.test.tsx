@@ -62,6 +62,23 @@ describe('the bulk page', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('starts the delay fields from the stored range and sends it unchanged', async () => {
+    const { bridge } = renderPage(<BulkMessage />, {
+      getSettings: () => ({ lastActiveSessionId: 's1', bulkDelay: '8000,12000' }),
+      sendBulk: () => ({ summary: { sent: 1 } }),
+      getBulkStatus: () => ({ isRunning: false }),
+    });
+    await ready();
+    const min = screen.getByLabelText('Delay (seconds) Min') as HTMLInputElement;
+    const max = screen.getByLabelText('Delay (seconds) Max') as HTMLInputElement;
+    await waitFor(() => expect([min.value, max.value]).toEqual(['8', '12']));
+    fireEvent.change(numbersBox(), { target: { value: '905551112233' } });
+    fireEvent.change(messageBox(), { target: { value: 'Hello' } });
+    fireEvent.click(startButton());
+    await screen.findByText('Completed: 1 successful');
+    expect(bridge.requestsOf('sendBulk')[0]).toMatchObject({ delay: '8000,12000' });
+  });
+
   it('sends the message as typed, no media as null and the delays in milliseconds; an empty delay field goes back to its default', async () => {
     const { bridge } = renderPage(<BulkMessage />, { sendBulk: () => ({ summary: { sent: 2 } }), getBulkStatus: () => ({ isRunning: false, progress: { total: 2, sent: 2, failed: 0, skipped: 0, stoppedReason: null } }) });
     await ready();

@@ -23,7 +23,7 @@ import { useApp } from '../../state/AppContext';
 import { useApi } from '../../state/api-context';
 import { Button, Card, Dialog, IconButton, PageHeader, ProgressBar } from '../../ui';
 import { setBulkRun, takePendingMessage, takePendingNumbers, useBulkRun, getBulkRun } from '../bulk-store';
-import { checkMessage, delayText, fileNameOf, mediaKind, previewOf, readDelay, type MediaKind } from './message';
+import { checkMessage, delaysFromSetting, delayText, fileNameOf, mediaKind, previewOf, readDelay, type MediaKind } from './message';
 import { buildRecipients, decodeText, EMPTY_CSV, isMailMerge, mergeNumberLists, NotTextError, parseImport, varHeaders, type CsvData } from './recipients';
 import type { BulkResult, BulkStatus } from './types';
 
@@ -33,6 +33,7 @@ export const CONFIRM_ABOVE = 50;
 const LIST_SHOWN = 20;
 const DEFAULT_MIN_DELAY = 5;
 const DEFAULT_MAX_DELAY = 15;
+const DEFAULT_DELAYS = [DEFAULT_MIN_DELAY, DEFAULT_MAX_DELAY] as const;
 const MEDIA_FILTERS = [
   { name: 'Media', extensions: ['jpg', 'jpeg', 'png', 'gif', 'mp4', 'mp3', 'pdf', 'doc', 'docx'] },
   { name: 'All Files', extensions: ['*'] },
@@ -62,16 +63,17 @@ async function fetchStatus(api: ReturnType<typeof useApi>): Promise<void> {
 export function BulkMessage() {
   const { t } = useTranslation();
   const api = useApi();
-  const { activeSession, addNotification } = useApp();
+  const { activeSession, addNotification, settings } = useApp();
   const { isRunning, status } = useBulkRun();
+  const storedDelay = settings?.bulkDelay;
 
   const [numbers, setNumbers] = useState('');
   const [csv, setCsv] = useState<CsvData>(EMPTY_CSV);
   const [previewIdx, setPreviewIdx] = useState(0);
   const [message, setMessage] = useState('');
   const [mediaPath, setMediaPath] = useState('');
-  const [minDelay, setMinDelay] = useState(DEFAULT_MIN_DELAY);
-  const [maxDelay, setMaxDelay] = useState(DEFAULT_MAX_DELAY);
+  const [minDelay, setMinDelay] = useState(() => delaysFromSetting(storedDelay, DEFAULT_DELAYS)[0]);
+  const [maxDelay, setMaxDelay] = useState(() => delaysFromSetting(storedDelay, DEFAULT_DELAYS)[1]);
   const [showConfirm, setShowConfirm] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
 
@@ -82,6 +84,13 @@ export function BulkMessage() {
     const text = takePendingMessage();
     if (text) setMessage(text);
   }, []);
+
+  // The delay fields start from the stored range, and follow it when the settings arrive after the page opened.
+  useEffect(() => {
+    const [min, max] = delaysFromSetting(storedDelay, DEFAULT_DELAYS);
+    setMinDelay(min);
+    setMaxDelay(max);
+  }, [storedDelay]);
 
   const mailMerge = isMailMerge(csv);
   const variables = useMemo(() => varHeaders(csv), [csv]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkMessage, delayText, fileNameOf, mediaKind, previewOf, readDelay } from './message';
+import { checkMessage, delaysFromSetting, delayText, fileNameOf, mediaKind, previewOf, readDelay } from './message';
 
 describe('message variables', () => {
   it.each([
@@ -52,5 +52,20 @@ describe('media', () => {
   ])('%s', (path, kind, name) => {
     expect(mediaKind(path)).toBe(kind);
     expect(fileNameOf(path)).toBe(name);
+  });
+});
+
+describe('the delay fields from the stored range', () => {
+  it.each<[string, unknown, [number, number]]>([
+    ['the default range', '5000,15000', [5, 15]],
+    ['a saved range', '7000,21500', [7, 21.5]],
+    ['bounds below the sender\'s 3 s floor show the floor', '0,2000', [3, 3]],
+    ['an empty minimum reads as 0', ',9000', [3, 9]],
+    ['one value only', '7000', [5, 15]],
+    ['a negative bound', '-1000,9000', [5, 15]],
+    ['no number', 'abc,9000', [5, 15]],
+    ['no setting', undefined, [5, 15]],
+  ])('%s', (_name, range, fields) => {
+    expect(delaysFromSetting(range, [5, 15])).toEqual(fields);
   });
 });

@@ -34,9 +34,25 @@ export function readDelay(text: string, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-/** The delay text a run is given: both bounds in milliseconds joined by ",". */
+/** The delay text a run is given: both bounds in whole milliseconds joined by ",". */
 export function delayText(minSeconds: number, maxSeconds: number): string {
-  return `${minSeconds * 1000},${maxSeconds * 1000}`;
+  return `${Math.round(minSeconds * 1000)},${Math.round(maxSeconds * 1000)}`;
+}
+
+/** The bulk sender never waits less than this between two messages, whatever it is given. */
+export const DELAY_FLOOR_SECONDS = 3;
+
+/**
+ * Where the delay fields start: the stored range ("min,max" in milliseconds, as the settings screen
+ * writes it) in seconds, each bound raised to the sender's floor, so the fields show what a run will do.
+ * A range that does not hold two numbers of 0 or more gives `fallback`.
+ */
+export function delaysFromSetting(range: unknown, fallback: readonly [number, number]): [number, number] {
+  const pieces = typeof range === 'string' ? range.split(',') : [];
+  if (pieces.length < 2) return [fallback[0], fallback[1]];
+  const ms = pieces.slice(0, 2).map((p) => (p.trim() === '' ? 0 : Number(p)));
+  if (!ms.every((n) => Number.isFinite(n) && n >= 0)) return [fallback[0], fallback[1]];
+  return [Math.max(DELAY_FLOOR_SECONDS, ms[0] / 1000), Math.max(DELAY_FLOOR_SECONDS, ms[1] / 1000)];
 }
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'file';

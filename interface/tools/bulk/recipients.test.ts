@@ -74,13 +74,14 @@ describe('file import', () => {
     ['a null element', 'a.json', '[{"number":"905551112233"}, null]'],
     ['a JSON number as value', 'a.json', '[{"phone": 905551112233}]'],
     ['an id that is no text', 'a.json', '[{"id": 12}]'],
+    ['a CSV quote never closed', 'a.csv', 'name,phone\n"Mehmet, Jr,905551110002\nBora,905551110003\n'],
   ])('failure with its own text: %s', (_name, file, text) => {
     const out = parseImport(file, text);
     expect(out.kind).toBe('error');
     expect(out.kind === 'error' && out.error.length).toBeGreaterThan(0);
   });
 
-  it('reads a CSV as mail-merge: trimmed, unquoted cells; phone header found whatever its case', () => {
+  it('reads a CSV as mail-merge by the quoting rules: trimmed cells; phone header found whatever its case', () => {
     const out = parseImport('people.csv', 'Name, "Phone" ,City\r\n"Ayşe",905551112233,"İzmir, TR"\n\nBora,905551112244\n,,\n');
     expect(out.kind).toBe('csv');
     if (out.kind !== 'csv') return;
@@ -89,11 +90,11 @@ describe('file import', () => {
     expect(out.csv.headers).toEqual(['Name', 'Phone', 'City']);
     expect(out.csv.phoneCol).toBe('Phone');
     expect(varHeaders(out.csv)).toEqual(['Name', 'City']);
-    // A comma inside quotes still splits; the extra cell is dropped.
-    expect({ ...out.csv.rows[0] }).toEqual({ Name: 'Ayşe', Phone: '905551112233', City: 'İzmir' });
+    // A comma inside quotes stays in its cell; the CRLF and LF lines of one file both end rows.
+    expect({ ...out.csv.rows[0] }).toEqual({ Name: 'Ayşe', Phone: '905551112233', City: 'İzmir, TR' });
     expect({ ...out.csv.rows[1] }).toEqual({ Name: 'Bora', Phone: '905551112244', City: '' });
     expect(buildRecipients('ignored box', out.csv).map((r) => [r.number, { ...r.vars }])).toEqual([
-      ['905551112233', { Name: 'Ayşe', City: 'İzmir' }],
+      ['905551112233', { Name: 'Ayşe', City: 'İzmir, TR' }],
       ['905551112244', { Name: 'Bora', City: '' }],
     ]);
   });
@@ -104,6 +105,15 @@ describe('file import', () => {
     ['numara recognised', 'Ad,Numara\nx,1', 'Numara'],
   ])('phone column: %s', (_name, text, col) => {
     expect(csvOf(text).phoneCol).toBe(col);
+  });
+
+  it('keeps a quoted comma in its cell, so no cell moves to another column', () => {
+    const csv = csvOf('name,number,city\n"Mehmet, Jr",905551110002,Ankara\nBora,905551110003\n');
+    expect(csv.rows.map((r) => ({ ...r }))).toEqual([
+      { name: 'Mehmet, Jr', number: '905551110002', city: 'Ankara' },
+      { name: 'Bora', number: '905551110003', city: '' },
+    ]);
+    expect(buildRecipients('', csv).map((r) => r.number)).toEqual(['905551110002', '905551110003']);
   });
 
   it('a later column of the same name wins; an empty first header without a phone header leaves mail-merge off', () => {

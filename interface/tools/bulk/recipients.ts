@@ -1,5 +1,6 @@
 // Recipient lists of the bulk page: the number box, CSV mail-merge and the file import rules.
 // Plain functions, so the page only holds state and a 100,000-line file is parsed once.
+import { readCsv } from '../csv';
 import type { BulkRecipient } from './types';
 
 /** The last imported CSV file: its headers in column order, one map per data row, the phone column. */
@@ -93,20 +94,25 @@ export type ImportOutcome =
   /** the file could not be read; `error` is the failure's own text */
   | { kind: 'error'; error: string };
 
-function csvCells(line: string): string[] {
-  return line.split(',').map((cell) => cell.trim().replace(/"/g, ''));
+/** A title trimmed; one in quotes that the reader took literally (a blank before its opening quote) loses them. */
+function titleText(cell: string): string {
+  const text = cell.trim();
+  if (text.length >= 2 && text.charCodeAt(0) === 34 && text.charCodeAt(text.length - 1) === 34) return text.slice(1, -1).replace(/""/g, '"').trim();
+  return text;
 }
 
+const isBlankRow = (cells: string[]) => cells.length === 1 && cells[0].trim() === '';
+
 function parseCsv(text: string): ImportOutcome {
-  const lines = text.split('\n').filter((line) => line.trim() !== '');
+  const lines = readCsv(text).filter((cells) => !isBlankRow(cells));
   if (lines.length < 2) return { kind: 'empty' };
-  const headers = csvCells(lines[0]);
+  const headers = lines[0].map(titleText);
   const rows: Array<Record<string, string>> = new Array(lines.length - 1);
   for (let i = 1; i < lines.length; i++) {
-    const cells = csvCells(lines[i]);
+    const cells = lines[i];
     const row: Record<string, string> = Object.create(null);
-    // In column order, so a later column of the same name wins.
-    for (let c = 0; c < headers.length; c++) row[headers[c]] = cells[c] ?? '';
+    // In column order, so a later column of the same name wins; missing cells are empty, extra ones dropped.
+    for (let c = 0; c < headers.length; c++) row[headers[c]] = c < cells.length ? cells[c].trim() : '';
     rows[i - 1] = row;
   }
   const phoneCol = headers.find((h) => PHONE_HEADERS.has(h.toLowerCase())) ?? headers[0];
