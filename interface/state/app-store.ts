@@ -40,7 +40,8 @@ export interface AppOperations {
   refreshFlows(): Promise<void>;
   refreshWebhooks(): Promise<void>;
   setSettings(settings: SettingsMap): void;
-  addNotification(type: NoticeType, message: Notice['message']): void;
+  /** Shows a notice; one already shown of the same kind (by default its type) gives way to it. */
+  addNotification(type: NoticeType, message: Notice['message'], kind?: string): void;
   removeNotification(id: string): void;
   loadData(): Promise<void>;
   setViewingChatId(id: string | null): void;
@@ -147,7 +148,7 @@ export class AppStore {
       refreshFlows: () => this.refreshFlows(),
       refreshWebhooks: () => this.refreshWebhooks(),
       setSettings: (settings) => this.set({ settings }),
-      addNotification: (type, message) => this.addNotification(type, message),
+      addNotification: (type, message, kind) => this.addNotification(type, message, kind),
       removeNotification: (id) => this.removeNotification(id),
       loadData: () => this.loadData(),
       setViewingChatId: (id) => this.set({ viewingChatId: id }),
@@ -544,9 +545,16 @@ export class AppStore {
 
   // ---- notices ----
 
-  private addNotification(type: NoticeType, message: Notice['message']): void {
+  private addNotification(type: NoticeType, message: Notice['message'], kind: string = type): void {
     const id = noticeId();
-    this.set({ notifications: [...this.state.notifications, { id, type, message, exiting: false }] });
+    // The newer word on the same matter stands alone: "invalid" never stays beside "valid".
+    const replaced = this.state.notifications.filter((n) => n.kind === kind);
+    for (const n of replaced) {
+      clearTimeout(this.noticeTimers.get(n.id));
+      this.noticeTimers.delete(n.id);
+    }
+    const kept = this.state.notifications.filter((n) => n.kind !== kind);
+    this.set({ notifications: [...kept, { id, type, kind, message, exiting: false }] });
     this.noticeTimers.set(
       id,
       setTimeout(() => this.removeNotification(id), NOTICE_MS),
