@@ -1,5 +1,5 @@
-// The notice stack at the top of the page column, clear of the composer and of the actions in the page
-// header's corner and at the foot of the screens; each entry closes on a click.
+// The notice stack in the bottom left corner, over the sidebar's foot: clear of the composer, the page
+// headers' actions and the screens' own buttons on the right. Each entry closes on a click.
 import { CircleCheck, CircleX, MessageCircle, TriangleAlert, X, type LucideIcon } from 'lucide-react';
 import type { Notice } from '../state/types';
 
@@ -20,39 +20,37 @@ export const NOTIF_STYLES: Record<string, string> = {
 export function Notifications({ notifications, onDismiss }: { notifications: readonly Notice[]; onDismiss: (id: string) => void }) {
   if (notifications.length === 0) return null;
   return (
-    <div aria-live="polite" data-testid="notices" className="pointer-events-none fixed inset-x-0 top-2 z-50 flex justify-center pl-60 pr-4">
-      <div className="flex w-full max-w-sm flex-col gap-2">
-        {notifications.map((n) => {
-          const Icon = NOTIF_ICONS[n.type] ?? MessageCircle;
-          const style = NOTIF_STYLES[n.type] ?? NOTIF_STYLES.message;
-          const m = n.message;
-          return (
-            <div
-              key={n.id}
-              role="alert"
-              data-type={n.type}
-              data-exiting={n.exiting || undefined}
-              onClick={() => onDismiss(n.id)}
-              className={`pointer-events-auto flex cursor-pointer items-start gap-3 rounded-xl border px-4 py-3 shadow-lg backdrop-blur-sm ${style} ${
-                n.exiting ? 'notice-exit' : 'notice-enter'
-              }`}
-            >
-              <Icon aria-hidden className="mt-0.5 size-5 shrink-0" />
-              <div className="min-w-0 flex-1 text-sm">
-                {n.type === 'message' && typeof m === 'object' && m !== null ? (
-                  <>
-                    <p className="text-xs font-semibold text-accent-400">{m.sender}</p>
-                    <p className="truncate">{m.preview}</p>
-                  </>
-                ) : (
-                  <p className="break-words">{typeof m === 'string' ? m : String(m?.preview ?? '')}</p>
-                )}
-              </div>
-              <X aria-hidden className="mt-0.5 size-4 shrink-0 opacity-70" />
+    <div aria-live="polite" className="pointer-events-none fixed bottom-2 left-2 z-50 flex w-[22rem] max-w-[calc(100vw-1rem)] flex-col gap-2">
+      {notifications.map((n) => {
+        const Icon = NOTIF_ICONS[n.type] ?? MessageCircle;
+        const style = NOTIF_STYLES[n.type] ?? NOTIF_STYLES.message;
+        const m = n.message;
+        return (
+          <div
+            key={n.id}
+            role="alert"
+            data-type={n.type}
+            data-exiting={n.exiting || undefined}
+            onClick={() => onDismiss(n.id)}
+            className={`pointer-events-auto flex cursor-pointer items-start gap-3 rounded-xl border px-4 py-3 shadow-lg backdrop-blur-sm ${style} ${
+              n.exiting ? 'notice-exit' : 'notice-enter'
+            }`}
+          >
+            <Icon aria-hidden className="mt-0.5 size-5 shrink-0" />
+            <div className="min-w-0 flex-1 text-sm">
+              {n.type === 'message' && typeof m === 'object' && m !== null ? (
+                <>
+                  <p className="text-xs font-semibold text-accent-400">{m.sender}</p>
+                  <p className="truncate">{m.preview}</p>
+                </>
+              ) : (
+                <p className="break-words">{typeof m === 'string' ? m : String(m?.preview ?? '')}</p>
+              )}
             </div>
-          );
-        })}
-      </div>
+            <X aria-hidden className="mt-0.5 size-4 shrink-0 opacity-70" />
+          </div>
+        );
+      })}
     </div>
   );
 }
