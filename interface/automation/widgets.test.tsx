@@ -152,3 +152,16 @@ it.each([
 ])('reads the typed number %j as %j', (typed, n) => {
   expect(readNumber(typed)).toBe(n);
 });
+
+describe('the parts of the list widgets in Turkish', () => {
+  it('are named in Turkish', () => {
+    render(
+      <I18nextProvider i18n={createI18n('tr')}>
+        <ConditionsBuilder label="Koşullar" value={[{ field: '{{trigger.body}}', operator: 'equals', value: 'x' }]} onChange={() => {}} />
+        <KeyValueInput label="Başlıklar" value={{ a: 'b' }} onChange={() => {}} />
+      </I18nextProvider>,
+    );
+    const names = [...document.querySelectorAll('input, select')].map((e) => e.getAttribute('aria-label'));
+    expect(names).toEqual(['Koşullar 1. alan', 'Koşullar 1. işleç', 'Koşullar 1. değer', 'Başlıklar 1. anahtar', 'Başlıklar 1. değer']);
+  });
+});

@@ -200,7 +200,7 @@ export function KeyValueInput({ label, value, onChange }: KeyValueInputProps) {
           <div key={i} className="flex items-center gap-2">
             <input
               type="text"
-              aria-label={`${label} key ${i + 1}`}
+              aria-label={t('automations.part_key', { label, n: i + 1 })}
               value={key}
               placeholder="key"
               onChange={(e) => onChange(renameKey(map, key, e.target.value))}
@@ -208,7 +208,7 @@ export function KeyValueInput({ label, value, onChange }: KeyValueInputProps) {
             />
             <input
               type="text"
-              aria-label={`${label} value ${i + 1}`}
+              aria-label={t('automations.part_value', { label, n: i + 1 })}
               value={typeof val === 'string' ? val : String(val ?? '')}
               placeholder="value"
               onChange={(e) => onChange({ ...map, [key]: e.target.value })}
@@ -260,7 +260,7 @@ export function ConditionsBuilder({ label, value, onChange }: ConditionsBuilderP
               <div className="flex items-center gap-2">
                 <input
                   type="text"
-                  aria-label={`${label} ${i + 1} field`}
+                  aria-label={t('automations.part_field', { label, n: i + 1 })}
                   value={c?.field ?? ''}
                   placeholder="{{trigger.body}}"
                   onChange={(e) => onChange(updateCondition(list, i, 'field', e.target.value))}
@@ -270,7 +270,7 @@ export function ConditionsBuilder({ label, value, onChange }: ConditionsBuilderP
               </div>
               <div className="flex items-center gap-2">
                 <select
-                  aria-label={`${label} ${i + 1} operator`}
+                  aria-label={t('automations.part_operator', { label, n: i + 1 })}
                   value={operator}
                   onChange={(e) => onChange(updateCondition(list, i, 'operator', e.target.value))}
                   className={SELECT_NARROW}
@@ -284,7 +284,7 @@ export function ConditionsBuilder({ label, value, onChange }: ConditionsBuilderP
                 {!NO_VALUE.has(c?.operator) && (
                   <input
                     type="text"
-                    aria-label={`${label} ${i + 1} value`}
+                    aria-label={t('automations.part_condition_value', { label, n: i + 1 })}
                     value={c?.value ?? ''}
                     placeholder="value"
                     onChange={(e) => onChange(updateCondition(list, i, 'value', e.target.value))}

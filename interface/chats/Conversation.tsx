@@ -73,7 +73,7 @@ const Bubble = memo(function Bubble({
   return (
     <div data-entry={String(entry.id)} data-own={own || undefined} className={`group flex items-end gap-1 ${own ? 'justify-end' : 'justify-start'}`}>
       {own && replyButton}
-      <div className={`max-w-[70%] rounded-2xl px-3 py-2 text-sm ${own ? 'rounded-br-sm bg-accent-600 text-white' : 'rounded-bl-sm bg-neutral-800 text-neutral-100'}`}>
+      <div className={`max-w-[70%] rounded-2xl px-3 py-2 text-sm ${own ? 'rounded-br-sm bg-accent-700 text-white' : 'rounded-bl-sm bg-neutral-800 text-neutral-100'}`}>
         {showAuthor && author && (
           <p className={`mb-0.5 text-xs font-semibold ${getColorFromName(author.name).text}`}>
             {author.name}
@@ -106,7 +106,7 @@ const Bubble = memo(function Bubble({
         ) : (
           !entry.hasMedia && <p className="italic opacity-50">{t('chats.type_file')}</p>
         )}
-        {entry.timestamp ? <p className={`mt-0.5 text-right text-[10px] ${own ? 'text-white/70' : 'text-neutral-500'}`}>{timeOfDay(entry.timestamp)}</p> : null}
+        {entry.timestamp ? <p className={`mt-0.5 text-right text-[10px] ${own ? 'text-accent-100' : 'text-neutral-500'}`}>{timeOfDay(entry.timestamp)}</p> : null}
       </div>
       {!own && replyButton}
     </div>

@@ -281,6 +281,11 @@ export const en = {
     trigger_if_contains: 'Contains',
   },
   automations: {
+    part_key: '{{label}} key {{n}}',
+    part_value: '{{label}} value {{n}}',
+    part_field: '{{label}} {{n}} field',
+    part_operator: '{{label}} {{n}} operator',
+    part_condition_value: '{{label}} {{n}} value',
     beta_title: 'Beta Feature',
     beta_desc: 'This feature is still in testing. You may encounter unexpected errors.',
     title: 'Automations',

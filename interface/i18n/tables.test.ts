@@ -10,11 +10,11 @@ const TR = tr as unknown as Table;
 // Sections in table order with their number of keys.
 const SECTIONS: Array<[string, number]> = [
   ['common', 37], ['sidebar', 26], ['app', 13], ['maps', 31], ['sessions', 20], ['dashboard', 14],
-  ['chats', 58], ['flows', 65], ['automations', 35], ['bulkMessage', 49], ['groups', 33], ['export', 21],
+  ['chats', 58], ['flows', 65], ['automations', 40], ['bulkMessage', 49], ['groups', 33], ['export', 21],
   ['orders', 22], ['webhooks', 14], ['settings', 92], ['tour', 23], ['nodes', 66], ['checker', 24],
   ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 53], ['analytics', 26],
 ];
-const TOTAL_KEYS = 764;
+const TOTAL_KEYS = 769;
 
 // Texts that read the same in both languages: names, codes, numbers and tags that stay as written.
 const SAME_IN_BOTH = new Set([
@@ -39,7 +39,7 @@ function entries(table: Table): Array<[string, string]> {
 }
 
 describe('translation tables', () => {
-  it('hold the sections in table order with their key counts, 758 keys each', () => {
+  it('hold the sections in table order with their key counts, 765 keys each', () => {
     for (const table of [EN, TR]) {
       expect(Object.keys(table)).toEqual(SECTIONS.map(([name]) => name));
       expect(Object.fromEntries(Object.entries(table).map(([s, keys]) => [s, Object.keys(keys).length]))).toEqual(
@@ -81,8 +81,8 @@ describe('translation tables', () => {
     expect(new Set(same)).toEqual(SAME_IN_BOTH);
   });
 
-  it('have 56 texts with placeholders', () => {
-    expect(entries(EN).filter(([, text]) => placeholders(text).length > 0)).toHaveLength(56);
+  it('have 61 texts with placeholders', () => {
+    expect(entries(EN).filter(([, text]) => placeholders(text).length > 0)).toHaveLength(61);
   });
 });
 

@@ -283,6 +283,11 @@ export const tr: Translations = {
     trigger_if_contains: 'İçeriyorsa',
   },
   automations: {
+    part_key: '{{label}} {{n}}. anahtar',
+    part_value: '{{label}} {{n}}. değer',
+    part_field: '{{label}} {{n}}. alan',
+    part_operator: '{{label}} {{n}}. işleç',
+    part_condition_value: '{{label}} {{n}}. değer',
     beta_title: 'Beta Özellik',
     beta_desc: 'Bu özellik hâlâ test aşamasında. Beklenmeyen hatalarla karşılaşabilirsiniz.',
     title: 'Otomasyonlar',

@@ -1,4 +1,5 @@
-// The notice stack in the bottom right corner; each entry closes on a click.
+// The notice stack in the bottom left corner, over the sidebar's foot: clear of the composer, the page
+// headers' actions and the screens' own buttons on the right. Each entry closes on a click.
 import { CircleCheck, CircleX, MessageCircle, TriangleAlert, X, type LucideIcon } from 'lucide-react';
 import type { Notice } from '../state/types';
 
@@ -10,7 +11,7 @@ export const NOTIF_ICONS: Record<string, LucideIcon> = {
 };
 
 export const NOTIF_STYLES: Record<string, string> = {
-  success: 'bg-accent-500/90 text-white border-accent-400/40',
+  success: 'bg-accent-500/95 text-black border-accent-400/40',
   error: 'bg-red-600/90 text-white border-red-400/40',
   warning: 'bg-amber-400/90 text-black border-amber-300/40',
   message: 'bg-neutral-800/90 text-neutral-100 border-neutral-700',
@@ -19,7 +20,7 @@ export const NOTIF_STYLES: Record<string, string> = {
 export function Notifications({ notifications, onDismiss }: { notifications: readonly Notice[]; onDismiss: (id: string) => void }) {
   if (notifications.length === 0) return null;
   return (
-    <div aria-live="polite" className="fixed bottom-4 right-4 z-40 flex w-full max-w-sm flex-col gap-2">
+    <div aria-live="polite" className="pointer-events-none fixed bottom-2 left-2 z-50 flex w-[22rem] max-w-[calc(100vw-1rem)] flex-col gap-2">
       {notifications.map((n) => {
         const Icon = NOTIF_ICONS[n.type] ?? MessageCircle;
         const style = NOTIF_STYLES[n.type] ?? NOTIF_STYLES.message;
@@ -31,7 +32,7 @@ export function Notifications({ notifications, onDismiss }: { notifications: rea
             data-type={n.type}
             data-exiting={n.exiting || undefined}
             onClick={() => onDismiss(n.id)}
-            className={`flex cursor-pointer items-start gap-3 rounded-xl border px-4 py-3 shadow-lg backdrop-blur-sm ${style} ${
+            className={`pointer-events-auto flex cursor-pointer items-start gap-3 rounded-xl border px-4 py-3 shadow-lg backdrop-blur-sm ${style} ${
               n.exiting ? 'notice-exit' : 'notice-enter'
             }`}
           >

@@ -85,21 +85,21 @@ export function Sidebar({ currentPage, onNavigate }: { currentPage: PageId; onNa
 
   return (
     <aside className="no-drag flex h-full w-60 shrink-0 flex-col border-r border-neutral-800 bg-neutral-900">
-      <div className="app-drag h-8 shrink-0" />
-      <div className="flex items-center gap-3 px-5 pb-4">
-        <img src={logo} alt={APP_NAME} className="size-9 rounded-lg" />
+      {/* Every row fits a window 800 px high; a lower one scrolls the rows, not the whole column. */}
+      <div className="app-drag flex shrink-0 items-center gap-3 px-5 pb-2 pt-4">
+        <img src={logo} alt={APP_NAME} className="size-8 rounded-lg" />
         <div className="min-w-0">
           <h1 className="text-lg font-bold leading-tight text-white">{APP_NAME}</h1>
           <p className="text-xs text-neutral-400">{t('sidebar.active', { count: connected })}</p>
         </div>
       </div>
-      <nav aria-label="Main navigation" className="min-h-0 flex-1 overflow-y-auto px-3 pb-3">
-        <div role="menu" aria-orientation="vertical" className="flex flex-col gap-0.5">
+      <nav aria-label="Main navigation" className="min-h-0 flex-1 overflow-y-auto px-2 pb-2">
+        <div role="menu" aria-orientation="vertical" className="flex flex-col">
           {SIDEBAR_ROWS.map((row, i) => {
-            if (row.kind === 'divider') return <div key={i} role="separator" className="mx-2 my-2 h-px bg-neutral-800" />;
+            if (row.kind === 'divider') return <div key={i} role="separator" className="mx-2 my-1 h-px shrink-0 bg-neutral-800" />;
             if (row.kind === 'heading')
               return (
-                <div key={i} role="presentation" className="px-3 pb-1 pt-1 text-[11px] font-semibold uppercase tracking-wider text-neutral-500">
+                <div key={i} role="presentation" className="px-2.5 pb-0.5 pt-1 text-[11px] font-semibold uppercase tracking-wider text-neutral-500">
                   {t(row.label)}
                 </div>
               );
@@ -114,7 +114,7 @@ export function Sidebar({ currentPage, onNavigate }: { currentPage: PageId; onNa
                 data-page={row.page}
                 aria-current={active ? 'page' : undefined}
                 onClick={() => onNavigate(row.page)}
-                className={`flex h-9 items-center gap-3 rounded-lg px-3 text-left text-sm transition-colors focus-visible:outline-2 focus-visible:outline-accent-400 ${
+                className={`flex h-7.5 shrink-0 items-center gap-2.5 rounded-lg px-2.5 text-left text-sm transition-colors focus-visible:outline-2 focus-visible:outline-accent-400 ${
                   active ? 'bg-accent-500/15 font-medium text-accent-400' : 'text-neutral-300 hover:bg-neutral-800 hover:text-white'
                 }`}
               >
@@ -135,8 +135,8 @@ export function Sidebar({ currentPage, onNavigate }: { currentPage: PageId; onNa
         </div>
       </nav>
       {activeSession && (
-        <footer data-testid="active-session" className="flex items-center gap-3 border-t border-neutral-800 px-4 py-3">
-          <div className="flex size-9 shrink-0 items-center justify-center rounded-lg bg-neutral-800">
+        <footer data-testid="active-session" className="flex shrink-0 items-center gap-3 border-t border-neutral-800 px-4 py-2">
+          <div className="flex size-8 shrink-0 items-center justify-center rounded-lg bg-neutral-800">
             <Phone aria-hidden className="size-4 text-neutral-300" />
           </div>
           <div className="min-w-0 flex-1">

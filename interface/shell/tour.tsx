@@ -1,5 +1,5 @@
 // The first-run tour: ten steps in a modal card; finishing or skipping stores "tourCompleted".
-import { createContext, useContext, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import {
   ArrowLeft,
   ArrowRight,
@@ -98,6 +98,18 @@ export function AppTour({ logo, onComplete }: { logo: string; onComplete: () => 
     }
     onComplete();
   };
+
+  // Escape leaves the tour as the close mark does.
+  const completeRef = useRef(complete);
+  completeRef.current = complete;
+  useEffect(() => {
+    if (!visible) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') completeRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [visible]);
 
   if (!visible) return null;
   const picture = PICTURES[step];

@@ -393,6 +393,20 @@ describe('notices', () => {
     await vi.advanceTimersByTimeAsync(NOTICE_FADE_MS);
     expect(store.getState().notifications).toEqual([]);
   });
+
+  it.each([
+    ['the same matter', [['error', 'Invalid API key', 'api-key'], ['success', 'API key is valid!', 'api-key']], ['API key is valid!']],
+    ['the same type, no matter named', [['success', 'Reply sent'], ['success', 'Location sent']], ['Location sent']],
+    ['different types', [['success', 'Reply sent'], ['message', 'Hello']], ['Reply sent', 'Hello']],
+    ['different matters', [['error', 'Invalid API key', 'api-key'], ['error', 'Could not save', 'flows']], ['Invalid API key', 'Could not save']],
+  ] as const)('a newer notice replaces the older one of %s', async (_what, notices, shown) => {
+    store = new AppStore({ api: null, t: String });
+    for (const [type, message, kind] of notices) {
+      store.operations.addNotification(type, message, kind);
+      await vi.advanceTimersByTimeAsync(NOTICE_MS / 2);
+    }
+    expect(texts()).toEqual(shown);
+  });
 });
 
 describe('a full disk', () => {

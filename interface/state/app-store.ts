@@ -43,7 +43,8 @@ export interface AppOperations {
   refreshFlows(): Promise<void>;
   refreshWebhooks(): Promise<void>;
   setSettings(settings: SettingsMap): void;
-  addNotification(type: NoticeType, message: Notice['message']): void;
+  /** Shows a notice; one already shown of the same kind (by default its type) gives way to it. */
+  addNotification(type: NoticeType, message: Notice['message'], kind?: string): void;
   removeNotification(id: string): void;
   loadData(): Promise<void>;
   setViewingChatId(id: string | null): void;
@@ -151,7 +152,7 @@ export class AppStore {
       refreshFlows: () => this.refreshFlows(),
       refreshWebhooks: () => this.refreshWebhooks(),
       setSettings: (settings) => this.set({ settings }),
-      addNotification: (type, message) => this.addNotification(type, message),
+      addNotification: (type, message, kind) => this.addNotification(type, message, kind),
       removeNotification: (id) => this.removeNotification(id),
       loadData: () => this.loadData(),
       setViewingChatId: (id) => this.set({ viewingChatId: id }),
@@ -560,15 +561,24 @@ export class AppStore {
 
   // ---- notices ----
 
-  private addNotification(type: NoticeType, message: Notice['message']): void {
+  private addNotification(type: NoticeType, message: Notice['message'], kind: string = type): void {
     // The core's disk-full answer is shown in the user's language, once while it is on screen, though
     // both the request and the screen that made it report it.
     if (isDiskFullText(message)) {
       message = this.t('common.disk_full');
       if (this.state.notifications.some((n) => !n.exiting && n.message === message)) return;
+      // A matter of its own: the screen's own failure notice stands beside it.
+      kind = 'disk-full';
     }
     const id = noticeId();
-    this.set({ notifications: [...this.state.notifications, { id, type, message, exiting: false }] });
+    // The newer word on the same matter stands alone: "invalid" never stays beside "valid".
+    const replaced = this.state.notifications.filter((n) => n.kind === kind);
+    for (const n of replaced) {
+      clearTimeout(this.noticeTimers.get(n.id));
+      this.noticeTimers.delete(n.id);
+    }
+    const kept = this.state.notifications.filter((n) => n.kind !== kind);
+    this.set({ notifications: [...kept, { id, type, kind, message, exiting: false }] });
     this.noticeTimers.set(
       id,
       setTimeout(() => this.removeNotification(id), NOTICE_MS),

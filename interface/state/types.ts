@@ -15,6 +15,8 @@ export interface MessagePreview {
 export interface Notice {
   id: string;
   type: NoticeType;
+  /** What the notice is about; a newer notice of the same kind replaces it. */
+  kind: string;
   message: string | MessagePreview;
   exiting: boolean;
 }

@@ -22,7 +22,7 @@ import {
 
 const BADGE: Record<SearchStatus, string> = {
   idle: 'bg-neutral-700/60 text-neutral-300',
-  running: 'bg-blue-500/20 text-blue-400',
+  running: 'bg-blue-500/20 text-blue-300',
   done: 'bg-accent-500/20 text-accent-400',
   error: 'bg-red-500/20 text-red-400',
 };

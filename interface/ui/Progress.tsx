@@ -20,7 +20,7 @@ export type TagTone = 'accent' | 'amber' | 'blue' | 'red' | 'neutral';
 const TONES: Record<TagTone, string> = {
   accent: 'bg-accent-500/20 text-accent-400',
   amber: 'bg-amber-500/20 text-amber-400',
-  blue: 'bg-blue-500/20 text-blue-400',
+  blue: 'bg-blue-500/20 text-blue-300',
   red: 'bg-red-500/20 text-red-400',
   neutral: 'bg-neutral-700/60 text-neutral-300',
 };

@@ -126,7 +126,7 @@ export function AiConfigCard(p: AiConfigCardProps) {
             e.preventDefault();
             p.onOpenKeyPage(entry.keyUrl);
           }}
-          className="text-accent-400 hover:underline"
+          className="text-accent-400 underline underline-offset-2"
         >
           {entry.name}
         </a>{' '}

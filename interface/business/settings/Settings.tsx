@@ -37,6 +37,9 @@ function removeTourPreference(): void {
   }
 }
 
+/** The key check's outcomes are one matter: the newest replaces the one before. */
+const API_KEY_NOTICE = 'settings.api_key';
+
 export function Settings() {
   const { t } = useTranslation();
   const api = useApi();
@@ -90,16 +93,16 @@ export function Settings() {
         if (answer?.valid) {
           setKeyValidation('valid');
           setAvailableModels(Array.isArray(answer.models) ? answer.models : []);
-          if (loud) addNotification('success', t('settings.api_key_valid'));
+          if (loud) addNotification('success', t('settings.api_key_valid'), API_KEY_NOTICE);
         } else {
           setKeyValidation('invalid');
           setAvailableModels([]);
-          if (loud) addNotification('error', answer?.error || t('settings.api_key_invalid'));
+          if (loud) addNotification('error', answer?.error || t('settings.api_key_invalid'), API_KEY_NOTICE);
         }
       } catch {
         if (mine !== validation.current) return;
         setKeyValidation('invalid');
-        if (loud) addNotification('error', t('settings.api_key_error'));
+        if (loud) addNotification('error', t('settings.api_key_error'), API_KEY_NOTICE);
       } finally {
         if (mine === validation.current) setValidatingKey(false);
       }
