@@ -27,6 +27,7 @@ import {
   type SecretKey,
 } from './document';
 import { writeFileAtomic } from './file';
+import { AUTOMATION_LOG_MAX_BYTES, LogBudget } from './log-bound';
 import { mergeOwn } from './safe-keys';
 import { assertStorable, restoreDocument, snapshotDocument } from './storable';
 import {
@@ -86,6 +87,8 @@ export interface DatabaseOptions {
   logger?: Logger;
   /** Replaces the file with the text; an atomic rewrite by default (tests put a failing stand-in here). */
   writeFile?: (path: string, text: string) => void;
+  /** What the automation log may take of the file, in bytes (AUTOMATION_LOG_MAX_BYTES by default). */
+  automationLogMaxBytes?: number;
 }
 
 export class Database {
@@ -104,6 +107,8 @@ export class Database {
   private readonly writeFile: (path: string, text: string) => void;
   /** The stored form of each provider key last written, so that an unchanged key is not encrypted again. */
   private readonly protectedForms = new Map<SecretKey, RevealedSecret>();
+  /** Bounds the automation log by count and by written size. */
+  private readonly automationLogBudget: LogBudget;
 
   constructor(userDataPath: string, options: DatabaseOptions = {}) {
     this.userDataPath = userDataPath;
@@ -114,6 +119,7 @@ export class Database {
     this.saveMaxWaitMs = Math.max(options.saveMaxWaitMs ?? SAVE_MAX_WAIT_MS, this.saveDelayMs);
     this.log = options.logger ?? createLogger('[DATABASE]');
     this.writeFile = options.writeFile ?? writeFileAtomic;
+    this.automationLogBudget = new LogBudget(LOG_CAP, options.automationLogMaxBytes ?? AUTOMATION_LOG_MAX_BYTES);
   }
 
   // ---- loading and saving ----
@@ -372,10 +378,9 @@ export class Database {
   }
 
   createAutomationLog(entry: Input<AutomationLogRecord> = {}): AutomationLogRecord {
+    // Cut to its log form, so any run's values can be logged; the oldest entries make room.
     const record = buildAutomationLog(entry ?? {}, this.isoNow());
-    // Written later by the delayed save: a value that cannot be written must not get in at all.
-    assertStorable(record, 'The automation log entry');
-    appendCapped(this.doc.automationLogs, record, LOG_CAP);
+    this.automationLogBudget.append(this.doc.automationLogs, record);
     this._debouncedSave();
     return record;
   }

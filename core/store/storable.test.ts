@@ -141,15 +141,19 @@ describe('a value that cannot be written', () => {
     expect(readFile().flows[0].response).toBe('fine');
   });
 
-  it('a log entry that could not be written later is refused at once and the delayed save still works', () => {
+  it('a log entry with a value that cannot be written is kept in a writable form and the delayed save still works', () => {
     const { db } = filledStore();
-    const count = db.data!.automationLogs.length;
-    expect(() => db.createAutomationLog({ nodeId: 'n2', input: nested(5000) as object })).toThrow(/nested too deeply/);
-    expect(() => db.createAutomationLog({ nodeId: 'n3', output: { big: 10n } as object })).toThrow(/cannot be stored/);
-    expect(db.data!.automationLogs).toHaveLength(count);
-    db.createAutomationLog({ nodeId: 'n4' });
+    db.createAutomationLog({ nodeId: 'n2', input: nested(100) as object });
+    db.createAutomationLog({ nodeId: 'n3', input: nested(1_000_000) as object });
+    db.createAutomationLog({ nodeId: 'n4', output: { big: 10n } as object });
+    db.createAutomationLog({ nodeId: 'n5' });
     db.flush();
-    expect(readFile().automationLogs.map((l: { nodeId: string }) => l.nodeId)).toEqual(['n1', 'n4']);
+    const logs = readFile().automationLogs;
+    expect(logs.map((l: { nodeId: string }) => l.nodeId)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
+    // Too deep for the file: its text's head instead.
+    expect(logs[1].input).toMatchObject({ _cut: true, length: 208, head: expect.stringMatching(/^\[\[\[/) });
+    expect(logs[2].input).toEqual({ _error: 'Could not serialize value' });
+    expect(logs[3].output).toEqual({ _error: 'Could not serialize value' });
   });
 });
 
