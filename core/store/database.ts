@@ -414,6 +414,26 @@ export class Database {
     return this.updated(this.doc.automationSchedules, id, updates);
   }
 
+  /**
+   * Sets a schedule's `lastRun` and/or `nextRun` with the delayed save: the scheduler stamps them at
+   * every tick, which must not rewrite the whole file each time; `flush` writes them at shutdown.
+   * Only those two keys are taken. Null, and nothing changed, when there is no such schedule.
+   */
+  recordScheduleTimes(id: string, times: { lastRun?: string | null; nextRun?: string | null }): AutomationScheduleRecord | null {
+    const list = this.doc.automationSchedules;
+    if (!findById(list, id)) return null;
+    const updates: Record<string, string | null> = {};
+    for (const key of ['lastRun', 'nextRun'] as const) {
+      const value = times[key];
+      if (value === undefined) continue;
+      updates[key] = value === null ? null : String(value);
+    }
+    // A merged copy in the record's place, like every update: the rollback of a failed save relies on it.
+    const record = updateInPlace(list, id, updates);
+    this._debouncedSave();
+    return record;
+  }
+
   deleteAutomationSchedule(id: string): boolean {
     return this.removeById('automationSchedules', id);
   }

@@ -118,6 +118,24 @@ describe('run counters waiting for the delayed save', () => {
   });
 });
 
+describe('schedule times waiting for the delayed save', () => {
+  it('are not written at once, stay when a later change fails and is taken back, and flush writes them', () => {
+    const { db, writer } = filledStore();
+    const schedule = db.createAutomationSchedule({ automationId: 'a', cronExpression: '* * * * *' });
+    const writes = vi.spyOn(db, '_save');
+    db.recordScheduleTimes(schedule.id, { lastRun: '2026-03-01T10:00:00.000Z', nextRun: '2026-03-01T10:01:00.000Z' });
+    expect(writes).not.toHaveBeenCalled();
+    expect(readFile().automationSchedules[0].lastRun).toBeNull();
+    writer.fail = true;
+    expect(() => db.updateAutomationSchedule(schedule.id, { enabled: false })).toThrow('ENOSPC');
+    expect(db.getAutomationSchedule(schedule.id)).toMatchObject({ enabled: true, lastRun: '2026-03-01T10:00:00.000Z', nextRun: '2026-03-01T10:01:00.000Z' });
+    writer.fail = false;
+    db.flush();
+    expect(readFile().automationSchedules[0]).toMatchObject({ enabled: true, lastRun: '2026-03-01T10:00:00.000Z', nextRun: '2026-03-01T10:01:00.000Z' });
+    expect(db.recordScheduleTimes('missing', { lastRun: 'x' })).toBeNull();
+  });
+});
+
 describe('a value that cannot be written', () => {
   it('a record nested 6,000 levels deep is refused, and the next change is stored and read back after a restart', () => {
     const { db } = filledStore();
