@@ -28,6 +28,7 @@ import {
 } from './document';
 import { writeFileAtomic } from './file';
 import { AUTOMATION_LOG_MAX_BYTES, LogBudget } from './log-bound';
+import { repairDocument, repairLines } from './repair';
 import { mergeOwn } from './safe-keys';
 import { assertStorable, restoreDocument, snapshotDocument } from './storable';
 import {
@@ -137,8 +138,10 @@ export class Database {
       doc = createEmptyDocument();
     } else {
       doc = parseDocument(readFileSync(this.dbPath, 'utf8'), this.dbPath);
-      for (const [key, form] of revealSecrets(doc.settings, this.secrets)) this.protectedForms.set(key, form);
       backfill(doc);
+      // Before anything reads it: a screen must never meet a field of the wrong type.
+      for (const line of repairLines(repairDocument(doc))) this.log.error(line);
+      for (const [key, form] of revealSecrets(doc.settings, this.secrets)) this.protectedForms.set(key, form);
     }
     this.data = doc;
     this._save();
