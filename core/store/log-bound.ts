@@ -39,6 +39,18 @@ export function boundLogValue(value: unknown, limit = LOG_FIELD_LIMIT): unknown 
     // A bigint has no JSON form; numbers, booleans and null are small.
     return typeof value === 'bigint' ? String(value) : value;
   }
+  // The log entry and the page's event of one node step ask for the same value at once.
+  if (recent && recent.value === value && recent.limit === limit) return recent.form;
+  const form = objectLogForm(value, limit);
+  if (!recent) queueMicrotask(() => (recent = null));
+  recent = { value, limit, form };
+  return form;
+}
+
+/** The last value asked for in this turn of the event loop, and its log form. */
+let recent: { value: object; limit: number; form: unknown } | null = null;
+
+function objectLogForm(value: object, limit: number): unknown {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
