@@ -116,7 +116,7 @@ describe('webhooks against the whole core', () => {
     const kept = restarted.getAutomationLogs(automation.id, 10).find((e) => e.status === 'success')!;
     // The run held the whole body; the log a head of it, and how long it was.
     expect(kept.output).toMatchObject({ _cut: true, head: expect.stringMatching(/^\{"outputHandle":"default","data":\{"path":"\/flood"/) });
-    expect(kept.output.length).toBeGreaterThan(body.length);
+    expect((kept.output as { length: number }).length).toBeGreaterThan(body.length);
     console.info(`[flood] 1000 posts of 1 MiB in ${seconds.toFixed(1)} s, ${refused} answered 503 and sent again; data file ${(size / MIB).toFixed(1)} MiB`);
   }, 120_000);
 });
