@@ -7,6 +7,7 @@ type AutomationPush = 'onAutomationStart' | 'onAutomationComplete' | 'onAutomati
 import { createLogger, errorText, type Logger } from './log';
 import type { Notifier } from './platform/types';
 import { Database, type DatabaseOptions } from './store/database';
+import { boundLogValue } from './store/log-bound';
 import { WhatsAppManager, type WhatsAppManagerOptions } from './whatsapp/manager';
 import { FlowEngine } from './services/flows';
 import { AIService } from './services/ai';
@@ -149,7 +150,8 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   forward('execution:complete', 'onAutomationComplete');
   forward('execution:error', 'onAutomationError');
   forward('node:start', 'onNodeStart');
-  forward('node:complete', 'onNodeComplete');
+  // A node's result may be a whole webhook body or HTTP answer; the page gets the log's cut copy.
+  automationEngine.on('node:complete', (payload: { result?: unknown }) => push('onNodeComplete', { ...payload, result: boundLogValue(payload.result) }));
   forward('node:error', 'onNodeError');
 
   const mcpBridge = new McpBridge({

@@ -72,15 +72,37 @@ interface RunState {
   abort: AbortController;
 }
 
+/** Thrown by the replacer below once the text is surely longer than the limit. */
+const LONGER = Symbol('longer');
+
+/**
+ * The JSON text of `value` when it is at most `limit` long, else LONGER. Stops as soon as the keys and
+ * texts seen so far pass the limit, so a megabyte body is not written out to learn that it is long.
+ */
+function jsonTextWithin(value: unknown, limit: number): string | undefined | typeof LONGER {
+  let seen = 0;
+  try {
+    const text = JSON.stringify(value, function (key, item) {
+      seen += key.length + (typeof item === 'string' ? item.length : 0) + 1;
+      if (seen > limit) throw LONGER;
+      return item;
+    });
+    return text !== undefined && text.length > limit ? LONGER : text;
+  } catch (error) {
+    if (error === LONGER) return LONGER;
+    throw error;
+  }
+}
+
 /** The trigger data as the node log entries carry it. */
 function logFormOf(trigger: unknown): unknown {
-  let text: string | undefined;
+  let text: string | undefined | typeof LONGER;
   try {
-    text = JSON.stringify(trigger);
+    text = jsonTextWithin(trigger, LOG_INPUT_LIMIT);
   } catch {
     return { _error: 'Could not serialize input' };
   }
-  if (text === undefined || text.length <= LOG_INPUT_LIMIT) return trigger;
+  if (text !== LONGER) return trigger;
   const record = typeof trigger === 'object' && trigger !== null ? (trigger as Record<string, unknown>) : {};
   const short: Record<string, unknown> = { _truncated: true };
   if (record.body !== undefined) {

@@ -188,3 +188,36 @@ describe('the schedule of a cron trigger node', () => {
     expect(s.log.errors()).toHaveLength(1);
   });
 });
+
+describe('the scheduler with the real data store', () => {
+  it('stamps each tick with the delayed save, not a whole-file write per tick, and flush writes the stamp', async () => {
+    const { Database } = await import('../store/database');
+    const { makeTempDir } = await import('../store/fixtures/temp-dir');
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { dir, cleanup } = makeTempDir();
+    try {
+      vi.useFakeTimers();
+      vi.setSystemTime(START);
+      const db = new Database(dir, { saveDelayMs: 3_600_000, saveMaxWaitMs: 3_600_000 });
+      db.load();
+      const target = db.createAutomation({ name: 'Every minute', nodes: [node('t', 'trigger:cron')] });
+      const created = db.createAutomationSchedule({ automationId: target.id, cronExpression: '* * * * *', timezone: 'UTC' });
+      const engine = { whatsappManager: { activeSessionId: null }, execute: vi.fn(async () => ({ success: true as const, executionId: 'x', duration: 0 })) };
+      const scheduler = new AutomationScheduler(db, engine, { logger: captureLogger() });
+      const writes = vi.spyOn(db, '_save');
+      await scheduler.initialize();
+      await vi.advanceTimersByTimeAsync(3 * 60_000);
+      expect(engine.execute).toHaveBeenCalledTimes(3);
+      expect(writes).not.toHaveBeenCalled();
+      expect(db.getAutomationSchedule(created.id)).toMatchObject({ lastRun: '2024-01-01T09:02:00.000Z', nextRun: '2024-01-01T09:00:00.000Z' });
+      scheduler.stopAll();
+      db.flush();
+      const stored = JSON.parse(readFileSync(join(dir, 'corvan-data.json'), 'utf8')).automationSchedules[0];
+      expect(stored).toMatchObject({ lastRun: '2024-01-01T09:02:00.000Z', nextRun: '2024-01-01T09:00:00.000Z' });
+    } finally {
+      vi.useRealTimers();
+      cleanup();
+    }
+  });
+});

@@ -73,7 +73,7 @@ export class AutomationScheduler {
       return;
     }
     this.jobs.set(schedule.id, job);
-    this.database.updateAutomationSchedule(schedule.id, { nextRun: iso(job.nextRun()) ?? null });
+    this.database.recordScheduleTimes(schedule.id, { nextRun: iso(job.nextRun()) ?? null });
     this.log.info('[SCHEDULER] Scheduled job ' + schedule.id + ' with cron: ' + record.cronExpression);
   }
 
@@ -90,7 +90,8 @@ export class AutomationScheduler {
       const sessionId = automation.sessionId || this.automationEngine.whatsappManager.activeSessionId || null;
       const trigger: ScheduleTriggerData = { type: 'cron', schedule: { id: schedule.id, expression: schedule.cronExpression } };
       await this.automationEngine.execute(automation, trigger, sessionId);
-      this.database.updateAutomationSchedule(schedule.id, { lastRun: new Date(this.now()).toISOString() });
+      // Delayed: a tick every minute must not rewrite the whole data file every minute.
+      this.database.recordScheduleTimes(schedule.id, { lastRun: new Date(this.now()).toISOString() });
     } catch (error) {
       this.log.error('[SCHEDULER] Execution failed:', errorText(error));
     }

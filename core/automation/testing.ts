@@ -119,6 +119,9 @@ export function memoryStore(init: { automations?: AutomationLike[]; schedules?: 
       store.schedules[index] = { ...store.schedules[index], ...updates };
       return store.schedules[index];
     },
+    recordScheduleTimes(id, times) {
+      return store.updateAutomationSchedule(id, times);
+    },
     deleteAutomationSchedule(id) {
       store.schedules = store.schedules.filter((s) => s.id !== id);
       return true;

@@ -94,6 +94,8 @@ export interface ScheduleStore {
   getAutomationSchedule(id: string): ScheduleLike | undefined | null;
   createAutomationSchedule(schedule: Record<string, unknown>): ScheduleLike;
   updateAutomationSchedule(id: string, updates: Record<string, unknown>): ScheduleLike | null;
+  /** Sets `lastRun` and/or `nextRun`; saved later, like the log entries. */
+  recordScheduleTimes(id: string, times: { lastRun?: string | null; nextRun?: string | null }): unknown;
   deleteAutomationSchedule(id: string): unknown;
 }
 

@@ -28,6 +28,8 @@ import {
   type SecretKey,
 } from './document';
 import { isOutOfSpace, writeFileAtomic } from './file';
+import { AUTOMATION_LOG_MAX_BYTES, LogBudget } from './log-bound';
+import { repairDocument, repairLines } from './repair';
 import { mergeOwn } from './safe-keys';
 import { assertStorable, restoreDocument, snapshotDocument } from './storable';
 import {
@@ -87,6 +89,8 @@ export interface DatabaseOptions {
   logger?: Logger;
   /** Replaces the file with the text; an atomic rewrite by default (tests put a failing stand-in here). */
   writeFile?: (path: string, text: string) => void;
+  /** What the automation log may take of the file, in bytes (AUTOMATION_LOG_MAX_BYTES by default). */
+  automationLogMaxBytes?: number;
 }
 
 export class Database {
@@ -107,6 +111,8 @@ export class Database {
   private writesFailing = false;
   /** The stored form of each provider key last written, so that an unchanged key is not encrypted again. */
   private readonly protectedForms = new Map<SecretKey, RevealedSecret>();
+  /** Bounds the automation log by count and by written size. */
+  private readonly automationLogBudget: LogBudget;
 
   constructor(userDataPath: string, options: DatabaseOptions = {}) {
     this.userDataPath = userDataPath;
@@ -117,6 +123,7 @@ export class Database {
     this.saveMaxWaitMs = Math.max(options.saveMaxWaitMs ?? SAVE_MAX_WAIT_MS, this.saveDelayMs);
     this.log = options.logger ?? createLogger('[DATABASE]');
     this.writeFile = options.writeFile ?? writeFileAtomic;
+    this.automationLogBudget = new LogBudget(LOG_CAP, options.automationLogMaxBytes ?? AUTOMATION_LOG_MAX_BYTES);
   }
 
   // ---- loading and saving ----
@@ -141,8 +148,10 @@ export class Database {
     } else {
       stored = readFileSync(this.dbPath, 'utf8');
       doc = parseDocument(stored, this.dbPath);
-      for (const [key, form] of revealSecrets(doc.settings, this.secrets)) this.protectedForms.set(key, form);
       backfill(doc);
+      // Before anything reads it: a screen must never meet a field of the wrong type.
+      for (const line of repairLines(repairDocument(doc))) this.log.error(line);
+      for (const [key, form] of revealSecrets(doc.settings, this.secrets)) this.protectedForms.set(key, form);
     }
     this.data = doc;
     seedDefaults(doc.settings);
@@ -420,10 +429,9 @@ export class Database {
   }
 
   createAutomationLog(entry: Input<AutomationLogRecord> = {}): AutomationLogRecord {
+    // Cut to its log form, so any run's values can be logged; the oldest entries make room.
     const record = buildAutomationLog(entry ?? {}, this.isoNow());
-    // Written later by the delayed save: a value that cannot be written must not get in at all.
-    assertStorable(record, 'The automation log entry');
-    appendCapped(this.doc.automationLogs, record, LOG_CAP);
+    this.automationLogBudget.append(this.doc.automationLogs, record);
     this._debouncedSave();
     return record;
   }
@@ -455,6 +463,26 @@ export class Database {
 
   updateAutomationSchedule(id: string, updates: Input<AutomationScheduleRecord>): AutomationScheduleRecord | null {
     return this.updated(this.doc.automationSchedules, id, updates);
+  }
+
+  /**
+   * Sets a schedule's `lastRun` and/or `nextRun` with the delayed save: the scheduler stamps them at
+   * every tick, which must not rewrite the whole file each time; `flush` writes them at shutdown.
+   * Only those two keys are taken. Null, and nothing changed, when there is no such schedule.
+   */
+  recordScheduleTimes(id: string, times: { lastRun?: string | null; nextRun?: string | null }): AutomationScheduleRecord | null {
+    const list = this.doc.automationSchedules;
+    if (!findById(list, id)) return null;
+    const updates: Record<string, string | null> = {};
+    for (const key of ['lastRun', 'nextRun'] as const) {
+      const value = times[key];
+      if (value === undefined) continue;
+      updates[key] = value === null ? null : String(value);
+    }
+    // A merged copy in the record's place, like every update: the rollback of a failed save relies on it.
+    const record = updateInPlace(list, id, updates);
+    this._debouncedSave();
+    return record;
   }
 
   deleteAutomationSchedule(id: string): boolean {

@@ -118,6 +118,24 @@ describe('run counters waiting for the delayed save', () => {
   });
 });
 
+describe('schedule times waiting for the delayed save', () => {
+  it('are not written at once, stay when a later change fails and is taken back, and flush writes them', () => {
+    const { db, writer } = filledStore();
+    const schedule = db.createAutomationSchedule({ automationId: 'a', cronExpression: '* * * * *' });
+    const writes = vi.spyOn(db, '_save');
+    db.recordScheduleTimes(schedule.id, { lastRun: '2026-03-01T10:00:00.000Z', nextRun: '2026-03-01T10:01:00.000Z' });
+    expect(writes).not.toHaveBeenCalled();
+    expect(readFile().automationSchedules[0].lastRun).toBeNull();
+    writer.fail = true;
+    expect(() => db.updateAutomationSchedule(schedule.id, { enabled: false })).toThrow('ENOSPC');
+    expect(db.getAutomationSchedule(schedule.id)).toMatchObject({ enabled: true, lastRun: '2026-03-01T10:00:00.000Z', nextRun: '2026-03-01T10:01:00.000Z' });
+    writer.fail = false;
+    db.flush();
+    expect(readFile().automationSchedules[0]).toMatchObject({ enabled: true, lastRun: '2026-03-01T10:00:00.000Z', nextRun: '2026-03-01T10:01:00.000Z' });
+    expect(db.recordScheduleTimes('missing', { lastRun: 'x' })).toBeNull();
+  });
+});
+
 describe('a value that cannot be written', () => {
   it('a record nested 6,000 levels deep is refused, and the next change is stored and read back after a restart', () => {
     const { db } = filledStore();
@@ -141,15 +159,19 @@ describe('a value that cannot be written', () => {
     expect(readFile().flows[0].response).toBe('fine');
   });
 
-  it('a log entry that could not be written later is refused at once and the delayed save still works', () => {
+  it('a log entry with a value that cannot be written is kept in a writable form and the delayed save still works', () => {
     const { db } = filledStore();
-    const count = db.data!.automationLogs.length;
-    expect(() => db.createAutomationLog({ nodeId: 'n2', input: nested(5000) as object })).toThrow(/nested too deeply/);
-    expect(() => db.createAutomationLog({ nodeId: 'n3', output: { big: 10n } as object })).toThrow(/cannot be stored/);
-    expect(db.data!.automationLogs).toHaveLength(count);
-    db.createAutomationLog({ nodeId: 'n4' });
+    db.createAutomationLog({ nodeId: 'n2', input: nested(100) as object });
+    db.createAutomationLog({ nodeId: 'n3', input: nested(1_000_000) as object });
+    db.createAutomationLog({ nodeId: 'n4', output: { big: 10n } as object });
+    db.createAutomationLog({ nodeId: 'n5' });
     db.flush();
-    expect(readFile().automationLogs.map((l: { nodeId: string }) => l.nodeId)).toEqual(['n1', 'n4']);
+    const logs = readFile().automationLogs;
+    expect(logs.map((l: { nodeId: string }) => l.nodeId)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
+    // Too deep for the file: its text's head instead.
+    expect(logs[1].input).toMatchObject({ _cut: true, length: 208, head: expect.stringMatching(/^\[\[\[/) });
+    expect(logs[2].input).toEqual({ _error: 'Could not serialize value' });
+    expect(logs[3].output).toEqual({ _error: 'Could not serialize value' });
   });
 });
 

@@ -17,9 +17,21 @@ export const DEFAULT_PORT = 9876;
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** How long `stop` lets requests under way finish before it ends their connections. */
 export const STOP_GRACE_MS = 500;
+/** A request's body must have arrived this long after it is first read (408 otherwise). */
+export const BODY_TIMEOUT_MS = 5000;
+/** A request's headers must have arrived this long after the connection opened or the last request. */
+export const HEADERS_TIMEOUT_MS = 5000;
+/** The whole request, headers and body, within this (Node's own limit, ended without an answer). */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** Webhook requests whose body is being read at once; more answer 503 unread. */
+export const MAX_WEBHOOK_REQUESTS = 16;
+/** Webhook-started runs under way at once (running, or waiting in a delay); more answer 503. */
+export const MAX_WEBHOOK_RUNS = 16;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+const TOO_MANY_RUNS = 'Too many webhook runs under way, try again later';
+const TOO_MANY_REQUESTS = 'Too many webhook requests at once, try again later';
 /** Request headers that carry credentials; the webhook trigger data leaves them out. */
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
@@ -57,6 +69,11 @@ export interface McpBridgeOptions {
   folders?: FolderOptions;
   fetch?: typeof fetch;
   stopGraceMs?: number;
+  bodyTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  maxWebhookRequests?: number;
+  maxWebhookRuns?: number;
 }
 
 class HttpError extends Error {
@@ -75,17 +92,29 @@ function send(res: ServerResponse, status: number, body: unknown, headers: Recor
   res.end(text);
 }
 
-/** The whole body as JSON: empty is an empty record; over the limit fails with 413 before more is read. */
-function readJsonBody(req: IncomingMessage): Promise<unknown> {
+/** Whether the request comes with a body to read (or to leave unread). */
+function hasBody(req: IncomingMessage): boolean {
+  const declared = Number(req.headers['content-length']);
+  return (Number.isFinite(declared) && declared > 0) || req.headers['transfer-encoding'] !== undefined;
+}
+
+/**
+ * The whole body as JSON: empty is an empty record; over the limit fails with 413 before more is
+ * read; a body still incomplete after `timeoutMs` fails with 408.
+ */
+function readJsonBody(req: IncomingMessage, timeoutMs: number): Promise<unknown> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return Promise.reject(new HttpError(413, 'Request body too large'));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const timer = setTimeout(() => fail(new HttpError(408, 'Request body not received in time')), timeoutMs);
+    timer.unref();
     const fail = (error: Error) => {
       if (done) return;
       done = true;
+      clearTimeout(timer);
       req.removeAllListeners('data');
       req.pause();
       reject(error);
@@ -100,6 +129,7 @@ function readJsonBody(req: IncomingMessage): Promise<unknown> {
     req.on('end', () => {
       if (done) return;
       done = true;
+      clearTimeout(timer);
       const text = Buffer.concat(chunks).toString('utf8');
       if (!text) return resolve({});
       try {
@@ -127,6 +157,15 @@ export class McpBridge {
   private readonly tokenBytes: Buffer;
   private readonly log: NonNullable<McpBridgeOptions['logger']>;
   private readonly stopGraceMs: number;
+  private readonly bodyTimeoutMs: number;
+  private readonly headersTimeoutMs: number;
+  private readonly requestTimeoutMs: number;
+  private readonly maxWebhookRequests: number;
+  private readonly maxWebhookRuns: number;
+  /** Webhook requests past matching whose body is being read. */
+  private webhookRequests = 0;
+  /** Webhook-started runs not yet ended. */
+  private webhookRuns = 0;
 
   constructor(options: McpBridgeOptions) {
     this.whatsappManager = options.whatsappManager;
@@ -138,6 +177,11 @@ export class McpBridge {
     this.tokenBytes = Buffer.from(this.token);
     this.log = options.logger ?? createLogger('[MCP-BRIDGE]');
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+    this.bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
+    this.headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    this.requestTimeoutMs = Math.max(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, this.headersTimeoutMs + 1);
+    this.maxWebhookRequests = options.maxWebhookRequests ?? MAX_WEBHOOK_REQUESTS;
+    this.maxWebhookRuns = options.maxWebhookRuns ?? MAX_WEBHOOK_RUNS;
     this.tools = buildTools({
       manager: this.whatsappManager,
       database: this.database,
@@ -165,7 +209,10 @@ export class McpBridge {
   }
 
   start(): Promise<void> {
-    const server = createServer((req, res) => {
+    // Node checks its header and request deadlines at this interval; its default (30 s) would let
+    // a connection that trickles its headers stay far past them.
+    const checkEvery = Math.max(10, Math.min(1000, Math.floor(this.headersTimeoutMs / 2)));
+    const server = createServer({ headersTimeout: this.headersTimeoutMs, requestTimeout: this.requestTimeoutMs, connectionsCheckingInterval: checkEvery }, (req, res) => {
       this.handle(req, res).catch((error) => {
         const message = errorText(error);
         this.log.error('handler crashed:', message);
@@ -228,9 +275,9 @@ export class McpBridge {
   }
 
   private refuseBody(res: ServerResponse, error: unknown): void {
-    if (error instanceof HttpError && error.status === 413) {
+    if (error instanceof HttpError && (error.status === 413 || error.status === 408)) {
       // The rest of the body stays unread: the connection is not reused.
-      send(res, 413, { ok: false, error: error.message }, { Connection: 'close' });
+      send(res, error.status, { ok: false, error: error.message }, { Connection: 'close' });
       return;
     }
     send(res, 400, { ok: false, error: errorText(error) });
@@ -246,7 +293,7 @@ export class McpBridge {
     let args: Record<string, unknown> = {};
     if (method === 'POST') {
       try {
-        args = argsOf(await readJsonBody(req));
+        args = argsOf(await readJsonBody(req, this.bodyTimeoutMs));
       } catch (error) {
         this.log.error(`tool ${name} failed:`, errorText(error));
         return this.refuseBody(res, error);
@@ -263,16 +310,28 @@ export class McpBridge {
   }
 
   private async webhook(req: IncomingMessage, res: ServerResponse, path: string, method: string, queryText: string): Promise<void> {
+    // An answer given before the body is read closes the connection: what is left of it is never read.
+    const unread: Record<string, string> = hasBody(req) ? { Connection: 'close' } : {};
     const engine = this.automationEngine;
     const database = this.database;
-    if (!engine || !database) return send(res, 503, { ok: false, error: 'Automation engine not available' });
+    if (!engine || !database) return send(res, 503, { ok: false, error: 'Automation engine not available' }, unread);
     const incoming = path.slice('/webhook'.length) || '/';
+    // Matched first: a request that starts nothing costs no body read.
+    const matching = () => database.getAutomations().filter((a) => a.enabled && webhookMatches(a, incoming, method));
+    const matched = matching().length;
+    if (!matched) return send(res, 404, { ok: false, error: `No automation registered for ${method} ${incoming}` }, unread);
+    if (!this.runsFit(matched)) return send(res, 503, { ok: false, error: TOO_MANY_RUNS }, unread);
+
     let body: unknown = {};
     if (BODY_METHODS.has(method)) {
+      if (this.webhookRequests >= this.maxWebhookRequests) return send(res, 503, { ok: false, error: TOO_MANY_REQUESTS }, unread);
+      this.webhookRequests++;
       try {
-        body = await readJsonBody(req);
+        body = await readJsonBody(req, this.bodyTimeoutMs);
       } catch (error) {
         return this.refuseBody(res, error);
+      } finally {
+        this.webhookRequests--;
       }
     }
     const headers: Record<string, string> = {};
@@ -284,21 +343,39 @@ export class McpBridge {
     const query: Record<string, string> = {};
     for (const [key, value] of new URLSearchParams(queryText)) query[key] = value;
 
-    const candidates = database.getAutomations().filter((a) => a.enabled && webhookMatches(a, incoming, method));
+    // Read again: the automations may have changed while the body came in.
+    const candidates = matching();
     if (!candidates.length) return send(res, 404, { ok: false, error: `No automation registered for ${method} ${incoming}` });
+    // All of this request's runs start, or none.
+    if (!this.runsFit(candidates.length)) return send(res, 503, { ok: false, error: TOO_MANY_RUNS });
 
     const trigger: WebhookTriggerData = { path: incoming, method, body, headers, query, from: 'webhook' };
     const fallback = this.fallbackSession() ?? '';
     for (const automation of candidates) {
       let run: Promise<unknown>;
+      this.webhookRuns++;
       try {
         run = Promise.resolve(engine.execute(automation, trigger, automation.sessionId || fallback));
       } catch (error) {
         run = Promise.reject(error);
       }
-      run.catch((error) => this.log.error('webhook automation failed:', errorText(error)));
+      run
+        .catch((error) => this.log.error('webhook automation failed:', errorText(error)))
+        .finally(() => {
+          this.webhookRuns--;
+        });
     }
     send(res, 200, { ok: true, received: true, matched: candidates.length });
+  }
+
+  /** Whether `count` more webhook runs stay within the bound; a lone request always may start its runs when none is under way. */
+  private runsFit(count: number): boolean {
+    return this.webhookRuns === 0 || this.webhookRuns + count <= this.maxWebhookRuns;
+  }
+
+  /** Webhook-started runs not yet ended. */
+  get webhookRunsUnderWay(): number {
+    return this.webhookRuns;
   }
 }
 

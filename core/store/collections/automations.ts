@@ -1,4 +1,5 @@
 import type { AutomationLogRecord, AutomationRecord, AutomationScheduleRecord, Input } from '../types';
+import { boundLogValue } from '../log-bound';
 import { givenOr, newId, recordOf, trueUnlessFalse } from '../values';
 
 export function buildAutomation(input: Input<AutomationRecord>, now: string): AutomationRecord {
@@ -19,17 +20,21 @@ export function buildAutomation(input: Input<AutomationRecord>, now: string): Au
   ]);
 }
 
+/**
+ * Every field is kept in its log form (see log-bound.ts): the run that wrote the entry keeps the
+ * whole value, the log a cut copy, so an entry can always be stored.
+ */
 export function buildAutomationLog(input: Input<AutomationLogRecord>, now: string): AutomationLogRecord {
   return recordOf<AutomationLogRecord>([
     ['id', newId()],
-    ['automationId', input.automationId],
-    ['executionId', input.executionId],
-    ['nodeId', input.nodeId],
-    ['status', input.status],
-    ['input', givenOr(input.input, null)],
-    ['output', givenOr(input.output, null)],
-    ['error', givenOr(input.error, null)],
-    ['duration', givenOr(input.duration, 0)],
+    ['automationId', boundLogValue(input.automationId)],
+    ['executionId', boundLogValue(input.executionId)],
+    ['nodeId', boundLogValue(input.nodeId)],
+    ['status', boundLogValue(input.status)],
+    ['input', boundLogValue(givenOr(input.input, null))],
+    ['output', boundLogValue(givenOr(input.output, null))],
+    ['error', boundLogValue(givenOr(input.error, null))],
+    ['duration', boundLogValue(givenOr(input.duration, 0))],
     ['timestamp', now],
   ]);
 }

@@ -1,0 +1,122 @@
+// Webhooks from a local process against the whole core (real store, engine and tool server, a fake
+// WhatsApp library): a flood of large bodies keeps the data file bounded and later changes saved; a
+// node whose input is long still succeeds, and the log keeps a cut copy of it.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { Agent, createServer, request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Database } from '../core/store/database';
+import { LOG_FIELD_LIMIT } from '../core/store/log-bound';
+import { openPageSocket } from './fakes/platform/page-socket';
+import { socketRequests, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
+
+const MIB = 1024 * 1024;
+
+/** A JSON body of exactly `bytes` bytes or just under, made of many short texts. */
+function manyShortTexts(bytes: number): Buffer {
+  const item = '"ab",';
+  const count = Math.floor((bytes - '{"items":[]}'.length) / item.length);
+  return Buffer.from(`{"items":[${item.repeat(count).slice(0, -1)}]}`);
+}
+
+const webhookNode = (path: string) => ({ id: 'hook', type: 'trigger', data: { type: 'trigger:webhook', config: { path, method: 'POST' } } });
+
+describe('webhooks against the whole core', () => {
+  const userData = mkdtempSync(join(tmpdir(), 'corvan-flood-'));
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  let app: WholeCore | undefined;
+  let mcpPort: number;
+  let call: (op: string, arg?: unknown) => Promise<any>;
+  let answers: Server;
+  let answerPort: number;
+
+  /** One webhook post; resolves with its status. */
+  const post = (path: string, body: Buffer): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: mcpPort, path, method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  beforeAll(async () => {
+    answers = createServer((_req, res) => res.end(JSON.stringify({ text: 'a'.repeat(150_000) })));
+    await new Promise<void>((resolve) => answers.listen(0, '127.0.0.1', resolve));
+    answerPort = (answers.address() as { port: number }).port;
+    let address: string;
+    ({ app, address, mcpPort } = await startWholeCore({ userData }));
+    call = socketRequests(await openPageSocket(address));
+  });
+
+  afterAll(async () => {
+    agent.destroy();
+    await stopWholeCore(app);
+    await new Promise<void>((resolve) => answers.close(() => resolve()));
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('a node with a 150,000-character HTTP answer, file and webhook field succeeds, and the log keeps a cut copy', async () => {
+    const file = join(userData, 'long.txt');
+    writeFileSync(file, 'f'.repeat(150_000));
+    const automation = await call('createAutomation', {
+      name: 'Long values',
+      nodes: [
+        webhookNode('/long'),
+        { id: 'fetch', type: 'action', data: { type: 'action:http', config: { url: `http://127.0.0.1:${answerPort}/`, method: 'GET' } } },
+        { id: 'read', type: 'action', data: { type: 'action:file:read', config: { path: file } } },
+      ],
+      edges: [
+        { id: 'e1', source: 'hook', target: 'fetch' },
+        { id: 'e2', source: 'fetch', sourceHandle: 'success', target: 'read' },
+      ],
+    });
+    expect(await post('/webhook/long', Buffer.from(JSON.stringify({ field: 'w'.repeat(150_000) })))).toBe(200);
+    const logs = async () => (await call('getAutomationLogs', { automationId: automation.id, limit: 100 })) as any[];
+    await vi.waitFor(async () => expect((await call('getAutomation', automation.id)).runCount).toBe(1), { timeout: 10_000 });
+    const entries = await logs();
+    expect(entries.filter((e) => e.status === 'error')).toEqual([]);
+    const output = (node: string) => entries.find((e) => e.nodeId === node && e.status === 'success')?.output;
+    expect(output('hook')).toMatchObject({ _cut: true, head: expect.stringContaining('"field":"www') });
+    expect(output('hook').head).toHaveLength(LOG_FIELD_LIMIT);
+    expect(output('fetch')).toMatchObject({ _cut: true, head: expect.stringContaining('"status":200') });
+    expect(output('fetch').length).toBeGreaterThan(150_000);
+    expect(output('read')).toMatchObject({ _cut: true, head: expect.stringMatching(/^\{"outputHandle":"success","content":"f+$/) });
+  });
+
+  it('1,000 posts of 1 MiB keep the data file under 32 MiB, and a later template is stored and read back after a restart', async () => {
+    const automation = await call('createAutomation', { name: 'Flood', nodes: [webhookNode('/flood')], edges: [] });
+    const body = manyShortTexts(MIB);
+    expect(body.length).toBeLessThanOrEqual(MIB);
+    const started = Date.now();
+    let next = 0;
+    let refused = 0;
+    // Four at a time; a 503 (runs or reads at their bound) is sent again.
+    const sender = async () => {
+      while (next < 1000) {
+        next++;
+        while ((await post('/webhook/flood', body)) === 503) refused++;
+      }
+    };
+    await Promise.all([sender(), sender(), sender(), sender()]);
+    const seconds = (Date.now() - started) / 1000;
+    await vi.waitFor(async () => expect((await call('getAutomation', automation.id)).runCount).toBe(1000), { timeout: 20_000 });
+
+    const template = await call('createTemplate', { name: 'After the flood', content: 'Still saved' });
+    const size = statSync(join(userData, 'corvan-data.json')).size;
+    expect(size).toBeLessThan(32 * MIB);
+    const restarted = new Database(userData);
+    restarted.load();
+    expect(restarted.getTemplates().map((t) => t.id)).toContain(template.id);
+    const kept = restarted.getAutomationLogs(automation.id, 10).find((e) => e.status === 'success')!;
+    // The run held the whole body; the log a head of it, and how long it was.
+    expect(kept.output).toMatchObject({ _cut: true, head: expect.stringMatching(/^\{"outputHandle":"default","data":\{"path":"\/flood"/) });
+    expect((kept.output as { length: number }).length).toBeGreaterThan(body.length);
+    console.info(`[flood] 1000 posts of 1 MiB in ${seconds.toFixed(1)} s, ${refused} answered 503 and sent again; data file ${(size / MIB).toFixed(1)} MiB`);
+  }, 120_000);
+});
