@@ -2,10 +2,12 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { ActionNodeType } from '../../bridge/automation-nodes';
 import { AutomationEngine } from './engine';
 import { MAX_RESPONSE_BYTES } from './http';
-import { MAX_FILE_BYTES } from './nodes';
+import { executeNodeByType, MAX_FILE_BYTES, STEPS, type StepTable, type StepTools } from './nodes';
+import { createRegexMatcher } from './regex';
 import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from './testing';
 import type { AutomationNode } from './types';
 
@@ -475,30 +477,62 @@ describe('file nodes', () => {
 });
 
 describe('the shared vocabulary', () => {
+  const probeContext = () => ({ executionId: 'e', automationId: 'a', sessionId: 's', trigger: { from: 'x', id: 'order-1' }, vars: {}, nodeOutputs: {}, startTime: 0 });
+  const probeTools = (log: ReturnType<typeof captureLogger>): StepTools => ({
+    store: memoryStore({ orders: [{ id: 'order-1' }] }),
+    sessions: fakeSessions(),
+    ai: { generateResponse: async () => 'ok' },
+    regex: createRegexMatcher(),
+    log,
+    wait: async () => {},
+    signal: new AbortController().signal,
+    walkHandle: async () => {},
+    random: () => 0,
+    now: () => 0,
+  });
+
   it('every catalogue type is one the engine knows, and its result takes one of the type\'s outputs', async () => {
     const { NODE_TYPES, NODE_TYPE_IDS, defaultConfigOf } = await import('../../bridge/automation-nodes');
-    const { executeNodeByType } = await import('./nodes');
-    const { createRegexMatcher } = await import('./regex');
     const log = captureLogger();
     for (const type of NODE_TYPE_IDS) {
-      const context = { executionId: 'e', automationId: 'a', sessionId: 's', trigger: { from: 'x', id: 'order-1' }, vars: {}, nodeOutputs: {}, startTime: 0 };
-      const tools = {
-        store: memoryStore({ orders: [{ id: 'order-1' }] }),
-        sessions: fakeSessions(),
-        ai: { generateResponse: async () => 'ok' },
-        regex: createRegexMatcher(),
-        log,
-        wait: async () => {},
-        signal: new AbortController().signal,
-        walkHandle: async () => {},
-        random: () => 0,
-        now: () => 0,
-      };
+      const context = probeContext();
+      const tools = probeTools(log);
       const config = { ...defaultConfigOf(type), ...(type.startsWith('action:file') ? { path: join(tmpdir(), 'corvan-vocab-probe.txt') } : {}), ...(type === 'action:loop' ? { source: '[]' } : {}) };
       const result = await executeNodeByType({ id: 'a' }, node('n', type, config), context, tools).catch((error: Error) => ({ failed: error.message }));
       if ('outputHandle' in result) expect(NODE_TYPES[type].outputs, type).toContain(result.outputHandle);
     }
     rmSync(join(tmpdir(), 'corvan-vocab-probe.txt'), { force: true });
     expect(log.lines.filter((l) => l.text.includes('Unknown node type'))).toEqual([]);
+  });
+
+  it('a type the vocabulary does not hold, even one named like a trigger or like an object key, is passed over with a warning', async () => {
+    const log = captureLogger();
+    const types = ['trigger:teleport', 'action:teleport', 'constructor', 'toString', '__proto__'];
+    for (const type of types) {
+      const result = await executeNodeByType({ id: 'a' }, node('n', type, { to: '{{trigger.from}}' }), probeContext(), probeTools(log));
+      expect(result, type).toEqual({ outputHandle: 'default' });
+    }
+    expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual(types.map((t) => `[AUTOMATION] Unknown node type: ${t}`));
+  });
+
+  it('a trigger node hands on its event without reading its settings', async () => {
+    const context = probeContext();
+    const broken = { cronExpression: { not: 'a text' }, timezone: 7 };
+    await expect(executeNodeByType({ id: 'a' }, node('t', 'trigger:cron', broken), context, probeTools(captureLogger()))).resolves.toEqual({
+      outputHandle: 'default',
+      data: context.trigger,
+    });
+  });
+
+  it('the step table holds exactly the action types: others do not compile', () => {
+    // `npm test` type-checks this file; each `@ts-expect-error` is a table that must not compile.
+    const { 'action:loop': _loop, ...withoutLoop } = STEPS;
+    // @ts-expect-error a table that leaves out a type's step
+    void (withoutLoop satisfies StepTable);
+    // @ts-expect-error a step for a type the vocabulary does not hold
+    void ({ ...STEPS, 'action:teleport': STEPS['action:delay'] } satisfies StepTable);
+    // @ts-expect-error a trigger has no step: it hands on its event
+    void ({ ...STEPS, 'trigger:cron': STEPS['action:delay'] } satisfies StepTable);
+    expectTypeOf<keyof StepTable>().toEqualTypeOf<ActionNodeType>();
   });
 });

@@ -1,6 +1,7 @@
 // What each node type does when the walk reaches it: settings resolved against the run, the type
 // performed, and a result whose outputHandle names the edges to follow.
 import { appendFile, readFile, stat, writeFile } from 'node:fs/promises';
+import { isActionNodeType, isTriggerNodeType, type ActionNodeType } from '../../bridge/automation-nodes';
 import type { Logger } from '../log';
 import {
   evaluateConditions,
@@ -37,33 +38,6 @@ export interface StepTools {
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-/** Keys that a step resolves in its own way rather than as plain text. */
-const OWN_RESOLUTION: Record<string, ReadonlySet<string>> = {
-  'action:condition': new Set(['conditions']),
-  'action:webhook': new Set(['url', 'body']),
-  'action:http': new Set(['url', 'body']),
-  'action:loop': new Set(['source']),
-  'action:database:save': new Set(['data']),
-};
-
-/** Settings that name a file on this computer, where an inserted value may not reach past its folder. */
-const FILE_PATHS: Record<string, ReadonlySet<string>> = {
-  'action:file:read': new Set(['path']),
-  'action:file:write': new Set(['path']),
-  'action:sendMessage:media': new Set(['mediaPath']),
-};
-
-const TRIGGER_TYPES = new Set([
-  'trigger:message:contains',
-  'trigger:message:exact',
-  'trigger:message:startsWith',
-  'trigger:message:regex',
-  'trigger:reaction',
-  'trigger:order',
-  'trigger:webhook',
-  'trigger:cron',
-]);
 
 /** Reads one node's resolved settings, failing with a text that names the node when one has the wrong type. */
 class Settings {
@@ -127,9 +101,9 @@ function setVariable(context: ExecutionContext, name: string, value: unknown): v
 }
 
 /** Resolves every setting but those the step resolves itself. */
-function resolveSettings(config: Record<string, unknown>, type: string, context: ExecutionContext): Record<string, unknown> {
-  const own = OWN_RESOLUTION[type];
-  const paths = FILE_PATHS[type];
+function resolveSettings(config: Record<string, unknown>, step: Step, context: ExecutionContext): Record<string, unknown> {
+  const own = step.ownKeys;
+  const paths = step.fileKeys;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(config)) {
     const value = own?.has(key) ? config[key] : paths?.has(key) ? resolveFilePath(config[key], context) : resolveExpressions(config[key], context);
@@ -232,36 +206,59 @@ function decode(bytes: Buffer, encoding: string): string {
   return bytes.toString(encoding);
 }
 
-export async function executeNodeByType(
-  automation: AutomationLike,
-  node: AutomationNode,
-  context: ExecutionContext,
-  tools: StepTools,
-): Promise<NodeResult> {
-  const type = nodeTypeOf(node);
-  const config = configOf(node);
-  if (TRIGGER_TYPES.has(type)) return { outputHandle: 'default', data: context.trigger };
+/** What a step is handed: its node, the stored and the resolved settings, the run and the tools. */
+interface StepInput {
+  node: AutomationNode;
+  /** the stored settings, for the keys the step resolves itself */
+  config: Record<string, unknown>;
+  settings: Settings;
+  context: ExecutionContext;
+  tools: StepTools;
+  /** the run's session id; "" when it has none */
+  session: string;
+  /** the "to" setting, else the trigger's sender */
+  recipient(): string;
+}
 
-  const settings = new Settings(resolveSettings(config, type, context), node, type);
-  const session = context.sessionId ?? '';
-  const recipient = () => settings.text('to') || triggerFrom(context);
+/** What one action type does. */
+export interface Step {
+  /** Keys that the step resolves in its own way rather than as plain text. */
+  ownKeys?: ReadonlySet<string>;
+  /** Settings that name a file on this computer, where an inserted value may not reach past its folder. */
+  fileKeys?: ReadonlySet<string>;
+  run(input: StepInput): NodeResult | Promise<NodeResult>;
+}
 
-  switch (type) {
-    case 'action:sendMessage:text': {
+/** One step per action type: a type left out, or one the vocabulary does not hold, does not compile. */
+export type StepTable = { readonly [T in ActionNodeType]: Step };
+
+const HTTP_OWN_KEYS: ReadonlySet<string> = new Set(['url', 'body']);
+
+export const STEPS: StepTable = {
+  'action:sendMessage:text': {
+    async run({ settings, tools, session, recipient }) {
       const to = recipient();
       tools.log.info('[AUTOMATION ENGINE] Sending message to:', to);
       await tools.sessions.sendMessage(session, to, settings.text('content'));
       return { outputHandle: 'success', success: true };
-    }
-    case 'action:sendMessage:media':
+    },
+  },
+  'action:sendMessage:media': {
+    fileKeys: new Set(['mediaPath']),
+    async run({ settings, tools, session, recipient }) {
       await tools.sessions.sendMessage(session, recipient(), settings.text('caption'), settings.text('mediaPath'));
       return { outputHandle: 'success', success: true };
-    case 'action:sendMessage:poll': {
+    },
+  },
+  'action:sendMessage:poll': {
+    async run({ settings, tools, session, recipient }) {
       const options = (settings.list('options') ?? []).map((option) => textOf(option ?? ''));
       await tools.sessions.sendPoll(session, recipient(), settings.text('question'), options);
       return { outputHandle: 'success', success: true };
-    }
-    case 'action:delay': {
+    },
+  },
+  'action:delay': {
+    async run({ settings, tools }) {
       let ms = settings.number('duration', 1000);
       if (settings.flag('randomize')) {
         const min = settings.number('minDuration', 500);
@@ -271,24 +268,35 @@ export async function executeNodeByType(
       ms = Math.max(0, ms);
       await tools.wait(ms);
       return { outputHandle: 'default', delayed: ms };
-    }
-    case 'action:condition': {
+    },
+  },
+  'action:condition': {
+    ownKeys: new Set(['conditions']),
+    run({ config, settings, context, tools }) {
       const conditions = config.conditions;
       if (conditions !== undefined && conditions !== null && !Array.isArray(conditions)) throw settings.wrong('conditions', 'a list');
       const result = evaluateConditions(conditions, settings.values.logic, context, tools.regex);
       return { outputHandle: result ? 'true' : 'false', result };
-    }
-    case 'action:variable': {
+    },
+  },
+  'action:variable': {
+    run({ settings, context }) {
       const name = settings.text('name');
       const value = settings.values.value;
       setVariable(context, name, value);
       return { outputHandle: 'default', name, value };
-    }
-    case 'action:webhook':
-      return httpStep('webhook', settings, config, context, tools);
-    case 'action:http':
-      return httpStep('http', settings, config, context, tools);
-    case 'action:ai:gemini': {
+    },
+  },
+  'action:webhook': {
+    ownKeys: HTTP_OWN_KEYS,
+    run: ({ settings, config, context, tools }) => httpStep('webhook', settings, config, context, tools),
+  },
+  'action:http': {
+    ownKeys: HTTP_OWN_KEYS,
+    run: ({ settings, config, context, tools }) => httpStep('http', settings, config, context, tools),
+  },
+  'action:ai:gemini': {
+    async run({ settings, context, tools, session }) {
       const from = triggerFrom(context);
       const response = await tools.ai.generateResponse(
         session,
@@ -299,22 +307,32 @@ export async function executeNodeByType(
       const outputVariable = settings.text('outputVariable');
       if (outputVariable) setVariable(context, outputVariable, response);
       return { outputHandle: 'success', response };
-    }
-    case 'action:group:addMember':
+    },
+  },
+  'action:group:addMember': {
+    async run({ settings, tools, session }) {
       await tools.sessions.addToGroup(session, settings.text('groupId'), settings.text('participantId'));
       return { outputHandle: 'success', success: true };
-    case 'action:group:removeMember':
+    },
+  },
+  'action:group:removeMember': {
+    async run({ settings, tools, session }) {
       await tools.sessions.removeFromGroup(session, settings.text('groupId'), settings.text('participantId'));
       return { outputHandle: 'success', success: true };
-    case 'action:group:updateInfo': {
+    },
+  },
+  'action:group:updateInfo': {
+    async run({ settings, tools, session }) {
       const groupId = settings.text('groupId');
       const subject = settings.text('subject');
       const description = settings.text('description');
       if (subject) await tools.sessions.updateGroupSubject(session, groupId, subject);
       if (description) await tools.sessions.updateGroupDescription(session, groupId, description);
       return { outputHandle: 'success', success: true };
-    }
-    case 'action:order:updateStatus': {
+    },
+  },
+  'action:order:updateStatus': {
+    run({ settings, tools }) {
       const orderId = settings.text('orderId');
       const changes: Record<string, unknown> = { status: settings.text('status') };
       const notes = settings.text('notes');
@@ -322,8 +340,11 @@ export async function executeNodeByType(
       // A missing order is a failure, not a success that changed nothing.
       if (!tools.store.updateOrder(orderId, changes)) throw new Error(`Order not found: ${orderId}`);
       return { outputHandle: 'success', success: true };
-    }
-    case 'action:loop': {
+    },
+  },
+  'action:loop': {
+    ownKeys: new Set(['source']),
+    async run({ node, config, settings, context, tools }) {
       const source = loopSource(config.source, context);
       if (!Array.isArray(source)) throw new Error('Loop source array is invalid');
       const itemVariable = settings.text('itemVariable', 'item');
@@ -336,8 +357,11 @@ export async function executeNodeByType(
         if (delay > 0 && index < source.length - 1) await tools.wait(delay);
       }
       return { outputHandle: 'complete', count: source.length };
-    }
-    case 'action:database:save': {
+    },
+  },
+  'action:database:save': {
+    ownKeys: new Set(['data']),
+    run({ config, settings, context, tools }) {
       const parsed = jsonSetting(config.data, context, () => ({}), 'Database data is not valid JSON');
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('Database data is not a JSON record');
       const collection = settings.text('collection');
@@ -351,8 +375,11 @@ export async function executeNodeByType(
       setOwn(customData, collection, [...(Array.isArray(existing) ? existing : []), row]);
       tools.store.updateSettings({ customData });
       return { outputHandle: 'success', success: true };
-    }
-    case 'action:file:read': {
+    },
+  },
+  'action:file:read': {
+    fileKeys: new Set(['path']),
+    async run({ settings, context }) {
       const path = settings.text('path');
       const size = path ? await regularFileSize(path) : null;
       if (size === null) throw new Error(`File not found: ${path}`);
@@ -364,8 +391,11 @@ export async function executeNodeByType(
       const outputVariable = settings.text('outputVariable');
       if (outputVariable) setVariable(context, outputVariable, content);
       return { outputHandle: 'success', content };
-    }
-    case 'action:file:write': {
+    },
+  },
+  'action:file:write': {
+    fileKeys: new Set(['path']),
+    async run({ settings }) {
       const path = settings.text('path');
       const content = settings.text('content');
       if (Buffer.byteLength(content, 'utf8') > MAX_FILE_BYTES) throw new Error(`Content too large for ${path} (at most ${MAX_FILE_BYTES / MIB} MiB)`);
@@ -373,11 +403,36 @@ export async function executeNodeByType(
       if (settings.text('mode') === 'append') await appendFile(path, content, 'utf8');
       else await writeFile(path, content, 'utf8');
       return { outputHandle: 'success', path };
-    }
-    default:
-      tools.log.warn('[AUTOMATION] Unknown node type: ' + type);
-      return { outputHandle: 'default' };
+    },
+  },
+};
+
+export async function executeNodeByType(
+  automation: AutomationLike,
+  node: AutomationNode,
+  context: ExecutionContext,
+  tools: StepTools,
+): Promise<NodeResult> {
+  const type = nodeTypeOf(node);
+  const config = configOf(node);
+  if (isTriggerNodeType(type)) return { outputHandle: 'default', data: context.trigger };
+  // A stored graph may name any type: one this build does not know is passed over along its default edges.
+  if (!isActionNodeType(type)) {
+    tools.log.warn('[AUTOMATION] Unknown node type: ' + type);
+    return { outputHandle: 'default' };
   }
+
+  const step = STEPS[type];
+  const settings = new Settings(resolveSettings(config, step, context), node, type);
+  return step.run({
+    node,
+    config,
+    settings,
+    context,
+    tools,
+    session: context.sessionId ?? '',
+    recipient: () => settings.text('to') || triggerFrom(context),
+  });
 }
 
 export { MAX_TIMER_MS };

@@ -1,6 +1,6 @@
 // Whether an incoming event starts an automation: only its start node (the first trigger node in
 // stored order) is tested, with its stored settings as they are (no expressions).
-import { isTriggerType } from '../../bridge/automation-nodes';
+import { hasTriggerPrefix } from '../../bridge/automation-nodes';
 import type { RegexMatcher } from './regex';
 import type { AutomationNode } from './types';
 
@@ -20,7 +20,7 @@ export function configOf(node: AutomationNode): Record<string, unknown> {
 export function findStartNode(nodes: unknown): AutomationNode | undefined {
   if (!Array.isArray(nodes)) return undefined;
   for (const node of nodes) {
-    if (typeof node === 'object' && node !== null && isTriggerType(nodeTypeOf(node as AutomationNode))) return node as AutomationNode;
+    if (typeof node === 'object' && node !== null && hasTriggerPrefix(nodeTypeOf(node as AutomationNode))) return node as AutomationNode;
   }
   return undefined;
 }

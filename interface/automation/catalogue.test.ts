@@ -1,20 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { HANDLES, NODE_TYPE_IDS, NODE_TYPES } from '../../bridge/automation-nodes';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { HANDLES, NODE_TYPE_IDS, NODE_TYPES, type NodeType } from '../../bridge/automation-nodes';
 import { ACTION_NODES, CATEGORIES, TRIGGER_NODES } from './catalogue';
-import { FORMS } from './forms';
+import { FORMS, formFor, type FormTable } from './forms';
 import { edgeColor, handleColor, iconFor, tintFor, TINTS } from './look';
 
 const entries = () => [...Object.values(TRIGGER_NODES), ...Object.values(ACTION_NODES)];
-
-/** The type ids the engine's step function names: its trigger set and its switch's cases. */
-function engineTypes(): string[] {
-  const source = readFileSync(new URL('../../core/automation/nodes.ts', import.meta.url), 'utf8');
-  const triggers = /const TRIGGER_TYPES = new Set\(\[([^\]]*)\]\)/.exec(source)![1];
-  const quoted = (text: string) => [...text.matchAll(/'([^']+)'/g)].map((m) => m[1]);
-  const cases = [...source.matchAll(/case '([^']+)':/g)].map((m) => m[1]);
-  return [...quoted(triggers), ...cases];
-}
 
 describe('the catalogue beside the engine', () => {
   it('offers exactly the type ids of the shared vocabulary, in its order, each with its handles, category and defaults', () => {
@@ -22,18 +12,10 @@ describe('the catalogue beside the engine', () => {
     expect(Object.keys(TRIGGER_NODES)).toHaveLength(8);
     expect(Object.keys(ACTION_NODES)).toHaveLength(17);
     for (const e of entries()) {
-      const spec = NODE_TYPES[e.type];
-      expect([e.category, e.inputs, e.outputs, e.defaultConfig], e.type).toEqual([spec.category, [...spec.inputs], [...spec.outputs], spec.defaultConfig]);
+      const info = NODE_TYPES[e.type];
+      expect([e.category, e.inputs, e.outputs, e.defaultConfig], e.type).toEqual([info.category, [...info.inputs], [...info.outputs], info.defaultConfig]);
       for (const h of [...e.inputs, ...e.outputs]) expect(HANDLES).toContain(h);
     }
-  });
-
-  it('offers every type the engine runs, and the engine runs every type offered', () => {
-    const engine = new Set(engineTypes());
-    const offered = new Set(entries().map((e) => e.type));
-    expect(engine.size).toBe(25);
-    expect([...engine].filter((t) => !offered.has(t as never))).toEqual([]);
-    expect([...offered].filter((t) => !engine.has(t))).toEqual([]);
   });
 
   it('gives each entry a label, a description, an icon of the set, a tinted colour key and a form', () => {
@@ -50,6 +32,21 @@ describe('the catalogue beside the engine', () => {
       const allowed = new Set([...Object.keys(NODE_TYPES[type as keyof typeof NODE_TYPES].defaultConfig), ...(type === 'action:webhook' ? ['outputVariable'] : [])]);
       for (const f of form.fields) expect(allowed.has(f.key), `${type} ${f.key}`).toBe(true);
     }
+  });
+
+  it('finds a form by a stored type text, and none for a type this build does not know', () => {
+    expect(formFor('trigger:cron')).toBe(FORMS['trigger:cron']);
+    for (const type of ['action:teleport', 'trigger', 'constructor', '__proto__', undefined, 7]) expect(formFor(type), String(type)).toBeNull();
+  });
+
+  it('the form table holds exactly the node types: others do not compile', () => {
+    // `npm test` type-checks this file; each `@ts-expect-error` is a table that must not compile.
+    const { 'trigger:cron': _cron, ...withoutCron } = FORMS;
+    // @ts-expect-error a table that leaves out a type's form
+    void (withoutCron satisfies FormTable);
+    // @ts-expect-error a form for a type the vocabulary does not hold
+    void ({ ...FORMS, 'action:teleport': FORMS['action:delay'] } satisfies FormTable);
+    expectTypeOf<keyof FormTable>().toEqualTypeOf<NodeType>();
   });
 
   it('groups the palette into seven categories, the first four open', () => {

@@ -7,6 +7,7 @@ import {
   type ActionNodeType,
   type NodeCategory,
   type NodeType,
+  type NodeTypeInfo,
   type TriggerNodeType,
 } from '../../bridge/automation-nodes';
 
@@ -105,20 +106,20 @@ const LOOKS: Record<NodeType, Look> = {
   'action:file:write': { label: 'Write File', icon: 'FilePlus', color: 'yellow', description: 'Write to a file' },
 };
 
-function entryOf(type: NodeType, spec: { category: NodeCategory; inputs: readonly string[]; outputs: readonly string[] }): NodeCatalogEntry {
+function entryOf(type: NodeType, info: NodeTypeInfo): NodeCatalogEntry {
   return Object.freeze({
     type,
     ...LOOKS[type],
-    category: spec.category,
-    inputs: [...spec.inputs],
-    outputs: [...spec.outputs],
+    category: info.category,
+    inputs: [...info.inputs],
+    outputs: [...info.outputs],
     defaultConfig: defaultConfigOf(type),
   });
 }
 
-function table<K extends NodeType>(specs: Record<K, { category: NodeCategory; inputs: readonly string[]; outputs: readonly string[] }>): Readonly<Record<K, NodeCatalogEntry>> {
+function table<K extends NodeType>(infos: Record<K, NodeTypeInfo>): Readonly<Record<K, NodeCatalogEntry>> {
   const out = {} as Record<K, NodeCatalogEntry>;
-  for (const type of Object.keys(specs) as K[]) out[type] = entryOf(type, specs[type]);
+  for (const type of Object.keys(infos) as K[]) out[type] = entryOf(type, infos[type]);
   return Object.freeze(out);
 }
 

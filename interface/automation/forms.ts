@@ -1,5 +1,6 @@
 // The settings form of every node type, as data: which key each field writes, with which widget and texts.
 // A text given as `{ key }` is looked up in the tables; `{ text }` is the same in every language.
+import { isNodeType, type NodeType } from '../../bridge/automation-nodes';
 
 export type Text = { key: string } | { text: string };
 
@@ -50,7 +51,10 @@ const member: Form = {
   ],
 };
 
-export const FORMS: Readonly<Record<string, Form>> = {
+/** One form per node type: a type left out, or one the vocabulary does not hold, does not compile. */
+export type FormTable = { readonly [T in NodeType]: Form };
+
+export const FORMS: FormTable = {
   'trigger:message:contains': {
     fields: [
       { key: 'keywords', widget: 'array', label: k('nodes.config_keywords'), placeholder: k('nodes.config_keyword_placeholder') },
@@ -229,6 +233,7 @@ export const FORMS: Readonly<Record<string, Form>> = {
   },
 };
 
+/** The type's form; null for a type this build does not know (a stored graph may name any). */
 export function formFor(type: unknown): Form | null {
-  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(FORMS, type) ? FORMS[type] : null;
+  return isNodeType(type) ? FORMS[type] : null;
 }
