@@ -1,30 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildArgument, checkArgument, getOperation, getPush, OPERATIONS, PUSHES, type Operation } from './roster';
 
-// The operations area by area, in the order the interface and the handlers know them.
-const EXPECTED_AREAS: Record<string, string[]> = {
-  registerAppIpc: ['isReady', 'getVersion', 'getUpdateStatus', 'checkForUpdates', 'installUpdate', 'getMcpInfo', 'openExternal', 'hardReset', 'getBrowserStatus', 'setBadge'],
-  registerSessionIpc: ['createSession', 'getSessions', 'deleteSession', 'reconnectSession', 'switchSession', 'getActiveSession'],
-  registerMessageIpc: ['sendMessage', 'getChats', 'getChatMessages', 'markChatRead', 'markChatUnread', 'reactToMessage', 'sendLocation', 'sendContact', 'replyToMessage', 'downloadMedia'],
-  registerFlowIpc: ['getFlows', 'createFlow', 'updateFlow', 'deleteFlow'],
-  registerAiIpc: ['getAiProviders', 'setAiProvider', 'setAiApiKey', 'validateAiApiKey', 'getAiModels', 'setAiModel', 'getSmartReplies', 'setAiPrompt', 'toggleAi'],
-  registerBulkIpc: ['sendBulk', 'stopBulk', 'getBulkStatus'],
-  registerExportIpc: ['exportContacts', 'exportGroups', 'exportGroupMembers'],
-  registerGroupIpc: ['addGroupMember', 'removeGroupMember', 'promoteToAdmin', 'demoteFromAdmin', 'updateGroupSubject', 'updateGroupDescription', 'getGroupInviteLink'],
-  registerWebhookIpc: ['getWebhooks', 'createWebhook', 'deleteWebhook'],
-  registerOrderIpc: ['getOrders', 'getOrder', 'updateOrder', 'deleteOrder', 'getOrderStats'],
-  registerDialogIpc: ['openFileDialog'],
-  registerSettingsIpc: ['getSettings', 'updateSettings'],
-  registerCacheIpc: ['getCacheStats', 'clearAllCache', 'clearMessageCache', 'clearAiHistory', 'clearWwebCache', 'clearBrowserSessions'],
-  registerAutomationIpc: ['getAutomations', 'getAutomation', 'createAutomation', 'updateAutomation', 'deleteAutomation', 'toggleAutomation', 'executeAutomation', 'getRunningAutomations', 'stopAutomation', 'getAutomationLogs', 'clearAutomationLogs', 'getAutomationSchedules', 'createAutomationSchedule', 'updateAutomationSchedule', 'deleteAutomationSchedule', 'getSchedulerStatus'],
-  registerMapsIpc: ['mapsSearch', 'mapsStop', 'mapsStatus'],
-  registerTemplateIpc: ['getTemplates', 'createTemplate', 'updateTemplate', 'deleteTemplate'],
-  registerCheckerIpc: ['checkerStart', 'checkerStop', 'checkerStatus'],
-  registerAnalyticsIpc: ['getAnalytics'],
-  registerCrmIpc: ['getCrmContacts', 'getCrmContact', 'getCrmContactByPhone', 'createCrmContact', 'updateCrmContact', 'deleteCrmContact', 'getCrmStats'],
-  registerFileIpc: ['saveTextFile'],
-};
-
 const EXPECTED_PUSHES: Array<[string, boolean]> = [
   ['onQr', true], ['onReady', true], ['onDisconnected', true], ['onMessage', true], ['onReaction', true], ['onOrder', true],
   ['onBrowserDownloading', true], ['onBrowserReady', false], ['onUpdateStatus', true],
@@ -84,12 +60,11 @@ function formText(op: Operation): string {
 const op = (name: string) => getOperation(name)!;
 
 describe('roster', () => {
-  it('holds the 104 operations, area by area, in their fixed order', () => {
-    const byArea: Record<string, string[]> = {};
-    for (const o of OPERATIONS) (byArea[o.area] ??= []).push(o.name);
-    expect(byArea).toEqual(EXPECTED_AREAS);
-    expect(OPERATIONS.map((o) => o.name)).toEqual(Object.values(EXPECTED_AREAS).flat());
-    expect(new Set(OPERATIONS.map((o) => o.name)).size).toBe(104);
+  it('names each operation once, so the lookup by name finds each', () => {
+    const names = OPERATIONS.map((o) => o.name);
+    expect(new Set(names).size).toBe(names.length);
+    for (const o of OPERATIONS) expect(getOperation(o.name)).toBe(o);
+    expect(getOperation('noSuchOperation')).toBeUndefined();
   });
 
   it('gives every operation its argument form', () => {

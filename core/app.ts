@@ -35,6 +35,7 @@ export interface AppOptions {
   platformObjects?: PlatformServices;
   managerOptions?: CompositionContext['managerOptions'];
   databaseOptions?: CompositionContext['databaseOptions'];
+  aiOptions?: CompositionContext['aiOptions'];
   /** The built interface to serve; `dist/interface` by default (tests serve a build of their own). */
   interfaceDir?: string;
 }
@@ -178,6 +179,7 @@ export async function startApp(options: AppOptions = {}) {
     processes: platform.processes,
     managerOptions: options.managerOptions,
     databaseOptions: options.databaseOptions,
+    aiOptions: options.aiOptions,
     env,
   });
 

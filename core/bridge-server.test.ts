@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { HandlerRegistry, type UncheckedContract } from './ipc';
 import { startBridgeHost, type BridgeHost } from '../test/fakes/bridge-host';
@@ -161,8 +161,7 @@ describe('BridgeServer pushes and platform frames', () => {
       ]);
     }
     b.close();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(host.bridge.clientCount()).toBe(1);
+    await vi.waitFor(() => expect(host.bridge.clientCount()).toBe(1));
     a.close();
   });
 

@@ -10,7 +10,7 @@ import { Database, type DatabaseOptions } from './store/database';
 import { boundLogValue } from './store/log-bound';
 import { WhatsAppManager, type WhatsAppManagerOptions } from './whatsapp/manager';
 import { FlowEngine } from './services/flows';
-import { AIService } from './services/ai';
+import { AIService, type AIServiceOptions } from './services/ai';
 import { WebhookService } from './services/webhooks';
 import { BulkMessageService } from './services/bulk';
 import { GoogleMapsService, type GoogleMapsServiceOptions } from './services/maps';
@@ -67,6 +67,8 @@ export interface CompositionContext {
   platformUpdater?: PlatformUpdater;
   /** For tests: options of the Maps search (site address, shorter pauses). */
   mapsOptions?: GoogleMapsServiceOptions;
+  /** For tests: options of the AI service (a shorter request time-out). */
+  aiOptions?: AIServiceOptions;
   /** The environment the tool server reads its port from (the process's by default). */
   env?: NodeJS.ProcessEnv;
 }
@@ -109,7 +111,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.ensureChrome().catch((error) => createLogger('[APP]', log).error('ensureChrome error:', errorText(error)));
 
   const flowEngine = new FlowEngine(database);
-  const aiService = new AIService(database);
+  const aiService = new AIService(database, ctx.aiOptions);
   const webhookService = new WebhookService(database);
   // The store keeps the day's sent count, so the daily limit holds across a restart.
   const bulkMessageService = new BulkMessageService(whatsappManager, { store: database });

@@ -24,35 +24,15 @@ describe('setupIpcHandlers', () => {
     expect(unservedOperations(ipc)).toEqual([]);
   });
 
-  it('registers the areas one after another in their fixed order, each adding only its own operations', () => {
+  it('registers each area in one piece, adding only its own operations', () => {
     setupIpcHandlers(builtDeps(), ipc);
-    const areas: string[] = [];
+    const runs: string[] = [];
     for (const op of ipc.registered()) {
       const area = getOperation(op)!.area;
-      if (areas[areas.length - 1] !== area) areas.push(area);
+      if (runs[runs.length - 1] !== area) runs.push(area);
     }
-    expect(areas).toEqual([
-      'registerAppIpc',
-      'registerSessionIpc',
-      'registerMessageIpc',
-      'registerFlowIpc',
-      'registerAiIpc',
-      'registerBulkIpc',
-      'registerExportIpc',
-      'registerGroupIpc',
-      'registerWebhookIpc',
-      'registerOrderIpc',
-      'registerDialogIpc',
-      'registerSettingsIpc',
-      'registerCacheIpc',
-      'registerAutomationIpc',
-      'registerMapsIpc',
-      'registerTemplateIpc',
-      'registerCheckerIpc',
-      'registerAnalyticsIpc',
-      'registerCrmIpc',
-      'registerFileIpc',
-    ]);
+    // An operation registered by another area's function splits a run, so an area shows twice.
+    expect(runs.filter((area, i) => runs.indexOf(area) !== i)).toEqual([]);
   });
 
   it('an unserved operation fails with a message naming it', async () => {

@@ -202,6 +202,7 @@ describe('quit hook', () => {
     lifecycle.quit();
     lifecycle.quit();
     await vi.waitFor(() => expect(lifecycle.ended).toBe(1));
+    // A second shutdown would show only later: a short window for it, since nothing marks its absence.
     await new Promise((r) => setTimeout(r, 20));
     expect(disconnectAll).toHaveBeenCalledTimes(1);
     expect(release).toHaveBeenCalledTimes(1);

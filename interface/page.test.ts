@@ -94,9 +94,13 @@ describe('the interface in Chromium', () => {
     const stranger = await (await browser.newContext()).newPage();
     const answered: string[] = [];
     stranger.on('websocket', (ws) => ws.on('framereceived', (f) => answered.push(String(f.payload))));
+    // The page's first try at the bridge, refused, is the event to wait for.
+    const refused = stranger
+      .waitForEvent('websocket', { timeout: 10_000 })
+      .then((ws) => new Promise((settled) => (ws.isClosed() ? settled(true) : (ws.on('socketerror', settled), ws.on('close', settled)))));
     await stranger.goto(windowServer.interfaceUrl);
     await stranger.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 10_000 });
-    await stranger.waitForTimeout(1000);
+    await refused;
     expect(connections).toBe(before);
     expect(answered).toEqual([]);
     expect(await stranger.getByText('0 active').count()).toBe(1);

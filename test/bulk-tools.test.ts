@@ -107,6 +107,7 @@ describe('flows', () => {
     await cards.nth(0).getByText(en.flows.status_inactive).waitFor();
     wa.fake.state.calls.length = 0;
     client.fakeMessage({ from: '905551112244@c.us', body: 'vote' });
+    // Nothing marks a road that ends without an answer: a short window stands in for it.
     await new Promise((r) => setTimeout(r, 500));
     expect(sentCalls()).toEqual([]);
     await page.context().close();

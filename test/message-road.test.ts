@@ -109,14 +109,18 @@ describe('the road of an incoming message', () => {
 
   it('shows no notification while the page reports focus, and sends nothing without a flow match or AI', async () => {
     bridge.ws.send(JSON.stringify({ platform: 'focus' }));
-    await new Promise((r) => setTimeout(r, 50));
+    // The socket's frames are taken in order: once this answer is back, the focus frame has been handled.
+    await bridge.request('getVersion');
     const before = notifications.length;
     wa.fake.state.calls.length = 0;
     wa.fake.clientsFor(sessionId)[0].fakeMessage({ from: '905551112233@c.us', body: 'no keyword here' });
     await vi.waitFor(() => expect(bridge.pushes('message')).toHaveLength(2));
-    await vi.waitFor(() => expect(received).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 100));
+    // The notification is decided before the push goes out, so its absence is final by now.
     expect(notifications.length).toBe(before);
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    // Nothing marks the end of a road that sends nothing: a short window after the webhook, the step before
+    // the flows and the AI, has to stand in for it.
+    await new Promise((r) => setTimeout(r, 100));
     expect(wa.fake.state.calls.some((c: unknown[]) => c[0] === 'sendMessage')).toBe(false);
   });
 });

@@ -19,6 +19,8 @@ const userData = join(tmp, 'data');
 const GOOD = 'good-key-7f3a9c2e51';
 const BAD = 'bad-key-0000';
 const HANG = 'hang-key-1111';
+// Short, so the unanswered request ends soon; still long enough for the stand-in's answers on a busy machine.
+const AI_TIMEOUT_MS = 2500;
 
 const GEMINI_MODELS = {
   models: [
@@ -86,7 +88,7 @@ beforeAll(async () => {
   // The AI service reads its base addresses from the process environment when it is built.
   for (const name of ['CORVAN_GEMINI_BASE_URL', 'CORVAN_OPENAI_BASE_URL', 'CORVAN_OPENROUTER_BASE_URL']) vi.stubEnv(name, standIn.url);
   try {
-    ({ app, address, mcpPort } = await startWholeCore({ userData, interfaceDir }));
+    ({ app, address, mcpPort } = await startWholeCore({ userData, interfaceDir, aiOptions: { timeoutMs: AI_TIMEOUT_MS } }));
   } finally {
     vi.unstubAllEnvs();
   }
@@ -159,11 +161,11 @@ describe('the settings screen against the whole core', () => {
     const validate = ai.getByRole('button', { name: en.settings.validate });
     await validate.click();
     expect(await validate.isDisabled()).toBe(true);
-    const timedOut = page.locator('[role="alert"][data-type="error"]').filter({ hasText: 'AI request timed out after 30000 ms' });
-    await timedOut.waitFor({ timeout: 40_000 });
+    const timedOut = page.locator('[role="alert"][data-type="error"]').filter({ hasText: `AI request timed out after ${AI_TIMEOUT_MS} ms` });
+    await timedOut.waitFor({ timeout: 15_000 });
     expect(await validate.getAttribute('data-mark')).toBe('invalid');
     await ai.getByRole('button', { name: 'Google Gemini', exact: true }).click();
-  }, 60_000);
+  }, 30_000);
 
   it('saves the personality on the active session', async () => {
     const personality = card('personality');

@@ -32,7 +32,7 @@ async function browsersOn(sessions: string): Promise<string[]> {
 }
 
 describe.each(['SIGINT', 'SIGTERM'] as const)('%s during the first session start', (signal) => {
-  it.each([100, 350, 1000])('at %i ms: the one shutdown runs, the store is written, the lock goes, no browser is left', async (delayMs) => {
+  it.each([['100 ms', 100], ['350 ms', 350], ['its browser start', null]] as const)('at %s: the one shutdown runs, the store is written, the lock goes, no browser is left', async (_moment, delayMs) => {
     const userData = mkdtempSync(join(tmpdir(), 'corvan-sig-'));
     const sessions = join(userData, 'sessions');
     const env: NodeJS.ProcessEnv = {
@@ -83,8 +83,9 @@ describe.each(['SIGINT', 'SIGTERM'] as const)('%s during the first session start
           }
         }
       });
-      await new Promise((r) => setTimeout(r, delayMs));
-      const startedThen = existsSync(sessions) && readdirSync(sessions).length > 0;
+      // The early moments are fixed pauses on purpose; the late one is the session's browser running on its folder.
+      if (delayMs !== null) await new Promise((r) => setTimeout(r, delayMs));
+      else await vi.waitFor(async () => expect(await browsersOn(sessions)).not.toEqual([]), { timeout: 20000, interval: 50 });
       child.kill(signal);
       const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]);
       expect(code, err).toBe(0);
@@ -92,8 +93,6 @@ describe.each(['SIGINT', 'SIGTERM'] as const)('%s during the first session start
       expect(doc.settings.signalCheck).toBe('kept');
       expect(existsSync(instanceSocketPath(userData))).toBe(false);
       await vi.waitFor(async () => expect(await browsersOn(sessions)).toEqual([]), { timeout: 2000 });
-      // At the later moments the session's browser was starting when the signal came.
-      if (delayMs >= 1000) expect(startedThen).toBe(true);
     } finally {
       if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       const folders = existsSync(sessions) ? readdirSync(sessions).map((n) => join(sessions, n)) : [];

@@ -333,7 +333,7 @@ describe('bounds and stops', () => {
 
     const b = automation({ nodes: [node('t', 'trigger:cron'), node('d', 'action:delay', { duration: 60_000 }), mark('after')], edges: [edge('t', 'd'), edge('d', 'after')] });
     const run = engine.execute(b, {}, null);
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(events.some((e) => e.name === 'node:start' && e.payload.nodeId === 'd')).toBe(true));
     const [running] = engine.getRunningExecutions();
     expect(running).toMatchObject({ automationId: b.id, duration: expect.any(Number) });
     expect(engine.stopExecution(running.executionId)).toBe(true);
@@ -359,9 +359,9 @@ describe('bounds and stops', () => {
 
   it('stopAll ends a waiting run, so nothing is left running', async () => {
     const a = automation({ nodes: [node('t', 'trigger:cron'), node('d', 'action:delay', { duration: 10 * 60_000 })], edges: [edge('t', 'd')] });
-    const { engine } = setup([a]);
+    const { engine, events } = setup([a]);
     const run = engine.execute(a, {}, null);
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(events.some((e) => e.name === 'node:start' && e.payload.nodeId === 'd')).toBe(true));
     engine.stopAll();
     await expect(run).rejects.toThrow('Execution stopped');
     expect(engine.getRunningExecutions()).toEqual([]);

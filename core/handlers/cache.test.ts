@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HandlerRegistry } from '../ipc';
 import { createProcessTable } from '../platform/processes';
 import { makeDeps } from '../../test/fakes/handler-deps';
@@ -201,11 +201,17 @@ describe('clearBrowserSessions with real processes', () => {
     const longer = startDummy(`${login}-backup`);
     const embedded = startDummy(join(root, 'copy', login));
     const users = startDummy(join(root, 'chromium-profile'));
-    // Give the children time to exist in the process table.
-    await new Promise((r) => setTimeout(r, 200));
+    const processes = createProcessTable();
+    // The clean-up reads the process table: wait until every child shows there with its flag.
+    await vi.waitFor(
+      async () => {
+        const listed = new Map((await processes.list()).map((p) => [p.pid, p.commandLine]));
+        for (const child of [real, longer, embedded, users]) expect(listed.get(child.pid!)).toContain('--user-data-dir=');
+      },
+      { timeout: 5000, interval: 20 },
+    );
     for (const child of [real, longer, embedded, users]) expect(child.exitCode).toBeNull();
 
-    const processes = createProcessTable();
     const t = cacheDeps({ processes });
     registerCacheIpc(t.deps, ipc);
     expect(await ipc.invoke('clearBrowserSessions')).toBe(1);

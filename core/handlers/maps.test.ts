@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'puppeteer-core';
 import { HandlerRegistry } from '../ipc';
 
@@ -47,10 +47,9 @@ describe('maps handlers', () => {
     expect(await ipc.invoke('mapsStop')).toBe(true);
     expect(service.shouldStop).toBe(true);
 
-    await new Promise((resolve) => setImmediate(resolve));
+    await vi.waitFor(() => expect(failLaunch).toBeTypeOf('function'));
     failLaunch(new Error('Failed to launch the browser process'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(events).toEqual([['error', 'Failed to launch the browser process']]);
+    await vi.waitFor(() => expect(events).toEqual([['error', 'Failed to launch the browser process']]));
     expect(await ipc.invoke('mapsStatus')).toEqual({ running: false });
   });
 });

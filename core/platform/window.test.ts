@@ -110,8 +110,11 @@ describe('navigation guard in Chromium', () => {
   ])('%s: the page stays, no window opens, nothing leaves', async (_label, code, expected) => {
     opened.length = 0;
     await win.page.evaluate(code(foreignOrigin));
-    await new Promise((r) => setTimeout(r, 400));
-    expect(opened).toEqual(expected(foreignOrigin));
+    // A hand-over after the one under test: the page's reports arrive in order, so once it is here the case's own is too.
+    const after = 'https://example.com/after';
+    await win.page.evaluate((url) => window.open(url), after);
+    await vi.waitFor(() => expect(opened).toContain(after), { timeout: 5000 });
+    expect(opened).toEqual([...expected(foreignOrigin), after]);
     expect(win.page.url()).toBe(`${server.origin}/`);
     expect(await win.page.$eval('#marker', (e) => e.textContent)).toBe('interface');
     expect((await win.page.browser().pages()).length).toBe(1);
@@ -158,13 +161,11 @@ describe('navigation guard in Chromium', () => {
       frame.remove();
       form.remove();
     }, foreignOrigin);
-    await new Promise((r) => setTimeout(r, 800));
-    expect(foreignHits).toEqual([]);
-    expect((await win.page.browser().pages()).length).toBe(1);
-    expect(win.page.url()).toBe(`${server.origin}/`);
-    // both were requests for a new window: refused, and their http addresses handed over (on a busy machine
-    // the form's hand-over can come after the pause above)
+    // both were requests for a new window: refused, and their http addresses handed over
     await vi.waitFor(() => expect([...opened].sort()).toEqual([`${foreignOrigin}/form?`, `${foreignOrigin}/from-iframe`]), { timeout: 5000 });
+    // the refused window is closed a moment after it was made
+    await vi.waitFor(async () => expect((await win.page.browser().pages()).length).toBe(1), { timeout: 5000 });
+    expect(win.page.url()).toBe(`${server.origin}/`);
     expect(foreignHits).toEqual([]);
   });
 });

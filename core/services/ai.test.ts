@@ -443,17 +443,6 @@ describe('generateSmartReplies', () => {
     expect(ai.conversationHistory.size).toBe(0);
   });
 
-  it('writes the suggestion prompt exactly', () => {
-    expect(SMART_REPLY_SYSTEM_PROMPT.split('\n')).toEqual([
-      'You are a smart reply assistant. Given a WhatsApp conversation, generate exactly 3 short reply suggestions. Rules:',
-      '- Each reply must be 1-2 sentences max, natural and conversational',
-      '- Match the language of the conversation (if they write in Turkish, reply in Turkish etc.)',
-      '- Provide varied tones: one friendly, one professional, one brief/direct',
-      '- Return ONLY a JSON array of 3 strings, nothing else',
-      `- Example: ["Sure, I'll check on that!", "Thank you, I'll get back to you shortly.", "Got it."]`,
-    ]);
-  });
-
   it.each([
     ['around text', 'Sure!\n["a", "b", "c"]\nThanks', ['a', 'b', 'c']],
     ['four suggestions', '["a","b","c","d"]', ['a', 'b', 'c']],

@@ -295,12 +295,12 @@ describe('the login folder lock rule', () => {
   });
 
   it('lets a restore during a reconnect\'s gap join the reconnect instead of starting a client', async () => {
-    const { manager, dir } = makeManager({ reconnectDelayMs: 30 });
+    const { manager, dir } = makeManager({ reconnectDelayMs: 200 });
     makeLoginFolder(dir, 'session_3');
     await manager.restoreSession('session_3', 'S');
     const reconnect = manager.reconnectSession('session_3');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(manager.getSessionStatus('session_3')).toBeNull();
+    // The gap starts once the old client is shut down and the session is gone.
+    await vi.waitFor(() => expect(manager.getSessionStatus('session_3')).toBeNull(), { interval: 2 });
     const restore = manager.restoreSession('session_3', 'S');
     expect(await reconnect).toEqual({ id: 'session_3', name: 'S', status: 'connecting' });
     expect(await restore).toBe('session_3');
@@ -327,13 +327,13 @@ describe('the login folder lock rule', () => {
   });
 
   it('keeps a session deleted during a reconnect\'s gap deleted', async () => {
-    const { manager, dir } = makeManager({ reconnectDelayMs: 30 });
+    const { manager, dir } = makeManager({ reconnectDelayMs: 200 });
     makeLoginFolder(dir, 'session_4');
     await manager.restoreSession('session_4');
     const reconnect = manager.reconnectSession('session_4');
     // Watched from the start: the delete below may take longer than the gap.
     const refused = expect(reconnect).rejects.toThrow('Session not found');
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(manager.getSessionStatus('session_4')).toBeNull(), { interval: 2 });
     await manager.deleteSession('session_4');
     await refused;
     expect(manager.sessions.size).toBe(0);

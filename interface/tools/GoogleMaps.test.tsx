@@ -96,12 +96,12 @@ describe('GoogleMaps', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(view.bridge.requestsOf('saveTextFile')).toHaveLength(1));
     expect(view.bridge.requestsOf('saveTextFile')[0]).toMatchObject({ defaultName: 'maps-export.csv' });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(alert).not.toHaveBeenCalled();
     answer = () => {
       throw new Error('EACCES: permission denied');
     };
     fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Could not save CSV.'));
+    // The cancelled export was answered first: had it said anything, it would be here before this one.
+    expect(alert).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,7 +4,7 @@
 import { createServer } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type WebSocket from 'ws';
-import { startApp } from '../../core/app';
+import { startApp, type AppOptions } from '../../core/app';
 import { createPlatform, type PlatformServices } from '../../core/platform';
 import type { WhatsAppLibrary } from '../../core/whatsapp/library';
 import { printedAddress } from './platform/page-socket';
@@ -24,6 +24,8 @@ export interface WholeCoreOptions {
   managerOptions?: object;
   /** Options of the data store, such as a stand-in writer. */
   databaseOptions?: object;
+  /** Options of the AI service, such as a shorter request time-out. */
+  aiOptions?: AppOptions['aiOptions'];
   /** Lets the core's console.error through; by default it is silenced during the start. */
   showErrors?: boolean;
 }
@@ -78,6 +80,7 @@ export async function startWholeCore(options: WholeCoreOptions): Promise<Started
       platformObjects: { ...createPlatform(), notifier: { notify: async () => {} }, ...options.platform },
       managerOptions: { library: loadFakeWhatsApp() as unknown as WhatsAppLibrary, env, ...options.managerOptions },
       databaseOptions: options.databaseOptions,
+      aiOptions: options.aiOptions,
     });
   } finally {
     console.log = log;

@@ -2,7 +2,7 @@
 // limit, the webhook receiver, start on a taken port and stop with a keep-alive client connected.
 import { request as httpRequest, Agent } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupTempDirs, clientOf, makeManager, wa } from '../../../test/fakes/whatsapp-web/harness';
 import type { WhatsAppManager } from '../../whatsapp/manager';
 import type { AutomationRecord } from '../../store/types';
@@ -282,8 +282,7 @@ describe('webhook receiver', () => {
       release();
       runner.execute = original;
     }
-    await new Promise((r) => setTimeout(r, 20));
-    expect(log.lines).toContainEqual({ level: 'error', text: 'webhook automation failed: node blew up' });
+    await vi.waitFor(() => expect(log.lines).toContainEqual({ level: 'error', text: 'webhook automation failed: node blew up' }));
   });
 
   it('gives an empty body record to an empty POST and to a GET that carries a body, with no fallback session', async () => {
@@ -343,10 +342,11 @@ describe('start and stop', () => {
     await bridge.stop();
     port = await freePort();
     bridge = new McpBridge({ whatsappManager: manager, database: null, port, token: TOKEN, logger: recordingLog(), stopGraceMs: 100 });
-    (bridge.tools as Record<string, unknown>).list_sessions = () => new Promise(() => {});
+    let called = false;
+    (bridge.tools as Record<string, unknown>).list_sessions = () => ((called = true), new Promise(() => {}));
     await bridge.start();
     const pending = rawRequest(port, http('GET', '/tool/list_sessions', [host(), auth])).catch((e: Error) => e);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(called).toBe(true));
     const started = Date.now();
     await bridge.stop();
     expect(Date.now() - started).toBeLessThan(1000);

@@ -85,6 +85,7 @@ describe('the template manager', () => {
     expect(writeText).toHaveBeenCalledWith(stored.content);
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     await waitFor(() => expect(writeText).toHaveBeenCalledTimes(2));
+    // The refused copy shows nothing to wait for: a short window in which a second notice would appear.
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.getAllByText('Copied to clipboard!')).toHaveLength(1);
   });
