@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AutomationEngine } from './engine';
-import { MAX_RESPONSE_BYTES } from './http';
+import { MAX_RESPONSE_BYTES } from '../net/http';
 import { MAX_FILE_BYTES } from './nodes';
 import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from './testing';
 import type { AutomationNode } from './types';
