@@ -18,34 +18,9 @@ import { Groups } from './tools/Groups';
 import { NumberChecker } from './tools/NumberChecker';
 import { PhoneFormatter } from './tools/PhoneFormatter';
 import { WALinkGenerator } from './tools/WALinkGenerator';
+import { PAGE_IDS, type PageId, type PageProps } from './page-props';
 
-export const PAGE_IDS = [
-  'dashboard',
-  'sessions',
-  'chats',
-  'flows',
-  'automations',
-  'groups',
-  'bulk',
-  'export',
-  'webhooks',
-  'orders',
-  'settings',
-  'maps',
-  'number-checker',
-  'wa-link',
-  'phone-formatter',
-  'templates',
-  'crm',
-  'analytics',
-] as const;
-
-export type PageId = (typeof PAGE_IDS)[number];
-
-export interface PageProps {
-  /** Makes another page the current one; pages that do not navigate ignore it. */
-  onNavigate: (page: PageId) => void;
-}
+export { PAGE_IDS, type PageId, type PageProps } from './page-props';
 
 export type PageComponent = ComponentType<PageProps>;
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importsOf, layeringFaults, pageModules, readModules, type Module } from './layering';
+import { importCircles, importsOf, layeringFaults, pageModules, readModules, type Module } from './layering';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -19,6 +19,7 @@ describe('the layering of the rooms', () => {
     expect(modules.map((m) => m.path)).toEqual(expect.arrayContaining(['core/app.ts', 'bridge/roster.ts', 'interface/main.tsx']));
     expect([...pageModules(modules)]).toEqual(expect.arrayContaining(['bridge/api.ts', 'bridge/roster.ts', 'bridge/records.ts']));
     expect(layeringFaults(modules)).toEqual([]);
+    expect(importCircles(modules)).toEqual([]);
   });
 
   it.each<[string, Module[], string[]]>([
@@ -29,6 +30,16 @@ describe('the layering of the rooms', () => {
     ['a bridge module of the page importing a Node built-in', [...page.slice(0, 3), mod('bridge/roster.ts', 'node:events')], ['a bridge module of the page imports no Node built-in']],
     ['a bridge module of the page importing core, even for a type', [...page.slice(0, 3), mod('bridge/roster.ts', ['../core/log', 'type'])], ['a bridge module of the page imports nothing of core']],
     ['an interface module importing core', [...page, mod('interface/x.tsx', '../core/store/types')], ['the interface imports nothing of core']],
+    ['the tool server naming a handler\'s type', [mod('core/services/mcp/x.ts', ['../../handlers/app', 'type'])], ['a room of the core imports no floor above its own']],
+    ['the store importing a service', [mod('core/store/x.ts', '../services/messaging')], ['a room of the core imports no floor above its own']],
+    ['the session manager importing automation through its index', [mod('core/whatsapp/x.ts', '../automation')], ['a room of the core imports no floor above its own']],
+    ['the platform importing the store', [mod('core/platform/x.ts', '../store/database')], ['a room of the core imports no floor above its own']],
+    ['a service importing automation', [mod('core/services/x.ts', '../automation/engine')], ['of floor-mates in the core, only automation imports services']],
+    ['the store importing the session manager', [mod('core/store/x.ts', ['../whatsapp/manager', 'type'])], ['of floor-mates in the core, only automation imports services']],
+    ['automation naming the handlers\' deps', [mod('core/automation/x.ts', ['../deps', 'type'])], ['nothing below the handlers imports the core\'s top']],
+    ['the session manager importing the composition', [mod('core/whatsapp/x.ts', '../composition.ts')], ['nothing below the handlers imports the core\'s top']],
+    ['the platform importing start-up', [mod('core/platform/x.ts', '../app')], ['nothing below the handlers imports the core\'s top']],
+    ['a service importing the handler set-up', [mod('core/services/mcp/x.ts', '../../ipc-setup')], ['nothing below the handlers imports the core\'s top']],
   ])('fails for %s', (_label, modules, rules) => {
     expect(layeringFaults(modules).map((f) => f.rule)).toEqual(rules);
   });
@@ -39,8 +50,31 @@ describe('the layering of the rooms', () => {
     ['a type of the library named outside core/whatsapp', [mod('core/services/x.ts', ['whatsapp-web.js', 'type'])]],
     ['a bridge module the page does not load using Node', [...page, mod('bridge/node-only.ts', 'node:fs')]],
     ['the core importing the bridge', [mod('core/app.ts', '../bridge/roster')]],
+    ['a handler using a service, the session manager, the handler registry and its deps', [mod('core/handlers/x.ts', '../services/bulk', '../whatsapp/ops/numbers', '../ipc', ['../deps', 'type'])]],
+    ['automation using a service', [mod('core/automation/x.ts', '../services/messaging')]],
+    ['a service using the store, the platform and the network', [mod('core/services/x.ts', '../store/database', '../platform/paths', '../net/http')]],
+    ['the platform using the core\'s logger', [mod('core/platform/x.ts', '../log')]],
+    ['the composition and the handler set-up using the floors', [mod('core/composition.ts', './services/mcp', './automation'), mod('core/ipc-setup.ts', './handlers/app')]],
   ])('allows %s', (_label, modules) => {
     expect(layeringFaults(modules)).toEqual([]);
+  });
+
+  it.each<[string, Module[], string[][]]>([
+    ['two core modules, one naming a type of the other', [mod('core/a.ts', './b'), mod('core/b.ts', ['./a', 'type'])], [['core/a.ts', 'core/b.ts']]],
+    [
+      'the page table and a screen sharing its props',
+      [mod('interface/pages.tsx', './tools/X'), mod('interface/tools/X.tsx', ['../pages', 'type']), mod('interface/App.tsx', './pages')],
+      [['interface/pages.tsx', 'interface/tools/X.tsx']],
+    ],
+    ['a module importing itself', [mod('core/a.ts', './a.ts')], [['core/a.ts']]],
+    [
+      'a longer circle beside a chain',
+      [mod('core/x/c.ts', '../a'), mod('core/a.ts', './b'), mod('core/b.ts', './x/c', './d'), mod('core/d.ts')],
+      [['core/a.ts', 'core/b.ts', 'core/x/c.ts']],
+    ],
+    ['a chain and a shared leaf', [mod('core/a.ts', './b', './c'), mod('core/b.ts', './c'), mod('core/c.ts')], []],
+  ])('finds the import circles of %s', (_label, modules, circles) => {
+    expect(importCircles(modules)).toEqual(circles);
   });
 
   it('reads every form of import, and none in comments', () => {

@@ -109,6 +109,25 @@ export function pageModules(modules: Module[], entry = 'interface/main.tsx'): Se
 
 const LIBRARY = 'whatsapp-web.js';
 
+/** The core's floors, top first: a room imports the rooms of the floors below its own, never of one above. */
+const CORE_FLOORS: readonly (readonly string[])[] = [
+  ['core/handlers'],
+  ['core/services', 'core/automation'],
+  ['core/store', 'core/whatsapp'],
+  ['core/platform', 'core/net'],
+];
+/** The one import between floor-mates, one way only: automation sends through the services and shares their regex guard. */
+const FLOOR_MATE_IMPORTS = new Set(['core/automation>core/services']);
+/** The core's top: entry, start-up, composition, handler set-up and registry, what the handlers are given, the road and the shutdown. */
+const CORE_TOP = new Set(['core/main', 'core/app', 'core/composition', 'core/ipc-setup', 'core/ipc', 'core/deps', 'core/bridge-server', 'core/pipeline', 'core/shutdown']);
+
+/** The room of the core's floors a path lies in or names (`core/services` for `core/services/mcp/tools.ts`), with its floor. */
+function coreRoom(path: string): { room: string; floor: number } | null {
+  const room = path.split('/').slice(0, 2).join('/');
+  const floor = CORE_FLOORS.findIndex((rooms) => rooms.includes(room));
+  return floor < 0 ? null : { room, floor };
+}
+
 /** Every import that breaks a rule of the rooms. */
 export function layeringFaults(modules: Module[], entry = 'interface/main.tsx'): Fault[] {
   const faults: Fault[] = [];
@@ -134,7 +153,61 @@ export function layeringFaults(modules: Module[], entry = 'interface/main.tsx'):
       if (within(module.path, 'interface') && into !== null && within(into, 'core')) {
         fault('the interface imports nothing of core');
       }
+      // The floors hold for type imports too: a type named from above ties the lower room to it all the same.
+      const from = coreRoom(module.path);
+      const to = into === null ? null : coreRoom(into);
+      if (from && to && from.room !== to.room) {
+        if (to.floor < from.floor) fault('a room of the core imports no floor above its own');
+        else if (to.floor === from.floor && !FLOOR_MATE_IMPORTS.has(`${from.room}>${to.room}`)) {
+          fault('of floor-mates in the core, only automation imports services');
+        }
+      }
+      if (from && from.floor > 0 && into !== null && CORE_TOP.has(into)) {
+        fault('nothing below the handlers imports the core\'s top');
+      }
     }
   }
   return faults;
+}
+
+/**
+ * The import circles among the modules, type imports counted: each circle's modules, sorted. A circle
+ * makes a module's meaning depend on its load order, and the floors hide none only if there is none.
+ */
+export function importCircles(modules: Module[]): string[][] {
+  const byPath = new Map(modules.map((m) => [m.path, m]));
+  const next = new Map(
+    modules.map((m) => [m.path, [...new Set(m.imports.map((ref) => target(byPath, m.path, ref.specifier)?.path).filter((p): p is string => p !== undefined))]]),
+  );
+  // Tarjan's strongly connected components.
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (path: string) => {
+    order.set(path, order.size);
+    low.set(path, order.get(path)!);
+    stack.push(path);
+    onStack.add(path);
+    for (const to of next.get(path)!) {
+      if (!order.has(to)) {
+        visit(to);
+        low.set(path, Math.min(low.get(path)!, low.get(to)!));
+      } else if (onStack.has(to)) {
+        low.set(path, Math.min(low.get(path)!, order.get(to)!));
+      }
+    }
+    if (low.get(path) !== order.get(path)) return;
+    const members: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      members.push(member);
+    } while (member !== path);
+    if (members.length > 1 || next.get(path)!.includes(path)) circles.push(members.sort());
+  };
+  for (const path of next.keys()) if (!order.has(path)) visit(path);
+  return circles.sort((a, b) => a[0].localeCompare(b[0]));
 }

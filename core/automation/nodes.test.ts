@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { ActionNodeType } from '../../bridge/automation-nodes';
 import { AutomationEngine } from './engine';
-import { MAX_RESPONSE_BYTES } from './http';
+import { MAX_RESPONSE_BYTES } from '../net/http';
 import { executeNodeByType, MAX_FILE_BYTES, STEPS, type StepTable, type StepTools } from './nodes';
 import { createRegexMatcher } from './regex';
 import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from './testing';

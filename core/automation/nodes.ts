@@ -15,7 +15,7 @@ import {
   soleExpressionValue,
   textOf,
 } from './expressions';
-import { httpRequest } from './http';
+import { httpRequest } from '../net/http';
 import type { RegexMatcher } from './regex';
 import { configOf, nodeTypeOf } from './triggers';
 import type { AutomationAi, AutomationLike, AutomationNode, AutomationSessions, AutomationStore, ExecutionContext, NodeResult } from './types';

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HandlerRegistry } from '../ipc';
 import { fakeWindow, makeDeps } from '../../test/fakes/handler-deps';
 import { cleanupTempDirs, makeManager, pathWithChromium, tempDir } from '../../test/fakes/whatsapp-web/harness';
-import { buildMcpInfo, mcpPortFromEnv, registerAppIpc } from './app';
+import { mcpPortFromEnv } from '../services/mcp/settings';
+import { buildMcpInfo, registerAppIpc } from './app';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();

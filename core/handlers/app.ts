@@ -5,9 +5,9 @@ import type { BrowserStatus, McpInfo, UpdateStatus } from '../../bridge/records'
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 import { createLogger } from '../log';
+import { MCP_TOKEN_ENV, mcpPortFromEnv } from '../services/mcp/settings';
 import { errorText } from './util';
 
-export const DEFAULT_MCP_PORT = 9876;
 /** The entry script of the separate Model Context Protocol server, inside `mcp-server`. */
 export const MCP_ENTRY_SCRIPT = 'index.js';
 const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
@@ -23,19 +23,10 @@ interface McpBridgeLike {
   token?: string;
 }
 
-/** The name the set-up commands give the token in the assistant script's environment. */
-export const MCP_TOKEN_ENV = 'CORVAN_MCP_TOKEN';
-
 interface UpdaterLike {
   getStatus(): UpdateStatus;
   check(): UpdateStatus | Promise<UpdateStatus>;
   install(): unknown;
-}
-
-/** The tool server's port when none is running: CORVAN_MCP_PORT when it gives a number other than 0, else 9876. */
-export function mcpPortFromEnv(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.CORVAN_MCP_PORT);
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_MCP_PORT;
 }
 
 /** The application's own folder: two levels above this file (core/handlers). */

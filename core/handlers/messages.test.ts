@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../ipc';
 import { makeDeps } from '../../test/fakes/handler-deps';
-import { extensionFor, registerMessageIpc, sentMessageId, suggestedMediaName } from './messages';
+import { extensionFor } from '../whatsapp/media-names';
+import { registerMessageIpc, sentMessageId, suggestedMediaName } from './messages';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();

@@ -5,19 +5,12 @@ import type { MediaSaveResult } from '../../bridge/records';
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 import { createLogger } from '../log';
-import { answerTrue, bareFileName, errorText } from './util';
+import { bareFileName, extensionFor } from '../whatsapp/media-names';
+import { answerTrue, errorText } from './util';
 
 export type { MediaSaveResult } from '../../bridge/records';
 
 export { sentMessageId } from '../services/messaging';
-
-/** The extension for a MIME type: its subtype without parameters, or "bin". */
-export function extensionFor(mimetype: unknown): string {
-  if (typeof mimetype !== 'string' || !mimetype) return 'bin';
-  const subtype = mimetype.split(';')[0].split('/')[1]?.trim();
-  const ext = bareFileName(subtype ?? '');
-  return ext || 'bin';
-}
 
 /** The name offered in the save dialog: the media's own name reduced to a bare name, else media_<ms>.<ext>. */
 export function suggestedMediaName(media: { filename?: unknown; mimetype?: unknown }, now = Date.now()): string {

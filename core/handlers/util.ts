@@ -10,14 +10,3 @@ export function answerTrue<A>(call: (arg: A) => unknown): (arg: A) => Promise<tr
     return true;
   };
 }
-
-/**
- * A suggested file name reduced to its last path component. Media names come from other WhatsApp users,
- * so a name such as "../../x" or "C:\\x" must not pre-select a folder in the save dialog.
- */
-export function bareFileName(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  const last = name.split(/[\\/]/).pop() ?? '';
-  const cleaned = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return cleaned === '.' || cleaned === '..' ? '' : cleaned;
-}

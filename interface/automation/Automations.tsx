@@ -4,7 +4,7 @@ import { AlertTriangle, Eye, Plus, Power, RefreshCw, Trash2, Workflow } from 'lu
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AutomationRecord } from '../../bridge/records';
-import type { PageProps } from '../pages';
+import type { PageProps } from '../page-props';
 import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
 import { Button, Card, EmptyState, IconButton } from '../ui';

@@ -7,7 +7,7 @@ import { I18nextProvider } from 'react-i18next';
 import type { OperationName } from '../../bridge/roster';
 import { createPageBridge, type Handler, type PageBridge } from '../../test/fakes/page-bridge';
 import { createI18n } from '../i18n';
-import type { PageProps } from '../pages';
+import type { PageProps } from '../page-props';
 import { ApiProvider } from '../state/api-context';
 import { AppProvider } from '../state/AppContext';
 

@@ -1,7 +1,7 @@
 // The first page: four counters and the newest sessions and flows, each leading to its own page.
 import { ArrowUpRight, GitBranch, MessageSquare, Phone, Users, type LucideIcon } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import type { PageId, PageProps } from '../pages';
+import type { PageId, PageProps } from '../page-props';
 import { useApp } from '../state/AppContext';
 import { PageHeader, Tag } from '../ui';
 

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, ChevronDown, ChevronRight, Copy, Download, Loader2, User, Users } from 'lucide-react';
-import type { PageProps } from '../pages';
+import type { PageProps } from '../page-props';
 import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
 import { Button, Card, EmptyState, IconButton, PageHeader, Tag, downloadFile } from '../ui';

@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AlertCircle, Download, MapPin, RotateCcw, Search, Send, Square, Star } from 'lucide-react';
-import type { PageProps } from '../pages';
+import type { PageProps } from '../page-props';
 import { useApi } from '../state/api-context';
 import { useModuleStore } from '../state/module-store';
 import { Button, Card, ProgressBar } from '../ui';

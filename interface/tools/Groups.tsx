@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, ChevronDown, ChevronRight, Link, Loader2, Pencil, RefreshCw, Search, Shield, ShieldOff, UserMinus, UserPlus, Users } from 'lucide-react';
-import type { PageProps } from '../pages';
+import type { PageProps } from '../page-props';
 import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
 import { Button, EmptyState, IconButton, PageHeader, Tag } from '../ui';

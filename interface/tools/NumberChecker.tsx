@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AlertTriangle, Download, Phone, RefreshCw, Send, Square } from 'lucide-react';
-import type { PageProps } from '../pages';
+import type { PageProps } from '../page-props';
 import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
 import { useModuleStore } from '../state/module-store';

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, Copy, Send, Wand2 } from 'lucide-react';
-import type { PageProps } from '../pages';
+import type { PageProps } from '../page-props';
 import { Button, Card, PageHeader, Switch } from '../ui';
 import { bulkStore } from './bulk-store';
 import { useCopyButton } from './clipboard';

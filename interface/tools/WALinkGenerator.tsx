@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import QRCode from 'qrcode';
 import { Check, Copy, Download, QrCode } from 'lucide-react';
-import type { PageProps } from '../pages';
+import type { PageProps } from '../page-props';
 import { Button, Card, PageHeader, downloadFile } from '../ui';
 import { useCopyButton } from './clipboard';
 import { QR_OPTIONS, buildWaLink } from './wa-link';

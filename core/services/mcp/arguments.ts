@@ -1,6 +1,6 @@
 // The argument types of every tool, and the one check that holds a call to them before the tool runs:
 // a tool never turns a record into "[object Object]" or a missing recipient into "".
-import type { ToolName } from './tools';
+import type { ToolName } from './tool-names';
 
 /**
  * text: a text. number: a number, or a text that is wholly one. count: the same, read as a whole number

@@ -2,7 +2,7 @@
 // on the loopback interface only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createLogger, errorText } from '../../log';
-import { mcpPortFromEnv } from '../../handlers/app';
+import { mcpPortFromEnv } from './settings';
 import type { AutomationRecord } from '../../store/types';
 import { bearerMatches, newToken } from './token';
 import { argsOf } from './shape';
@@ -12,7 +12,6 @@ import type { MessageService } from '../messaging';
 import type { SessionService } from '../sessions';
 
 export const HOST = '127.0.0.1';
-export const DEFAULT_PORT = 9876;
 /** Bodies above this are refused with 413 and not read further. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 /** How long `stop` lets requests under way finish before it ends their connections. */

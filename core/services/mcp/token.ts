@@ -4,8 +4,6 @@ import { chmodSync, lstatSync, readFileSync, renameSync, writeFileSync } from 'n
 import { join } from 'node:path';
 
 export const TOKEN_FILE = 'mcp-token';
-/** The environment variable under which the assistant script is given the token. */
-export { MCP_TOKEN_ENV as TOKEN_ENV } from '../../handlers/app';
 const TOKEN_BYTES = 32;
 /** 32 bytes in base64url. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43,}$/;

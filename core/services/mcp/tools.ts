@@ -7,27 +7,15 @@ import type { Database } from '../../store/database';
 import type { MessageService } from '../messaging';
 import type { SessionService } from '../sessions';
 import { readOrderTime } from '../../store/times';
-import { readCapped } from '../../automation/http';
-import { extensionFor } from '../../handlers/messages';
+import { readCapped } from '../../net/http';
+import { extensionFor } from '../../whatsapp/media-names';
 import { EXPORT_FOLDER, MEDIA_FOLDER, fileToSend, outputFolder, type FolderOptions } from './files';
 import { checkedList, isText } from '../../outside-lists';
 import { checkArguments } from './arguments';
+import { TOOL_NAMES, type ToolName } from './tool-names';
 import { argsOf, byActivity, count, cut, matcher, page, readTimeArg, safePart, snippet } from './shape';
 
-export const TOOL_NAMES = [
-  'list_sessions', 'get_active_session', 'get_session_status', 'switch_session',
-  'list_chats', 'get_chat_detail', 'get_messages',
-  'send_message', 'reply_to_message', 'react_to_message', 'send_location', 'send_poll', 'send_buttons', 'send_contact',
-  'list_contacts', 'list_groups', 'get_group_detail', 'list_group_members',
-  'add_to_group', 'remove_from_group', 'promote_admin', 'demote_admin',
-  'update_group_subject', 'update_group_description', 'get_group_invite_link',
-  'check_numbers', 'download_media', 'get_unread_summary', 'search_messages',
-  'mark_chat_read', 'mark_chat_unread', 'archive_chat', 'pin_chat', 'mute_chat', 'unmute_chat',
-  'delete_message', 'forward_message', 'star_message', 'block_contact',
-  'get_profile_picture', 'export_chat', 'db_list_orders', 'db_list_automations', 'db_list_flows',
-] as const;
-
-export type ToolName = (typeof TOOL_NAMES)[number];
+export { TOOL_NAMES, type ToolName } from './tool-names';
 export type Tool = (args: Record<string, unknown>) => Promise<unknown>;
 
 export const INVITE_LINK_BASE = 'https://chat.whatsapp.com/';

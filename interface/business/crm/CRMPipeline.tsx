@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react'
 import { useTranslation } from 'react-i18next';
 import { Plus, Search, Users } from 'lucide-react';
 import type { CrmStats } from '../../../bridge/records';
-import type { PageProps } from '../../pages';
+import type { PageProps } from '../../page-props';
 import { useApi } from '../../state/api-context';
 import { useApp } from '../../state/AppContext';
 import { Button, EmptyState, PageHeader } from '../../ui';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, Copy, FileText, Pencil, Plus, Send, Trash2 } from 'lucide-react';
 import { extractVars } from '../../../bridge/template-text';
-import type { PageProps } from '../../pages';
+import type { PageProps } from '../../page-props';
 import { useApp } from '../../state/AppContext';
 import { useApi } from '../../state/api-context';
 import { Button, Dialog, EmptyState, IconButton, PageHeader } from '../../ui';

@@ -1,5 +1,6 @@
-// The HTTP request of the webhook and HTTP nodes: Node's fetch with a deadline over the whole
-// exchange, and redirects followed by hand so that the node's headers never travel to another host.
+// Outgoing HTTP: the request of the webhook and HTTP nodes (Node's fetch with a deadline over the whole
+// exchange, redirects followed by hand so that the node's headers never travel to another host), and the
+// capped read of an answer's body, which the tool server's picture download uses too.
 export interface HttpRequest {
   url: string;
   method: string;
