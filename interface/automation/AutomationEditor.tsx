@@ -1,6 +1,6 @@
 // The editor of one automation: header (back, name, test run, save, delete), palette, canvas, settings
 // panel and the test dialog. The graph lives here until a save hands it to the page.
-import { useReactFlow, type Connection, type EdgeChangeset, type Node, type NodeChangeset, type NodeMouseHandler } from '@xyflow/react';
+import { ReactFlowProvider, useReactFlow, type Connection, type EdgeChangeset, type Node, type NodeChangeset, type NodeMouseHandler } from '@xyflow/react';
 import { ChevronLeft, Loader2, Play, Save, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type DragEvent, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -227,5 +227,14 @@ export function AutomationEditor({ automation, onSave, onBack, onDelete }: Autom
         </Dialog>
       </div>
     </RunStatusContext.Provider>
+  );
+}
+
+/** The editor inside the canvas's shared context, as the automations page shows it. */
+export function AutomationEditorScreen(props: AutomationEditorProps) {
+  return (
+    <ReactFlowProvider>
+      <AutomationEditor {...props} />
+    </ReactFlowProvider>
   );
 }

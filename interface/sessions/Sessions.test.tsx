@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OperationName } from '../../bridge/roster';
 import { createPageBridge, type Handler, type PageBridge } from '../../test/fakes/page-bridge';
 import { App } from '../App';
 import { en } from '../i18n/en';
 import { createI18n } from '../i18n';
+import { preloadPages } from '../pages';
 
 let bridge: PageBridge;
 const session = (id: string, status: string, extra: object = {}) => ({ id, name: `S ${id}`, status, phoneNumber: null, qr: null, ...extra });
@@ -50,6 +51,9 @@ afterEach(() => {
   localStorage.clear();
   vi.restoreAllMocks();
 });
+
+// The pages' chunks, fetched once: a page then draws in the same turn as the click that opens it.
+beforeAll(() => preloadPages());
 
 describe('the sessions screen', () => {
   it('shows each status with its chip, preparing box and QR image', async () => {
