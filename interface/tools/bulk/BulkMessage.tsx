@@ -39,6 +39,19 @@ const MEDIA_FILTERS = [
 ];
 const MEDIA_ICONS: Record<MediaKind, LucideIcon> = { image: ImageIcon, video: Video, audio: Music, file: FileIcon };
 
+/**
+ * How a run ended: every number handled, stopped for a reason of the core's, or stopped by the user
+ * (the core then names no reason, but numbers are left that were never tried).
+ */
+export function runEnding(figures: { total?: unknown; sent?: unknown; skipped?: unknown; failed?: unknown; stoppedReason?: unknown } | null | undefined) {
+  if (!figures) return 'completed' as const;
+  if (figures.stoppedReason) return 'stopped_reason' as const;
+  const total = Number(figures.total);
+  if (!Number.isFinite(total)) return 'completed' as const;
+  const handled = (Number(figures.sent) || 0) + (Number(figures.skipped) || 0) + (Number(figures.failed) || 0);
+  return handled < total ? ('stopped' as const) : ('completed' as const);
+}
+
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // Status answers can cross: only one asked later than the last applied replaces it.
@@ -109,7 +122,11 @@ export function BulkMessage() {
       setBulkRun({ isRunning: true });
       try {
         const result: BulkResult = await api.sendBulk(activeSession.id, recipients, message, mediaPath || null, delayText(minDelay, maxDelay));
-        addNotification('success', t('bulkMessage.completed', { count: result?.summary?.sent ?? 0 }));
+        const summary = result?.summary;
+        const ending = runEnding(summary);
+        if (ending === 'completed') addNotification('success', t('bulkMessage.completed', { count: summary?.sent ?? 0 }));
+        else if (ending === 'stopped') addNotification('warning', t('bulkMessage.stopped_notice', { count: summary?.sent ?? 0 }));
+        else addNotification('warning', t(`bulkMessage.stopped_reason_${summary!.stoppedReason}`));
         await fetchStatus(api);
       } catch (err) {
         addNotification('error', errorText(err));
@@ -373,7 +390,7 @@ export function BulkMessage() {
             )}
           </Card>
 
-          {progress && <ProgressCard progress={progress} />}
+          {progress && <ProgressCard progress={progress} running={isRunning} />}
         </div>
       </div>
 
@@ -429,7 +446,7 @@ function MediaRow({ path, disabled, removeLabel, onRemove }: { path: string; dis
   );
 }
 
-function ProgressCard({ progress }: { progress: NonNullable<BulkStatus['progress']> }) {
+function ProgressCard({ progress, running }: { progress: NonNullable<BulkStatus['progress']>; running: boolean }) {
   const { t } = useTranslation();
   const total = Number(progress.total) || 0;
   const sent = Number(progress.sent) || 0;
@@ -440,9 +457,11 @@ function ProgressCard({ progress }: { progress: NonNullable<BulkStatus['progress
     [t('bulkMessage.progress_sent'), sent, 'text-accent-400'],
     [t('bulkMessage.progress_skipped'), skipped, 'text-yellow-400'],
     [t('bulkMessage.progress_failed'), failed, 'text-red-400'],
-    [t('bulkMessage.progress_waiting'), waiting, 'text-amber-400'],
+    // after a run, what is left was never sent: it waits for nothing
+    [t(running ? 'bulkMessage.progress_waiting' : 'bulkMessage.progress_not_sent'), waiting, 'text-amber-400'],
   ];
   const reason = progress.stoppedReason;
+  const stoppedByUser = !running && runEnding(progress) === 'stopped';
   return (
     <Card title={t('bulkMessage.progress_label')} data-testid="bulk-progress">
       <p className="mb-2 flex justify-between text-sm text-neutral-300">
@@ -459,6 +478,11 @@ function ProgressCard({ progress }: { progress: NonNullable<BulkStatus['progress
         ))}
       </dl>
       {reason && <p className="mt-4 rounded-lg border border-red-500/40 bg-red-500/10 px-3 py-2 text-sm text-red-300">{t(`bulkMessage.stopped_reason_${reason}`)}</p>}
+      {stoppedByUser && (
+        <p data-testid="bulk-stopped" className="mt-4 rounded-lg border border-amber-500/40 bg-amber-500/10 px-3 py-2 text-sm text-amber-200">
+          {t('bulkMessage.stopped_by_user')}
+        </p>
+      )}
     </Card>
   );
 }
