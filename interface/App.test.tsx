@@ -194,17 +194,21 @@ describe('sidebar', () => {
     expect(screen.getByText('1 active')).toBeTruthy();
   });
 
-  it('shows "Connecting..." for an active session without a number, and no footer without one', async () => {
+  it.each([
+    ['qr', 'Waiting for QR scan', 'amber'],
+    ['connecting', 'Connecting...', 'neutral'],
+    ['disconnected', 'Disconnected', 'neutral'],
+  ])('says what a %s session without a number is doing, and no footer without one', async (status, line, dot) => {
     renderApp({
       handlers: {
-        getSessions: () => [{ id: 'a', name: 'Shop', status: 'qr' }],
+        getSessions: () => [{ id: 'a', name: 'Shop', status }],
         getSettings: () => ({ lastActiveSessionId: 'a' }),
-        switchSession: () => ({ id: 'a', name: 'Shop', status: 'qr', phoneNumber: null }),
+        switchSession: () => ({ id: 'a', name: 'Shop', status, phoneNumber: null }),
       },
     });
     const footer = await screen.findByTestId('active-session');
-    expect(footer.textContent).toBe('ShopConnecting...');
-    expect(footer.querySelector('[data-status=qr]')!.className).toContain('amber');
+    expect(footer.textContent).toBe(`Shop${line}`);
+    expect(footer.querySelector(`[data-status=${status}]`)!.className).toContain(dot);
     expect(screen.getByText('0 active')).toBeTruthy();
     cleanup();
     renderApp();

@@ -84,6 +84,24 @@ describe('the sessions screen', () => {
     expect(within(card('c')).getByText(en.sessions.no_number)).toBeTruthy();
   });
 
+  it('a linked session signing in again says so, with no QR wait; the sidebar footer follows the card', async () => {
+    await open(/^Sessions/, {
+      getSessions: () => [session('r', 'restoring'), session('p', 'connecting', { phoneNumber: '905550009988' }), session('n', 'connecting')],
+      getSettings: () => ({ lastActiveSessionId: 'p' }),
+      // the answer of the switch lags: no number yet
+      switchSession: (id: string) => session(id, 'connecting'),
+    });
+    await waitFor(() => expect(card('r')).toBeTruthy());
+    for (const id of ['r', 'p']) {
+      expect(within(card(id)).getByText(en.sessions.restoring)).toBeTruthy();
+      expect(within(card(id)).queryByText(en.sessions.qr_wait)).toBeNull();
+    }
+    expect(within(card('n')).getByText(en.sessions.qr_preparing)).toBeTruthy();
+    const footer = await screen.findByTestId('active-session');
+    expect(footer.textContent).toContain('905550009988');
+    expect(footer.textContent).not.toContain(en.sidebar.connecting);
+  });
+
   it('creates the trimmed name once however often Enter is pressed, then closes the dialog', async () => {
     const made = deferred();
     await open(/^Sessions/, { createSession: () => made.promise });
