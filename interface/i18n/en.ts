@@ -37,6 +37,7 @@ export const en = {
     error_occurred: 'An error occurred',
     error_unexpected: 'An unexpected error occurred. Please try again.',
     try_again: 'Try Again',
+    open_failed: 'Could not open {{address}} in the browser',
   },
   sidebar: {
     dashboard: 'Dashboard',

@@ -14,12 +14,12 @@ const families = (keys: Record<string, string>) => [...new Set(Object.keys(keys)
 
 // Sections in table order with their number of keys (a plural pair counts once).
 const SECTIONS: Array<[string, number]> = [
-  ['common', 36], ['sidebar', 28], ['app', 16], ['maps', 31], ['sessions', 22], ['dashboard', 14],
+  ['common', 37], ['sidebar', 28], ['app', 16], ['maps', 31], ['sessions', 22], ['dashboard', 14],
   ['chats', 58], ['flows', 65], ['automations', 35], ['bulkMessage', 52], ['groups', 33], ['export', 21],
   ['orders', 22], ['webhooks', 14], ['settings', 89], ['tour', 23], ['nodes', 66], ['checker', 24],
   ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 53], ['analytics', 26],
 ];
-const TOTAL_KEYS = 770;
+const TOTAL_KEYS = 771;
 
 // Texts that read the same in both languages: names, codes, numbers and tags that stay as written.
 const SAME_IN_BOTH = new Set([
@@ -107,9 +107,9 @@ describe('translation tables', () => {
     expect(new Set(same)).toEqual(SAME_IN_BOTH);
   });
 
-  it('have 58 texts with placeholders', () => {
+  it('have 59 texts with placeholders', () => {
     const withPlaceholders = entries(EN).filter(([, text]) => placeholders(text).length > 0);
-    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(58);
+    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(59);
   });
 });
 

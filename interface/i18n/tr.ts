@@ -39,6 +39,7 @@ export const tr: Translations = {
     error_occurred: 'Bir hata oluştu',
     error_unexpected: 'Beklenmeyen bir hata oluştu. Lütfen tekrar deneyin.',
     try_again: 'Tekrar Dene',
+    open_failed: '{{address}} tarayıcıda açılamadı',
   },
   sidebar: {
     dashboard: 'Kontrol Paneli',

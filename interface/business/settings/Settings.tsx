@@ -269,7 +269,7 @@ export function Settings() {
   };
 
   const openOutside = (url: string) => {
-    if (api) api.openExternal(url).catch(() => {});
+    if (api) api.openExternal(url).catch(() => addNotification('error', t('common.open_failed', { address: url })));
   };
 
   return (
