@@ -180,7 +180,10 @@ export function AutomationEditor({ automation, onSave, onBack, onDelete }: Autom
           {id && <IconButton icon={Trash2} label={t('common.delete')} onClick={() => onDelete(id)} className="hover:bg-red-500/10 hover:text-red-400" />}
         </header>
         <div className="flex min-h-0 flex-1">
-          <WorkflowSidebar />
+          {/* Below 1280 px the open settings take the palette's place, so the canvas keeps its width. */}
+          <div className={selected ? 'hidden xl:contents' : 'contents'}>
+            <WorkflowSidebar />
+          </div>
           <div className="min-w-0 flex-1">
             <WorkflowCanvas
               nodes={nodes}

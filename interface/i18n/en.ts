@@ -725,7 +725,7 @@ export const en = {
     input_label: 'Raw Numbers',
     input_placeholder: 'Paste numbers here, one per line or comma separated',
     prefix_label: 'Country Code Prefix',
-    prefix_placeholder: '90',
+    prefix_placeholder: 'e.g. 90',
     min_length: 'Min Length',
     max_length: 'Max Length',
     dedupe: 'Remove Duplicates',

@@ -28,7 +28,6 @@ const SAME_IN_BOTH = new Set([
   'sessions.status_qr', // "QR"
   'settings.api_key_label', // "{{provider}} API Key"
   'nodes.config_url', // "URL"
-  'phoneFormatter.prefix_placeholder', // "90", a country code
   'crm.phone_placeholder', // an example number
   'automations.nodes_count_one', // "{{count}} node", the word the Turkish table keeps
 ]);

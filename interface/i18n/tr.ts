@@ -727,7 +727,7 @@ export const tr: Translations = {
     input_label: 'Ham Numaralar',
     input_placeholder: 'Numaraları buraya yapıştırın, her satıra bir tane veya virgülle ayırarak',
     prefix_label: 'Ülke Kodu Öneki',
-    prefix_placeholder: '90',
+    prefix_placeholder: 'örn. 90',
     min_length: 'Min. Uzunluk',
     max_length: 'Maks. Uzunluk',
     dedupe: 'Tekrarları Kaldır',

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import {
   AlertTriangle,
   Braces,
+  ChevronDown,
   File as FileIcon,
   FileJson,
   FileSpreadsheet,
@@ -194,25 +195,29 @@ export function BulkMessage() {
     <div data-page="bulk" className="mx-auto max-w-6xl">
       <PageHeader title={t('bulkMessage.title')} subtitle={t('bulkMessage.subtitle')} />
 
-      <div role="note" className="mb-6 rounded-2xl border border-red-500/40 bg-red-500/10 p-4 text-sm text-red-200">
-        <h2 className="mb-1 flex items-center gap-2 font-semibold text-red-300">
-          <AlertTriangle aria-hidden className="size-4" />
-          {t('bulkMessage.ban_risk_title')}
-        </h2>
-        <p className="mb-2">{t('bulkMessage.ban_risk_warning')}</p>
-        <ul className="mb-2 list-disc space-y-0.5 pl-5">
+      {/* The warning stays in view in two lines; its advice unfolds, so the work starts on the first screen. */}
+      <details role="note" className="group mb-6 rounded-2xl border border-red-500/40 bg-red-500/10 px-4 py-3 text-sm text-red-200">
+        <summary className="flex cursor-pointer list-none items-start gap-2 [&::-webkit-details-marker]:hidden">
+          <AlertTriangle aria-hidden className="mt-0.5 size-4 shrink-0 text-red-300" />
+          <span className="min-w-0 flex-1">
+            <h2 className="inline font-semibold text-red-300">{t('bulkMessage.ban_risk_title')}</h2>
+            <span className="block">{t('bulkMessage.ban_risk_warning')}</span>
+          </span>
+          <ChevronDown aria-hidden className="mt-0.5 size-4 shrink-0 text-red-300 transition-transform group-open:rotate-180" />
+        </summary>
+        <ul className="mb-2 mt-2 list-disc space-y-0.5 pl-11">
           {[1, 2, 3, 4, 5].map((n) => (
             <li key={n}>{t(`bulkMessage.ban_risk_tip${n}`)}</li>
           ))}
         </ul>
-        <p className="text-red-200/80">
+        <p className="pl-6 text-red-200/80">
           <span className="font-semibold">{t('bulkMessage.anti_spam_title')}</span>
           {': '}
           {t('bulkMessage.anti_spam_desc')}
         </p>
-      </div>
+      </details>
 
-      <div className="grid gap-6 xl:grid-cols-[minmax(0,1fr)_20rem]">
+      <div className="grid gap-6 lg:grid-cols-[minmax(0,1fr)_16rem] xl:grid-cols-[minmax(0,1fr)_20rem]">
         <div className="min-w-0 space-y-6">
           <Card
             title={t('bulkMessage.numbers_label')}
@@ -372,7 +377,8 @@ export function BulkMessage() {
           </div>
         </div>
 
-        <div className="min-w-0 space-y-6">
+        {/* Start and the progress stay in view while the form scrolls. */}
+        <div className="min-w-0 space-y-6 lg:sticky lg:top-0 lg:self-start">
           <Card title={t('bulkMessage.control_label')}>
             {activeSession ? (
               <div className="mb-4 truncate rounded-lg border border-neutral-800 bg-neutral-950/60 px-3 py-2 text-sm text-white">{activeSession.name}</div>
