@@ -1,7 +1,8 @@
-// The interface shell in real Chromium against the whole core (fake WhatsApp library): first paint and
-// first interactive after navigation, a page switch, and long tasks while ten pushes a second arrive.
+// The interface shell in real Chromium against the whole core (fake WhatsApp library): the size of the
+// first script, first paint and first interactive after navigation (cold: HTTP cache cleared and off; warm),
+// a page switch, and long tasks while ten pushes a second arrive.
 // Floors: a static page without script from the same server; the same ten seconds without pushes.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,9 @@ const LOADS = 10;
 const SWITCHES = 60;
 const PUSH_SECONDS = 10;
 const PUSHES_PER_SECOND = 10;
+
+const FIRST_SCRIPT_GOAL = 500 * 1024;
+const COLD_PAINT_GOAL = 200;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -78,6 +82,10 @@ export default async function run(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'corvan-shell-bench-'));
   const interfaceDir = join(tmp, 'interface');
   await buildInterface(interfaceDir);
+  const firstScript = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(readFileSync(join(interfaceDir, 'index.html'), 'utf8'))![1];
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+  const scriptBytes = statSync(join(interfaceDir, firstScript)).size;
+  console.log(`first script:       ${kb(scriptBytes)}  (${firstScript}; goal < ${kb(FIRST_SCRIPT_GOAL)})`);
   writeFileSync(join(interfaceDir, 'floor.html'), '<!doctype html><html><head><title>floor</title></head><body><h1>Corvan</h1></body></html>');
 
   const { app, address } = await startWholeCore({ userData: join(tmp, 'data'), interfaceDir, showErrors: true });
@@ -88,14 +96,31 @@ export default async function run(): Promise<void> {
   const floorUrl = new URL('floor.html', home).href;
 
   try {
+    // Cold: nothing of the interface in the HTTP cache, as on the first start after an update.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const cold: { paint: number; interactive: number }[] = [];
+    const coldFloor: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      await cdp.send('Network.clearBrowserCache');
+      cold.push(await paintTimes(page, home, true));
+      coldFloor.push((await paintTimes(page, floorUrl, false)).paint);
+    }
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    console.log(
+      `cold first paint:   median ${ms(median(cold.map((s) => s.paint)))}  (floor, static page: ${ms(median(coldFloor))}; goal < ${COLD_PAINT_GOAL} ms)`,
+    );
+    console.log(`cold interactive:   median ${ms(median(cold.map((s) => s.interactive)))}  (floor: ${ms(median(coldFloor))})`);
+
     const shell: { paint: number; interactive: number }[] = [];
     const floor: number[] = [];
     for (let i = 0; i < LOADS; i++) {
       shell.push(await paintTimes(page, home, true));
       floor.push((await paintTimes(page, floorUrl, false)).paint);
     }
-    console.log(`first paint:        median ${ms(median(shell.map((s) => s.paint)))}  (floor, static page: ${ms(median(floor))}; goal < 300 ms)`);
-    console.log(`first interactive:  median ${ms(median(shell.map((s) => s.interactive)))}  (floor: ${ms(median(floor))})`);
+    console.log(`warm first paint:   median ${ms(median(shell.map((s) => s.paint)))}  (floor, static page: ${ms(median(floor))}; goal < 300 ms)`);
+    console.log(`warm interactive:   median ${ms(median(shell.map((s) => s.interactive)))}  (floor: ${ms(median(floor))})`);
 
     await page.goto(home);
     await page.locator('[role=menuitem]').first().waitFor();

@@ -2,16 +2,19 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageBridge, type Handler, type PageBridge } from '../test/fakes/page-bridge';
 import type { OperationName } from '../bridge/roster';
 import { App } from './App';
 import { createI18n, setLanguage } from './i18n';
-import { pages as realPages, type PageComponent, type PageId } from './pages';
+import { pages as realPages, preloadPages, type PageComponent, type PageId } from './pages';
 import { useApp } from './state/AppContext';
 import { UpdateStatusRow } from './shell/updates';
 
 let bridge: PageBridge;
+
+// The pages' chunks, fetched once: a page then draws in the same turn as the click that opens it.
+beforeAll(() => preloadPages());
 
 function renderApp(options: { handlers?: Partial<Record<OperationName, Handler>>; pages?: Partial<Record<PageId, PageComponent>>; language?: string } = {}) {
   bridge = createPageBridge({
@@ -191,17 +194,21 @@ describe('sidebar', () => {
     expect(screen.getByText('1 active')).toBeTruthy();
   });
 
-  it('shows "Connecting..." for an active session without a number, and no footer without one', async () => {
+  it.each([
+    ['qr', 'Waiting for QR scan', 'amber'],
+    ['connecting', 'Connecting...', 'neutral'],
+    ['disconnected', 'Disconnected', 'neutral'],
+  ])('says what a %s session without a number is doing, and no footer without one', async (status, line, dot) => {
     renderApp({
       handlers: {
-        getSessions: () => [{ id: 'a', name: 'Shop', status: 'qr' }],
+        getSessions: () => [{ id: 'a', name: 'Shop', status }],
         getSettings: () => ({ lastActiveSessionId: 'a' }),
-        switchSession: () => ({ id: 'a', name: 'Shop', status: 'qr', phoneNumber: null }),
+        switchSession: () => ({ id: 'a', name: 'Shop', status, phoneNumber: null }),
       },
     });
     const footer = await screen.findByTestId('active-session');
-    expect(footer.textContent).toBe('ShopConnecting...');
-    expect(footer.querySelector('[data-status=qr]')!.className).toContain('amber');
+    expect(footer.textContent).toBe(`Shop${line}`);
+    expect(footer.querySelector(`[data-status=${status}]`)!.className).toContain(dot);
     expect(screen.getByText('0 active')).toBeTruthy();
     cleanup();
     renderApp();

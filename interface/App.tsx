@@ -1,9 +1,9 @@
 // The root: the tour context, the shared state, the overlays, and one page at a time beside the sidebar.
-import { useCallback, useMemo, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Api } from '../bridge/api';
 import { logo } from './logo';
-import { pages as defaultPages, type PageComponent, type PageId } from './pages';
+import { pages as defaultPages, preloadPages, type PageComponent, type PageId } from './pages';
 import { ApiProvider } from './state/api-context';
 import { AppProvider, useApp } from './state/AppContext';
 import { ChromeInstallOverlay } from './shell/ChromeInstallOverlay';
@@ -31,6 +31,16 @@ function SkipLink() {
   );
 }
 
+/** Shown while a page's chunk arrives, the first time that page is opened. */
+function PageLoading() {
+  const { t } = useTranslation();
+  return (
+    <div role="status" data-testid="page-loading" className="flex h-full items-center justify-center text-sm text-neutral-400">
+      {t('common.loading')}
+    </div>
+  );
+}
+
 interface ShellProps {
   Page: PageComponent;
   currentPage: PageId;
@@ -52,7 +62,9 @@ function Shell({ Page, currentPage, onNavigate, showTour, completeTour }: ShellP
           <Sidebar currentPage={currentPage} onNavigate={onNavigate} />
           <main id="main-content" tabIndex={-1} className="no-drag min-w-0 flex-1 overflow-y-auto overflow-x-hidden p-8 outline-none">
             <ErrorBoundary key={currentPage}>
-              <Page onNavigate={onNavigate} />
+              <Suspense fallback={<PageLoading />}>
+                <Page onNavigate={onNavigate} />
+              </Suspense>
             </ErrorBoundary>
           </main>
         </div>
@@ -70,6 +82,19 @@ export function App({ api, pages = defaultPages }: AppProps) {
   const completeTour = useCallback(() => setShowTour(false), []);
   const tour = useMemo<TourContextValue>(() => ({ startTour }), [startTour]);
   const Page = pages[currentPage];
+
+  // Once the first page has painted, the others are fetched while the window is idle: a later switch
+  // does not wait for the network.
+  useEffect(() => {
+    if (pages !== defaultPages) return;
+    const preload = () => void preloadPages();
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(preload);
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(preload, 200);
+    return () => clearTimeout(timer);
+  }, [pages]);
 
   return (
     <ApiProvider api={api}>

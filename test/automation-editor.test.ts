@@ -223,7 +223,7 @@ describe('the automation editor against the whole core', () => {
     await page.getByRole('button', { name: en.common.back }).click();
     const row = page.getByTestId('automation-row').filter({ hasText: 'Greeter' });
     await row.waitFor();
-    expect(await row.innerText()).toContain('1 runs');
+    expect(await row.innerText()).toContain('1 run\n');
     expect(await page.getByTestId('counter').allInnerTexts()).toEqual(['1', '1', '1']);
     await row.getByRole('button', { name: en.automations.disable }).click();
     await notice(en.automations.automation_inactive).waitFor();

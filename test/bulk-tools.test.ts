@@ -164,7 +164,11 @@ describe('bulk message', () => {
     await vi.waitFor(() => expect(sentCalls().length).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
     await page.getByRole('button', { name: en.bulkMessage.stop }).click();
     expect(await page.getByLabel(en.bulkMessage.message_label, { exact: true }).isEnabled()).toBe(true);
-    await page.getByRole('alert').filter({ hasText: /Completed: [1-4] successful/ }).waitFor({ timeout: 10_000 });
+    // announced as stopped, never as completed
+    await page.getByRole('alert').filter({ hasText: /Sending stopped: [1-4] sent/ }).waitFor({ timeout: 10_000 });
+    await page.getByTestId('bulk-stopped').filter({ hasText: en.bulkMessage.stopped_by_user }).waitFor();
+    expect(await page.getByTestId('bulk-progress').innerText()).not.toContain(en.bulkMessage.progress_waiting);
+    expect(await page.getByText(/Completed: \d+ successful/).count()).toBe(0);
     const count = sentCalls().length;
     expect(count).toBeLessThan(5);
     const status = await request('getBulkStatus');

@@ -198,8 +198,8 @@ describe('the business screens against the whole core', () => {
       expect(await today.locator('[data-segment="out"]').evaluate((e) => (e as HTMLElement).style.height)).toBe('20%');
       const rows = await page.locator('[data-testid="top-contacts"] li').allInnerTexts();
       expect(rows).toHaveLength(2);
-      expect(rows[0]).toContain(`4 ${texts.analytics.messages}`);
-      expect(rows[1]).toContain(`1 ${texts.analytics.messages}`);
+      expect(rows[0]).toContain(texts.analytics.messages_other.replace('{{count}}', '4'));
+      expect(rows[1]).toContain(texts.analytics.messages_one.replace('{{count}}', '1'));
     };
 
     expect(log.avgResponseTime).toBeGreaterThanOrEqual(1);

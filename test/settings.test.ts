@@ -259,14 +259,14 @@ describe('the settings screen against the whole core', () => {
   }, 30_000);
 
   it('switches every text to Turkish at once and back', async () => {
-    await card('language').getByRole('button', { name: '🇹🇷 Türkçe' }).click();
+    await card('language').getByRole('button', { name: 'Türkçe' }).click();
     await main().locator('h1', { hasText: tr.settings.title }).waitFor();
     expect(await card('ai').locator('h2').innerText()).toBe(tr.settings.ai_title);
     expect(await card('hard-reset').locator('h2').innerText()).toBe(tr.settings.hard_reset_title);
     expect(await main().getByRole('button', { name: tr.common.save, exact: true }).count()).toBe(1);
     expect(await page.getByRole('navigation', { name: 'Main navigation' }).getByText(tr.sidebar.settings).count()).toBeGreaterThan(0);
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('tr');
-    await card('language').getByRole('button', { name: '🇬🇧 English' }).click();
+    await card('language').getByRole('button', { name: 'English' }).click();
     await main().locator('h1', { hasText: en.settings.title }).waitFor();
   });
 

@@ -225,9 +225,16 @@ describe('the browser-download overlay', () => {
     const page = await openPage(browser, address);
     try {
       const failure = page.getByTestId('chrome-failure');
-      await failure.waitFor({ timeout: 20_000 });
+      await failure.waitFor({ state: 'attached', timeout: 20_000 });
+      const overlay = page.getByTestId('chrome-overlay');
+      expect(await overlay.getByRole('heading').innerText()).toBe(en.app.chrome_failed_title);
+      // the explanation, not the download's progress texts; the core's words folded under it
+      const shown = await overlay.innerText();
+      expect(shown).toContain(en.app.chrome_failed_desc);
+      expect(shown).not.toContain(en.app.chrome_installing);
+      expect(shown).not.toContain('stalled');
+      await overlay.getByText(en.app.chrome_failed_details).click();
       expect(await failure.innerText()).toBe('Browser download stalled: no data for 2 s');
-      expect(await page.getByTestId('chrome-overlay').getByRole('heading').innerText()).toBe('An error occurred');
       await page.getByTestId('chrome-overlay').getByRole('button', { name: 'Close' }).click();
       await page.getByTestId('chrome-overlay').waitFor({ state: 'detached' });
       expect(await page.locator('[inert]').count()).toBe(0);

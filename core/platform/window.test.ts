@@ -249,6 +249,34 @@ describe('the Chrome window', () => {
     expect(log.warn).not.toHaveBeenCalled();
   });
 
+  it('keeps at least 1000 by 700 when made smaller, and leaves a larger size alone', async () => {
+    const log = quiet();
+    const win = await launch(recordingOpener().opener, { log });
+    try {
+      const cdp = await win.page.browser().target().createCDPSession();
+      const target = await win.page.createCDPSession();
+      const { targetInfo } = await target.send('Target.getTargetInfo');
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      const size = async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        return { width: bounds.width, height: bounds.height };
+      };
+      const cases = [
+        { set: { width: 600, height: 400 }, kept: { width: 1000, height: 700 } },
+        { set: { width: 1200, height: 500 }, kept: { width: 1200, height: 700 } },
+        { set: { width: 800, height: 760 }, kept: { width: 1000, height: 760 } },
+        { set: { width: 1100, height: 750 }, kept: { width: 1100, height: 750 } },
+      ];
+      for (const { set, kept } of cases) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: set });
+        await vi.waitFor(async () => expect(await size()).toEqual(kept), { timeout: 10000 });
+      }
+    } finally {
+      await win.close();
+    }
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+
   it('sees the window go away however it closes', async () => {
     const win = await launch(recordingOpener().opener);
     const closed = vi.fn();

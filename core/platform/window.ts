@@ -10,13 +10,16 @@
 //     another origin (whatever the page does) and closes every new window as soon as it appears.
 // Handed-over http(s)://… and mailto: addresses (any letter case) go to the Opener; the rest is dropped.
 //
+// Minimum size: the page reports each resize through a binding; a normal window smaller than
+// MIN_WINDOW_WIDTH by MIN_WINDOW_HEIGHT is set back to at least that size over the pipe.
+//
 // API:
-//   WINDOW_WIDTH, WINDOW_HEIGHT, ADDRESS_LINE_PREFIX
+//   WINDOW_WIDTH, WINDOW_HEIGHT, MIN_WINDOW_WIDTH, MIN_WINDOW_HEIGHT, ADDRESS_LINE_PREFIX
 //   findWindowBrowser({ env?, provisioned?, platform? }): string | null
 //       CORVAN_BROWSER, else the provisioned executable, else chromium / chromium-browser /
 //       google-chrome / google-chrome-stable on PATH
 //   launchChromeWindow(options): Promise<ChromeWindow>
-//   class ChromeWindow implements MainWindow       + setFocused(focused), pid, profileDir
+//   class ChromeWindow implements MainWindow       + setFocused(focused), keepMinimumSize(), pid, profileDir
 //   class DetachedWindow implements MainWindow     a page we do not drive (default browser or none)
 //   openMainWindow(options): Promise<OpenedWindow> picks the kind of window and opens it
 import { join } from 'node:path';
@@ -29,10 +32,13 @@ import type { MainWindow, Opener, PlatformFrameSender } from './types';
 
 export const WINDOW_WIDTH = 1400;
 export const WINDOW_HEIGHT = 900;
+export const MIN_WINDOW_WIDTH = 1000;
+export const MIN_WINDOW_HEIGHT = 700;
 export const WINDOW_PROFILE_DIR = 'window-profile';
 /** The line printed with the one-time address, for people and for end-to-end tests. */
 export const ADDRESS_LINE_PREFIX = 'Corvan interface: ';
 const BINDING = '__corvanExternalAddress';
+const RESIZE_BINDING = '__corvanWindowResized';
 // Shown until the interface paints; it carries no secret.
 const START_PAGE = 'data:text/html,<html style="background:%230a0a0a"><title>Corvan</title></html>';
 
@@ -88,9 +94,13 @@ function chromeWindowArgs(options: { headless?: boolean; development?: boolean; 
  * Runs in the page before any of its own script. Kept as source text: a compiled function could carry
  * helper calls of the TypeScript runner that do not exist in the page.
  */
-function pageGuardSource(binding: string, allowedOrigins: string[]): string {
+function pageGuardSource(binding: string, allowedOrigins: string[], resizeBinding: string): string {
   return `(() => {
   const binding = ${JSON.stringify(binding)};
+  const resizeBinding = ${JSON.stringify(resizeBinding)};
+  window.addEventListener('resize', () => {
+    try { window[resizeBinding](); } catch (e) { /* the window keeps the size it has */ }
+  });
   const allowedOrigins = ${JSON.stringify(allowedOrigins)};
   const report = (url) => {
     try { window[binding](String(url)); } catch (e) { /* the browser-level guard still holds */ }
@@ -174,6 +184,8 @@ const badgeCount = (count: number) => (Number.isFinite(count) && count > 0 ? Mat
 export class ChromeWindow extends WindowState implements MainWindow {
   private minimized = false;
   private title: string | null = null;
+  private sizing: Promise<void> | null = null;
+  private resizedAgain = false;
 
   constructor(
     private readonly browser: Browser,
@@ -261,6 +273,40 @@ export class ChromeWindow extends WindowState implements MainWindow {
     await this.page.evaluate(source).catch(() => {});
   }
 
+  /**
+   * Sets a normal window that is smaller than the minimum back to at least that size. Resize reports that
+   * arrive while a check runs are folded into one more check.
+   */
+  keepMinimumSize(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    if (this.sizing) {
+      this.resizedAgain = true;
+      return this.sizing;
+    }
+    this.sizing = (async () => {
+      do {
+        this.resizedAgain = false;
+        await this.applyMinimumSize();
+      } while (this.resizedAgain && !this.destroyed);
+      this.sizing = null;
+    })();
+    return this.sizing;
+  }
+
+  private async applyMinimumSize(): Promise<void> {
+    try {
+      const { windowId, bounds } = await this.windowInfo();
+      if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+      if (bounds.width >= MIN_WINDOW_WIDTH && bounds.height >= MIN_WINDOW_HEIGHT) return;
+      await this.browserSession.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: Math.max(bounds.width, MIN_WINDOW_WIDTH), height: Math.max(bounds.height, MIN_WINDOW_HEIGHT) },
+      });
+    } catch (error) {
+      if (!this.destroyed) this.log.warn('[WINDOW] Could not keep the minimum size:', (error as Error).message);
+    }
+  }
+
   private windowInfo() {
     return this.browserSession.send('Browser.getWindowForTarget', { targetId: this.targetId });
   }
@@ -340,8 +386,10 @@ export async function launchChromeWindow(options: ChromeWindowOptions): Promise<
     await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
 
     // Page level: catch what never becomes a request (mailto:, custom schemes) and new windows early.
+    let opened: ChromeWindow | null = null;
     await page.exposeFunction(BINDING, (url: unknown) => handOver(url));
-    await page.evaluateOnNewDocument(pageGuardSource(BINDING, allowedOrigins));
+    await page.exposeFunction(RESIZE_BINDING, () => void opened?.keepMinimumSize());
+    await page.evaluateOnNewDocument(pageGuardSource(BINDING, allowedOrigins, RESIZE_BINDING));
 
     // The secret travels over the pipe, never on a command line.
     const cookieUrl = new URL(server.origin);
@@ -356,6 +404,7 @@ export async function launchChromeWindow(options: ChromeWindowOptions): Promise<
     });
 
     const window = new ChromeWindow(browser, page, browserSession, mainTargetId, profileDir, log, options.sendFrame);
+    opened = window;
     if (options.title) await window.setTitle(options.title);
     // The interface's loading is not awaited beyond the navigation's start.
     page.goto(server.interfaceUrl, { waitUntil: 'domcontentloaded' }).catch((error: Error) => {

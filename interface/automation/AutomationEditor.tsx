@@ -1,6 +1,6 @@
 // The editor of one automation: header (back, name, test run, save, delete), palette, canvas, settings
 // panel and the test dialog. The graph lives here until a save hands it to the page.
-import { useReactFlow, type Connection, type EdgeChangeset, type Node, type NodeChangeset, type NodeMouseHandler } from '@xyflow/react';
+import { ReactFlowProvider, useReactFlow, type Connection, type EdgeChangeset, type Node, type NodeChangeset, type NodeMouseHandler } from '@xyflow/react';
 import { ChevronLeft, Loader2, Play, Save, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type DragEvent, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -180,7 +180,10 @@ export function AutomationEditor({ automation, onSave, onBack, onDelete }: Autom
           {id && <IconButton icon={Trash2} label={t('common.delete')} onClick={() => onDelete(id)} className="hover:bg-red-500/10 hover:text-red-400" />}
         </header>
         <div className="flex min-h-0 flex-1">
-          <WorkflowSidebar />
+          {/* Below 1280 px the open settings take the palette's place, so the canvas keeps its width. */}
+          <div className={selected ? 'hidden xl:contents' : 'contents'}>
+            <WorkflowSidebar />
+          </div>
           <div className="min-w-0 flex-1">
             <WorkflowCanvas
               nodes={nodes}
@@ -227,5 +230,14 @@ export function AutomationEditor({ automation, onSave, onBack, onDelete }: Autom
         </Dialog>
       </div>
     </RunStatusContext.Provider>
+  );
+}
+
+/** The editor inside the canvas's shared context, as the automations page shows it. */
+export function AutomationEditorScreen(props: AutomationEditorProps) {
+  return (
+    <ReactFlowProvider>
+      <AutomationEditor {...props} />
+    </ReactFlowProvider>
   );
 }

@@ -8,10 +8,11 @@ import { createI18n } from '../i18n';
 import { en } from '../i18n/en';
 import { ApiProvider } from '../state/api-context';
 import { AppProvider } from '../state/AppContext';
-import { Automations } from './Automations';
+import { AutomationEditor, Automations } from './Automations';
 
 // The canvas measures its box; jsdom has no layout.
-beforeAll(() => {
+beforeAll(async () => {
+  await AutomationEditor.preload();
   globalThis.ResizeObserver ??= class {
     observe() {}
     unobserve() {}

@@ -1,14 +1,17 @@
 // The automations page: the list with its counters, switches and deletions, or the editor of one automation.
-import { ReactFlowProvider } from '@xyflow/react';
+// The editor, with its canvas library, is its own chunk, fetched when an automation is first opened.
 import { AlertTriangle, Eye, Plus, Power, RefreshCw, Trash2, Workflow } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AutomationRecord } from '../../bridge/records';
 import type { PageProps } from '../page-props';
 import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
 import { Button, Card, EmptyState, IconButton } from '../ui';
-import { AutomationEditor } from './AutomationEditor';
+import { onDemand } from '../ui/on-demand';
+import type { AutomationEditorProps } from './AutomationEditor';
+
+export const AutomationEditor = onDemand<AutomationEditorProps>(() => import('./AutomationEditor').then((m) => m.AutomationEditorScreen));
 
 export interface AutomationListProps {
   automations: AutomationRecord[];
@@ -206,6 +209,7 @@ export function AutomationsContent() {
 
   if (isEditing) {
     return (
+      <Suspense fallback={<p role="status" className="py-12 text-center text-sm text-neutral-400">{t('common.loading')}</p>}>
       <AutomationEditor
         key={currentAutomation?.id ?? 'new'}
         automation={currentAutomation}
@@ -213,6 +217,7 @@ export function AutomationsContent() {
         onBack={handleBack}
         onDelete={handleDelete}
       />
+      </Suspense>
     );
   }
   return (
@@ -228,11 +233,6 @@ export function AutomationsContent() {
   );
 }
 
-/** The page: the canvas's shared context around the list and the editor. */
 export function Automations(_props: PageProps) {
-  return (
-    <ReactFlowProvider>
-      <AutomationsContent />
-    </ReactFlowProvider>
-  );
+  return <AutomationsContent />;
 }

@@ -378,7 +378,8 @@ export function Composer({ api, sessionId, chat, messages, append, remove, reply
         closeLabel={closeLabel}
       >
         <div className="flex max-h-[60vh] flex-col gap-3">
-          <input className={field} value={contactSearch} placeholder={t('chats.contact_search')} aria-label={t('chats.contact_search')} onChange={(e) => setContactSearch(e.target.value)} />
+          {/* kept at its height while the list below fills the dialog */}
+          <input className={`${field} shrink-0`} value={contactSearch} placeholder={t('chats.contact_search')} aria-label={t('chats.contact_search')} onChange={(e) => setContactSearch(e.target.value)} />
           <div className="min-h-0 flex-1 overflow-y-auto">
             {contactsLoading ? (
               <div className="flex justify-center py-6">

@@ -7,14 +7,19 @@ type Table = Record<string, Record<string, string>>;
 const EN = en as unknown as Table;
 const TR = tr as unknown as Table;
 
-// Sections in table order with their number of keys.
+// A count's texts are one key in i18next's plural forms: `key_one` and `key_other`, both in each language.
+const PLURAL = /_(one|other)$/;
+const family = (key: string) => key.replace(PLURAL, '');
+const families = (keys: Record<string, string>) => [...new Set(Object.keys(keys).map(family))];
+
+// Sections in table order with their number of keys (a plural pair counts once).
 const SECTIONS: Array<[string, number]> = [
-  ['common', 37], ['sidebar', 26], ['app', 13], ['maps', 31], ['sessions', 20], ['dashboard', 14],
-  ['chats', 58], ['flows', 65], ['automations', 40], ['bulkMessage', 49], ['groups', 33], ['export', 21],
+  ['common', 38], ['sidebar', 28], ['app', 16], ['maps', 31], ['sessions', 22], ['dashboard', 14],
+  ['chats', 58], ['flows', 65], ['automations', 40], ['bulkMessage', 52], ['groups', 33], ['export', 21],
   ['orders', 22], ['webhooks', 14], ['settings', 92], ['tour', 23], ['nodes', 66], ['checker', 24],
   ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 53], ['analytics', 26],
 ];
-const TOTAL_KEYS = 769;
+const TOTAL_KEYS = 780;
 
 // Texts that read the same in both languages: names, codes, numbers and tags that stay as written.
 const SAME_IN_BOTH = new Set([
@@ -23,14 +28,18 @@ const SAME_IN_BOTH = new Set([
   'sessions.status_qr', // "QR"
   'settings.api_key_label', // "{{provider}} API Key"
   'nodes.config_url', // "URL"
-  'phoneFormatter.prefix_placeholder', // "90", a country code
   'crm.phone_placeholder', // an example number
+  'automations.nodes_count_one', // "{{count}} node", the word the Turkish table keeps
 ]);
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{([^{}]+)\}\}/g)].map((m) => m[1]).sort();
 // Single-brace reply variables such as {name} are names the flows engine reads, never translated.
 const replyVariables = (text: string) =>
   [...text.matchAll(/(?<!\{)\{(\w+)\}(?!\})/g)].map((m) => m[1]).sort();
+
+function familyCount(table: Table): number {
+  return Object.values(table).reduce((sum, keys) => sum + families(keys).length, 0);
+}
 
 function entries(table: Table): Array<[string, string]> {
   return Object.entries(table).flatMap(([section, keys]) =>
@@ -39,19 +48,35 @@ function entries(table: Table): Array<[string, string]> {
 }
 
 describe('translation tables', () => {
-  it('hold the sections in table order with their key counts, 765 keys each', () => {
+  it('hold the sections in table order with their key counts, 780 keys each', () => {
     for (const table of [EN, TR]) {
       expect(Object.keys(table)).toEqual(SECTIONS.map(([name]) => name));
-      expect(Object.fromEntries(Object.entries(table).map(([s, keys]) => [s, Object.keys(keys).length]))).toEqual(
+      expect(Object.fromEntries(Object.entries(table).map(([s, keys]) => [s, families(keys).length]))).toEqual(
         Object.fromEntries(SECTIONS),
       );
-      expect(entries(table)).toHaveLength(TOTAL_KEYS);
+      expect(familyCount(table)).toBe(TOTAL_KEYS);
     }
   });
 
   it('have the same keys in the same order in every section', () => {
     for (const [section] of SECTIONS) {
       expect(Object.keys(TR[section]), section).toEqual(Object.keys(EN[section]));
+    }
+  });
+
+  it('give every count both plural forms and no bare key beside them, each with {{count}}', () => {
+    for (const table of [EN, TR]) {
+      for (const [section, keys] of Object.entries(table)) {
+        const names = Object.keys(keys);
+        for (const key of names.filter((k) => PLURAL.test(k)).map(family)) {
+          const path = `${section}.${key}`;
+          expect(names, path).toContain(`${key}_one`);
+          expect(names, path).toContain(`${key}_other`);
+          expect(names, path).not.toContain(key);
+          expect(placeholders(keys[`${key}_one`]), path).toContain('count');
+          expect(placeholders(keys[`${key}_other`]), path).toContain('count');
+        }
+      }
     }
   });
 
@@ -81,8 +106,9 @@ describe('translation tables', () => {
     expect(new Set(same)).toEqual(SAME_IN_BOTH);
   });
 
-  it('have 61 texts with placeholders', () => {
-    expect(entries(EN).filter(([, text]) => placeholders(text).length > 0)).toHaveLength(61);
+  it('have 64 texts with placeholders', () => {
+    const withPlaceholders = entries(EN).filter(([, text]) => placeholders(text).length > 0);
+    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(64);
   });
 });
 
@@ -98,7 +124,19 @@ describe('lookups through the service', () => {
     ['app.chrome_progress', { progress: 42 }, '42% downloaded', '%42 indirildi'],
     ['app.update_downloading', { version: '1.2.0', percent: 7 }, 'Downloading v1.2.0… 7%', 'v1.2.0 indiriliyor… %7'],
     ['analytics.trend_down', { percent: -12 }, '-12%', '%-12'],
-    ['groups.member_count', { count: 1 }, '1 members', '1 üye'],
+    ['groups.member_count', { count: 1 }, '1 member', '1 üye'],
+    ['groups.member_count', { count: 2 }, '2 members', '2 üye'],
+    ['groups.member_count_other', { count: '?' }, '? members', '? üye'], // a group whose size is not known
+    ['orders.product_count', { count: 1 }, '1 product', '1 ürün'],
+    ['orders.product_count', { count: 2 }, '2 products', '2 ürün'],
+    ['analytics.messages', { count: 1 }, '1 message', '1 mesaj'],
+    ['analytics.messages', { count: 2 }, '2 messages', '2 mesaj'],
+    ['settings.select_model', { count: 1 }, 'Select Model (1 model available)', 'Model Seçin (1 model mevcut)'],
+    ['settings.select_model', { count: 2 }, 'Select Model (2 models available)', 'Model Seçin (2 model mevcut)'],
+    ['export.contacts_loaded', { count: 1 }, '1 contact loaded', '1 kişi yüklendi'],
+    ['export.contacts_loaded', { count: 0 }, '0 contacts loaded', '0 kişi yüklendi'],
+    ['bulkMessage.imported', { count: 1 }, '1 number imported', '1 numara içe aktarıldı'],
+    ['bulkMessage.imported', { count: 2 }, '2 numbers imported', '2 numara içe aktarıldı'],
     ['chats.contact_label', { name: '<b>Ada & Co</b>' }, '[Contact: <b>Ada & Co</b>]', '[Kişi: <b>Ada & Co</b>]'],
     ['tour.step0_title', { appName: 'Corvan' }, 'Welcome to Corvan!', "Corvan'a Hoş Geldiniz!"],
     ['nodes.config_prompt_placeholder', {}, 'Tell me about {{trigger.body}}', '{{trigger.body}} hakkında bilgi ver'],

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OperationName } from '../../bridge/roster';
 import { createPageBridge, type Handler, type PageBridge } from '../../test/fakes/page-bridge';
 import { App } from '../App';
 import { en } from '../i18n/en';
 import { createI18n } from '../i18n';
+import { preloadPages } from '../pages';
 
 let bridge: PageBridge;
 const session = (id: string, status: string, extra: object = {}) => ({ id, name: `S ${id}`, status, phoneNumber: null, qr: null, ...extra });
@@ -51,6 +52,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// The pages' chunks, fetched once: a page then draws in the same turn as the click that opens it.
+beforeAll(() => preloadPages());
+
 describe('the sessions screen', () => {
   it('shows each status with its chip, preparing box and QR image', async () => {
     await open(/^Sessions/, {
@@ -78,6 +82,24 @@ describe('the sessions screen', () => {
     }
     expect(within(card('a')).getByText('905550001122')).toBeTruthy();
     expect(within(card('c')).getByText(en.sessions.no_number)).toBeTruthy();
+  });
+
+  it('a linked session signing in again says so, with no QR wait; the sidebar footer follows the card', async () => {
+    await open(/^Sessions/, {
+      getSessions: () => [session('r', 'restoring'), session('p', 'connecting', { phoneNumber: '905550009988' }), session('n', 'connecting')],
+      getSettings: () => ({ lastActiveSessionId: 'p' }),
+      // the answer of the switch lags: no number yet
+      switchSession: (id: string) => session(id, 'connecting'),
+    });
+    await waitFor(() => expect(card('r')).toBeTruthy());
+    for (const id of ['r', 'p']) {
+      expect(within(card(id)).getByText(en.sessions.restoring)).toBeTruthy();
+      expect(within(card(id)).queryByText(en.sessions.qr_wait)).toBeNull();
+    }
+    expect(within(card('n')).getByText(en.sessions.qr_preparing)).toBeTruthy();
+    const footer = await screen.findByTestId('active-session');
+    expect(footer.textContent).toContain('905550009988');
+    expect(footer.textContent).not.toContain(en.sidebar.connecting);
   });
 
   it('creates the trimmed name once however often Enter is pressed, then closes the dialog', async () => {

@@ -37,6 +37,8 @@ function SessionCard({
   const look = statusLook(session.status);
   const status = session.status;
   const preparing = status === 'connecting' || status === 'restoring' || (!status && !session.qr);
+  // A session that was linked before signs in again with its saved data: no QR code will come.
+  const restoring = preparing && (status === 'restoring' || Boolean(session.phoneNumber));
   const showQr = status === 'qr' && Boolean(session.qr);
   const stop = (action: () => void) => (e: MouseEvent) => {
     e.stopPropagation();
@@ -59,8 +61,8 @@ function SessionCard({
       {preparing && (
         <div className="flex flex-col items-center gap-2 rounded-xl bg-neutral-800/60 px-4 py-6 text-center">
           <Loader2 aria-hidden className="size-6 animate-spin text-accent-400" />
-          <p className="text-sm text-neutral-200">{t('sessions.qr_preparing')}</p>
-          <p className="text-xs text-neutral-500">{t('sessions.qr_wait')}</p>
+          <p className="text-sm text-neutral-200">{t(restoring ? 'sessions.restoring' : 'sessions.qr_preparing')}</p>
+          <p className="text-xs text-neutral-400">{t(restoring ? 'sessions.restoring_wait' : 'sessions.qr_wait')}</p>
         </div>
       )}
       {showQr && (

@@ -30,16 +30,20 @@ export function ChromeInstallOverlay() {
         {failed ? (
           <>
             <div className="flex items-center gap-2 text-red-400">
-              <TriangleAlert aria-hidden className="size-5" />
+              <TriangleAlert aria-hidden className="size-5 shrink-0" />
               <h2 id="chrome-overlay-title" className="text-xl font-semibold">
-                {t('common.error_occurred')}
+                {t('app.chrome_failed_title')}
               </h2>
             </div>
-            <p className="text-sm text-neutral-400">{t('app.chrome_installing')}</p>
+            <p className="text-sm text-neutral-300">{t('app.chrome_failed_desc')}</p>
+            {/* the core's own words, in English, for a report; folded away under the explanation */}
             {browserDownload.failed && (
-              <p data-testid="chrome-failure" className="w-full break-words rounded-lg bg-red-500/10 px-3 py-2 text-sm text-red-300">
-                {browserDownload.failed}
-              </p>
+              <details className="w-full text-left text-xs text-neutral-400">
+                <summary className="cursor-pointer text-center">{t('app.chrome_failed_details')}</summary>
+                <p data-testid="chrome-failure" lang="en" className="mt-2 break-words rounded-lg bg-red-500/10 px-3 py-2 text-red-300">
+                  {browserDownload.failed}
+                </p>
+              </details>
             )}
             <Button onClick={dismissBrowserDownload}>{t('common.close')}</Button>
           </>

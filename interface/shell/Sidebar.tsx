@@ -77,11 +77,20 @@ function statusDot(status: string | undefined): string {
   return 'bg-neutral-500';
 }
 
+/** What the footer says of a session without a number yet. */
+function sessionLine(status: string | undefined): string {
+  if (status === 'qr') return 'sidebar.waiting_qr';
+  if (status === 'disconnected' || status === 'auth_failed') return 'sidebar.disconnected';
+  return 'sidebar.connecting';
+}
+
 export function Sidebar({ currentPage, onNavigate }: { currentPage: PageId; onNavigate: (page: PageId) => void }) {
   const { t } = useTranslation();
   const { sessions, activeSession, chats } = useApp();
   const connected = sessions.filter((s) => s.status === 'ready').length;
   const unread = unreadTotal(chats);
+  // The list holds each session's latest state; the active copy may lag behind it.
+  const current = activeSession && (sessions.find((s) => s.id === activeSession.id) ?? activeSession);
 
   return (
     <aside className="no-drag flex h-full w-60 shrink-0 flex-col border-r border-neutral-800 bg-neutral-900">
@@ -134,16 +143,16 @@ export function Sidebar({ currentPage, onNavigate }: { currentPage: PageId; onNa
           })}
         </div>
       </nav>
-      {activeSession && (
+      {current && (
         <footer data-testid="active-session" className="flex shrink-0 items-center gap-3 border-t border-neutral-800 px-4 py-2">
           <div className="flex size-8 shrink-0 items-center justify-center rounded-lg bg-neutral-800">
             <Phone aria-hidden className="size-4 text-neutral-300" />
           </div>
           <div className="min-w-0 flex-1">
-            <p className="truncate text-sm font-medium text-white">{String(activeSession.name ?? '')}</p>
-            <p className="truncate text-xs text-neutral-400">{activeSession.phoneNumber || t('sidebar.connecting')}</p>
+            <p className="truncate text-sm font-medium text-white">{String(current.name ?? '')}</p>
+            <p className="truncate text-xs text-neutral-400">{current.phoneNumber || t(sessionLine(current.status))}</p>
           </div>
-          <span data-status={activeSession.status} className={`size-2.5 shrink-0 rounded-full ${statusDot(activeSession.status)}`} />
+          <span data-status={current.status} className={`size-2.5 shrink-0 rounded-full ${statusDot(current.status)}`} />
         </footer>
       )}
     </aside>

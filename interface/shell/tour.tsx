@@ -126,20 +126,21 @@ export function AppTour({ logo, onComplete }: { logo: string; onComplete: () => 
           {step === 0 ? (
             <img src={logo} alt={APP_NAME} className="size-20 rounded-2xl" />
           ) : last ? (
-            <div className="flex size-16 items-center justify-center rounded-2xl bg-accent-500/20">
-              <Check aria-hidden className="size-8 text-accent-400" />
+            <div className="flex size-20 items-center justify-center rounded-2xl bg-accent-500/20">
+              <Check aria-hidden className="size-9 text-accent-400" />
             </div>
           ) : (
             picture && (
-              <div className={`flex size-16 items-center justify-center rounded-2xl ${colorClasses[picture.color] ?? colorClasses.neutral}`}>
-                <picture.icon aria-hidden className="size-8" />
+              <div className={`flex size-20 items-center justify-center rounded-2xl ${colorClasses[picture.color] ?? colorClasses.neutral}`}>
+                <picture.icon aria-hidden className="size-9" />
               </div>
             )
           )}
           <h2 id="tour-title" className="mt-6 text-xl font-bold text-white">
             {t(`tour.step${step}_title`, values)}
           </h2>
-          <p className="mt-3 text-sm leading-relaxed text-neutral-400">{t(`tour.step${step}_desc`, values)}</p>
+          {/* room for the longest text: the card keeps its size and place from step to step */}
+          <p className="mt-3 min-h-[5.75rem] text-sm leading-relaxed text-neutral-400">{t(`tour.step${step}_desc`, values)}</p>
           <div className="mt-6 flex items-center gap-1.5">
             {Array.from({ length: TOUR_STEPS }, (_, i) => (
               <button

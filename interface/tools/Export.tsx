@@ -214,7 +214,7 @@ export function Export(_props: PageProps) {
                         <ChevronRight aria-hidden className="size-4 shrink-0 text-neutral-400" />
                       )}
                       <span className="min-w-0 flex-1 truncate text-sm text-white">{g.name}</span>
-                      <span className="shrink-0 text-xs text-neutral-400">{t('export.member_count', { count: g.participantsCount || '?' })}</span>
+                      <span className="shrink-0 text-xs text-neutral-400">{t(g.participantsCount ? 'export.member_count' : 'export.member_count_other', { count: g.participantsCount || '?' })}</span>
                     </button>
                     {expanded && members && (
                       <div className="border-t border-neutral-800 px-3 py-3">

@@ -77,6 +77,12 @@ describe('GoogleMaps', () => {
 
     fireEvent.click(screen.getAllByRole('link', { name: 'shop.example' })[0]);
     await waitFor(() => expect(view.bridge.requestsOf('openExternal')).toEqual(['https://shop.example']));
+    // a system without a program for web addresses is told so
+    view.bridge.handle('openExternal', () => {
+      throw new Error('xdg-open exited with code 3');
+    });
+    fireEvent.click(screen.getAllByRole('link', { name: 'shop.example' })[0]);
+    await waitFor(() => expect(view.addNotification).toHaveBeenCalledWith('error', 'Could not open https://shop.example in the browser'));
 
     fireEvent.click(screen.getByRole('button', { name: 'To Bulk (2)' }));
     expect(bulkStore.pendingNumbers).toBe('+902325550001');

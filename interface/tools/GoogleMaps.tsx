@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { AlertCircle, Download, MapPin, RotateCcw, Search, Send, Square, Star } from 'lucide-react';
 import type { PageProps } from '../page-props';
 import { useApi } from '../state/api-context';
+import { useApp } from '../state/AppContext';
 import { useModuleStore } from '../state/module-store';
 import { Button, Card, ProgressBar } from '../ui';
 import { bulkStore } from './bulk-store';
@@ -33,6 +34,7 @@ const inputClass =
 export function GoogleMaps({ onNavigate }: PageProps) {
   const { t } = useTranslation();
   const api = useApi();
+  const { addNotification } = useApp();
   useEffect(() => ensureListeners(api), [api]);
   const store = useModuleStore(mapsStore);
   const { results, status, progress, error } = store;
@@ -107,7 +109,7 @@ export function GoogleMaps({ onNavigate }: PageProps) {
   }
 
   function open(url: string) {
-    void api?.openExternal(url).catch(() => {});
+    void api?.openExternal(url).catch(() => addNotification('error', t('common.open_failed', { address: url })));
   }
 
   const link = (text: string, url: string) => (

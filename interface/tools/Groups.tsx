@@ -240,7 +240,7 @@ export function Groups(_props: PageProps) {
                     )}
                     <span className="min-w-0">
                       <span className="block truncate font-medium text-white">{g.name}</span>
-                      <span className="block text-xs text-neutral-400">{t('groups.member_count', { count: g.participantsCount || '?' })}</span>
+                      <span className="block text-xs text-neutral-400">{t(g.participantsCount ? 'groups.member_count' : 'groups.member_count_other', { count: g.participantsCount || '?' })}</span>
                     </span>
                   </button>
                   <IconButton

@@ -128,7 +128,7 @@ export function TopContacts({ contacts, t }: { contacts: readonly TopEntry[]; t:
                 {isGroupEntry(c) && <Users aria-hidden data-group className="size-3.5 shrink-0 text-neutral-400" />}
                 {number && <span className="shrink-0 font-mono text-xs text-neutral-500">{number}</span>}
                 <span className="ml-auto shrink-0 text-xs text-neutral-400">
-                  {Number(c.total) || 0} {t('analytics.messages')}
+                  {t('analytics.messages', { count: Number(c.total) || 0 })}
                 </span>
               </div>
               <div className="ml-8 mt-1.5 flex h-1.5 overflow-hidden rounded-full bg-neutral-800">

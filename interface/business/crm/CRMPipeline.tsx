@@ -186,7 +186,7 @@ export function CRMPipeline({ onNavigate }: Partial<PageProps>) {
         {STAGES.map((s) => (
           <div key={s} data-stage={s} className={`rounded-xl border px-3 py-2.5 ${STAGE_COLORS[s].bg} ${STAGE_COLORS[s].border}`}>
             <p className={`text-xl font-bold ${STAGE_COLORS[s].text}`}>{count(s)}</p>
-            <p className={`truncate text-[11px] ${STAGE_COLORS[s].text}`} title={t(`crm.stage_${s}`)}>
+            <p className={`line-clamp-2 break-words text-[11px] leading-tight ${STAGE_COLORS[s].text}`} title={t(`crm.stage_${s}`)}>
               {t(`crm.stage_${s}`)}
             </p>
           </div>
@@ -215,7 +215,8 @@ export function CRMPipeline({ onNavigate }: Partial<PageProps>) {
           }
         />
       ) : (
-        <div className="-mx-1 flex min-h-[420px] flex-1 gap-3 overflow-x-auto px-1 pb-2">
+        <div className="grid flex-1 auto-rows-[minmax(13rem,1fr)] grid-cols-3 gap-3 pb-2 xl:min-h-[420px] xl:grid-cols-6">
+          {/* three stages a row below 1280 px: every stage is in view without sideways scrolling */}
           {STAGES.map((s) => {
             const cards = shown.filter((c) => c.stage === s);
             const over = dragOverStage === s;
@@ -228,7 +229,7 @@ export function CRMPipeline({ onNavigate }: Partial<PageProps>) {
                 onDragOver={(e) => handleDragOver(e, s)}
                 onDragLeave={(e) => handleDragLeave(e, s)}
                 onDrop={(e) => handleDrop(e, s)}
-                className={`flex min-w-[150px] flex-1 basis-0 flex-col rounded-2xl border transition-colors ${
+                className={`flex min-w-0 flex-col rounded-2xl border transition-colors ${
                   over ? `${color.bg} ${color.border}` : 'border-neutral-800 bg-neutral-900/40'
                 }`}
               >

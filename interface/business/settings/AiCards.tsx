@@ -10,15 +10,16 @@ import { AI_PROVIDERS, delayParts, maskSecret, modelLabel, providerEntry, type L
 
 /** Texts the same in every language. */
 export const FIXED = {
-  english: '🇬🇧 English',
-  turkish: '🇹🇷 Türkçe',
+  english: 'English',
+  turkish: 'Türkçe',
   showKey: 'Show API key',
   hideKey: 'Hide API key',
 } as const;
 
-const LANGUAGE_BUTTONS: ReadonlyArray<{ id: Language; label: string }> = [
-  { id: 'en', label: FIXED.english },
-  { id: 'tr', label: FIXED.turkish },
+// A drawn code rather than a flag emoji: flags need an emoji font, and without one they are empty boxes.
+const LANGUAGE_BUTTONS: ReadonlyArray<{ id: Language; code: string; label: string }> = [
+  { id: 'en', code: 'EN', label: FIXED.english },
+  { id: 'tr', code: 'TR', label: FIXED.turkish },
 ];
 
 const choiceClass = (chosen: boolean) =>
@@ -35,7 +36,17 @@ export function LanguageCard({ current, onChange }: { current: string; onChange:
     <Card title={t('settings.language_label')} icon={Globe} data-card="language">
       <div className="flex flex-wrap gap-2">
         {LANGUAGE_BUTTONS.map((b) => (
-          <button key={b.id} type="button" aria-pressed={current === b.id} className={choiceClass(current === b.id)} onClick={() => onChange(b.id)}>
+          <button
+            key={b.id}
+            type="button"
+            lang={b.id}
+            aria-pressed={current === b.id}
+            className={`inline-flex items-center gap-2 ${choiceClass(current === b.id)}`}
+            onClick={() => onChange(b.id)}
+          >
+            <span aria-hidden className="rounded border border-current px-1 font-mono text-[11px] font-semibold leading-4 tracking-wide">
+              {b.code}
+            </span>
             {b.label}
           </button>
         ))}

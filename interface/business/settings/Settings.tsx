@@ -280,7 +280,7 @@ export function Settings() {
   };
 
   const openOutside = (url: string) => {
-    if (api) api.openExternal(url).catch(() => {});
+    if (api) api.openExternal(url).catch(() => addNotification('error', t('common.open_failed', { address: url })));
   };
 
   return (
@@ -314,13 +314,14 @@ export function Settings() {
         />
       )}
       <BulkCard delay={bulkDelay} dailyLimit={dailyLimit} problem={problem} onDelay={(which, typed) => setBulkDelay((range) => withDelayPart(range, which, typed))} onDailyLimit={setDailyLimit} />
-      <CacheCard stats={cacheStats} onOpen={() => setShowClearModal(true)} />
-      <HardResetCard onOpen={() => setShowHardResetModal(true)} />
+      {/* Save stores the cards above it; the cache and reset cards below act on their own. */}
       <div className="flex justify-end">
         <Button icon={saved ? Check : Save} onClick={() => void handleSave()} data-saved={saved || undefined}>
           {saved ? t('common.saved') : t('common.save')}
         </Button>
       </div>
+      <CacheCard stats={cacheStats} onOpen={() => setShowClearModal(true)} />
+      <HardResetCard onOpen={() => setShowHardResetModal(true)} />
       {mcpInfo && <ToolServerCard info={mcpInfo} copied={copiedKey} onCopy={(text, item) => void copyToClipboard(text, item)} />}
       <AboutCard version={appVersion} onOpenSite={openOutside} onStartTour={() => tour?.startTour()} />
       <ClearCacheDialog open={showClearModal} stats={cacheStats} clearing={clearing} onClose={closeClear} onClear={() => void handleClearCache()} />

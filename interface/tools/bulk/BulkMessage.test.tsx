@@ -208,6 +208,29 @@ describe('the bulk page', () => {
     expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
   });
 
+  it('a run stopped by the user is announced and shown as stopped, with the numbers left as not sent', async () => {
+    let finish!: (result: unknown) => void;
+    let running = true;
+    const status = () => ({ isRunning: running, progress: { total: 5, sent: 2, failed: 0, skipped: 0, current: null, stoppedReason: null } });
+    renderPage(<BulkMessage />, {
+      sendBulk: () => new Promise((resolve) => (finish = resolve)),
+      getBulkStatus: status,
+      stopBulk: () => ((running = false), status()),
+    });
+    await ready();
+    fireEvent.change(numbersBox(), { target: { value: Array.from({ length: 5 }, (_, i) => `90555111223${i}`).join('\n') } });
+    fireEvent.change(messageBox(), { target: { value: 'Hi' } });
+    fireEvent.click(startButton());
+    fireEvent.click(await screen.findByRole('button', { name: 'Stop' }));
+    await act(async () => finish({ results: [], summary: { total: 5, sent: 2, skipped: 0, failed: 0, stoppedReason: null, duration: 9 } }));
+    await screen.findByText('Sending stopped: 2 sent');
+    expect(screen.queryByText('Completed: 2 successful')).toBeNull();
+    const card = await screen.findByTestId('bulk-progress');
+    await waitFor(() => expect(within(card).getByTestId('bulk-stopped').textContent).toBe('Sending was stopped. The numbers left were not sent.'));
+    expect(within(card).queryByText('Waiting')).toBeNull();
+    expect(within(card).getByText('Not sent').nextElementSibling!.textContent).toBe('3');
+  });
+
   it('without an active session says so, and Start stays off with numbers and a message', async () => {
     renderPage(<BulkMessage />, {}, { session: false });
     await screen.findByText('Select session');

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import {
   AlertTriangle,
   Braces,
+  ChevronDown,
   File as FileIcon,
   FileJson,
   FileSpreadsheet,
@@ -39,6 +40,19 @@ const MEDIA_FILTERS = [
   { name: 'All Files', extensions: ['*'] },
 ];
 const MEDIA_ICONS: Record<MediaKind, LucideIcon> = { image: ImageIcon, video: Video, audio: Music, file: FileIcon };
+
+/**
+ * How a run ended: every number handled, stopped for a reason of the core's, or stopped by the user
+ * (the core then names no reason, but numbers are left that were never tried).
+ */
+export function runEnding(figures: { total?: unknown; sent?: unknown; skipped?: unknown; failed?: unknown; stoppedReason?: unknown } | null | undefined) {
+  if (!figures) return 'completed' as const;
+  if (figures.stoppedReason) return 'stopped_reason' as const;
+  const total = Number(figures.total);
+  if (!Number.isFinite(total)) return 'completed' as const;
+  const handled = (Number(figures.sent) || 0) + (Number(figures.skipped) || 0) + (Number(figures.failed) || 0);
+  return handled < total ? ('stopped' as const) : ('completed' as const);
+}
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -118,7 +132,11 @@ export function BulkMessage() {
       setBulkRun({ isRunning: true });
       try {
         const result: BulkResult = await api.sendBulk(activeSession.id, recipients, message, mediaPath || null, delayText(minDelay, maxDelay));
-        addNotification('success', t('bulkMessage.completed', { count: result?.summary?.sent ?? 0 }));
+        const summary = result?.summary;
+        const ending = runEnding(summary);
+        if (ending === 'completed') addNotification('success', t('bulkMessage.completed', { count: summary?.sent ?? 0 }));
+        else if (ending === 'stopped') addNotification('warning', t('bulkMessage.stopped_notice', { count: summary?.sent ?? 0 }));
+        else addNotification('warning', t(`bulkMessage.stopped_reason_${summary!.stoppedReason}`));
         await fetchStatus(api);
       } catch (err) {
         addNotification('error', errorText(err));
@@ -186,25 +204,29 @@ export function BulkMessage() {
     <div data-page="bulk" className="mx-auto max-w-6xl">
       <PageHeader title={t('bulkMessage.title')} subtitle={t('bulkMessage.subtitle')} />
 
-      <div role="note" className="mb-6 rounded-2xl border border-red-500/40 bg-red-500/10 p-4 text-sm text-red-200">
-        <h2 className="mb-1 flex items-center gap-2 font-semibold text-red-300">
-          <AlertTriangle aria-hidden className="size-4" />
-          {t('bulkMessage.ban_risk_title')}
-        </h2>
-        <p className="mb-2">{t('bulkMessage.ban_risk_warning')}</p>
-        <ul className="mb-2 list-disc space-y-0.5 pl-5">
+      {/* The warning stays in view in two lines; its advice unfolds, so the work starts on the first screen. */}
+      <details role="note" className="group mb-6 rounded-2xl border border-red-500/40 bg-red-500/10 px-4 py-3 text-sm text-red-200">
+        <summary className="flex cursor-pointer list-none items-start gap-2 [&::-webkit-details-marker]:hidden">
+          <AlertTriangle aria-hidden className="mt-0.5 size-4 shrink-0 text-red-300" />
+          <span className="min-w-0 flex-1">
+            <h2 className="inline font-semibold text-red-300">{t('bulkMessage.ban_risk_title')}</h2>
+            <span className="block">{t('bulkMessage.ban_risk_warning')}</span>
+          </span>
+          <ChevronDown aria-hidden className="mt-0.5 size-4 shrink-0 text-red-300 transition-transform group-open:rotate-180" />
+        </summary>
+        <ul className="mb-2 mt-2 list-disc space-y-0.5 pl-11">
           {[1, 2, 3, 4, 5].map((n) => (
             <li key={n}>{t(`bulkMessage.ban_risk_tip${n}`)}</li>
           ))}
         </ul>
-        <p className="text-red-200/80">
+        <p className="pl-6 text-red-200/80">
           <span className="font-semibold">{t('bulkMessage.anti_spam_title')}</span>
           {': '}
           {t('bulkMessage.anti_spam_desc')}
         </p>
-      </div>
+      </details>
 
-      <div className="grid gap-6 xl:grid-cols-[minmax(0,1fr)_20rem]">
+      <div className="grid gap-6 lg:grid-cols-[minmax(0,1fr)_16rem] xl:grid-cols-[minmax(0,1fr)_20rem]">
         <div className="min-w-0 space-y-6">
           <Card
             title={t('bulkMessage.numbers_label')}
@@ -364,7 +386,8 @@ export function BulkMessage() {
           </div>
         </div>
 
-        <div className="min-w-0 space-y-6">
+        {/* Start and the progress stay in view while the form scrolls. */}
+        <div className="min-w-0 space-y-6 lg:sticky lg:top-0 lg:self-start">
           <Card title={t('bulkMessage.control_label')}>
             {activeSession ? (
               <div className="mb-4 truncate rounded-lg border border-neutral-800 bg-neutral-950/60 px-3 py-2 text-sm text-white">{activeSession.name}</div>
@@ -382,7 +405,7 @@ export function BulkMessage() {
             )}
           </Card>
 
-          {progress && <ProgressCard progress={progress} />}
+          {progress && <ProgressCard progress={progress} running={isRunning} />}
         </div>
       </div>
 
@@ -438,7 +461,7 @@ function MediaRow({ path, disabled, removeLabel, onRemove }: { path: string; dis
   );
 }
 
-function ProgressCard({ progress }: { progress: NonNullable<BulkStatus['progress']> }) {
+function ProgressCard({ progress, running }: { progress: NonNullable<BulkStatus['progress']>; running: boolean }) {
   const { t } = useTranslation();
   const total = Number(progress.total) || 0;
   const sent = Number(progress.sent) || 0;
@@ -449,9 +472,11 @@ function ProgressCard({ progress }: { progress: NonNullable<BulkStatus['progress
     [t('bulkMessage.progress_sent'), sent, 'text-accent-400'],
     [t('bulkMessage.progress_skipped'), skipped, 'text-yellow-400'],
     [t('bulkMessage.progress_failed'), failed, 'text-red-400'],
-    [t('bulkMessage.progress_waiting'), waiting, 'text-amber-400'],
+    // after a run, what is left was never sent: it waits for nothing
+    [t(running ? 'bulkMessage.progress_waiting' : 'bulkMessage.progress_not_sent'), waiting, 'text-amber-400'],
   ];
   const reason = progress.stoppedReason;
+  const stoppedByUser = !running && runEnding(progress) === 'stopped';
   return (
     <Card title={t('bulkMessage.progress_label')} data-testid="bulk-progress">
       <p className="mb-2 flex justify-between text-sm text-neutral-300">
@@ -468,6 +493,11 @@ function ProgressCard({ progress }: { progress: NonNullable<BulkStatus['progress
         ))}
       </dl>
       {reason && <p className="mt-4 rounded-lg border border-red-500/40 bg-red-500/10 px-3 py-2 text-sm text-red-300">{t(`bulkMessage.stopped_reason_${reason}`)}</p>}
+      {stoppedByUser && (
+        <p data-testid="bulk-stopped" className="mt-4 rounded-lg border border-amber-500/40 bg-amber-500/10 px-3 py-2 text-sm text-amber-200">
+          {t('bulkMessage.stopped_by_user')}
+        </p>
+      )}
     </Card>
   );
 }
