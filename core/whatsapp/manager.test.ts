@@ -499,8 +499,9 @@ describe('the shutdown\'s disconnect', () => {
     ]);
     await vi.waitFor(() => expect(wa.fake.state.clients.map((c) => c.authStrategy.clientId)).toEqual(['session_2']));
     await manager.disconnectAll({ closing: true });
-    // The first restore's start ends after the disconnect; the loop goes on to the next session.
-    clientOf('session_2').fake.resolveInitialize!();
+    // Its browser closed, the first restore's start has failed and been cleaned up before the disconnect
+    // answered; the loop goes on to the next session.
+    expect(clientOf('session_2').fake.resolveInitialize).toBeNull();
     await loop;
     await expect(manager.createSession('Late')).rejects.toThrow(SHUTTING_DOWN_TEXT);
     expect(await manager.restoreSession('session_1', 'Next')).toBeNull();

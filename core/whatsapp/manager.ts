@@ -1,6 +1,6 @@
 // The registry of live WhatsApp sessions and the one facade through which the core reaches them.
 import { EventEmitter } from 'node:events';
-import { existsSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +88,8 @@ export interface BrowserProvisioningState {
 export const BROWSER_LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket', 'lockfile'];
 export const FOLDER_IN_USE_TEXT = 'Login folder is in use by a running browser';
 export const SHUTTING_DOWN_TEXT = 'The application is shutting down';
+/** The one answer of a start that the shutdown stopped, whatever the library threw meanwhile. */
+export const STOPPED_BY_SHUTDOWN_TEXT = 'The session did not start: the application is shutting down.';
 
 const DEFAULTS = {
   startTimeoutMs: 180_000,
@@ -139,6 +141,11 @@ export class WhatsAppManager extends EventEmitter {
   /** clients whose initialize has not settled yet */
   private readonly _starting = new Map<WhatsAppClient, Promise<void>>();
   private _browserState: BrowserProvisioningState = { downloading: false, progress: null, error: null };
+  /** creates, restores and reconnects under way, with their clean-up: the shutdown waits for them */
+  private readonly _inFlight = new Set<Promise<unknown>>();
+  /** the start-up sweep of what an earlier run left on the login folders; every start waits for it */
+  private _leftovers: Promise<void> | null = null;
+  private _leftoversSwept = false;
   private readonly processes: ProcessTable;
 
   private readonly log: Logger;
@@ -186,14 +193,21 @@ export class WhatsAppManager extends EventEmitter {
 
   // ---- lifecycle ----
 
-  async createSession(name: string): Promise<SessionStartResult> {
+  createSession(name: string): Promise<SessionStartResult> {
+    if (this._closing) return Promise.reject(new Error(SHUTTING_DOWN_TEXT));
+    return this._track(this._create(name));
+  }
+
+  private async _create(name: string): Promise<SessionStartResult> {
+    await this._afterSweep();
     if (this._closing) throw new Error(SHUTTING_DOWN_TEXT);
     const id = this._freshId();
     this.log.info('[WHATSAPP] Creating session:', id);
     let client: WhatsAppClient | undefined;
     this._reservedIds.add(id);
     try {
-      await this.ensureChrome();
+      // Finding a browser takes a moment; a download is waited for only when this computer has none.
+      if (!(this._browserState.downloading && this.sessionBrowser())) await this.ensureChrome();
       // The browser download can outlast the start of the shutdown.
       if (this._closing) throw new Error(SHUTTING_DOWN_TEXT);
       client = this._buildClient(id);
@@ -204,10 +218,13 @@ export class WhatsAppManager extends EventEmitter {
       this.log.info('[WHATSAPP] Client initialized successfully');
       return { id, name, status: 'connecting' };
     } catch (err) {
-      this.log.error('[WHATSAPP] Failed to create session:', errorText(err));
+      const stopped = this._closing;
+      // What the library throws while the shutdown closes its browser says nothing to the user.
+      if (stopped) this.log.info('[WHATSAPP] Session start stopped by the shutdown:', id);
+      else this.log.error('[WHATSAPP] Failed to create session:', errorText(err));
       // The library made the login folder before it failed; nothing lists a session never stored.
       if (client) await this._discard(id, client, { removeFolder: true });
-      throw rewriteStartError(err);
+      throw stopped ? new Error(STOPPED_BY_SHUTDOWN_TEXT) : rewriteStartError(err);
     } finally {
       this._reservedIds.delete(id);
       this._creating.delete(id);
@@ -228,7 +245,7 @@ export class WhatsAppManager extends EventEmitter {
     if (this.sessions.has(sessionId)) return Promise.resolve(sessionId);
     const under = this._restoring.get(sessionId);
     if (under) return under;
-    const restore = this._restore(sessionId, name).finally(() => {
+    const restore = this._track(this._restore(sessionId, name)).finally(() => {
       if (this._restoring.get(sessionId) === restore) this._restoring.delete(sessionId);
     });
     this._restoring.set(sessionId, restore);
@@ -236,6 +253,7 @@ export class WhatsAppManager extends EventEmitter {
   }
 
   private async _restore(sessionId: string, name?: string): Promise<string | null> {
+    await this._afterSweep();
     // A reconnect's gap has no live entry: wait for it rather than start a second client.
     const reconnect = this._reconnecting.get(sessionId);
     if (reconnect) {
@@ -255,7 +273,8 @@ export class WhatsAppManager extends EventEmitter {
       await this._start(client);
       return sessionId;
     } catch (err) {
-      this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorText(err));
+      if (this._closing) this.log.info('[WHATSAPP] Restore stopped by the shutdown:', sessionId);
+      else this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorText(err));
       // A reconnect that replaced this client has shut it down, and reports for the session itself;
       // the folder is the reconnect's now.
       const replaced = this._reconnecting.has(sessionId);
@@ -275,7 +294,7 @@ export class WhatsAppManager extends EventEmitter {
     }
     const under = this._reconnecting.get(sessionId);
     if (under) return under;
-    const reconnect = this._reconnect(sessionId).finally(() => {
+    const reconnect = this._track(this._reconnect(sessionId)).finally(() => {
       if (this._reconnecting.get(sessionId) === reconnect) this._reconnecting.delete(sessionId);
     });
     this._reconnecting.set(sessionId, reconnect);
@@ -283,6 +302,7 @@ export class WhatsAppManager extends EventEmitter {
   }
 
   private async _reconnect(sessionId: string): Promise<SessionStartResult> {
+    await this._afterSweep();
     const folder = loginFolderPath(this.sessionsPath, sessionId);
     const entry = this.sessions.get(sessionId);
     const name = entry?.name ?? sessionId;
@@ -304,11 +324,13 @@ export class WhatsAppManager extends EventEmitter {
       await this._start(client);
       return { id: sessionId, name, status: 'connecting' };
     } catch (err) {
-      this.log.error(`Failed to reconnect session ${sessionId}:`, errorText(err));
+      const stopped = this._closing;
+      if (stopped) this.log.info('[WHATSAPP] Reconnect stopped by the shutdown:', sessionId);
+      else this.log.error(`Failed to reconnect session ${sessionId}:`, errorText(err));
       if (client) await this._discard(sessionId, client);
       this.emit('disconnected', sessionId, 'reconnect_failed');
       // The same user texts as a failed create.
-      throw rewriteStartError(err);
+      throw stopped ? new Error(STOPPED_BY_SHUTDOWN_TEXT) : rewriteStartError(err);
     }
   }
 
@@ -359,15 +381,75 @@ export class WhatsAppManager extends EventEmitter {
    * `closing` (the shutdown) no session is created, restored or reconnected from then on.
    */
   async disconnectAll(options: { closing?: boolean } = {}): Promise<void> {
-    if (options.closing) this._closing = true;
+    const closing = Boolean(options.closing);
+    if (closing) this._closing = true;
+    let failure: unknown;
     for (const [id, entry] of [...this.sessions]) {
       if (!entry.client) continue;
       // The library closes only a browser whose launch has returned: one still starting is ended by its folder.
       const starting = this._starting.has(entry.client);
-      await this._shutdown(id, entry.client, false);
+      try {
+        await this._shutdown(id, entry.client, false);
+      } catch (err) {
+        // Closing, the other sessions and the starts' clean-up must still be done.
+        if (!closing) throw err;
+        failure ??= err;
+      }
       if (starting) await this._endBrowsersOn(id);
     }
     this.sessions.clear();
+    if (closing) {
+      // A start the shutdown stopped removes its login folder and ends its browser before it answers:
+      // the process must not end in the middle of that.
+      await Promise.allSettled([...this._inFlight]);
+      this.sessions.clear();
+    }
+    if (failure !== undefined) throw failure;
+  }
+
+  /**
+   * Once per run, before any session starts: ends every process still running on one of this data
+   * folder's login folders (left by a core that was killed), then removes each login folder that no
+   * stored session owns (left by a first start that never finished). Without a store nothing is removed.
+   */
+  sweepLeftovers(): Promise<void> {
+    this._leftovers ??= this._sweepLeftovers()
+      .catch((err) => this.log.error('[WHATSAPP] Could not clean up after the last run:', errorText(err)))
+      .finally(() => {
+        this._leftoversSwept = true;
+      });
+    return this._leftovers;
+  }
+
+  /** A start begun while the sweep runs waits for it; once it is done, or when none was asked for, it goes at once. */
+  private async _afterSweep(): Promise<void> {
+    if (this._leftovers && !this._leftoversSwept) await this._leftovers;
+  }
+
+  private async _sweepLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = readdirSync(this.sessionsPath).filter((name) => name.startsWith('session-'));
+    } catch {
+      return;
+    }
+    if (names.length === 0) return;
+    const folders = names.map((name) => join(this.sessionsPath, name));
+    const left = await endProcessesUsingFolders(this.processes, folders, { waitMs: this.options.cleanupWaitMs });
+    if (left > 0) this.log.error('[WHATSAPP] Browsers left by the last run did not end:', left);
+    if (!this.database) return;
+    const stored = new Set(this.database.getSessions().map((record) => record?.id));
+    for (const name of names) {
+      const id = name.slice('session-'.length);
+      if (!isValidSessionId(id) || stored.has(id)) continue;
+      const folder = join(this.sessionsPath, name);
+      // A browser that did not end still writes there.
+      if (browserLockIsLive(folder, this.clientContext.platform)) continue;
+      await rm(folder, { recursive: true, force: true, maxRetries: 3 }).then(
+        () => this.log.info('[WHATSAPP] Removed the login folder of a start that never finished:', folder),
+        (err) => this.log.error('[WHATSAPP] Could not remove', folder + ':', errorText(err)),
+      );
+    }
   }
 
   async hardReset(): Promise<void> {
@@ -447,6 +529,7 @@ export class WhatsAppManager extends EventEmitter {
         provider: this.browserProvider,
         env: this.env,
         log: this.log,
+        localBrowser: () => this.sessionBrowser(),
         emitProgress: (progress: BrowserDownloadProgress) => {
           if (!current()) return;
           this._browserState = { downloading: true, progress: { ...progress }, error: null };
@@ -456,7 +539,8 @@ export class WhatsAppManager extends EventEmitter {
       // A hard reset during the download removed what it installed.
       if (!current()) return null;
       this._browserState = { ...this._browserState, downloading: false };
-      this.chromePath = found.path;
+      // The computer's own browser is not provisioned: the finder keeps its place after CORVAN_BROWSER and the cache.
+      if (!found.local) this.chromePath = found.path;
       // Also when it was already there: an overlay waiting for it must close.
       this.emit('browser:ready');
       return found.path;
@@ -691,6 +775,14 @@ export class WhatsAppManager extends EventEmitter {
   }
 
   // ---- internals ----
+
+  /** Keeps the start in the set the shutdown waits for, until it has settled either way. */
+  private _track<T>(work: Promise<T>): Promise<T> {
+    this._inFlight.add(work);
+    const done = () => void this._inFlight.delete(work);
+    work.then(done, done);
+    return work;
+  }
 
   private _library(): WhatsAppLibrary {
     if (!this.clientContext.library) this.clientContext.library = loadWhatsAppLibrary(this.env);
