@@ -9,12 +9,12 @@ const TR = tr as unknown as Table;
 
 // Sections in table order with their number of keys.
 const SECTIONS: Array<[string, number]> = [
-  ['common', 36], ['sidebar', 26], ['app', 13], ['maps', 31], ['sessions', 20], ['dashboard', 14],
+  ['common', 36], ['sidebar', 26], ['app', 17], ['maps', 31], ['sessions', 20], ['dashboard', 14],
   ['chats', 58], ['flows', 65], ['automations', 35], ['bulkMessage', 49], ['groups', 33], ['export', 21],
   ['orders', 22], ['webhooks', 14], ['settings', 89], ['tour', 23], ['nodes', 66], ['checker', 24],
   ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 53], ['analytics', 26],
 ];
-const TOTAL_KEYS = 760;
+const TOTAL_KEYS = 764;
 
 // Texts that read the same in both languages: names, codes, numbers and tags that stay as written.
 const SAME_IN_BOTH = new Set([
