@@ -1,6 +1,6 @@
 // Ctrl+C and SIGTERM at any moment of a first session start, on the real WhatsApp library and Debian's
 // Chromium behind a silent network: the core ends through its one shutdown, the store's pending change
-// is written, the single-instance lock is gone, and no browser is left on a login folder.
+// is written, the single-instance lock is gone, and no browser or login folder is left behind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,7 +32,7 @@ async function browsersOn(sessions: string): Promise<string[]> {
 }
 
 describe.each(['SIGINT', 'SIGTERM'] as const)('%s during the first session start', (signal) => {
-  it.each([100, 350, 1000])('at %i ms: the one shutdown runs, the store is written, the lock goes, no browser is left', async (delayMs) => {
+  it.each([100, 350, 1000])('at %i ms: the one shutdown runs, the store is written, the lock goes, no browser or login folder is left', async (delayMs) => {
     const userData = mkdtempSync(join(tmpdir(), 'corvan-sig-'));
     const sessions = join(userData, 'sessions');
     const env: NodeJS.ProcessEnv = {
@@ -92,6 +92,8 @@ describe.each(['SIGINT', 'SIGTERM'] as const)('%s during the first session start
       expect(doc.settings.signalCheck).toBe('kept');
       expect(existsSync(instanceSocketPath(userData))).toBe(false);
       await vi.waitFor(async () => expect(await browsersOn(sessions)).toEqual([]), { timeout: 2000 });
+      // The create never answered, so no session was stored: its login folder is gone too.
+      expect(existsSync(sessions) ? readdirSync(sessions) : []).toEqual([]);
       // At the later moments the session's browser was starting when the signal came.
       if (delayMs >= 1000) expect(startedThen).toBe(true);
     } finally {
