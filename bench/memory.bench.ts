@@ -95,17 +95,25 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 /** The median total PSS (this process, which drives the browsers, and every tree under profileRoot), in MB, and how many browsers ran. */
-async function totalMb(profileRoot: string): Promise<{ total: number; browsers: number }> {
+async function totalMb(profileRoot: string): Promise<{ total: number; core: number; browsers: number }> {
   const readings: number[] = [];
+  const core: number[] = [];
   let browsers = Infinity;
   for (let i = 0; i < READINGS; i++) {
     if (i > 0) await sleep(READING_GAP_MS);
     gc();
     const tree = await treePids(profileRoot);
     browsers = Math.min(browsers, tree.browsers);
-    readings.push((pssKb(process.pid) + tree.pids.reduce((sum, pid) => sum + pssKb(pid), 0)) / 1024);
+    const own = pssKb(process.pid) / 1024;
+    core.push(own);
+    readings.push(own + tree.pids.reduce((sum, pid) => sum + pssKb(pid), 0) / 1024);
   }
-  return { total: median(readings), browsers };
+  return { total: median(readings), core: median(core), browsers };
+}
+
+interface Totals {
+  total: number[];
+  core: number[];
 }
 
 async function until(what: string, ms: number, check: () => Promise<boolean>): Promise<void> {
@@ -117,7 +125,7 @@ async function until(what: string, ms: number, check: () => Promise<boolean>): P
 }
 
 /** One round of sessions: the total before any and after each one more, each page loaded first. */
-async function sessionRound(dir: string): Promise<number[] | string> {
+async function sessionRound(dir: string): Promise<Totals | string> {
   mkdirSync(join(dir, 'wweb-cache'), { recursive: true });
   writeFileSync(join(dir, 'wweb-cache', `${WEB_VERSION}.html`), PAGE);
   const manager = new WhatsAppManager(dir, {
@@ -127,7 +135,8 @@ async function sessionRound(dir: string): Promise<number[] | string> {
     startTimeoutMs: 120_000,
   });
   const sessions = join(dir, 'sessions');
-  const totals = [(await totalMb(`${sessions}/`)).total];
+  const first = await totalMb(`${sessions}/`);
+  const totals: Totals = { total: [first.total], core: [first.core] };
   try {
     for (let n = 1; n <= MAX_N; n++) {
       // The start stays in the library's wait for the page's modules (about 30 s), long enough for a round.
@@ -142,9 +151,10 @@ async function sessionRound(dir: string): Promise<number[] | string> {
         );
         return loaded.length === n && loaded.every(Boolean);
       });
-      const { total, browsers } = await totalMb(`${sessions}/`);
+      const { total, core, browsers } = await totalMb(`${sessions}/`);
       if (browsers !== n) return `a session's browser ended before it was measured (${browsers} of ${n} running)`;
-      totals.push(total);
+      totals.total.push(total);
+      totals.core.push(core);
     }
     return totals;
   } finally {
@@ -155,9 +165,10 @@ async function sessionRound(dir: string): Promise<number[] | string> {
 }
 
 /** One round of puppeteer-core's default launch: each browser on the same page, loaded. */
-async function defaultRound(pageUrl: string, profileRoot: string): Promise<number[]> {
+async function defaultRound(pageUrl: string, profileRoot: string): Promise<Totals> {
   const browsers: Browser[] = [];
-  const totals = [(await totalMb(profileRoot)).total];
+  const first = await totalMb(profileRoot);
+  const totals: Totals = { total: [first.total], core: [first.core] };
   try {
     for (let n = 1; n <= MAX_N; n++) {
       const profile = mkdtempSync(join(profileRoot, 'p-'));
@@ -169,7 +180,9 @@ async function defaultRound(pageUrl: string, profileRoot: string): Promise<numbe
       browsers.push(browser);
       const page = (await browser.pages())[0] ?? (await browser.newPage());
       await page.goto(pageUrl, { waitUntil: 'load' });
-      totals.push((await totalMb(profileRoot)).total);
+      const { total, core } = await totalMb(profileRoot);
+      totals.total.push(total);
+      totals.core.push(core);
     }
     return totals;
   } finally {
@@ -178,8 +191,8 @@ async function defaultRound(pageUrl: string, profileRoot: string): Promise<numbe
 }
 
 /** Growth from each N to N+1, over all rounds. */
-function growths(rounds: number[][]): number[][] {
-  return Array.from({ length: MAX_N }, (_, step) => rounds.map((totals) => totals[step + 1] - totals[step]));
+function growths(rounds: Totals[], part: keyof Totals = 'total'): number[][] {
+  return Array.from({ length: MAX_N }, (_, step) => rounds.map((totals) => totals[part][step + 1] - totals[part][step]));
 }
 
 /** The median PSS of a whole core process once it has started and sits idle. */
@@ -210,14 +223,14 @@ export default async function run(): Promise<void> {
     const idle = await idleCoreMb(join(dir, 'idle'));
     console.log(`idle core (whole core process, no window, no session): ${mb(idle)} PSS   goal: < ${IDLE_CORE_GOAL_MB} MB  ${idle < IDLE_CORE_GOAL_MB ? 'met' : 'NOT met'}`);
 
-    const sessionRounds: number[][] = [];
+    const sessionRounds: Totals[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const round = await sessionRound(join(dir, `sessions-${r}`));
       if (typeof round === 'string') console.log(`session round ${r + 1} left out: ${round}`);
       else sessionRounds.push(round);
     }
     const defaultRoot = mkdtempSync(join(dir, 'default-'));
-    const defaultRounds: number[][] = [];
+    const defaultRounds: Totals[] = [];
     for (let r = 0; r < ROUNDS; r++) defaultRounds.push(await defaultRound(pageUrl, defaultRoot));
 
     const sessionSteps = growths(sessionRounds);
@@ -226,6 +239,8 @@ export default async function run(): Promise<void> {
       const s = sessionSteps[step].length ? mb(median(sessionSteps[step])) : 'n/a';
       console.log(`  ${step} -> ${step + 1}: one more session ${s}   one more default launch ${mb(median(defaultSteps[step]))}`);
     }
+    const sessionCore = median(growths(sessionRounds, 'core').flat());
+    const launchCore = median(growths(defaultRounds, 'core').flat());
     const session = median(sessionSteps.flat());
     const launch = median(defaultSteps.flat());
     // Growth at or below zero is noise (other processes sharing the same pages), never a goal met.
@@ -239,6 +254,7 @@ export default async function run(): Promise<void> {
       `one more session (core + all browser trees, median of ${sessionSteps.flat().length} steps): ${sessionRounds.length ? mb(session) : 'n/a'}   ` +
         `one more puppeteer-core default launch (median of ${defaultSteps.flat().length}): ${mb(launch)}   goal: session <= default launch  ${verdict}`,
     );
+    console.log(`  of which the driving process: ${sessionRounds.length ? mb(sessionCore) : 'n/a'} per session, ${mb(launchCore)} per default launch`);
   } finally {
     server.close();
     const all = readdirSync(dir).flatMap((d) => {
