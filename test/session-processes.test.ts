@@ -15,6 +15,8 @@ import { openPageSocket } from './fakes/platform/page-socket';
 import { socketRequests } from './fakes/whole-core';
 
 const table = createProcessTable();
+// A case's time includes its wait for a free slot among the others.
+const CASE_TIMEOUT_MS = 300_000;
 const oneAtATime = limiter(Math.max(2, Math.min(4, Math.floor(readCpus() / 4))));
 const dirs: string[] = [];
 
@@ -95,6 +97,7 @@ describe.concurrent('a killed core', () => {
         await next.exited;
       }
     }),
+    CASE_TIMEOUT_MS,
   );
 });
 
@@ -118,6 +121,7 @@ describe.concurrent('Ctrl+C and SIGTERM while sessions start', () => {
       // No raw texts of the library reached the log.
       expect(core.err).not.toMatch(/socket hang up|Target closed|detached Frame|Failed to connect to the bus/);
     }),
+    CASE_TIMEOUT_MS,
   );
 });
 
@@ -147,5 +151,5 @@ describe('the start-up sweep', () => {
       core.child.kill('SIGTERM');
       await core.exited;
     }
-  });
+  }, 60_000);
 });

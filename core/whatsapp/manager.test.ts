@@ -498,6 +498,8 @@ describe('the shutdown\'s disconnect', () => {
       { id: 'session_1', name: 'Next', autoConnect: true },
     ]);
     await vi.waitFor(() => expect(wa.fake.state.clients.map((c) => c.authStrategy.clientId)).toEqual(['session_2']));
+    // Its start has reached the page's wait.
+    await vi.waitFor(() => expect(clientOf('session_2').fake.resolveInitialize).toBeTypeOf('function'));
     await manager.disconnectAll({ closing: true });
     // Its browser closed, the first restore's start has failed and been cleaned up before the disconnect
     // answered; the loop goes on to the next session.

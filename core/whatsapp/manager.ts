@@ -400,8 +400,8 @@ export class WhatsAppManager extends EventEmitter {
     this.sessions.clear();
     if (closing) {
       // A start the shutdown stopped removes its login folder and ends its browser before it answers:
-      // the process must not end in the middle of that.
-      await Promise.allSettled([...this._inFlight]);
+      // the process must not end in the middle of that. One that does not settle is not waited for long.
+      await within(Promise.allSettled([...this._inFlight]), this.options.cleanupWaitMs);
       this.sessions.clear();
     }
     if (failure !== undefined) throw failure;
