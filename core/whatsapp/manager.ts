@@ -113,6 +113,14 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OU
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A promise that only ever fails, when told to, with the given text. */
+function rejectable(text: string): { promise: Promise<never>; reject(): void } {
+  let reject!: (err: Error) => void;
+  const promise = new Promise<never>((_, fail) => (reject = fail));
+  promise.catch(() => undefined);
+  return { promise, reject: () => reject(new Error(text)) };
+}
+
 export class WhatsAppManager extends EventEmitter {
   readonly userDataPath: string;
   readonly sessions: Map<string, LiveSession>;
@@ -140,6 +148,10 @@ export class WhatsAppManager extends EventEmitter {
   private _closing = false;
   /** clients whose initialize has not settled yet */
   private readonly _starting = new Map<WhatsAppClient, Promise<void>>();
+  /** the session of each client still starting */
+  private readonly _startingIds = new Map<WhatsAppClient, string>();
+  /** rejected when the shutdown's disconnect begins: every start under way fails at once */
+  private readonly _closed = rejectable(SHUTTING_DOWN_TEXT);
   private _browserState: BrowserProvisioningState = { downloading: false, progress: null, error: null };
   /** creates, restores and reconnects under way, with their clean-up: the shutdown waits for them */
   private readonly _inFlight = new Set<Promise<unknown>>();
@@ -214,7 +226,7 @@ export class WhatsAppManager extends EventEmitter {
       this.sessions.set(id, { id, name, client, status: 'connecting', phoneNumber: null });
       this._creating.add(id);
       this.log.info('[WHATSAPP] Initializing client...');
-      await this._start(client);
+      await this._start(client, id);
       this.log.info('[WHATSAPP] Client initialized successfully');
       return { id, name, status: 'connecting' };
     } catch (err) {
@@ -270,7 +282,7 @@ export class WhatsAppManager extends EventEmitter {
       client = this._buildClient(sessionId);
       const entry: LiveSession = { id: sessionId, name, client, status: 'restoring' };
       this.sessions.set(sessionId, entry);
-      await this._start(client);
+      await this._start(client, sessionId);
       return sessionId;
     } catch (err) {
       if (this._closing) this.log.info('[WHATSAPP] Restore stopped by the shutdown:', sessionId);
@@ -321,7 +333,7 @@ export class WhatsAppManager extends EventEmitter {
       }
       client = this._buildClient(sessionId);
       this.sessions.set(sessionId, { id: sessionId, name, client, status: 'connecting', phoneNumber: null });
-      await this._start(client);
+      await this._start(client, sessionId);
       return { id: sessionId, name, status: 'connecting' };
     } catch (err) {
       const stopped = this._closing;
@@ -381,30 +393,61 @@ export class WhatsAppManager extends EventEmitter {
    * `closing` (the shutdown) no session is created, restored or reconnected from then on.
    */
   async disconnectAll(options: { closing?: boolean } = {}): Promise<void> {
-    const closing = Boolean(options.closing);
-    if (closing) this._closing = true;
-    let failure: unknown;
+    if (options.closing) return this._closeAll();
     for (const [id, entry] of [...this.sessions]) {
       if (!entry.client) continue;
       // The library closes only a browser whose launch has returned: one still starting is ended by its folder.
       const starting = this._starting.has(entry.client);
-      try {
-        await this._shutdown(id, entry.client, false);
-      } catch (err) {
-        // Closing, the other sessions and the starts' clean-up must still be done.
-        if (!closing) throw err;
-        failure ??= err;
-      }
+      await this._shutdown(id, entry.client, false);
       if (starting) await this._endBrowsersOn(id);
     }
     this.sessions.clear();
-    if (closing) {
-      // A start the shutdown stopped removes its login folder and ends its browser before it answers:
-      // the process must not end in the middle of that. One that does not settle is not waited for long.
-      await within(Promise.allSettled([...this._inFlight]), this.options.cleanupWaitMs);
-      this.sessions.clear();
+  }
+
+  /**
+   * The shutdown's disconnect: every client at once, then the starts under way are stopped and their
+   * clean-up (browser ended, a first start's login folder removed) is waited for, within cleanupWaitMs,
+   * so that the process does not end in the middle of it. The first failed shutdown is the answer.
+   */
+  private async _closeAll(): Promise<void> {
+    this._closing = true;
+    this._closed.reject();
+    const results = await Promise.allSettled(
+      [...this.sessions].map(async ([id, entry]) => {
+        if (!entry.client) return;
+        const starting = this._starting.has(entry.client);
+        try {
+          await this._shutdown(id, entry.client, false);
+        } finally {
+          if (starting) await this._endBrowsersOn(id);
+        }
+      }),
+    );
+    this.sessions.clear();
+    await this._stopStartsUnderWay();
+    this.sessions.clear();
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  /**
+   * A start goes on after its client is shut down while its browser is still launching (the library has
+   * no browser to close yet) and the browser then appears on the login folder. Until every start under
+   * way has settled (at most cleanupWaitMs): browsers that have come up are closed, and processes on the
+   * starting sessions' folders are ended, which fails their launch.
+   */
+  private async _stopStartsUnderWay(): Promise<void> {
+    const end = Date.now() + this.options.cleanupWaitMs;
+    while ((this._inFlight.size > 0 || this._startingIds.size > 0) && Date.now() < end) {
+      const folders: string[] = [];
+      for (const [client, sessionId] of this._startingIds) {
+        const browser = (client as unknown as { pupBrowser?: { isConnected?(): boolean; close(): Promise<void> } | null }).pupBrowser;
+        if (browser?.isConnected?.()) void browser.close().catch(() => undefined);
+        folders.push(loginFolderPath(this.sessionsPath, sessionId));
+      }
+      if (folders.length) await endProcessesUsingFolders(this.processes, folders, { waitMs: 0 }).catch(() => 0);
+      await within(Promise.allSettled([...this._inFlight]), 250);
     }
-    if (failure !== undefined) throw failure;
   }
 
   /**
@@ -813,17 +856,20 @@ export class WhatsAppManager extends EventEmitter {
   }
 
   /** Starts the client within its own time-out; thrown strings become Errors. */
-  private async _start(client: WhatsAppClient): Promise<void> {
+  private async _start(client: WhatsAppClient, sessionId: string): Promise<void> {
     const started = Promise.resolve().then(() => client.initialize());
     // a start given up on may still fail later
-    const settled = started.then(
-      () => void this._starting.delete(client),
-      () => void this._starting.delete(client),
-    );
+    const done = () => {
+      this._starting.delete(client);
+      this._startingIds.delete(client);
+    };
+    const settled = started.then(done, done);
     this._starting.set(client, settled);
+    this._startingIds.set(client, sessionId);
     let result: unknown;
     try {
-      result = await within(started, this.options.startTimeoutMs);
+      // The shutdown does not wait for the library: a start still launching its browser may not notice for long.
+      result = await within(Promise.race([started, this._closed.promise]), this.options.startTimeoutMs);
     } catch (err) {
       throw toError(err);
     }
@@ -883,10 +929,17 @@ export class WhatsAppManager extends EventEmitter {
       this._release(sessionId, sweep);
     }
     if (stillStarting) {
-      // Only the client's own browser: a newer client may run on the folder by then.
-      void stillStarting
+      // Only the client's own browser: a newer client may run on the folder by then. A first start's folder is
+      // its own alone: a browser that came up after the removal above made it again, so it goes once more.
+      const late = stillStarting
         .then(() => client.destroy())
-        .catch((err) => this.log.info('Client destroy error (ignored):', errorText(err)));
+        .catch((err) => this.log.info('Client destroy error (ignored):', errorText(err)))
+        .then(async () => {
+          if (!removeFolder) return;
+          await this._endBrowsersOn(sessionId);
+          await rm(loginFolderPath(this.sessionsPath, sessionId), { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+        });
+      void this._track(late);
     }
   }
 

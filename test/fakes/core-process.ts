@@ -35,9 +35,10 @@ export interface CoreProcess {
 }
 
 export function spawnCore(userData: string, extraEnv: Record<string, string | undefined> = {}): CoreProcess {
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none', ...extraEnv };
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none' };
   delete env.NODE_ENV;
   delete env.CORVAN_WA_MODULE;
+  Object.assign(env, extraEnv);
   // A name given as undefined is left out.
   for (const [name, value] of Object.entries(extraEnv)) if (value === undefined) delete env[name];
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'core', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
