@@ -17,7 +17,7 @@ import { socketRequests } from './fakes/whole-core';
 const table = createProcessTable();
 // A case's time includes its wait for a free slot among the others.
 const CASE_TIMEOUT_MS = 300_000;
-const oneAtATime = limiter(Math.max(2, Math.min(4, Math.floor(readCpus() / 4))));
+const oneAtATime = limiter(Math.max(2, Math.min(3, Math.floor(readCpus() / 4))));
 const dirs: string[] = [];
 
 function readCpus(): number {

@@ -946,9 +946,12 @@ export class WhatsAppManager extends EventEmitter {
   /** Ends, by id, every process whose --user-data-dir is exactly this session's login folder. */
   private async _endBrowsersOn(sessionId: string): Promise<void> {
     const folder = loginFolderPath(this.sessionsPath, sessionId);
+    // During the shutdown the whole clean-up has the shutdown's few seconds: a browser killed but slow to go
+    // is not waited for long, and the shutdown's rounds go on ending what is left on the folder.
+    const waitMs = this._closing ? Math.min(1000, this.options.cleanupWaitMs) : this.options.cleanupWaitMs;
     try {
-      const left = await endProcessesUsingFolders(this.processes, [folder], { waitMs: this.options.cleanupWaitMs });
-      if (left > 0) this.log.error('[WHATSAPP] A browser on', folder, 'did not end');
+      const left = await endProcessesUsingFolders(this.processes, [folder], { waitMs });
+      if (left > 0 && !this._closing) this.log.error('[WHATSAPP] A browser on', folder, 'did not end');
     } catch (err) {
       this.log.error('[WHATSAPP] Could not end the browsers on', folder + ':', errorText(err));
     }
