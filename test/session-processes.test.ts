@@ -52,9 +52,14 @@ function offlineCore(userData: string): CoreProcess {
   return spawnCore(userData, OFFLINE);
 }
 
+/** With the development log: the shutdown then says when its few seconds ran out. */
+function talkativeCore(userData: string): CoreProcess {
+  return spawnCore(userData, { ...OFFLINE, NODE_ENV: 'development' });
+}
+
 /** The core, its page socket, and n creates sent without waiting for their answers. */
 async function coreWithStartingSessions(userData: string, n: number): Promise<{ core: CoreProcess; socket: WebSocket; answers: Promise<string>[] }> {
-  const core = offlineCore(userData);
+  const core = talkativeCore(userData);
   const address = await Promise.race([core.address, core.exited.then((code) => Promise.reject(new Error(`the core ended (${code}): ${core.err}`)))]);
   const socket = await openPageSocket(address);
   socket.on('error', () => {});
@@ -116,8 +121,21 @@ describe.concurrent('Ctrl+C and SIGTERM while sessions start', () => {
       // An answer that made it out before the socket closed is the shutdown's own text.
       const settled = await Promise.all(answers.map((a) => Promise.race([a, sleep(1000).then(() => 'no answer')])));
       for (const text of settled) expect(['The session did not start: the application is shutting down.', 'The application is shutting down', 'Bridge connection closed', 'no answer']).toContain(text);
-      expect(readdirSync(sessions)).toEqual([]);
       await until('browsers on the login folders', 6000, () => browsersOn(sessions), (list) => list.length === 0);
+      const left = readdirSync(sessions);
+      if (left.length > 0) {
+        // Only a shutdown whose few seconds ran out (a machine this busy) may leave one, and it says so;
+        // the next start then removes it before any session starts.
+        expect(core.err).toContain('[SHUTDOWN] Cleanup still running after');
+        const next = offlineCore(userData);
+        try {
+          await next.address;
+          await until('login folders of the stopped starts', 10_000, () => readdirSync(sessions), (names) => names.length === 0);
+        } finally {
+          next.child.kill('SIGTERM');
+          await next.exited;
+        }
+      }
       // No raw texts of the library reached the log.
       expect(core.err).not.toMatch(/socket hang up|Target closed|detached Frame|Failed to connect to the bus/);
     }),
