@@ -1,9 +1,11 @@
-// Memory per session, as proportional set size (shared pages counted once across the tree):
-//  - one session's browser tree, started by the real library with the core's flags on a local page
-//    standing in for WhatsApp Web (served by the library's own version cache), beside the same Chromium
-//    started by puppeteer-core with its default flags on the same page;
-//  - the core's own growth per live session, for 1, 5 and 10 sessions.
-// Goals: the session's tree at most the default launch's; the core's growth under 10 MB per session.
+// Memory, as proportional set size (PSS: a shared page counted once, split among those who share it):
+//  - the cost of one more session: the growth of the total PSS of the core and all its browser trees from
+//    N to N+1 live sessions, each session on the real library with the core's flags, on a local page
+//    standing in for WhatsApp Web (served from the library's own version cache), measured once the page has
+//    loaded; beside it the same growth for puppeteer-core's default launch of the same page. Medians over
+//    several samples and rounds.
+//  - the idle core: a whole core process (as `npm start` runs it, without a window) with no session.
+// Goals: one more session costs no more than one more default launch; the idle core under 100 MB PSS.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,13 +13,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type Browser } from 'puppeteer-core';
 import { createProcessTable, endProcessesUsingFolders } from '../core/platform/processes';
 import { loadWhatsAppLibrary } from '../core/whatsapp/library';
 import { WhatsAppManager } from '../core/whatsapp/manager';
+import { WEB_VERSION, spawnCore } from '../test/fakes/core-process';
 
 const CHROMIUM = '/usr/bin/chromium';
-const SETTLE_MS = 4000;
+/** sessions (and default launches) added one by one in each round */
+const MAX_N = 4;
+const ROUNDS = 3;
+/** readings per step, a little apart; their median is the step's total */
+const READINGS = 5;
+const READING_GAP_MS = 300;
+const IDLE_CORE_GOAL_MB = 100;
 const table = createProcessTable();
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -28,6 +37,15 @@ for (let i = 0; i < 2000; i++) { const d = document.createElement('div'); d.text
 window.__store = Array.from({ length: 20000 }, (_, i) => ({ id: i, body: 'message ' + i }));
 </script></body></html>`;
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const mb = (n: number) => `${n.toFixed(1)} MB`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 function pssKb(pid: number): number {
   try {
     const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
@@ -37,46 +55,163 @@ function pssKb(pid: number): number {
   }
 }
 
-async function treePssMb(profileDir: string): Promise<number> {
-  const pids = (await table.list()).filter((p) => p.commandLine.includes(`--user-data-dir=${profileDir}`)).map((p) => p.pid);
-  return pids.reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const mb = (n: number) => `${n.toFixed(1)} MB`;
-
-function managerIn(dir: string): WhatsAppManager {
-  const webVersion = '2.3000.1017054665';
-  mkdirSync(join(dir, 'wweb-cache'), { recursive: true });
-  writeFileSync(join(dir, 'wweb-cache', `${webVersion}.html`), PAGE);
-  return new WhatsAppManager(dir, {
-    library: loadWhatsAppLibrary({}),
-    env: { CORVAN_BROWSER: CHROMIUM, PATH: process.env.PATH },
-    logger: quiet,
-    startTimeoutMs: 120_000,
-  });
-}
-
-/** Starts n sessions (their start stays in the library's wait for the page's modules) and waits until each page has loaded. */
-async function startSessions(manager: WhatsAppManager, n: number): Promise<string[]> {
-  const folders: string[] = [];
-  for (let i = 0; i < n; i++) {
-    void manager.createSession(`S${i}`).catch(() => undefined);
-    await sleep(5);
+/** Parent of every process, from /proc. */
+function parents(): Map<number, number> {
+  const map = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The command name in parentheses may hold blanks: the fields after its closing one are fixed.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      map.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
   }
-  await sleep(SETTLE_MS);
-  const sessions = join(manager.userDataPath, 'sessions');
-  for (const name of readdirSync(sessions)) folders.push(join(sessions, name));
-  return folders;
+  return map;
+}
+
+/** The browsers on profiles under `profileRoot` (by their --user-data-dir) and all their descendants. */
+async function treePids(profileRoot: string): Promise<{ pids: number[]; browsers: number }> {
+  const roots = (await table.list()).filter((p) => p.pid !== process.pid && p.commandLine.includes(`--user-data-dir=${profileRoot}`)).map((p) => p.pid);
+  const parentOf = parents();
+  const tree = new Set(roots);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parentOf) {
+      if (!tree.has(pid) && tree.has(parent)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  // A browser's own process is the one whose parent is outside its tree.
+  const browsers = [...tree].filter((pid) => !tree.has(parentOf.get(pid) ?? -1)).length;
+  return { pids: [...tree], browsers };
 }
 
 // A full collection before each reading, so garbage does not count as growth.
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-function corePssMb(): number {
-  gc();
-  return pssKb(process.pid) / 1024;
+/** The median total PSS (this process, which drives the browsers, and every tree under profileRoot), in MB, and how many browsers ran. */
+async function totalMb(profileRoot: string): Promise<{ total: number; core: number; browsers: number }> {
+  const readings: number[] = [];
+  const core: number[] = [];
+  let browsers = Infinity;
+  for (let i = 0; i < READINGS; i++) {
+    if (i > 0) await sleep(READING_GAP_MS);
+    gc();
+    const tree = await treePids(profileRoot);
+    browsers = Math.min(browsers, tree.browsers);
+    const own = pssKb(process.pid) / 1024;
+    core.push(own);
+    readings.push(own + tree.pids.reduce((sum, pid) => sum + pssKb(pid), 0) / 1024);
+  }
+  return { total: median(readings), core: median(core), browsers };
+}
+
+interface Totals {
+  total: number[];
+  core: number[];
+}
+
+async function until(what: string, ms: number, check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what} within ${ms} ms`);
+    await sleep(100);
+  }
+}
+
+/** One round of sessions: the total before any and after each one more, each page loaded first. */
+async function sessionRound(dir: string): Promise<Totals | string> {
+  mkdirSync(join(dir, 'wweb-cache'), { recursive: true });
+  writeFileSync(join(dir, 'wweb-cache', `${WEB_VERSION}.html`), PAGE);
+  const manager = new WhatsAppManager(dir, {
+    library: loadWhatsAppLibrary({}),
+    env: { CORVAN_BROWSER: CHROMIUM, PATH: process.env.PATH },
+    logger: quiet,
+    startTimeoutMs: 120_000,
+  });
+  const sessions = join(dir, 'sessions');
+  const first = await totalMb(`${sessions}/`);
+  const totals: Totals = { total: [first.total], core: [first.core] };
+  try {
+    for (let n = 1; n <= MAX_N; n++) {
+      // The start stays in the library's wait for the page's modules (about 30 s), long enough for a round.
+      void manager.createSession(`S${n}`).catch(() => undefined);
+      await until('the stand-in page to load', 60_000, async () => {
+        const loaded = await Promise.all(
+          [...manager.sessions.values()].map(async (entry) => {
+            const page = (entry.client as unknown as { pupPage?: { evaluate<T>(f: () => T): Promise<T> } | null }).pupPage;
+            if (!page) return false;
+            return page.evaluate(() => document.readyState === 'complete' && location.host === 'web.whatsapp.com').catch(() => false);
+          }),
+        );
+        return loaded.length === n && loaded.every(Boolean);
+      });
+      const { total, core, browsers } = await totalMb(`${sessions}/`);
+      if (browsers !== n) return `a session's browser ended before it was measured (${browsers} of ${n} running)`;
+      totals.total.push(total);
+      totals.core.push(core);
+    }
+    return totals;
+  } finally {
+    await manager.disconnectAll().catch(() => undefined);
+    const folders = readdirSync(sessions).map((name) => join(sessions, name));
+    await endProcessesUsingFolders(table, folders);
+  }
+}
+
+/** One round of puppeteer-core's default launch: each browser on the same page, loaded. */
+async function defaultRound(pageUrl: string, profileRoot: string): Promise<Totals> {
+  const browsers: Browser[] = [];
+  const first = await totalMb(profileRoot);
+  const totals: Totals = { total: [first.total], core: [first.core] };
+  try {
+    for (let n = 1; n <= MAX_N; n++) {
+      const profile = mkdtempSync(join(profileRoot, 'p-'));
+      const browser = await puppeteer.launch({
+        executablePath: CHROMIUM,
+        userDataDir: profile,
+        args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      });
+      browsers.push(browser);
+      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      await page.goto(pageUrl, { waitUntil: 'load' });
+      const { total, core } = await totalMb(profileRoot);
+      totals.total.push(total);
+      totals.core.push(core);
+    }
+    return totals;
+  } finally {
+    await Promise.allSettled(browsers.map((b) => b.close()));
+  }
+}
+
+/** Growth from each N to N+1, over all rounds. */
+function growths(rounds: Totals[], part: keyof Totals = 'total'): number[][] {
+  return Array.from({ length: MAX_N }, (_, step) => rounds.map((totals) => totals[part][step + 1] - totals[part][step]));
+}
+
+/** The median PSS of a whole core process once it has started and sits idle. */
+async function idleCoreMb(dir: string): Promise<number> {
+  const core = spawnCore(dir, { CORVAN_BROWSER: CHROMIUM });
+  try {
+    await Promise.race([core.address, core.exited.then((code) => Promise.reject(new Error(`the core ended (${code}): ${core.err}`)))]);
+    // Start-up work (the restore loop, the provisioning) is over within moments; read it a while after.
+    await sleep(3000);
+    const readings: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      readings.push(pssKb(core.child.pid!) / 1024);
+      await sleep(500);
+    }
+    return median(readings);
+  } finally {
+    core.child.kill('SIGTERM');
+    await core.exited;
+  }
 }
 
 export default async function run(): Promise<void> {
@@ -85,36 +220,41 @@ export default async function run(): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   try {
-    // 1. One session's tree beside the default launch, in one run.
-    const one = managerIn(join(dir, 'one'));
-    const [folder] = await startSessions(one, 1);
-    const sessionTree = await treePssMb(folder);
-    await endProcessesUsingFolders(table, [folder]);
+    const idle = await idleCoreMb(join(dir, 'idle'));
+    console.log(`idle core (whole core process, no window, no session): ${mb(idle)} PSS   goal: < ${IDLE_CORE_GOAL_MB} MB  ${idle < IDLE_CORE_GOAL_MB ? 'met' : 'NOT met'}`);
 
-    const browser = await puppeteer.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-    const page = (await browser.pages())[0] ?? (await browser.newPage());
-    await page.goto(pageUrl);
-    await sleep(SETTLE_MS);
-    const profile = browser.process()?.spawnargs.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length) ?? '';
-    const defaultTree = await treePssMb(profile);
-    await browser.close();
-    console.log(`session browser tree (core flags, real library): ${mb(sessionTree)}   default puppeteer-core launch: ${mb(defaultTree)}   goal: session <= default  ${sessionTree <= defaultTree ? 'met' : 'NOT met'}`);
-
-    // 2. The core's own growth per live session.
-    for (const n of [1, 5, 10]) {
-      const manager = managerIn(join(dir, `core-${n}`));
-      const before = corePssMb();
-      const folders = await startSessions(manager, n);
-      const after = corePssMb();
-      const live = manager.getAllSessions().length;
-      const trees = (await Promise.all(folders.map((f) => treePssMb(f)))).reduce((a, b) => a + b, 0);
-      const perSession = (after - before) / Math.max(1, live);
-      console.log(
-        `core growth with ${n} live sessions: ${mb(perSession)} per session (floor 0, goal < 10 MB ${perSession < 10 ? 'met' : 'NOT met'}); their browser trees: ${mb(trees / Math.max(1, folders.length))} each`,
-      );
-      await endProcessesUsingFolders(table, folders);
-      await manager.disconnectAll().catch(() => undefined);
+    const sessionRounds: Totals[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const round = await sessionRound(join(dir, `sessions-${r}`));
+      if (typeof round === 'string') console.log(`session round ${r + 1} left out: ${round}`);
+      else sessionRounds.push(round);
     }
+    const defaultRoot = mkdtempSync(join(dir, 'default-'));
+    const defaultRounds: Totals[] = [];
+    for (let r = 0; r < ROUNDS; r++) defaultRounds.push(await defaultRound(pageUrl, defaultRoot));
+
+    const sessionSteps = growths(sessionRounds);
+    const defaultSteps = growths(defaultRounds);
+    for (let step = 0; step < MAX_N; step++) {
+      const s = sessionSteps[step].length ? mb(median(sessionSteps[step])) : 'n/a';
+      console.log(`  ${step} -> ${step + 1}: one more session ${s}   one more default launch ${mb(median(defaultSteps[step]))}`);
+    }
+    const sessionCore = median(growths(sessionRounds, 'core').flat());
+    const launchCore = median(growths(defaultRounds, 'core').flat());
+    const session = median(sessionSteps.flat());
+    const launch = median(defaultSteps.flat());
+    // Growth at or below zero is noise (other processes sharing the same pages), never a goal met.
+    const verdict =
+      !sessionRounds.length || session <= 0 || launch <= 0
+        ? 'not measured (no positive growth to compare)'
+        : session <= launch
+          ? 'met'
+          : 'NOT met';
+    console.log(
+      `one more session (core + all browser trees, median of ${sessionSteps.flat().length} steps): ${sessionRounds.length ? mb(session) : 'n/a'}   ` +
+        `one more puppeteer-core default launch (median of ${defaultSteps.flat().length}): ${mb(launch)}   goal: session <= default launch  ${verdict}`,
+    );
+    console.log(`  of which the driving process: ${sessionRounds.length ? mb(sessionCore) : 'n/a'} per session, ${mb(launchCore)} per default launch`);
   } finally {
     server.close();
     const all = readdirSync(dir).flatMap((d) => {

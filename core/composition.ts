@@ -108,6 +108,8 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.on('browser:failed', () => {
     lastPercent = null;
   });
+  // Browsers a killed run left on the login folders end now, not when the first session starts.
+  void whatsappManager.sweepLeftovers();
   whatsappManager.ensureChrome().catch((error) => createLogger('[APP]', log).error('ensureChrome error:', errorText(error)));
 
   const flowEngine = new FlowEngine(database);

@@ -90,6 +90,12 @@ describe('errorText', () => {
     ['a record with a message', { message: 'ready timeout', code: 7 }, 'ready timeout'],
     ['a record without one', { code: 7 }, '[object Object]'],
     ['undefined', undefined, 'undefined'],
+    [
+      "a failed browser launch, without the browser's own output",
+      new Error('Failed to launch the browser process: Code: 1\n\nstderr:\n[12:34:ERROR:bus.cc(407)] Failed to connect to the bus: no such file\n\nTROUBLESHOOTING: https://example.test/\n'),
+      'Failed to launch the browser process: Code: 1',
+    ],
+    ['another text with line breaks, kept whole', new Error('first\nsecond'), 'first\nsecond'],
   ])('%s', (_what, thrown, text) => {
     expect(errorText(thrown)).toBe(text);
   });

@@ -49,12 +49,24 @@ export function createLogger(prefix?: string, base?: Logger): Logger {
 
 /** The text of a failure for a log line or an answer; the client library also throws plain strings and bare records. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
+  if (error instanceof Error) return withoutBrowserOutput(error.message);
   if (typeof error === 'string') return error;
   if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
+    return withoutBrowserOutput((error as { message: string }).message);
   }
   return String(error);
+}
+
+const LAUNCH_FAILURE = 'Failed to launch the browser process';
+
+/**
+ * A failed browser launch carries the browser's own recent output ("Failed to connect to the bus", GPU
+ * notices) and a troubleshooting link: the core's lines keep the launch's first line only.
+ */
+function withoutBrowserOutput(message: string): string {
+  if (!message.startsWith(LAUNCH_FAILURE)) return message;
+  const end = message.indexOf('\n');
+  return (end < 0 ? message : message.slice(0, end)).trim();
 }
 
 /** The core's top-level logger. */

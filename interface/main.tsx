@@ -5,6 +5,7 @@ import { api } from './api';
 import { App } from './App';
 import { i18n } from './i18n';
 import { resetBranding } from './palette';
+import { SignInGate } from './shell/SignInGate';
 import './styles.css';
 
 resetBranding();
@@ -12,7 +13,9 @@ resetBranding();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <I18nextProvider i18n={i18n}>
-      <App api={api} />
+      <SignInGate>
+        <App api={api} />
+      </SignInGate>
     </I18nextProvider>
   </StrictMode>,
 );

@@ -10,6 +10,7 @@ import type { PlatformFrame } from '../bridge/frames';
 import { BridgeServer } from '../core/bridge-server';
 import { HandlerRegistry } from '../core/ipc';
 import { WindowServer } from '../core/platform/window-server';
+import { en } from './i18n/en';
 
 const quiet = { info() {}, warn() {}, error() {} };
 let tmp: string;
@@ -89,7 +90,7 @@ describe('the interface in Chromium', () => {
     await expect.poll(() => connections, { timeout: 10_000 }).toBeGreaterThan(before);
   });
 
-  it('gives a page without the session cookie no bridge: it draws the frame and learns nothing of the core', async () => {
+  it('gives a page without the session cookie no bridge: it shows the sign-in screen and learns nothing of the core', async () => {
     const before = connections;
     const stranger = await (await browser.newContext()).newPage();
     const answered: string[] = [];
@@ -99,11 +100,11 @@ describe('the interface in Chromium', () => {
       .waitForEvent('websocket', { timeout: 10_000 })
       .then((ws) => new Promise((settled) => (ws.isClosed() ? settled(true) : (ws.on('socketerror', settled), ws.on('close', settled)))));
     await stranger.goto(windowServer.interfaceUrl);
-    await stranger.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 10_000 });
+    await stranger.getByRole('heading', { name: en.app.signin_title }).waitFor({ timeout: 10_000 });
     await refused;
+    expect(await stranger.getByRole('navigation', { name: 'Main navigation' }).count()).toBe(0);
     expect(connections).toBe(before);
     expect(answered).toEqual([]);
-    expect(await stranger.getByText('0 active').count()).toBe(1);
     await stranger.context().close();
   });
 });

@@ -14,7 +14,7 @@ import { PAGE_SECTIONS, type PageId } from '../interface/pages';
 import { buildInterface } from './fakes/interface-build';
 import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
-import { launchChromium, openPage, startWholeCore, stopWholeCore } from './fakes/whole-core';
+import { launchChromium, openPage, socketRequests, startWholeCore, stopWholeCore } from './fakes/whole-core';
 import { zip } from './fakes/zip-archive';
 
 const wa = loadFakeWhatsApp();
@@ -144,6 +144,30 @@ describe('the shell against the whole core', () => {
   });
 });
 
+describe('a page without a valid sign-in', () => {
+  it.each([
+    ['en', en],
+    ['tr', tr],
+  ] as const)('shows one screen that says how to get a fresh address (%s), and none of the interface', async (language, table) => {
+    const { app, address } = await startCore(`signin-${language}`);
+    // The bare address, as a bookmark or a reload after a restart opens it: no cookie of this start.
+    const page = await openPage(browser, new URL(address).origin + '/', { language });
+    try {
+      const screen = page.getByRole('alert');
+      await screen.waitFor({ timeout: 15_000 });
+      expect(await screen.getByRole('heading').innerText()).toBe(table.app.signin_title);
+      expect(await screen.innerText()).toContain('npm run open');
+      expect(await nav(page).count()).toBe(0);
+      // The one-time address still signs a browser in, which then gets the interface.
+      await page.goto(address);
+      await nav(page).waitFor({ timeout: 15_000 });
+    } finally {
+      await page.context().close();
+      await stopWholeCore(app);
+    }
+  }, 60_000);
+});
+
 // ---- the browser download ----
 
 const BUILD = '131.0.6778.85';
@@ -191,7 +215,11 @@ function localProvider(baseUrl: string, stallTimeoutMs?: number) {
 describe('the browser-download overlay', () => {
   it('covers the window during a download from the local archive server and goes when the browser is ready', async () => {
     const server = await archiveServer('steps');
-    const { app, address } = await startCore('download', { env: { CORVAN_BROWSER: undefined }, managerOptions: { browserProvider: localProvider(server.baseUrl) } });
+    // No browser on PATH: with one, nothing would be downloaded.
+    const { app, address } = await startCore('download', {
+      env: { CORVAN_BROWSER: undefined, PATH: join(tmp, 'no-browsers') },
+      managerOptions: { browserProvider: localProvider(server.baseUrl) },
+    });
     const page = await openPage(browser, address);
     try {
       await server.requested;
@@ -209,6 +237,34 @@ describe('the browser-download overlay', () => {
       await nav(page).getByRole('menuitem', { name: /^Sessions/ }).click();
       expect(await mainHeading(page).innerText()).toBe(en.sessions.title);
     } finally {
+      await page.context().close();
+      await stopWholeCore(app);
+      await server.close();
+    }
+  }, 60_000);
+
+  it('with Chromium on PATH and nothing in the cache: no download, no overlay, and a create answers at once', async () => {
+    const server = await archiveServer('steps');
+    let downloadRequested = false;
+    void server.requested.then(() => (downloadRequested = true));
+    const { app, address } = await startCore('on-path', { env: { CORVAN_BROWSER: undefined }, managerOptions: { browserProvider: localProvider(server.baseUrl) } });
+    const page = await openPage(browser, address);
+    const socket = await openPageSocket(app.windowServer.createOneTimeAddress());
+    const pushes: string[] = [];
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      if (typeof frame.push === 'string') pushes.push(frame.push);
+    });
+    try {
+      await nav(page).waitFor();
+      const created = await socketRequests(socket)('createSession', 'Shop');
+      expect(created).toMatchObject({ name: 'Shop', status: 'connecting' });
+      expect(await page.getByTestId('chrome-overlay').count()).toBe(0);
+      expect(app.services.whatsappManager.getBrowserState()).toEqual({ downloading: false, progress: null, error: null });
+      expect(pushes.filter((p) => p.startsWith('onBrowserDownloading'))).toEqual([]);
+      expect(downloadRequested).toBe(false);
+    } finally {
+      socket.close();
       await page.context().close();
       await stopWholeCore(app);
       await server.close();

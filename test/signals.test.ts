@@ -1,6 +1,6 @@
 // Ctrl+C and SIGTERM at any moment of a first session start, on the real WhatsApp library and Debian's
 // Chromium behind a silent network: the core ends through its one shutdown, the store's pending change
-// is written, the single-instance lock is gone, and no browser is left on a login folder.
+// is written, the single-instance lock is gone, and no browser or login folder is left behind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,7 +32,7 @@ async function browsersOn(sessions: string): Promise<string[]> {
 }
 
 describe.each(['SIGINT', 'SIGTERM'] as const)('%s during the first session start', (signal) => {
-  it.each([['100 ms', 100], ['350 ms', 350], ['its browser start', null]] as const)('at %s: the one shutdown runs, the store is written, the lock goes, no browser is left', async (_moment, delayMs) => {
+  it.each([['100 ms', 100], ['350 ms', 350], ['its browser start', null]] as const)('at %s: the one shutdown runs, the store is written, the lock goes, no browser or login folder is left', async (_moment, delayMs) => {
     const userData = mkdtempSync(join(tmpdir(), 'corvan-sig-'));
     const sessions = join(userData, 'sessions');
     const env: NodeJS.ProcessEnv = {
@@ -93,6 +93,8 @@ describe.each(['SIGINT', 'SIGTERM'] as const)('%s during the first session start
       expect(doc.settings.signalCheck).toBe('kept');
       expect(existsSync(instanceSocketPath(userData))).toBe(false);
       await vi.waitFor(async () => expect(await browsersOn(sessions)).toEqual([]), { timeout: 2000 });
+      // The create never answered, so no session was stored: its login folder is gone too.
+      expect(existsSync(sessions) ? readdirSync(sessions) : []).toEqual([]);
     } finally {
       if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       const folders = existsSync(sessions) ? readdirSync(sessions).map((n) => join(sessions, n)) : [];

@@ -132,13 +132,15 @@ describe('app handlers', () => {
   });
 
   it.each([
-    ['none on this computer', {}, false],
-    ['one on PATH', 'path', true],
-  ] as const)('after a failed download with %s, the status is ready only when sessions have a browser', async (_, env, ready) => {
+    ['none on this computer: the download fails offline, not ready', {}, false],
+    ['one on PATH: nothing is downloaded, ready', 'path', true],
+  ] as const)('with an empty cache and %s', async (_, env, ready) => {
+    let lookups = 0;
     const provider = {
       listInstalled: async () => [],
       detectPlatform: () => 'linux',
       resolveStableBuildId: async () => {
+        lookups += 1;
         throw new Error('getaddrinfo ENOTFOUND');
       },
       install: async () => ({ executablePath: '' }),
@@ -148,12 +150,13 @@ describe('app handlers', () => {
     const t = makeDeps();
     (t.deps as any).whatsappManager = manager;
     registerAppIpc(t.deps, ipc);
-    expect(await manager.ensureChrome()).toBeNull();
+    expect(await manager.ensureChrome()).toBe(ready ? join(dir, 'bin', 'chromium') : null);
+    expect(lookups).toBe(ready ? 0 : 1);
     expect(await ipc.invoke('getBrowserStatus')).toMatchObject({
       ready,
       path: ready ? join(dir, 'bin', 'chromium') : null,
       downloading: false,
-      error: 'getaddrinfo ENOTFOUND',
+      error: ready ? null : 'getaddrinfo ENOTFOUND',
     });
   });
 

@@ -103,8 +103,8 @@ export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
     getBrowserStatus: (): BrowserStatus => {
       const manager = deps.whatsappManager;
       const { downloading, progress, error } = manager.getBrowserState();
-      // After a failed download, sessions start with a browser found on this computer: then it is ready all the same.
-      const path = manager.chromePath || (error && !downloading ? manager.sessionBrowser() : null);
+    // A browser found on this computer starts sessions as well as the provisioned one: ready all the same.
+    const path = manager.chromePath || manager.sessionBrowser();
       return { ready: Boolean(path), path: path || null, downloading, progress, error };
     },
 

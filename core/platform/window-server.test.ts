@@ -293,6 +293,9 @@ describe('one-time code', () => {
     const reused = await get(server, address.pathname + address.search);
     expect(reused.status).toBe(403);
     expect(reused.headers['set-cookie']).toBeUndefined();
+    // It says how to get a fresh address, in both languages.
+    expect(reused.body).toContain('npm run open');
+    expect(reused.body).toContain('Yeni bir adres için');
     // the browser that holds the cookie is just sent home
     const withCookie = await get(server, address.pathname + address.search, { cookie: setCookie.split(';')[0] });
     expect([withCookie.status, withCookie.headers.location, withCookie.headers['set-cookie']]).toEqual([302, '/', undefined]);
@@ -304,6 +307,17 @@ describe('one-time code', () => {
     const reply = await get(server, address.pathname + address.search);
     expect([reply.status, reply.headers.location]).toEqual([302, 'http://127.0.0.1:5173/']);
     expect(String(reply.headers['set-cookie'])).toContain(`${SESSION_COOKIE_NAME}=${server.sessionCookie.value};`);
+  });
+
+  it('tells the page whether it is signed in: with the session cookie, and only with it', async () => {
+    const server = await started();
+    const cookie = `${SESSION_COOKIE_NAME}=${server.sessionCookie.value}`;
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['no cookie', {}, 401],
+      ['a cookie of an earlier start', { cookie: `${SESSION_COOKIE_NAME}=old` }, 401],
+      ['the session cookie', { cookie }, 204],
+    ];
+    for (const [what, headers, status] of cases) expect([what, (await get(server, '/bridge', headers)).status]).toEqual([what, status]);
   });
 
   it('a guessed code gets nothing', async () => {

@@ -39,6 +39,18 @@ export const CONTENT_SECURITY_POLICY =
 export const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 export const BRIDGE_PATH = '/bridge';
 
+/** The answer to a one-time address used a second time (or never handed out), in both interface languages. */
+export const USED_ADDRESS_TEXT = [
+  'This address was already used or is not valid: each address Corvan prints signs in one browser, once.',
+  'To get a fresh one, start Corvan again while it runs (`npm run open` in its folder): the running Corvan',
+  'prints a new address in its terminal, and opens it in your default browser when it has no window of its own.',
+  '',
+  'Bu adres zaten kullanıldı ya da geçerli değil: Corvan\'ın yazdırdığı her adres tek bir tarayıcıda yalnızca bir kez oturum açar.',
+  'Yeni bir adres için Corvan çalışırken onu yeniden başlatın (klasöründe `npm run open`): çalışan Corvan',
+  'terminaline yeni bir adres yazdırır ve kendi penceresi yoksa bu adresi varsayılan tarayıcınızda açar.',
+  '',
+].join('\n');
+
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface WindowServerOptions {
@@ -253,6 +265,9 @@ export class WindowServer {
       return this.plain(res, 400, 'Bad Request');
     }
 
+    // The page asks here whether it is signed in before it draws anything that needs the bridge.
+    if (url.pathname === BRIDGE_PATH) return this.plain(res, this.hasSessionCookie(req) ? 204 : 401, '');
+
     const code = url.searchParams.get('code');
     if (url.pathname === '/' && code !== null) return this.exchangeCode(req, res, code);
 
@@ -277,7 +292,7 @@ export class WindowServer {
     if (known === undefined) {
       // A code already used by this very browser just leads home; any other is refused.
       if (this.hasSessionCookie(req)) return this.plain(res, 302, '', { Location: home });
-      return this.plain(res, 403, 'This address was already used or is not valid. Start Corvan again to get a new one.');
+      return this.plain(res, 403, USED_ADDRESS_TEXT);
     }
     this.codes.delete(known);
     const cookie = `${SESSION_COOKIE_NAME}=${this.sessionCookie.value}; Path=/; HttpOnly; SameSite=Strict`;

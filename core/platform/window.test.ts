@@ -341,7 +341,12 @@ describe('openMainWindow without a Chrome window', () => {
     const { result, lines, log } = await openWithout({ PATH: join(base, 'empty') }, { fail: 'xdg-open not found' });
     expect(result.kind).toBe('browser');
     expect(lines).toHaveLength(1);
-    expect(log.error).toHaveBeenCalledWith('[WINDOW] Failed to open external link:', 'xdg-open not found');
+    expect(log.error).toHaveBeenCalledWith(
+      '[WINDOW] Could not open the interface in the default browser:',
+      'xdg-open not found',
+      '— open the address above in a browser',
+    );
+    expect(log.error.mock.calls.flat().join(' ')).not.toContain('external link');
   });
 
   it('a Chrome that does not start falls back to the default browser', async () => {
@@ -351,6 +356,8 @@ describe('openMainWindow without a Chrome window', () => {
     expect(result.kind).toBe('browser');
     expect(opened).toHaveLength(1);
     expect(log.error.mock.calls[0][0]).toBe('[WINDOW] Could not start Chrome for the window:');
+    // One line of the core's own: nothing of what the browser wrote on its way out.
+    expect(log.error.mock.calls[0][1]).not.toContain('\n');
   });
 
   it('the detached window sends title, badge and reload as frames until it is closed, and tells every close listener once', async () => {

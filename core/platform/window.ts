@@ -490,13 +490,16 @@ export async function openMainWindow(options: OpenMainWindowOptions): Promise<Op
     try {
       return { kind: 'chrome', window: await launchChromeWindow({ ...options, executablePath, log }) };
     } catch (error) {
-      log.error('[WINDOW] Could not start Chrome for the window:', (error as Error).message);
+      log.error('[WINDOW] Could not start Chrome for the window:', errorText(error));
     }
   }
 
   const show = async () => {
     const address = announce();
-    await openLogged(opener, address, log);
+    // The interface's own address, not a link of the page's: its failure says what to do instead.
+    await opener.openExternal(address).catch((error: unknown) => {
+      log.error('[WINDOW] Could not open the interface in the default browser:', errorText(error), '— open the address above in a browser');
+    });
     return address;
   };
   const address = await show();

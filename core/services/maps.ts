@@ -322,6 +322,8 @@ export class GoogleMapsService extends EventEmitter<MapsEvents> implements MapsS
       executablePath: chromePath,
       headless: true,
       args: launchFlags(this.uid),
+      // Over a pipe: the browser ends with the core, even a killed one.
+      pipe: true,
       // The core's own signal handling runs the orderly shutdown; the browser goes when the process ends.
       handleSIGINT: false,
       handleSIGTERM: false,

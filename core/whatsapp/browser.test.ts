@@ -2,13 +2,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAKE_CHROME, cleanupTempDirs, makeManager, tempDir, wa } from '../../test/fakes/whatsapp-web/harness';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_CHROME, cleanupTempDirs, makeManager, pathWithChromium, tempDir, wa } from '../../test/fakes/whatsapp-web/harness';
 import { zip } from '../../test/fakes/zip-archive';
 import { createPuppeteerBrowserProvider, downloadPercent, getBrowserCacheDir, type BrowserProvider } from './browser';
 import type { WhatsAppManager } from './manager';
 
 beforeEach(() => wa.fake.reset());
+
+/** No browser on PATH: an empty cache then means a download. */
+const NO_BROWSER_HERE: NodeJS.ProcessEnv = {};
 afterEach(() => cleanupTempDirs());
 
 function browserEvents(manager: WhatsAppManager) {
@@ -69,7 +72,7 @@ describe('ensureChrome with an injected provider', () => {
 
   it('reports progress 0 throughout when the size is unknown', async () => {
     const { provider } = downloadingProvider([[100, 0], [200, Number.NaN]]);
-    const { manager } = makeManager({ browserProvider: provider });
+    const { manager } = makeManager({ browserProvider: provider, env: NO_BROWSER_HERE });
     const seen = browserEvents(manager);
     await manager.ensureChrome();
     expect(seen.slice(1, 3)).toEqual([
@@ -80,7 +83,7 @@ describe('ensureChrome with an injected provider', () => {
 
   it('serves two callers with one download', async () => {
     const { provider, calls } = downloadingProvider([[5, 10]]);
-    const { manager } = makeManager({ browserProvider: provider });
+    const { manager } = makeManager({ browserProvider: provider, env: NO_BROWSER_HERE });
     const [a, b] = await Promise.all([manager.ensureChrome(), manager.ensureChrome()]);
     expect(a).toBe(b);
     expect(calls.install).toBe(1);
@@ -94,7 +97,7 @@ describe('ensureChrome with an injected provider', () => {
       if (fail) throw new Error('Download failed: server returned code 503');
       return install(req);
     };
-    const { manager, logger } = makeManager({ browserProvider: provider });
+    const { manager, logger } = makeManager({ browserProvider: provider, env: NO_BROWSER_HERE });
     const seen = browserEvents(manager);
     expect(await manager.ensureChrome()).toBeNull();
     expect(manager._chromeEnsurePromise).toBeNull();
@@ -116,6 +119,45 @@ describe('ensureChrome with an injected provider', () => {
     expect(seen.at(-1)).toEqual(['browser:ready']);
   });
 
+  it('with a browser on this computer and an empty cache, downloads nothing and raises no progress', async () => {
+    const { provider, calls } = downloadingProvider([[1, 2]]);
+    const { manager, dir } = makeManager({ browserProvider: provider });
+    const seen = browserEvents(manager);
+    expect(await manager.ensureChrome()).toBe(join(dir, 'bin', 'chromium'));
+    expect(calls).toEqual({ install: 0, list: 1 });
+    // Not provisioned: the cache's own Chrome, once there, still comes before it.
+    expect(manager.chromePath).toBeNull();
+    expect(seen).toEqual([['browser:ready']]);
+    // Later creates neither download nor wait.
+    const { id } = await manager.createSession('A');
+    expect(wa.fake.clientsFor(id)[0].options.puppeteer.executablePath).toBe(join(dir, 'bin', 'chromium'));
+    expect(calls.install).toBe(0);
+  });
+
+  it('a create does not wait for a download under way when a browser is on this computer', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    let finish!: () => void;
+    const provider: BrowserProvider = {
+      listInstalled: async () => [],
+      detectPlatform: () => 'linux',
+      resolveStableBuildId: async () => '1',
+      install: ({ onProgress }) =>
+        new Promise((resolve) => {
+          onProgress(1, 10);
+          finish = () => resolve({ executablePath: '/never/used' });
+        }),
+    };
+    const { manager, dir } = makeManager({ browserProvider: provider, env });
+    const download = manager.ensureChrome();
+    await vi.waitFor(() => expect(manager.getBrowserState().downloading).toBe(true));
+    // A browser appears on PATH meanwhile.
+    env.PATH = pathWithChromium(dir);
+    const { id } = await manager.createSession('A');
+    expect(wa.fake.clientsFor(id)[0].options.puppeteer.executablePath).toBe(join(dir, 'bin', 'chromium'));
+    finish();
+    await download;
+  });
+
   it('takes CORVAN_BROWSER first when it exists', async () => {
     const exe = join(tempDir(), 'chrome');
     writeFileSync(exe, '');
@@ -129,14 +171,14 @@ describe('ensureChrome with an injected provider', () => {
     const downloaded = join(tempDir(), 'chrome');
     writeFileSync(downloaded, '');
     const { provider } = downloadingProvider([[1, 2]], downloaded);
-    const { manager } = makeManager({ browserProvider: provider });
+    const { manager } = makeManager({ browserProvider: provider, env: NO_BROWSER_HERE });
     const { id } = await manager.createSession('A');
     expect(wa.fake.clientsFor(id)[0].options.puppeteer.executablePath).toBe(downloaded);
   });
 
   it('after a hard reset downloads again', async () => {
     const { provider, calls } = downloadingProvider([[1, 1]]);
-    const { manager } = makeManager({ browserProvider: provider });
+    const { manager } = makeManager({ browserProvider: provider, env: NO_BROWSER_HERE });
     await manager.ensureChrome();
     await manager.hardReset();
     expect(manager.chromePath).toBeNull();
@@ -202,7 +244,7 @@ describe('real install against a local server', () => {
 
   it.each(['length', 'chunked'] as const)('installs the archive (%s response) and reports its progress', async (mode) => {
     server.state.mode = mode;
-    const { manager, dir } = makeManager({ browserProvider: realProvider(server.baseUrl) });
+    const { manager, dir } = makeManager({ browserProvider: realProvider(server.baseUrl), env: NO_BROWSER_HERE });
     const seen = browserEvents(manager);
     const path = await manager.ensureChrome();
     const cache = getBrowserCacheDir(dir);
@@ -224,7 +266,7 @@ describe('real install against a local server', () => {
 
   it('gives up on a stalled download, cleans up, reports it, and the next call succeeds', async () => {
     server.state.mode = 'stall';
-    const { manager, dir } = makeManager({ browserProvider: realProvider(server.baseUrl, 300) });
+    const { manager, dir } = makeManager({ browserProvider: realProvider(server.baseUrl, 300), env: NO_BROWSER_HERE });
     const seen = browserEvents(manager);
     expect(await manager.ensureChrome()).toBeNull();
     expect(seen.at(-1)).toEqual(['browser:failed', { message: 'Browser download stalled: no data for 0 s' }]);
@@ -236,7 +278,7 @@ describe('real install against a local server', () => {
   });
 
   it('downloads again over an interrupted unpack (folder without its executable)', async () => {
-    const { manager, dir } = makeManager({ browserProvider: realProvider(server.baseUrl) });
+    const { manager, dir } = makeManager({ browserProvider: realProvider(server.baseUrl), env: NO_BROWSER_HERE });
     const broken = join(getBrowserCacheDir(dir), 'chrome', `linux-${BUILD}`);
     mkdirSync(join(broken, 'chrome-linux64'), { recursive: true });
     const path = await manager.ensureChrome();

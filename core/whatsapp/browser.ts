@@ -216,6 +216,8 @@ export interface ProvisionDeps {
   emitProgress: (progress: BrowserDownloadProgress) => void;
   log: Logger;
   env: NodeJS.ProcessEnv;
+  /** a usable browser on this computer, asked when the cache has none: then nothing is downloaded */
+  localBrowser?: () => string | null;
 }
 
 /** Makes the cache folder; failure here is not a provisioning failure and reaches the caller. */
@@ -225,8 +227,11 @@ export function prepareCacheDir(deps: Pick<ProvisionDeps, 'cacheDir' | 'env'>): 
   deps.env.PUPPETEER_CACHE_DIR = deps.cacheDir;
 }
 
-/** Finds Chrome in the cache or downloads the stable build; returns its executable path or throws. */
-export async function findOrDownloadChrome(deps: ProvisionDeps): Promise<{ path: string; downloaded: boolean }> {
+/**
+ * Finds Chrome in the cache, else takes the browser on this computer when there is one, else downloads the
+ * stable build; returns the executable path or throws. `local` marks a browser that is not the cache's.
+ */
+export async function findOrDownloadChrome(deps: ProvisionDeps): Promise<{ path: string; downloaded: boolean; local?: boolean }> {
   const { cacheDir, provider, log } = deps;
   const installed = (await provider.listInstalled(cacheDir)).filter((b) => b.browser === 'chrome');
   const ready = installed.find((b) => b.complete);
@@ -238,6 +243,12 @@ export async function findOrDownloadChrome(deps: ProvisionDeps): Promise<{ path:
   for (const broken of installed) {
     log.info('[WHATSAPP] Removing incomplete Chrome folder:', broken.path);
     rmSync(broken.path, { recursive: true, force: true });
+  }
+  // No download (and no network) while a browser here can run the sessions.
+  const local = deps.localBrowser?.();
+  if (local) {
+    log.info('[WHATSAPP] No Chrome in the dedicated cache; sessions use the browser on this computer:', local);
+    return { path: local, downloaded: false, local: true };
   }
   log.info('[WHATSAPP] Chrome not found in dedicated cache — downloading...');
   deps.emitProgress({ progress: 0 });

@@ -80,6 +80,8 @@ export function createClient(
     args: browserFlags(ctx.platform, ctx.uid),
     timeout: launchTimeoutMs,
     executablePath,
+    // Over a pipe rather than a debugging port: the browser ends with the core, even a killed one.
+    pipe: true,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

@@ -498,9 +498,12 @@ describe('the shutdown\'s disconnect', () => {
       { id: 'session_1', name: 'Next', autoConnect: true },
     ]);
     await vi.waitFor(() => expect(wa.fake.state.clients.map((c) => c.authStrategy.clientId)).toEqual(['session_2']));
+    // Its start has reached the page's wait.
+    await vi.waitFor(() => expect(clientOf('session_2').fake.resolveInitialize).toBeTypeOf('function'));
     await manager.disconnectAll({ closing: true });
-    // The first restore's start ends after the disconnect; the loop goes on to the next session.
-    clientOf('session_2').fake.resolveInitialize!();
+    // Its browser closed, the first restore's start has failed and been cleaned up before the disconnect
+    // answered; the loop goes on to the next session.
+    expect(clientOf('session_2').fake.resolveInitialize).toBeNull();
     await loop;
     await expect(manager.createSession('Late')).rejects.toThrow(SHUTTING_DOWN_TEXT);
     expect(await manager.restoreSession('session_1', 'Next')).toBeNull();

@@ -1,6 +1,6 @@
 // The registry of live WhatsApp sessions and the one facade through which the core reaches them.
 import { EventEmitter } from 'node:events';
-import { existsSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +88,8 @@ export interface BrowserProvisioningState {
 export const BROWSER_LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket', 'lockfile'];
 export const FOLDER_IN_USE_TEXT = 'Login folder is in use by a running browser';
 export const SHUTTING_DOWN_TEXT = 'The application is shutting down';
+/** The one answer of a start that the shutdown stopped, whatever the library threw meanwhile. */
+export const STOPPED_BY_SHUTDOWN_TEXT = 'The session did not start: the application is shutting down.';
 
 const DEFAULTS = {
   startTimeoutMs: 180_000,
@@ -110,6 +112,14 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OU
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A promise that only ever fails, when told to, with the given text. */
+function rejectable(text: string): { promise: Promise<never>; reject(): void } {
+  let reject!: (err: Error) => void;
+  const promise = new Promise<never>((_, fail) => (reject = fail));
+  promise.catch(() => undefined);
+  return { promise, reject: () => reject(new Error(text)) };
+}
 
 export class WhatsAppManager extends EventEmitter {
   readonly userDataPath: string;
@@ -138,7 +148,16 @@ export class WhatsAppManager extends EventEmitter {
   private _closing = false;
   /** clients whose initialize has not settled yet */
   private readonly _starting = new Map<WhatsAppClient, Promise<void>>();
+  /** the session of each client still starting */
+  private readonly _startingIds = new Map<WhatsAppClient, string>();
+  /** rejected when the shutdown's disconnect begins: every start under way fails at once */
+  private readonly _closed = rejectable(SHUTTING_DOWN_TEXT);
   private _browserState: BrowserProvisioningState = { downloading: false, progress: null, error: null };
+  /** creates, restores and reconnects under way, with their clean-up: the shutdown waits for them */
+  private readonly _inFlight = new Set<Promise<unknown>>();
+  /** the start-up sweep of what an earlier run left on the login folders; every start waits for it */
+  private _leftovers: Promise<void> | null = null;
+  private _leftoversSwept = false;
   private readonly processes: ProcessTable;
 
   private readonly log: Logger;
@@ -186,28 +205,38 @@ export class WhatsAppManager extends EventEmitter {
 
   // ---- lifecycle ----
 
-  async createSession(name: string): Promise<SessionStartResult> {
+  createSession(name: string): Promise<SessionStartResult> {
+    if (this._closing) return Promise.reject(new Error(SHUTTING_DOWN_TEXT));
+    return this._track(this._create(name));
+  }
+
+  private async _create(name: string): Promise<SessionStartResult> {
+    await this._afterSweep();
     if (this._closing) throw new Error(SHUTTING_DOWN_TEXT);
     const id = this._freshId();
     this.log.info('[WHATSAPP] Creating session:', id);
     let client: WhatsAppClient | undefined;
     this._reservedIds.add(id);
     try {
-      await this.ensureChrome();
+      // Finding a browser takes a moment; a download is waited for only when this computer has none.
+      if (!(this._browserState.downloading && this.sessionBrowser())) await this.ensureChrome();
       // The browser download can outlast the start of the shutdown.
       if (this._closing) throw new Error(SHUTTING_DOWN_TEXT);
       client = this._buildClient(id);
       this.sessions.set(id, { id, name, client, status: 'connecting', phoneNumber: null });
       this._creating.add(id);
       this.log.info('[WHATSAPP] Initializing client...');
-      await this._start(client);
+      await this._start(client, id);
       this.log.info('[WHATSAPP] Client initialized successfully');
       return { id, name, status: 'connecting' };
     } catch (err) {
-      this.log.error('[WHATSAPP] Failed to create session:', errorText(err));
+      const stopped = this._closing;
+      // What the library throws while the shutdown closes its browser says nothing to the user.
+      if (stopped) this.log.info('[WHATSAPP] Session start stopped by the shutdown:', id);
+      else this.log.error('[WHATSAPP] Failed to create session:', errorText(err));
       // The library made the login folder before it failed; nothing lists a session never stored.
       if (client) await this._discard(id, client, { removeFolder: true });
-      throw rewriteStartError(err);
+      throw stopped ? new Error(STOPPED_BY_SHUTDOWN_TEXT) : rewriteStartError(err);
     } finally {
       this._reservedIds.delete(id);
       this._creating.delete(id);
@@ -228,7 +257,7 @@ export class WhatsAppManager extends EventEmitter {
     if (this.sessions.has(sessionId)) return Promise.resolve(sessionId);
     const under = this._restoring.get(sessionId);
     if (under) return under;
-    const restore = this._restore(sessionId, name).finally(() => {
+    const restore = this._track(this._restore(sessionId, name)).finally(() => {
       if (this._restoring.get(sessionId) === restore) this._restoring.delete(sessionId);
     });
     this._restoring.set(sessionId, restore);
@@ -236,6 +265,7 @@ export class WhatsAppManager extends EventEmitter {
   }
 
   private async _restore(sessionId: string, name?: string): Promise<string | null> {
+    await this._afterSweep();
     // A reconnect's gap has no live entry: wait for it rather than start a second client.
     const reconnect = this._reconnecting.get(sessionId);
     if (reconnect) {
@@ -252,10 +282,11 @@ export class WhatsAppManager extends EventEmitter {
       client = this._buildClient(sessionId);
       const entry: LiveSession = { id: sessionId, name, client, status: 'restoring' };
       this.sessions.set(sessionId, entry);
-      await this._start(client);
+      await this._start(client, sessionId);
       return sessionId;
     } catch (err) {
-      this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorText(err));
+      if (this._closing) this.log.info('[WHATSAPP] Restore stopped by the shutdown:', sessionId);
+      else this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorText(err));
       // A reconnect that replaced this client has shut it down, and reports for the session itself;
       // the folder is the reconnect's now.
       const replaced = this._reconnecting.has(sessionId);
@@ -275,7 +306,7 @@ export class WhatsAppManager extends EventEmitter {
     }
     const under = this._reconnecting.get(sessionId);
     if (under) return under;
-    const reconnect = this._reconnect(sessionId).finally(() => {
+    const reconnect = this._track(this._reconnect(sessionId)).finally(() => {
       if (this._reconnecting.get(sessionId) === reconnect) this._reconnecting.delete(sessionId);
     });
     this._reconnecting.set(sessionId, reconnect);
@@ -283,6 +314,7 @@ export class WhatsAppManager extends EventEmitter {
   }
 
   private async _reconnect(sessionId: string): Promise<SessionStartResult> {
+    await this._afterSweep();
     const folder = loginFolderPath(this.sessionsPath, sessionId);
     const entry = this.sessions.get(sessionId);
     const name = entry?.name ?? sessionId;
@@ -301,14 +333,16 @@ export class WhatsAppManager extends EventEmitter {
       }
       client = this._buildClient(sessionId);
       this.sessions.set(sessionId, { id: sessionId, name, client, status: 'connecting', phoneNumber: null });
-      await this._start(client);
+      await this._start(client, sessionId);
       return { id: sessionId, name, status: 'connecting' };
     } catch (err) {
-      this.log.error(`Failed to reconnect session ${sessionId}:`, errorText(err));
+      const stopped = this._closing;
+      if (stopped) this.log.info('[WHATSAPP] Reconnect stopped by the shutdown:', sessionId);
+      else this.log.error(`Failed to reconnect session ${sessionId}:`, errorText(err));
       if (client) await this._discard(sessionId, client);
       this.emit('disconnected', sessionId, 'reconnect_failed');
       // The same user texts as a failed create.
-      throw rewriteStartError(err);
+      throw stopped ? new Error(STOPPED_BY_SHUTDOWN_TEXT) : rewriteStartError(err);
     }
   }
 
@@ -359,7 +393,7 @@ export class WhatsAppManager extends EventEmitter {
    * `closing` (the shutdown) no session is created, restored or reconnected from then on.
    */
   async disconnectAll(options: { closing?: boolean } = {}): Promise<void> {
-    if (options.closing) this._closing = true;
+    if (options.closing) return this._closeAll();
     for (const [id, entry] of [...this.sessions]) {
       if (!entry.client) continue;
       // The library closes only a browser whose launch has returned: one still starting is ended by its folder.
@@ -368,6 +402,97 @@ export class WhatsAppManager extends EventEmitter {
       if (starting) await this._endBrowsersOn(id);
     }
     this.sessions.clear();
+  }
+
+  /**
+   * The shutdown's disconnect: every client at once, then the starts under way are stopped and their
+   * clean-up (browser ended, a first start's login folder removed) is waited for, within cleanupWaitMs,
+   * so that the process does not end in the middle of it. The first failed shutdown is the answer.
+   */
+  private async _closeAll(): Promise<void> {
+    this._closing = true;
+    this._closed.reject();
+    const results = await Promise.allSettled(
+      [...this.sessions].map(async ([id, entry]) => {
+        if (!entry.client) return;
+        const starting = this._starting.has(entry.client);
+        try {
+          await this._shutdown(id, entry.client, false);
+        } finally {
+          if (starting) await this._endBrowsersOn(id);
+        }
+      }),
+    );
+    this.sessions.clear();
+    await this._stopStartsUnderWay();
+    this.sessions.clear();
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  /**
+   * A start goes on after its client is shut down while its browser is still launching (the library has
+   * no browser to close yet) and the browser then appears on the login folder. Until every start under
+   * way has settled (at most cleanupWaitMs): browsers that have come up are closed, and processes on the
+   * starting sessions' folders are ended, which fails their launch.
+   */
+  private async _stopStartsUnderWay(): Promise<void> {
+    const end = Date.now() + this.options.cleanupWaitMs;
+    while ((this._inFlight.size > 0 || this._startingIds.size > 0) && Date.now() < end) {
+      const folders: string[] = [];
+      for (const [client, sessionId] of this._startingIds) {
+        const browser = (client as unknown as { pupBrowser?: { isConnected?(): boolean; close(): Promise<void> } | null }).pupBrowser;
+        if (browser?.isConnected?.()) void browser.close().catch(() => undefined);
+        folders.push(loginFolderPath(this.sessionsPath, sessionId));
+      }
+      if (folders.length) await endProcessesUsingFolders(this.processes, folders, { waitMs: 0 }).catch(() => 0);
+      await within(Promise.allSettled([...this._inFlight]), 250);
+    }
+  }
+
+  /**
+   * Once per run, before any session starts: ends every process still running on one of this data
+   * folder's login folders (left by a core that was killed), then removes each login folder that no
+   * stored session owns (left by a first start that never finished). Without a store nothing is removed.
+   */
+  sweepLeftovers(): Promise<void> {
+    this._leftovers ??= this._sweepLeftovers()
+      .catch((err) => this.log.error('[WHATSAPP] Could not clean up after the last run:', errorText(err)))
+      .finally(() => {
+        this._leftoversSwept = true;
+      });
+    return this._leftovers;
+  }
+
+  /** A start begun while the sweep runs waits for it; once it is done, or when none was asked for, it goes at once. */
+  private async _afterSweep(): Promise<void> {
+    if (this._leftovers && !this._leftoversSwept) await this._leftovers;
+  }
+
+  private async _sweepLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = readdirSync(this.sessionsPath).filter((name) => name.startsWith('session-'));
+    } catch {
+      return;
+    }
+    if (names.length === 0) return;
+    const folders = names.map((name) => join(this.sessionsPath, name));
+    const left = await endProcessesUsingFolders(this.processes, folders, { waitMs: this.options.cleanupWaitMs });
+    if (left > 0) this.log.error('[WHATSAPP] Browsers left by the last run did not end:', left);
+    if (!this.database) return;
+    const stored = new Set(this.database.getSessions().map((record) => record?.id));
+    for (const name of names) {
+      const id = name.slice('session-'.length);
+      if (!isValidSessionId(id) || stored.has(id)) continue;
+      const folder = join(this.sessionsPath, name);
+      // A browser that did not end still writes there.
+      if (browserLockIsLive(folder, this.clientContext.platform)) continue;
+      await rm(folder, { recursive: true, force: true, maxRetries: 3 }).then(
+        () => this.log.info('[WHATSAPP] Removed the login folder of a start that never finished:', folder),
+        (err) => this.log.error('[WHATSAPP] Could not remove', folder + ':', errorText(err)),
+      );
+    }
   }
 
   async hardReset(): Promise<void> {
@@ -447,6 +572,7 @@ export class WhatsAppManager extends EventEmitter {
         provider: this.browserProvider,
         env: this.env,
         log: this.log,
+        localBrowser: () => this.sessionBrowser(),
         emitProgress: (progress: BrowserDownloadProgress) => {
           if (!current()) return;
           this._browserState = { downloading: true, progress: { ...progress }, error: null };
@@ -456,7 +582,8 @@ export class WhatsAppManager extends EventEmitter {
       // A hard reset during the download removed what it installed.
       if (!current()) return null;
       this._browserState = { ...this._browserState, downloading: false };
-      this.chromePath = found.path;
+      // The computer's own browser is not provisioned: the finder keeps its place after CORVAN_BROWSER and the cache.
+      if (!found.local) this.chromePath = found.path;
       // Also when it was already there: an overlay waiting for it must close.
       this.emit('browser:ready');
       return found.path;
@@ -692,6 +819,14 @@ export class WhatsAppManager extends EventEmitter {
 
   // ---- internals ----
 
+  /** Keeps the start in the set the shutdown waits for, until it has settled either way. */
+  private _track<T>(work: Promise<T>): Promise<T> {
+    this._inFlight.add(work);
+    const done = () => void this._inFlight.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
   private _library(): WhatsAppLibrary {
     if (!this.clientContext.library) this.clientContext.library = loadWhatsAppLibrary(this.env);
     return this.clientContext.library;
@@ -721,17 +856,20 @@ export class WhatsAppManager extends EventEmitter {
   }
 
   /** Starts the client within its own time-out; thrown strings become Errors. */
-  private async _start(client: WhatsAppClient): Promise<void> {
+  private async _start(client: WhatsAppClient, sessionId: string): Promise<void> {
     const started = Promise.resolve().then(() => client.initialize());
     // a start given up on may still fail later
-    const settled = started.then(
-      () => void this._starting.delete(client),
-      () => void this._starting.delete(client),
-    );
+    const done = () => {
+      this._starting.delete(client);
+      this._startingIds.delete(client);
+    };
+    const settled = started.then(done, done);
     this._starting.set(client, settled);
+    this._startingIds.set(client, sessionId);
     let result: unknown;
     try {
-      result = await within(started, this.options.startTimeoutMs);
+      // The shutdown does not wait for the library: a start still launching its browser may not notice for long.
+      result = await within(Promise.race([started, this._closed.promise]), this.options.startTimeoutMs);
     } catch (err) {
       throw toError(err);
     }
@@ -791,19 +929,29 @@ export class WhatsAppManager extends EventEmitter {
       this._release(sessionId, sweep);
     }
     if (stillStarting) {
-      // Only the client's own browser: a newer client may run on the folder by then.
-      void stillStarting
+      // Only the client's own browser: a newer client may run on the folder by then. A first start's folder is
+      // its own alone: a browser that came up after the removal above made it again, so it goes once more.
+      const late = stillStarting
         .then(() => client.destroy())
-        .catch((err) => this.log.info('Client destroy error (ignored):', errorText(err)));
+        .catch((err) => this.log.info('Client destroy error (ignored):', errorText(err)))
+        .then(async () => {
+          if (!removeFolder) return;
+          await this._endBrowsersOn(sessionId);
+          await rm(loginFolderPath(this.sessionsPath, sessionId), { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+        });
+      void this._track(late);
     }
   }
 
   /** Ends, by id, every process whose --user-data-dir is exactly this session's login folder. */
   private async _endBrowsersOn(sessionId: string): Promise<void> {
     const folder = loginFolderPath(this.sessionsPath, sessionId);
+    // During the shutdown the whole clean-up has the shutdown's few seconds: a browser killed but slow to go
+    // is not waited for long, and the shutdown's rounds go on ending what is left on the folder.
+    const waitMs = this._closing ? Math.min(1000, this.options.cleanupWaitMs) : this.options.cleanupWaitMs;
     try {
-      const left = await endProcessesUsingFolders(this.processes, [folder], { waitMs: this.options.cleanupWaitMs });
-      if (left > 0) this.log.error('[WHATSAPP] A browser on', folder, 'did not end');
+      const left = await endProcessesUsingFolders(this.processes, [folder], { waitMs });
+      if (left > 0 && !this._closing) this.log.error('[WHATSAPP] A browser on', folder, 'did not end');
     } catch (err) {
       this.log.error('[WHATSAPP] Could not end the browsers on', folder + ':', errorText(err));
     }

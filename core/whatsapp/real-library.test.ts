@@ -68,13 +68,17 @@ describe('the real library offline', () => {
     expect(await browsersUnder(dir)).toEqual([]);
   });
 
-  it('without CORVAN_BROWSER and with no download, the Chromium on PATH starts the session', async () => {
+  it('without CORVAN_BROWSER, the Chromium on PATH starts the session: no download, no progress for the overlay', async () => {
     const { m, dir } = manager({ PATH: process.env.PATH });
+    const downloads: unknown[] = [];
+    m.on('browser:downloading', (p) => downloads.push(p));
     const failure = await m.createSession('Shop').catch((e: Error) => e);
     // The launch got as far as the page: a network failure, not the library's text about executablePath.
     expect((failure as Error).message).toBe(CONNECTION_TEXT);
     expect(m.sessionBrowser()).toBe(CHROMIUM);
     expect(m.chromePath).toBeNull();
+    expect(downloads).toEqual([]);
+    expect(m.getBrowserState()).toEqual({ downloading: false, progress: null, error: null });
     expect(await browsersUnder(dir)).toEqual([]);
   });
 
@@ -85,10 +89,10 @@ describe('the real library offline', () => {
     expect(readdirSync(join(dir, 'sessions'))).toEqual([]);
   });
 
-  it('behind a silent network the provisioning fails within its time-out, and a later start still answers', async () => {
+  it('behind a silent network the provisioning fails within its time-out when there is no browser here', async () => {
     network = await startSilentNetwork();
     restoreEnv = withEnv({ HTTPS_PROXY: network.url, HTTP_PROXY: network.url, https_proxy: network.url, http_proxy: network.url, NO_PROXY: undefined, no_proxy: undefined });
-    const { m, dir } = manager({ PATH: process.env.PATH, HTTPS_PROXY: network.url }, { startTimeoutMs: 4000 });
+    const { m, dir } = manager({ ...noBrowserOnPath(), HTTPS_PROXY: network.url }, { startTimeoutMs: 4000 });
     const started = Date.now();
     expect(await m.ensureChrome()).toBeNull();
     expect(Date.now() - started).toBeLessThan(5000);
@@ -97,10 +101,22 @@ describe('the real library offline', () => {
     expect(state.downloading).toBe(false);
     expect(state.progress).toEqual({ progress: 0 });
     expect(state.error).toMatch(/timed out/);
-
-    // Chrome too waits on the silent proxy: the start's own time-out ends it, and its browser.
     const failure = await m.createSession('Shop').catch((e: Error) => e);
+    expect((failure as Error).message).toBe(BROWSER_MISSING_TEXT);
+    expect(readdirSync(join(dir, 'sessions'))).toEqual([]);
+  });
+
+  it('behind a silent network a create with Chromium on PATH goes straight to the browser: no download is tried', async () => {
+    network = await startSilentNetwork();
+    restoreEnv = withEnv({ HTTPS_PROXY: network.url, HTTP_PROXY: network.url, https_proxy: network.url, http_proxy: network.url, NO_PROXY: undefined, no_proxy: undefined });
+    const { m, dir } = manager({ PATH: process.env.PATH, HTTPS_PROXY: network.url }, { startTimeoutMs: 4000 });
+    const downloads: unknown[] = [];
+    m.on('browser:downloading', (p) => downloads.push(p));
+    const failure = await m.createSession('Shop').catch((e: Error) => e);
+    // Chrome too waits on the silent proxy: the start's own time-out ends it, and its browser.
     expect((failure as Error).message).toBe(TIMEOUT_TEXT);
+    expect(downloads).toEqual([]);
+    expect(m.getBrowserState().error).toBeNull();
     expect(await browsersUnder(dir)).toEqual([]);
     expect(readdirSync(join(dir, 'sessions'))).toEqual([]);
   });

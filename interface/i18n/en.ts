@@ -87,6 +87,10 @@ export const en = {
     update_later: 'Later',
     update_error: 'Update failed: {{message}}',
     update_disabled: 'Automatic updates are off for this build',
+    signin_title: 'This page is not signed in to Corvan',
+    signin_why: 'Corvan\'s interface opens through a one-time address that works once. This page was opened without one (a bookmark, a reused address), or Corvan has been restarted since.',
+    signin_howto_before: 'To get a fresh address, run',
+    signin_howto_after: 'in the Corvan folder while Corvan is running: it prints a new address in its terminal (and opens it in your default browser when it has no window of its own). Open that address.',
   },
   maps: {
     title: 'Google Maps Data Collection',

@@ -89,6 +89,10 @@ export const tr: Translations = {
     update_later: 'Daha sonra',
     update_error: 'Güncelleme başarısız: {{message}}',
     update_disabled: 'Bu sürümde otomatik güncellemeler kapalı',
+    signin_title: 'Bu sayfada Corvan oturumu açık değil',
+    signin_why: 'Corvan\'ın arayüzü yalnızca bir kez çalışan tek kullanımlık bir adresle açılır. Bu sayfa böyle bir adres olmadan açıldı (bir yer imi ya da daha önce kullanılmış bir adres) veya Corvan o zamandan beri yeniden başlatıldı.',
+    signin_howto_before: 'Yeni bir adres almak için Corvan çalışırken Corvan klasöründe',
+    signin_howto_after: 'komutunu çalıştırın: terminaline yeni bir adres yazdırır (kendi penceresi yoksa bu adresi varsayılan tarayıcınızda da açar). O adresi açın.',
   },
   maps: {
     title: 'Google Maps Veri Toplama',
