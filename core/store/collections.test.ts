@@ -19,6 +19,12 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  // A delayed save still waiting would fire into the removed folder after the test.
+  try {
+    db.flush();
+  } catch {
+    // a test that broke the file on purpose
+  }
   cleanup();
 });
 const fileDoc = () => JSON.parse(readFileSync(join(dir, 'corvan-data.json'), 'utf8'));

@@ -133,8 +133,11 @@ describe('the flows page', () => {
     expect(card.className).toContain('opacity-50');
     expect(alerts()).toEqual([]);
 
+    // The card's buttons are held while its change is under way; the toggle's answer frees them.
+    const deleteButton = within(card).getByRole('button', { name: 'Delete' }) as HTMLButtonElement;
+    await waitFor(() => expect(deleteButton.disabled).toBe(false));
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
-    fireEvent.click(within(card).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(deleteButton);
     expect(confirm).toHaveBeenCalledWith('Are you sure you want to delete this flow?');
     expect(bridge.requestsOf('deleteFlow')).toEqual([]);
     confirm.mockReturnValueOnce(true);
