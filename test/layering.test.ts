@@ -25,6 +25,7 @@ describe('the layering of the rooms', () => {
   it.each<[string, Module[], string[]]>([
     ['a process started outside core/platform', [mod('core/services/x.ts', 'node:child_process')], ['only core/platform starts processes']],
     ['the same without the node: prefix', [mod('core/handlers/x.ts', 'child_process')], ['only core/platform starts processes']],
+    ['a service launching a browser itself', [mod('core/services/x.ts', 'puppeteer-core')], ['only core/platform starts processes']],
     ['the WhatsApp library loaded by a service', [mod('core/services/x.ts', 'whatsapp-web.js')], ['only core/whatsapp loads the WhatsApp library']],
     ['its loader imported from outside', [mod('core/handlers/x.ts', '../whatsapp/library')], ['only core/whatsapp loads the WhatsApp library']],
     ['a bridge module of the page importing a Node built-in', [...page.slice(0, 3), mod('bridge/roster.ts', 'node:events')], ['a bridge module of the page imports no Node built-in']],
@@ -46,6 +47,7 @@ describe('the layering of the rooms', () => {
 
   it.each<[string, Module[]]>([
     ['the platform starting a process', [mod('core/platform/run.ts', 'node:child_process')]],
+    ['a service naming the browser\'s types', [mod('core/services/x.ts', ['puppeteer-core', 'type'])]],
     ['the session manager loading its library', [mod('core/whatsapp/library.ts', 'whatsapp-web.js')]],
     ['a type of the library named outside core/whatsapp', [mod('core/services/x.ts', ['whatsapp-web.js', 'type'])]],
     ['a bridge module the page does not load using Node', [...page, mod('bridge/node-only.ts', 'node:fs')]],

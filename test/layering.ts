@@ -141,6 +141,10 @@ export function layeringFaults(modules: Module[], entry = 'interface/main.tsx'):
       if (!ref.typeOnly && spec === 'child_process' && !within(module.path, 'core/platform')) {
         fault('only core/platform starts processes');
       }
+      // Launching a browser starts one: puppeteer-core's types may be named anywhere, its launch only there.
+      if (!ref.typeOnly && ref.specifier === 'puppeteer-core' && !within(module.path, 'core/platform')) {
+        fault('only core/platform starts processes');
+      }
       if (!ref.typeOnly && !within(module.path, 'core/whatsapp')) {
         if (ref.specifier === LIBRARY || ref.specifier.startsWith(`${LIBRARY}/`) || (into !== null && into === 'core/whatsapp/library')) {
           fault('only core/whatsapp loads the WhatsApp library');

@@ -2,7 +2,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type LaunchOptions } from 'puppeteer-core';
+import type { LaunchOptions } from 'puppeteer-core';
+import { launchHeadlessBrowser } from '../platform/headless-browser';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../test/fakes/handler-deps';
 import { cafe, HANGING_QUERY, startMapsSite, type MapsSite } from '../../test/fakes/maps-pages/site';
@@ -95,7 +96,7 @@ function harness(options: { chromePath?: string | null; onPause?: (ms: number, c
       // A profile of our own, so that the processes of this browser can be found afterwards.
       const profile = mkdtempSync(join(tmpdir(), 'corvan-maps-test-'));
       profiles.push(profile);
-      return puppeteer.launch({ ...launchOptions, userDataDir: profile });
+      return launchHeadlessBrowser({ ...launchOptions, userDataDir: profile });
     },
     pause: async (ms) => {
       pauses.push(ms);

@@ -2,8 +2,9 @@
 // then each place page read. Places, progress, the end and failures are reported as events.
 import type { MapsPlace, MapsProgress } from '../../bridge/records';
 import { EventEmitter } from 'node:events';
-import puppeteer, { type Browser, type LaunchOptions, type Page } from 'puppeteer-core';
+import type { Browser, LaunchOptions, Page } from 'puppeteer-core';
 import { createLogger, errorText, type Logger } from '../log';
+import { launchHeadlessBrowser } from '../platform/headless-browser';
 
 export interface MapsSearchParams {
   keyword: string;
@@ -64,7 +65,7 @@ export interface GoogleMapsServiceOptions {
   env?: NodeJS.ProcessEnv;
   timings?: Partial<MapsTimings>;
   log?: Logger;
-  /** Launches the browser; puppeteer-core unless a test or benchmark gives its own. */
+  /** Launches the browser; the platform's headless launch unless a test or benchmark gives its own. */
   launch?: (options: LaunchOptions) => Promise<Browser>;
   /** The process's user id; the sandbox is switched off only for root, where Chrome refuses it. */
   uid?: number;
@@ -266,7 +267,7 @@ export class GoogleMapsService extends EventEmitter<MapsEvents> implements MapsS
     this.baseUrl = options.baseUrl ?? (env.CORVAN_MAPS_BASE_URL?.trim() || DEFAULT_MAPS_BASE_URL);
     this.timings = { ...MAPS_TIMINGS, ...options.timings };
     this.log = options.log ?? createLogger();
-    this.launcher = options.launch ?? ((launchOptions) => puppeteer.launch(launchOptions));
+    this.launcher = options.launch ?? launchHeadlessBrowser;
     this.uid = 'uid' in options ? options.uid : process.getuid?.();
     this.pause = options.pause ?? sleep;
   }
@@ -322,12 +323,6 @@ export class GoogleMapsService extends EventEmitter<MapsEvents> implements MapsS
       executablePath: chromePath,
       headless: true,
       args: launchFlags(this.uid),
-      // Over a pipe: the browser ends with the core, even a killed one.
-      pipe: true,
-      // The core's own signal handling runs the orderly shutdown; the browser goes when the process ends.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
     const browser = held.browser;
 
