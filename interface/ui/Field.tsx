@@ -56,6 +56,11 @@ export function mergeFieldClasses(...lists: Array<string | false | null | undefi
   return [...new Set(kept.filter((t): t is string => t !== null))].join(' ');
 }
 
+/** The field look for an element that acts as a field without being a form control, such as a long read-only list. */
+export function fieldLook(extra?: string, surface: FieldSurface = 'raised'): string {
+  return mergeFieldClasses(LOOK, SURFACES[surface], PADDING.normal, extra);
+}
+
 interface FieldFrameProps {
   /** shown above the control and bound to it */
   label?: ReactNode;
