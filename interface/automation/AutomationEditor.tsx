@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { AutomationRecord } from '../../bridge/records';
 import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
-import { Button, Dialog, IconButton } from '../ui';
+import { Button, Dialog, IconButton, TextField } from '../ui';
 import { WorkflowCanvas } from './canvas';
 import type { AutomationEdge, AutomationNode, AutomationNodeData } from './catalogue';
 import { connect, NODE_DATA_FORMAT, NODE_TYPE_FORMAT, nodeFromDrop, saveRecord, testSender } from './graph';
@@ -161,13 +161,13 @@ export function AutomationEditor({ automation, onSave, onBack, onDelete }: Autom
       <div className="no-drag -m-8 flex h-[calc(100%+4rem)] flex-col" data-testid="automation-editor">
         <header className="flex items-center gap-3 border-b border-neutral-800 bg-neutral-900 px-4 py-3">
           <IconButton icon={ChevronLeft} label={back} onClick={onBack} />
-          <input
-            type="text"
+          <TextField
+            compact
             value={name}
             onChange={(e) => setName(e.target.value)}
             placeholder={t('automations.name_placeholder')}
             aria-label={t('automations.name_placeholder')}
-            className="min-w-0 flex-1 rounded-lg border border-transparent bg-transparent px-2 py-1.5 text-lg font-semibold text-white placeholder:text-neutral-500 hover:border-neutral-700 focus:border-accent-500 focus:outline-none"
+            className="min-w-0 flex-1 border-transparent bg-transparent text-lg font-semibold hover:border-neutral-700"
           />
           <Button variant="secondary" disabled={testing || !id} onClick={handleTest}>
             <Play aria-hidden className={`size-4 ${testing ? 'animate-pulse' : ''}`} />
@@ -217,14 +217,13 @@ export function AutomationEditor({ automation, onSave, onBack, onDelete }: Autom
         >
           <form id="automation-test-form" onSubmit={executeTest} className="space-y-3">
             <p className="text-sm text-neutral-400">{t('automations.test_modal_desc')}</p>
-            <input
+            <TextField
               ref={testField}
               type="tel"
               value={testNumber}
               onChange={(e) => setTestNumber(e.target.value)}
               placeholder="905551234567"
               aria-label={t('automations.enter_phone')}
-              className="w-full rounded-lg border border-neutral-700 bg-neutral-800 px-3 py-2 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none"
             />
           </form>
         </Dialog>

@@ -1,8 +1,9 @@
 // The node palette: the catalogue in seven sections, a search over labels and descriptions, and drags.
-import { ChevronDown, ChevronRight, Search } from 'lucide-react';
+import { ChevronDown, ChevronRight } from 'lucide-react';
 import { memo, useMemo, useState, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { NodeCategory } from '../../bridge/automation-nodes';
+import { SearchField } from '../ui';
 import { CATEGORIES, type NodeCatalogEntry } from './catalogue';
 import { fillDrag, paletteSections } from './graph';
 import { iconFor, tintFor } from './look';
@@ -73,17 +74,7 @@ function WorkflowSidebarView() {
     <aside className="flex h-full w-52 shrink-0 xl:w-60 flex-col border-r border-neutral-800 bg-neutral-900" data-testid="node-palette">
       <div className="border-b border-neutral-800 p-3">
         <h2 className="mb-2 text-sm font-semibold text-white">{t('nodes.palette_title')}</h2>
-        <div className="relative">
-          <Search aria-hidden className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-neutral-500" />
-          <input
-            type="search"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            placeholder={t('nodes.search')}
-            aria-label={t('nodes.search')}
-            className="w-full rounded-lg border border-neutral-700 bg-neutral-800 py-1.5 pl-8 pr-2 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none"
-          />
-        </div>
+        <SearchField compact value={search} onChange={(e) => setSearch(e.target.value)} placeholder={t('nodes.search')} aria-label={t('nodes.search')} />
       </div>
       <div className="min-h-0 flex-1 space-y-2 overflow-y-auto p-3">
         {sections.map(({ category, entries }) => (

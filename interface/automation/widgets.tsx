@@ -1,15 +1,10 @@
 // The settings widgets: each shows one value under its label and reports every change at once, whole.
 import { Plus, Trash2 } from 'lucide-react';
-import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CONDITION_OPERATORS, type AutomationCondition } from '../../bridge/automation-nodes';
-import { Switch } from '../ui';
+import { Select, Switch, TextArea, TextField } from '../ui';
 import { addCondition, addEntry, asConditions, asTextMap, removeCondition, removeEntry, renameKey, updateCondition, type TextMap } from './graph';
 
-const FIELD =
-  'w-full rounded-lg border border-neutral-700 bg-neutral-800 px-3 py-2 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none';
-const SELECT_NARROW =
-  'w-28 shrink-0 rounded-lg border border-neutral-700 bg-neutral-800 px-2 py-2 text-sm text-white focus:border-accent-500 focus:outline-none';
 const LABEL = 'mb-1.5 block text-xs font-medium text-neutral-400';
 
 function Remove({ onClick, label }: { onClick: () => void; label: string }) {
@@ -48,19 +43,11 @@ export interface TextInputProps {
 }
 
 export function TextInput({ label, value, onChange, placeholder, multiline }: TextInputProps) {
-  const id = useId();
   const shown = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  return (
-    <div>
-      <label htmlFor={id} className={LABEL}>
-        {label}
-      </label>
-      {multiline ? (
-        <textarea id={id} rows={3} value={shown} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} className={`${FIELD} resize-none font-mono`} />
-      ) : (
-        <input id={id} type="text" value={shown} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} className={FIELD} />
-      )}
-    </div>
+  return multiline ? (
+    <TextArea label={label} rows={3} value={shown} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} className="resize-none font-mono" />
+  ) : (
+    <TextField label={label} value={shown} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} />
   );
 }
 
@@ -79,16 +66,8 @@ export interface NumberInputProps {
 }
 
 export function NumberInput({ label, value, onChange, min, max }: NumberInputProps) {
-  const id = useId();
   const shown = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  return (
-    <div>
-      <label htmlFor={id} className={LABEL}>
-        {label}
-      </label>
-      <input id={id} type="number" value={shown} min={min} max={max} onChange={(e) => onChange(readNumber(e.target.value))} className={FIELD} />
-    </div>
-  );
+  return <TextField label={label} type="number" value={shown} min={min} max={max} onChange={(e) => onChange(readNumber(e.target.value))} />;
 }
 
 export interface SelectOption {
@@ -104,29 +83,22 @@ export interface SelectInputProps {
 }
 
 export function SelectInput({ label, value, onChange, options }: SelectInputProps) {
-  const id = useId();
   const known = options.some((o) => o.value === value);
   const shown = known ? (value as string) : (options[0]?.value ?? '');
   return (
-    <div>
-      <label htmlFor={id} className={LABEL}>
-        {label}
-      </label>
-      <select
-        id={id}
-        value={shown}
-        onChange={(e) => {
-          if (e.target.value !== value) onChange(e.target.value);
-        }}
-        className={FIELD}
-      >
-        {options.map((o) => (
-          <option key={o.value} value={o.value}>
-            {o.label}
-          </option>
-        ))}
-      </select>
-    </div>
+    <Select
+      label={label}
+      value={shown}
+      onChange={(e) => {
+        if (e.target.value !== value) onChange(e.target.value);
+      }}
+    >
+      {options.map((o) => (
+        <option key={o.value} value={o.value}>
+          {o.label}
+        </option>
+      ))}
+    </Select>
   );
 }
 
@@ -147,13 +119,11 @@ export function ArrayInput({ label, value, onChange, placeholder }: ArrayInputPr
       <div className="space-y-2">
         {items.map((item, i) => (
           <div key={i} className="flex items-center gap-2">
-            <input
-              type="text"
+            <TextField
               aria-label={`${label} ${i + 1}`}
               value={item}
               placeholder={placeholder}
               onChange={(e) => onChange(items.map((x, j) => (j === i ? e.target.value : x)))}
-              className={FIELD}
             />
             <Remove label={removeLabel} onClick={() => onChange(items.filter((_, j) => j !== i))} />
           </div>
@@ -198,21 +168,19 @@ export function KeyValueInput({ label, value, onChange }: KeyValueInputProps) {
         {/* Rows are keyed by place: a rename keeps the entry's place, so the field being typed in stays. */}
         {entries.map(([key, val], i) => (
           <div key={i} className="flex items-center gap-2">
-            <input
-              type="text"
+            <TextField
               aria-label={t('automations.part_key', { label, n: i + 1 })}
               value={key}
               placeholder="key"
               onChange={(e) => onChange(renameKey(map, key, e.target.value))}
-              className={`${FIELD} min-w-0`}
+              className="min-w-0"
             />
-            <input
-              type="text"
+            <TextField
               aria-label={t('automations.part_value', { label, n: i + 1 })}
               value={typeof val === 'string' ? val : String(val ?? '')}
               placeholder="value"
               onChange={(e) => onChange({ ...map, [key]: e.target.value })}
-              className={`${FIELD} min-w-0`}
+              className="min-w-0"
             />
             <Remove label={removeLabel} onClick={() => onChange(removeEntry(map, key))} />
           </div>
@@ -258,37 +226,35 @@ export function ConditionsBuilder({ label, value, onChange }: ConditionsBuilderP
           return (
             <div key={i} data-testid="condition" className="space-y-2 rounded-lg border border-neutral-700 bg-neutral-800/50 p-2">
               <div className="flex items-center gap-2">
-                <input
-                  type="text"
+                <TextField
                   aria-label={t('automations.part_field', { label, n: i + 1 })}
                   value={c?.field ?? ''}
                   placeholder="{{trigger.body}}"
                   onChange={(e) => onChange(updateCondition(list, i, 'field', e.target.value))}
-                  className={`${FIELD} min-w-0`}
+                  className="min-w-0"
                 />
                 <Remove label={removeLabel} onClick={() => onChange(removeCondition(list, i))} />
               </div>
               <div className="flex items-center gap-2">
-                <select
+                <Select
                   aria-label={t('automations.part_operator', { label, n: i + 1 })}
                   value={operator}
                   onChange={(e) => onChange(updateCondition(list, i, 'operator', e.target.value))}
-                  className={SELECT_NARROW}
+                  className="w-28 shrink-0 px-2"
                 >
                   {CONDITION_OPERATORS.map((op) => (
                     <option key={op} value={op}>
                       {OPERATOR_LABELS[op]}
                     </option>
                   ))}
-                </select>
+                </Select>
                 {!NO_VALUE.has(c?.operator) && (
-                  <input
-                    type="text"
+                  <TextField
                     aria-label={t('automations.part_condition_value', { label, n: i + 1 })}
                     value={c?.value ?? ''}
                     placeholder="value"
                     onChange={(e) => onChange(updateCondition(list, i, 'value', e.target.value))}
-                    className={`${FIELD} min-w-0`}
+                    className="min-w-0"
                   />
                 )}
               </div>

@@ -2,8 +2,9 @@
 // so a session with thousands of chats scrolls and filters as fast as one with ten.
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { RefreshCw, Search } from 'lucide-react';
+import { RefreshCw } from 'lucide-react';
 import type { ChatSummary } from '../state/types';
+import { SearchField } from '../ui';
 import { ChatAvatar, MediaIcon } from './ChatAvatar';
 import { formatChatTimestamp, formatPhoneNumber, getDisplayName, isContactSaved, mediaLabelKey, unreadBadge } from './display';
 
@@ -131,17 +132,13 @@ export function ChatList({ chats, selectedId, searchQuery, onSearch, loading, re
         </button>
       </div>
       <div className="px-3 pb-3">
-        <label className="flex h-9 items-center gap-2 rounded-lg border border-neutral-800 bg-neutral-800/60 px-3 focus-within:border-accent-500">
-          <Search aria-hidden className="size-4 shrink-0 text-neutral-500" />
-          <input
-            type="search"
-            value={searchQuery}
-            onChange={(e) => onSearch(e.target.value)}
-            placeholder={t('common.search')}
-            aria-label={t('common.search')}
-            className="min-w-0 flex-1 bg-transparent text-sm text-white placeholder:text-neutral-500 focus:outline-none"
-          />
-        </label>
+        <SearchField
+          value={searchQuery}
+          onChange={(e) => onSearch(e.target.value)}
+          placeholder={t('common.search')}
+          aria-label={t('common.search')}
+          className="h-9 border-neutral-800 bg-neutral-800/60"
+        />
       </div>
       <div ref={body} data-testid="chat-list" onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)} className="relative min-h-0 flex-1 overflow-y-auto">
         {loading ? (

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Download, Loader2, Plus, RefreshCw, Smartphone, Trash2 } from 'lucide-react';
 import { useApp } from '../state/AppContext';
 import type { SessionView } from '../state/types';
-import { Button, Dialog, EmptyState, IconButton, PageHeader, ProgressBar, Tag, type TagTone } from '../ui';
+import { Button, Dialog, EmptyState, IconButton, PageHeader, ProgressBar, Tag, TextField, type TagTone } from '../ui';
 
 interface StatusLook {
   dot: string;
@@ -225,14 +225,14 @@ export function Sessions() {
               {error}
             </div>
           )}
-          <input
+          <TextField
             ref={nameField}
             value={newName}
             onChange={(e) => setNewName(e.target.value)}
             onKeyDown={onKey}
             placeholder={t('sessions.name_placeholder')}
             aria-label={t('sessions.name_placeholder')}
-            className="h-10 w-full rounded-lg border border-neutral-700 bg-neutral-800 px-3 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none"
+            className="h-10"
           />
         </div>
       </Dialog>

@@ -6,7 +6,7 @@ import type { PageProps } from '../page-props';
 import { useApi } from '../state/api-context';
 import { useApp } from '../state/AppContext';
 import { useModuleStore } from '../state/module-store';
-import { Button, Card, ProgressBar } from '../ui';
+import { Button, Card, ProgressBar, Select, TextField } from '../ui';
 import { bulkStore } from './bulk-store';
 import {
   MAX_RESULT_CHOICES,
@@ -27,9 +27,6 @@ const BADGE: Record<SearchStatus, string> = {
   done: 'bg-accent-500/20 text-accent-400',
   error: 'bg-red-500/20 text-red-400',
 };
-
-const inputClass =
-  'w-full rounded-lg border border-neutral-700 bg-neutral-800 px-3 py-2 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none disabled:opacity-50';
 
 export function GoogleMaps({ onNavigate }: PageProps) {
   const { t } = useTranslation();
@@ -162,8 +159,8 @@ export function GoogleMaps({ onNavigate }: PageProps) {
         <div className="grid gap-4 md:grid-cols-[1fr_1fr_10rem]">
           <label className="block text-xs font-medium text-neutral-400">
             {t('maps.keyword')}
-            <input
-              className={`${inputClass} mt-1`}
+            <TextField
+              className="mt-1"
               value={store.keyword}
               placeholder={t('maps.keyword_placeholder')}
               disabled={running}
@@ -175,8 +172,8 @@ export function GoogleMaps({ onNavigate }: PageProps) {
           </label>
           <label className="block text-xs font-medium text-neutral-400">
             {t('maps.location')}
-            <input
-              className={`${inputClass} mt-1`}
+            <TextField
+              className="mt-1"
               value={store.location}
               placeholder={t('maps.location_placeholder')}
               disabled={running}
@@ -188,8 +185,8 @@ export function GoogleMaps({ onNavigate }: PageProps) {
           </label>
           <label className="block text-xs font-medium text-neutral-400">
             {t('maps.max_results')}
-            <select
-              className={`${inputClass} mt-1`}
+            <Select
+              className="mt-1"
               value={store.maxResults}
               disabled={running}
               onChange={(e) => {
@@ -202,7 +199,7 @@ export function GoogleMaps({ onNavigate }: PageProps) {
                   {n}
                 </option>
               ))}
-            </select>
+            </Select>
           </label>
         </div>
         <div className="mt-4 flex flex-wrap gap-2">

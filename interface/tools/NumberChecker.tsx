@@ -6,7 +6,7 @@ import type { PageProps } from '../page-props';
 import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
 import { useModuleStore } from '../state/module-store';
-import { Button, Card, PageHeader, ProgressBar, downloadFile } from '../ui';
+import { Button, Card, PageHeader, ProgressBar, TextArea, downloadFile } from '../ui';
 import { bulkStore } from './bulk-store';
 import {
   categoryOf,
@@ -137,7 +137,7 @@ export function NumberChecker({ onNavigate }: PageProps) {
         <Card>
           <label className="block text-xs font-medium text-neutral-400">
             {t('checker.input_label')}
-            <textarea
+            <TextArea
               rows={12}
               value={store.numbers}
               disabled={isRunning}
@@ -146,7 +146,7 @@ export function NumberChecker({ onNavigate }: PageProps) {
                 store.numbers = e.target.value;
                 store._notify();
               }}
-              className="mt-1 w-full resize-y rounded-lg border border-neutral-700 bg-neutral-800 px-3 py-2 font-mono text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none disabled:opacity-50"
+              className="mt-1 font-mono"
             />
           </label>
           <p className="mt-1 text-xs text-neutral-500">{t('checker.format_hint')}</p>

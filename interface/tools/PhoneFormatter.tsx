@@ -3,14 +3,11 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, Copy, Send, Wand2 } from 'lucide-react';
 import type { PageProps } from '../page-props';
-import { Button, Card, PageHeader, Switch } from '../ui';
+import { Button, Card, PageHeader, Switch, TextArea, TextField, fieldLook } from '../ui';
 import { bulkStore } from './bulk-store';
 import { useCopyButton } from './clipboard';
 import { WindowedRows } from './WindowedRows';
 import { formatPhones, lengthValue, type FormatStats } from './phone-format';
-
-const fieldClass =
-  'w-full rounded-lg border border-neutral-700 bg-neutral-800 px-3 py-2 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none';
 
 export function PhoneFormatter({ onNavigate }: PageProps) {
   const { t } = useTranslation();
@@ -45,15 +42,15 @@ export function PhoneFormatter({ onNavigate }: PageProps) {
         <div className="flex flex-wrap items-end gap-4">
           <label className="block w-40 text-xs font-medium text-neutral-400">
             {t('phoneFormatter.prefix_label')}
-            <input className={`${fieldClass} mt-1`} value={prefix} placeholder={t('phoneFormatter.prefix_placeholder')} onChange={(e) => setPrefix(e.target.value)} />
+            <TextField className="mt-1" value={prefix} placeholder={t('phoneFormatter.prefix_placeholder')} onChange={(e) => setPrefix(e.target.value)} />
           </label>
           <label className="block w-28 text-xs font-medium text-neutral-400">
             {t('phoneFormatter.min_length')}
-            <input type="number" min={1} max={20} className={`${fieldClass} mt-1`} value={minLen} onChange={(e) => setMinLen(e.target.value)} />
+            <TextField type="number" min={1} max={20} className="mt-1" value={minLen} onChange={(e) => setMinLen(e.target.value)} />
           </label>
           <label className="block w-28 text-xs font-medium text-neutral-400">
             {t('phoneFormatter.max_length')}
-            <input type="number" min={1} max={20} className={`${fieldClass} mt-1`} value={maxLen} onChange={(e) => setMaxLen(e.target.value)} />
+            <TextField type="number" min={1} max={20} className="mt-1" value={maxLen} onChange={(e) => setMaxLen(e.target.value)} />
           </label>
           <div className="flex h-10 items-center gap-2 text-sm text-neutral-300">
             <Switch checked={dedupe} onChange={setDedupe} label={t('phoneFormatter.dedupe')} />
@@ -68,7 +65,7 @@ export function PhoneFormatter({ onNavigate }: PageProps) {
         <Card>
           <label className="block text-xs font-medium text-neutral-400">
             {t('phoneFormatter.input_label')}
-            <textarea rows={16} className={`${fieldClass} mt-1 resize-y font-mono`} value={input} placeholder={t('phoneFormatter.input_placeholder')} onChange={(e) => setInput(e.target.value)} />
+            <TextArea rows={16} className="mt-1 font-mono" value={input} placeholder={t('phoneFormatter.input_placeholder')} onChange={(e) => setInput(e.target.value)} />
           </label>
         </Card>
         <Card>
@@ -89,7 +86,7 @@ export function PhoneFormatter({ onNavigate }: PageProps) {
             items={lines}
             rowHeight={20}
             height={352}
-            className={`${fieldClass} mt-1 font-mono`}
+            className={fieldLook('mt-1 font-mono')}
             renderRow={(line, i) => (
               <div key={i} className="h-5 truncate leading-5">
                 {line}

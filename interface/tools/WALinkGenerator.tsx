@@ -4,12 +4,9 @@ import { useTranslation } from 'react-i18next';
 import QRCode from 'qrcode';
 import { Check, Copy, Download, QrCode } from 'lucide-react';
 import type { PageProps } from '../page-props';
-import { Button, Card, PageHeader, downloadFile } from '../ui';
+import { Button, Card, PageHeader, TextArea, TextField, downloadFile } from '../ui';
 import { useCopyButton } from './clipboard';
 import { QR_OPTIONS, buildWaLink } from './wa-link';
-
-const fieldClass =
-  'mt-1 w-full rounded-lg border border-neutral-700 bg-neutral-800 px-3 py-2 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none';
 
 export function WALinkGenerator(_props: PageProps) {
   const { t } = useTranslation();
@@ -49,12 +46,12 @@ export function WALinkGenerator(_props: PageProps) {
         <Card>
           <label className="block text-xs font-medium text-neutral-400">
             {t('waLink.phone_label')}
-            <input className={fieldClass} value={phone} placeholder={t('waLink.phone_placeholder')} onChange={(e) => setPhone(e.target.value)} />
+            <TextField className="mt-1" value={phone} placeholder={t('waLink.phone_placeholder')} onChange={(e) => setPhone(e.target.value)} />
           </label>
           <p className="mt-1 text-xs text-neutral-500">{t('waLink.country_hint')}</p>
           <label className="mt-4 block text-xs font-medium text-neutral-400">
             {t('waLink.message_label')}
-            <textarea rows={5} className={`${fieldClass} resize-y`} value={message} placeholder={t('waLink.message_placeholder')} onChange={(e) => setMessage(e.target.value)} />
+            <TextArea rows={5} className="mt-1" value={message} placeholder={t('waLink.message_placeholder')} onChange={(e) => setMessage(e.target.value)} />
           </label>
           <Button className="mt-4" icon={QrCode} onClick={() => void handleGenerate()} disabled={!phone.trim()}>
             {t('waLink.generate')}

@@ -5,8 +5,8 @@ import { ArrowDownRight, ArrowUpRight, ChartColumn, Clock, MessageSquare, Minus,
 import type { MessageAnalytics } from '../../../bridge/records';
 import { useApi } from '../../state/api-context';
 import { useApp } from '../../state/AppContext';
-import { EmptyState, IconButton, PageHeader } from '../../ui';
-import { INPUT } from '../field-styles';
+import { EmptyState, IconButton, PageHeader, Select } from '../../ui';
+import { BUSINESS_FIELD } from '../field-styles';
 import { DailyChart, HourlyChart, TopContacts } from './charts';
 import { formatResponseTime, trendOf, trendText } from './logic';
 
@@ -97,11 +97,11 @@ export function Analytics() {
         subtitle={t('analytics.subtitle')}
         actions={
           <>
-            <select
+            <Select
               value={selectedSession ?? ''}
               onChange={(e) => setSelectedSession(e.target.value || null)}
               aria-label={t('analytics.all_sessions')}
-              className={`${INPUT} w-52`}
+              className={BUSINESS_FIELD}
             >
               <option value="">{t('analytics.all_sessions')}</option>
               {sessions.map((s) => (
@@ -109,7 +109,7 @@ export function Analytics() {
                   {s.name}
                 </option>
               ))}
-            </select>
+            </Select>
             <IconButton icon={RefreshCw} label={t('common.refresh')} onClick={() => void loadAnalytics(selectedSession)} className="size-10 border border-neutral-700 bg-neutral-800" />
           </>
         }

@@ -1,13 +1,13 @@
 // The sales pipeline: counters, search, six stage columns, drag and drop between them, and the dialog.
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Plus, Search, Users } from 'lucide-react';
+import { Plus, Users } from 'lucide-react';
 import type { CrmStats } from '../../../bridge/records';
 import type { PageProps } from '../../page-props';
 import { useApi } from '../../state/api-context';
 import { useApp } from '../../state/AppContext';
-import { Button, EmptyState, PageHeader } from '../../ui';
-import { INPUT } from '../field-styles';
+import { Button, EmptyState, PageHeader, SearchField } from '../../ui';
+import { BUSINESS_FIELD } from '../field-styles';
 import { ContactCard } from './ContactCard';
 import { ContactModal } from './ContactModal';
 import { chatIdOf, matchesSearch, STAGES, STAGE_COLORS, type Contact, type ContactForm, type Stage } from './logic';
@@ -192,17 +192,14 @@ export function CRMPipeline({ onNavigate }: Partial<PageProps>) {
           </div>
         ))}
       </div>
-      <div className="relative mb-4 max-w-md">
-        <Search aria-hidden className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-neutral-500" />
-        <input
-          type="search"
-          value={searchQuery}
-          onChange={(e) => setSearchQuery(e.target.value)}
-          placeholder={t('crm.search_placeholder')}
-          aria-label={t('crm.search_placeholder')}
-          className={`${INPUT} pl-9`}
-        />
-      </div>
+      <SearchField
+        value={searchQuery}
+        onChange={(e) => setSearchQuery(e.target.value)}
+        placeholder={t('crm.search_placeholder')}
+        aria-label={t('crm.search_placeholder')}
+        className={BUSINESS_FIELD}
+        wrapperClassName="mb-4 max-w-md"
+      />
       {contacts.length === 0 ? (
         <EmptyState
           icon={Users}

@@ -2,8 +2,8 @@
 import { useState, type KeyboardEvent } from 'react';
 import type { TFunction } from 'i18next';
 import { MessageCircle, Trash2, X } from 'lucide-react';
-import { Button, Dialog } from '../../ui';
-import { INPUT, LABEL } from '../field-styles';
+import { Button, Dialog, Select, TextArea, TextField } from '../../ui';
+import { BUSINESS_FIELD, LABEL } from '../field-styles';
 import { addTag, formFrom, parseScore, STAGES, type Contact, type ContactForm } from './logic';
 
 export interface ContactModalProps {
@@ -45,10 +45,7 @@ export function ContactModal({ contact, isOpen, onClose, onSave, onDelete, onOpe
   };
 
   const field = (key: 'name' | 'phone' | 'company' | 'email', label: string) => (
-    <label className="block">
-      <span className={LABEL}>{label}</span>
-      <input value={form[key]} onChange={(e) => set(key, e.target.value)} placeholder={t(`crm.${key}_placeholder`)} className={INPUT} />
-    </label>
+    <TextField label={label} value={form[key]} onChange={(e) => set(key, e.target.value)} placeholder={t(`crm.${key}_placeholder`)} className={BUSINESS_FIELD} />
   );
 
   return (
@@ -89,20 +86,14 @@ export function ContactModal({ contact, isOpen, onClose, onSave, onDelete, onOpe
           {field('phone', `${t('crm.phone')} *`)}
           {field('company', t('crm.company'))}
           {field('email', t('crm.email'))}
-          <label className="block">
-            <span className={LABEL}>{t('crm.stage')}</span>
-            <select value={form.stage} onChange={(e) => set('stage', e.target.value)} className={INPUT}>
-              {STAGES.map((s) => (
-                <option key={s} value={s}>
-                  {t(`crm.stage_${s}`)}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="block">
-            <span className={LABEL}>{t('crm.score')}</span>
-            <input type="number" min={0} max={100} value={form.score} onChange={(e) => set('score', parseScore(e.target.value))} className={INPUT} />
-          </label>
+          <Select label={t('crm.stage')} value={form.stage} onChange={(e) => set('stage', e.target.value)} className={BUSINESS_FIELD}>
+            {STAGES.map((s) => (
+              <option key={s} value={s}>
+                {t(`crm.stage_${s}`)}
+              </option>
+            ))}
+          </Select>
+          <TextField label={t('crm.score')} type="number" min={0} max={100} value={form.score} onChange={(e) => set('score', parseScore(e.target.value))} className={BUSINESS_FIELD} />
         </div>
         <div>
           <span className={LABEL}>{t('crm.tags')}</span>
@@ -124,22 +115,19 @@ export function ContactModal({ contact, isOpen, onClose, onSave, onDelete, onOpe
             </ul>
           )}
           <div className="flex gap-2">
-            <input
+            <TextField
               value={tagInput}
               onChange={(e) => setTagInput(e.target.value)}
               onKeyDown={onTagKey}
               placeholder={t('crm.tag_placeholder')}
-              className={INPUT}
+              className={BUSINESS_FIELD}
             />
             <Button variant="secondary" onClick={pushTag}>
               {t('common.add')}
             </Button>
           </div>
         </div>
-        <label className="block">
-          <span className={LABEL}>{t('crm.notes')}</span>
-          <textarea rows={3} value={form.notes} onChange={(e) => set('notes', e.target.value)} placeholder={t('crm.notes_placeholder')} className={`${INPUT} resize-none`} />
-        </label>
+        <TextArea label={t('crm.notes')} rows={3} value={form.notes} onChange={(e) => set('notes', e.target.value)} placeholder={t('crm.notes_placeholder')} className={`${BUSINESS_FIELD} resize-none`} />
       </div>
     </Dialog>
   );

@@ -5,7 +5,7 @@ import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AiModel } from '../../../bridge/records';
 import type { Language } from '../../i18n';
-import { Button, Card } from '../../ui';
+import { Button, Card, Select, TextArea, TextField } from '../../ui';
 import { AI_PROVIDERS, delayParts, maskSecret, modelLabel, providerEntry, type LimitField, type LimitsProblem, type ProviderId } from './providers';
 
 /** Texts the same in every language. */
@@ -27,8 +27,8 @@ const choiceClass = (chosen: boolean) =>
     chosen ? 'border-accent-500 bg-accent-500/15 text-accent-300' : 'border-neutral-700 bg-neutral-800/60 text-neutral-300 hover:bg-neutral-800 hover:text-white'
   }`;
 
-const fieldClass =
-  'h-10 w-full rounded-lg border border-neutral-700 bg-neutral-950/60 px-3 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none';
+// The settings' fields are a fixed height and sink into their card.
+const fieldClass = 'h-10 bg-neutral-950/60';
 
 export function LanguageCard({ current, onChange }: { current: string; onChange: (language: Language) => void }) {
   const { t } = useTranslation();
@@ -104,7 +104,7 @@ export function AiConfigCard(p: AiConfigCardProps) {
       </label>
       <div className="flex gap-2">
         <div className="relative min-w-0 flex-1">
-          <input
+          <TextField
             id={keyId}
             type={p.showKey ? 'text' : 'password'}
             // A stored key never goes back into the field: it shows only as its masked ending.
@@ -148,14 +148,14 @@ export function AiConfigCard(p: AiConfigCardProps) {
           <label htmlFor={modelId} className="mb-2 block text-sm font-medium text-neutral-300">
             {t('settings.select_model', { count: p.models.length })}
           </label>
-          <select id={modelId} value={p.model} onChange={(e) => p.onModel(e.target.value)} className={fieldClass}>
+          <Select id={modelId} value={p.model} onChange={(e) => p.onModel(e.target.value)} className={fieldClass}>
             <option value="">{t('settings.model_placeholder')}</option>
             {p.models.map((m) => (
               <option key={m.id} value={m.id}>
                 {modelLabel(m)}
               </option>
             ))}
-          </select>
+          </Select>
           {p.model && <p className="mt-2 text-xs text-neutral-400">{t('settings.model_selected', { model: p.model })}</p>}
         </div>
       )}
@@ -182,14 +182,14 @@ export function PersonalityCard(p: PersonalityCardProps) {
         {t('settings.ai_enabled_label')}
         {p.enabled && <span className="rounded bg-accent-500/20 px-1.5 py-0.5 text-[10px] font-semibold text-accent-400">{t('settings.ai_open')}</span>}
       </label>
-      <textarea
+      <TextArea
         id={promptId}
         aria-label={t('settings.ai_personality_title', { session: p.sessionName })}
         value={p.prompt}
         placeholder={t('settings.ai_prompt_placeholder')}
         onChange={(e) => p.onPrompt(e.target.value)}
         rows={5}
-        className="w-full resize-y rounded-lg border border-neutral-700 bg-neutral-950/60 px-3 py-2 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none"
+        className="bg-neutral-950/60"
       />
       <div className="mt-3 flex flex-wrap items-center justify-between gap-3">
         <p className="text-xs text-neutral-500">{t('settings.ai_note')}</p>
@@ -231,7 +231,7 @@ export function BulkCard({
           return (
             <label key={f.id} className="block min-w-0">
               <span className="mb-2 block truncate text-sm font-medium text-neutral-300">{f.label}</span>
-              <input
+              <TextField
                 type="number"
                 value={f.value}
                 onChange={(e) => f.onChange(e.target.value)}

@@ -4,8 +4,8 @@ import { useTranslation } from 'react-i18next';
 import { Globe, Plus, Trash2, Webhook } from 'lucide-react';
 import { useApi } from '../../state/api-context';
 import { useApp } from '../../state/AppContext';
-import { Button, Dialog, EmptyState, IconButton, PageHeader } from '../../ui';
-import { INPUT } from '../field-styles';
+import { Button, Dialog, EmptyState, IconButton, PageHeader, TextField } from '../../ui';
+import { BUSINESS_FIELD } from '../field-styles';
 
 export const EVENT_TYPES = [
   { id: 'message:received', label: 'webhooks.event_message_received' },
@@ -122,18 +122,18 @@ export function Webhooks() {
         }
       >
         <form id="webhook-form" className="space-y-4" onSubmit={(e) => void handleSubmit(e)} noValidate>
-          <input
+          <TextField
             value={form.name}
             onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
             placeholder={t('webhooks.name_placeholder')}
-            className={INPUT}
+            className={BUSINESS_FIELD}
           />
-          <input
+          <TextField
             type="url"
             value={form.url}
             onChange={(e) => setForm((f) => ({ ...f, url: e.target.value }))}
             placeholder="https://..."
-            className={`${INPUT} font-mono`}
+            className={`${BUSINESS_FIELD} font-mono`}
           />
           <fieldset className="space-y-2">
             {EVENT_TYPES.map((ev) => (

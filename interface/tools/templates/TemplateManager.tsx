@@ -6,7 +6,7 @@ import { extractVars } from '../../../bridge/template-text';
 import type { PageProps } from '../../page-props';
 import { useApp } from '../../state/AppContext';
 import { useApi } from '../../state/api-context';
-import { Button, Dialog, EmptyState, IconButton, PageHeader } from '../../ui';
+import { Button, Dialog, EmptyState, IconButton, PageHeader, TextArea, TextField } from '../../ui';
 import { bulkStore } from '../bulk-store';
 import { formatDate, previewText, type TemplateRecord } from './template-view';
 
@@ -178,21 +178,21 @@ export function TemplateManager({ onNavigate }: PageProps) {
         <div className="space-y-4">
           <label className="block text-sm text-neutral-300">
             <span className="mb-1 block">{t('templates.name_label')}</span>
-            <input
+            <TextField
+              surface="sunken"
               value={formName}
               onChange={(e) => setFormName(e.target.value)}
               placeholder={t('templates.name_label')}
-              className="w-full rounded-lg border border-neutral-700 bg-neutral-950 px-3 py-2 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none"
             />
           </label>
           <label className="block text-sm text-neutral-300">
             <span className="mb-1 block">{t('templates.content_label')}</span>
-            <textarea
+            <TextArea
+              surface="sunken"
               value={formContent}
               onChange={(e) => setFormContent(e.target.value)}
               placeholder={t('templates.content_label')}
               rows={8}
-              className="w-full resize-y rounded-lg border border-neutral-700 bg-neutral-950 px-3 py-2 text-sm text-white placeholder:text-neutral-500 focus:border-accent-500 focus:outline-none"
             />
           </label>
           {formVars.length > 0 && (
