@@ -287,12 +287,17 @@ describe('sessions, dashboard and chats against the whole core', () => {
 
   it('takes a failed text back into the input and shows the notice', async () => {
     wa.fake.state.unsendableChats.add(AYSE);
+    // The library's answer is held back until the sending state has been seen.
+    let answer!: () => void;
+    wa.fake.state.sendGate = new Promise<void>((resolve) => (answer = resolve));
     const input = page.getByRole('textbox', { name: en.chats.message_placeholder });
     await input.fill('Bu gitmeyecek');
     await input.press('Enter');
     const pane = page.getByTestId('message-pane');
     await pane.getByText('Bu gitmeyecek').waitFor();
     expect(await input.inputValue()).toBe('');
+    wa.fake.state.sendGate = null;
+    answer();
     await notice(en.chats.message_failed).waitFor({ timeout: 10_000 });
     expect(await pane.getByText('Bu gitmeyecek').count()).toBe(0);
     expect(await input.inputValue()).toBe('Bu gitmeyecek');

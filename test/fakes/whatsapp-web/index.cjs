@@ -91,6 +91,8 @@ function freshState() {
     failingChatLookups: new Map(),
     /** chat ids whose send the library answers with undefined (its page found no chat) */
     unsendableChats: new Set(),
+    /** while set, every send waits for this promise before it answers (a test holds the answer back) */
+    sendGate: null,
     /** content classes ('Poll', 'Buttons', ...) whose send is refused with a thrown string */
     refusedContent: new Set(),
     /** contact id -> value thrown by getProfilePicUrl */
@@ -610,6 +612,7 @@ class Client extends EventEmitter {
 
   async sendMessage(chatId, content, options = {}) {
     this._record('sendMessage', chatId, content, options);
+    if (fake.state.sendGate) await fake.state.sendGate;
     const kind = content && typeof content === 'object' && content.constructor ? content.constructor.name : typeof content;
     if (fake.state.refusedContent.has(kind)) throw `Evaluation failed: ${kind} messages are not supported`;
     if (fake.state.unsendableChats.has(chatId)) return undefined;
