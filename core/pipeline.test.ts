@@ -103,7 +103,7 @@ function setup(over: {
     hasWindow: () => over.withWindow ?? true,
     isWindowFocused: () => over.focused ?? false,
     showWindow: () => {},
-    sendToRenderer: (push: string, payload?: unknown) => {
+    pushToPage: (push: string, payload?: unknown) => {
       calls.push('push:' + push);
       pushes.push([push, payload]);
     },

@@ -57,7 +57,7 @@ export interface PipelineContext {
   isWindowFocused(): boolean;
   /** Restores and focuses the main window when there is one (a notification click). */
   showWindow(): void;
-  sendToRenderer: PushSender;
+  pushToPage: PushSender;
   log: Logger;
 }
 
@@ -107,7 +107,7 @@ export function createPipeline(ctx: PipelineContext) {
     } catch (error) {
       log.error('[MESSAGE] Could not log message:', errorText(error));
     }
-    ctx.sendToRenderer('onMessage', { sessionId, message });
+    ctx.pushToPage('onMessage', { sessionId, message });
     if (!ctx.isWindowFocused()) {
       // Shown and not waited for; a notifier that fails, even at once, must not cost the rest of the road.
       try {
@@ -161,7 +161,7 @@ export function createPipeline(ctx: PipelineContext) {
     }
     if (ctx.hasWindow()) {
       log.info('[INDEX] Sending ready event to renderer for:', sessionId);
-      ctx.sendToRenderer('onReady', { sessionId });
+      ctx.pushToPage('onReady', { sessionId });
     } else {
       log.warn('[INDEX] mainWindow is null! Cannot send IPC');
     }
@@ -171,7 +171,7 @@ export function createPipeline(ctx: PipelineContext) {
   }
 
   async function onReaction(sessionId: string, reaction: ReactionData): Promise<void> {
-    ctx.sendToRenderer('onReaction', { sessionId, reaction });
+    ctx.pushToPage('onReaction', { sessionId, reaction });
     await runAutomations('reaction', reaction, sessionId, '[AUTOMATION] Reaction error:');
     const response = await step('[FLOW] Reaction flow response error:', () => services.flowEngine.processReaction(sessionId, reaction));
     if (!response) return;
@@ -190,7 +190,7 @@ export function createPipeline(ctx: PipelineContext) {
       log.error('[ORDER] Could not store order:', errorText(error));
       return;
     }
-    ctx.sendToRenderer('onOrder', { sessionId, order });
+    ctx.pushToPage('onOrder', { sessionId, order });
     await step('[WEBHOOK] Error:', () => services.webhookService.trigger('order:received', { sessionId, order }));
     await runAutomations('order', order, sessionId, '[AUTOMATION] Order error:');
     log.info('[ORDER] Received: ' + order?.id);

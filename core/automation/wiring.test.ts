@@ -22,7 +22,7 @@ beforeEach(async () => {
     userDataPath: dir,
     log: quiet,
     notifier: { notify: async () => {} },
-    sendToRenderer: (push: string, payload?: unknown) => void pushes.push([push, payload]),
+    pushToPage: (push: string, payload?: unknown) => void pushes.push([push, payload]),
     hasWindow: () => true,
     isWindowFocused: () => true,
     showWindow: () => {},

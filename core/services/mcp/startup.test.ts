@@ -23,7 +23,7 @@ async function compose(port: number) {
     userDataPath: dir,
     log,
     notifier: { notify: async () => {} },
-    sendToRenderer: () => {},
+    pushToPage: () => {},
     hasWindow: () => false,
     isWindowFocused: () => false,
     showWindow: () => {},
