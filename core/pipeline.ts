@@ -152,18 +152,18 @@ export function createPipeline(ctx: PipelineContext) {
   }
 
   function onReady(sessionId: string): void {
-    log.info('[INDEX] ready handler called for:', sessionId);
+    log.info('[PIPELINE] ready handler called for:', sessionId);
     try {
       const status = services.whatsappManager.getSessionStatus(sessionId);
       if (status?.phoneNumber) services.database.updateSession(sessionId, { phoneNumber: status.phoneNumber });
     } catch (error) {
-      log.error('[INDEX] Could not store phone number:', errorText(error));
+      log.error('[PIPELINE] Could not store phone number:', errorText(error));
     }
     if (ctx.hasWindow()) {
-      log.info('[INDEX] Sending ready event to renderer for:', sessionId);
+      log.info('[PIPELINE] Pushing ready to the page for:', sessionId);
       ctx.pushToPage('onReady', { sessionId });
     } else {
-      log.warn('[INDEX] mainWindow is null! Cannot send IPC');
+      log.warn('[PIPELINE] No window open: ready not pushed');
     }
     services.webhookService
       .trigger('session:ready', { sessionId })
@@ -215,7 +215,7 @@ export function createPipeline(ctx: PipelineContext) {
     onOrder,
     listeners: {
       message: guard('[MESSAGE] Error:', onMessage),
-      ready: guard('[INDEX] Error:', onReady),
+      ready: guard('[PIPELINE] Error:', onReady),
       reaction: guard('[FLOW] Reaction error:', onReaction),
       order: guard('[ORDER] Error:', onOrder),
     },
