@@ -8,7 +8,7 @@ import type { Deps } from '../deps';
 import { HandlerRegistry } from '../ipc';
 import { Database } from '../store/database';
 import { makeDeps } from '../../test/fakes/handler-deps';
-import { registerAutomationIpc } from './automations';
+import { registerAutomationHandlers } from './automations';
 
 let dir: string;
 let database: Database;
@@ -31,7 +31,7 @@ beforeEach(() => {
   const automationOperations = createAutomationOperations({ database, engine, scheduler, sessions, log });
   const deps = { ...base, automationEngine: engine, automationScheduler: scheduler, automationOperations } as unknown as Deps;
   ipc = new HandlerRegistry();
-  registerAutomationIpc(deps, ipc);
+  registerAutomationHandlers(deps, ipc);
 });
 
 afterEach(() => {

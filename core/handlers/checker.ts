@@ -5,7 +5,7 @@ import type { AreaHandlers, HandlerRegistry } from '../ipc';
 import { errorText } from './util';
 import { numberListRefusal } from '../whatsapp/ops/numbers';
 
-export function registerCheckerIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerCheckerHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const manager = deps.whatsappManager;
 
   ipc.handleAll({
@@ -30,5 +30,5 @@ export function registerCheckerIpc(deps: Deps, ipc: HandlerRegistry): void {
     },
 
     checkerStatus: () => ({ running: Boolean(manager.isCheckerRunning()) }),
-  } satisfies AreaHandlers<'registerCheckerIpc'>);
+  } satisfies AreaHandlers<'registerCheckerHandlers'>);
 }
