@@ -26,6 +26,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { PRODUCT_NAME } from '../../bridge/product';
 import { createLogger, type Logger } from '../log';
 import { ensurePrivateDir } from './paths';
 
@@ -277,7 +278,7 @@ export class WindowServer {
     if (known === undefined) {
       // A code already used by this very browser just leads home; any other is refused.
       if (this.hasSessionCookie(req)) return this.plain(res, 302, '', { Location: home });
-      return this.plain(res, 403, 'This address was already used or is not valid. Start Corvan again to get a new one.');
+      return this.plain(res, 403, `This address was already used or is not valid. Start ${PRODUCT_NAME} again to get a new one.`);
     }
     this.codes.delete(known);
     const cookie = `${SESSION_COOKIE_NAME}=${this.sessionCookie.value}; Path=/; HttpOnly; SameSite=Strict`;
