@@ -8,7 +8,7 @@ import { initializeServices, type CoreServices } from '../composition';
 import { createShutdown } from '../shutdown';
 import { loadFakeWhatsApp } from '../../test/fakes/whatsapp-web/load';
 import type { WhatsAppLibrary } from '../whatsapp/library';
-import { edge, node } from './testing';
+import { edge, node } from '../../test/fakes/automation';
 
 const quiet = { info() {}, warn() {}, error() {} };
 let dir: string;

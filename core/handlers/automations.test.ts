@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AutomationEngine, AutomationScheduler, TRIGGER_ORIGIN, createAutomationOperations } from '../automation';
-import { captureLogger, edge, fakeSessions, node, type FakeSessions } from '../automation/testing';
+import { captureLogger, edge, fakeSessions, node, type FakeSessions } from '../../test/fakes/automation';
 import type { Deps } from '../deps';
 import { HandlerRegistry } from '../ipc';
 import { Database } from '../store/database';
