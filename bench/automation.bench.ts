@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AutomationEngine } from '../core/automation/engine';
-import { automation, edge, fakeSessions, memoryStore, node } from '../core/automation/testing';
+import { automation, edge, fakeSessions, memoryStore, node } from '../test/fakes/automation';
 import type { AutomationLike, AutomationStore } from '../core/automation/types';
 import { Database } from '../core/store/database';
 

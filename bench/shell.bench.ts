@@ -132,7 +132,7 @@ export default async function run(): Promise<void> {
     let n = 0;
     const busy = await longTasksDuring(page, PUSH_SECONDS, () => {
       n++;
-      app!.deps.sendToRenderer('onMessage', {
+      app!.deps.pushToPage('onMessage', {
         sessionId: 'bench',
         message: { id: `m${n}`, from: `90555000${n % 100}@c.us`, to: 'me@c.us', body: `message number ${n}`, type: 'chat', timestamp: n, hasMedia: false, isGroup: false, contact: { id: `90555000${n % 100}@c.us`, name: `Contact ${n % 100}` } },
       });

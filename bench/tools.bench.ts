@@ -62,7 +62,7 @@ export default async function run(): Promise<void> {
     const started = Date.now();
     for (let sent = 0; sent < RESULTS; ) {
       for (let i = 0; i < BURST && sent < RESULTS; i++, sent++) {
-        app.deps.sendToRenderer('onCheckerResult', {
+        app.deps.pushToPage('onCheckerResult', {
           index: sent,
           total: RESULTS,
           number: `90555${String(sent).padStart(7, '0')}`,
@@ -73,7 +73,7 @@ export default async function run(): Promise<void> {
       }
       await new Promise((r) => setTimeout(r, BURST_EVERY_MS));
     }
-    app.deps.sendToRenderer('onCheckerComplete');
+    app.deps.pushToPage('onCheckerComplete');
     await page.getByText(`Done (${RESULTS} numbers checked)`).waitFor({ timeout: 60_000 });
     const took = Date.now() - started;
     const busy = await takeLongTasks(page);

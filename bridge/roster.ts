@@ -191,7 +191,7 @@ const PARAM_TYPES: Record<string, ParamType> = {
 // the caller's own x. A trailing "?" marks a parameter the caller may leave out.
 const AREAS = [
   [
-    'registerAppIpc',
+    'registerAppHandlers',
     [
       ['isReady', '-', sig<() => true>()],
       ['getVersion', '-', sig<() => string>()],
@@ -206,7 +206,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerSessionIpc',
+    'registerSessionHandlers',
     [
       ['createSession', 'name', sig<(name: string) => SessionStartResult>()],
       ['getSessions', '-', sig<() => SessionView[]>()],
@@ -217,7 +217,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerMessageIpc',
+    'registerMessageHandlers',
     [
       ['sendMessage', '{sessionId, to, content, mediaPath}', sig<(sessionId: string, to: string, content?: string, mediaPath?: string | null) => true>()],
       ['getChats', 'sessionId', sig<(sessionId: string) => ChatSummary[]>()],
@@ -232,7 +232,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerFlowIpc',
+    'registerFlowHandlers',
     [
       ['getFlows', '-', sig<() => FlowRecord[]>()],
       ['createFlow', 'passed flow', sig<(flow: Input<FlowRecord>) => FlowRecord>()],
@@ -241,7 +241,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerAiIpc',
+    'registerAiHandlers',
     [
       ['getAiProviders', '-', sig<() => Readonly<Record<ProviderId, ProviderInfo>>>()],
       ['setAiProvider', 'provider', sig<(provider: string) => boolean>()],
@@ -255,7 +255,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerBulkIpc',
+    'registerBulkHandlers',
     [
       ['sendBulk', '{sessionId, recipients, template, mediaPath, delay}', sig<(sessionId: string, recipients: BulkRecipient[], template: string, mediaPath?: string | null, delay?: string | null) => BulkResult>()],
       ['stopBulk', '-', sig<() => BulkStatus>()],
@@ -263,7 +263,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerExportIpc',
+    'registerExportHandlers',
     [
       ['exportContacts', 'sessionId', sig<(sessionId: string) => ExportedContact[]>()],
       ['exportGroups', 'sessionId', sig<(sessionId: string) => ExportedGroup[]>()],
@@ -271,7 +271,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerGroupIpc',
+    'registerGroupHandlers',
     [
       ['addGroupMember', '{sessionId, groupId, participantId}', sig<(sessionId: string, groupId: string, participantId: string) => true>()],
       ['removeGroupMember', '{sessionId, groupId, participantId}', sig<(sessionId: string, groupId: string, participantId: string) => true>()],
@@ -283,7 +283,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerWebhookIpc',
+    'registerWebhookHandlers',
     [
       ['getWebhooks', '-', sig<() => WebhookRecord[]>()],
       ['createWebhook', 'passed webhook', sig<(webhook: Input<WebhookRecord>) => WebhookRecord>()],
@@ -291,7 +291,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerOrderIpc',
+    'registerOrderHandlers',
     [
       ['getOrders', 'sessionId?', sig<(sessionId?: string | null) => OrderRecord[]>()],
       ['getOrder', 'id', sig<(id: string) => OrderRecord | undefined>()],
@@ -300,16 +300,16 @@ const AREAS = [
       ['getOrderStats', '-', sig<() => OrderStats>()],
     ],
   ],
-  ['registerDialogIpc', [['openFileDialog', 'passed options?', sig<(options?: OpenFileOptions) => string | null>()]]],
+  ['registerDialogHandlers', [['openFileDialog', 'passed options?', sig<(options?: OpenFileOptions) => string | null>()]]],
   [
-    'registerSettingsIpc',
+    'registerSettingsHandlers',
     [
       ['getSettings', '-', sig<() => SettingsMap>()],
       ['updateSettings', 'passed settings', sig<(settings: SettingsMap) => SettingsMap>()],
     ],
   ],
   [
-    'registerCacheIpc',
+    'registerCacheHandlers',
     [
       ['getCacheStats', '-', sig<() => CacheStatsView>()],
       ['clearAllCache', '-', sig<() => CacheClearResult>()],
@@ -320,7 +320,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerAutomationIpc',
+    'registerAutomationHandlers',
     [
       ['getAutomations', 'sessionId?', sig<(sessionId?: string | null) => AutomationRecord[]>()],
       ['getAutomation', 'id', sig<(id: string) => AutomationRecord | undefined>()],
@@ -341,7 +341,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerMapsIpc',
+    'registerMapsHandlers',
     [
       ['mapsSearch', 'passed params', sig<(params: MapsSearchParams) => true>()],
       ['mapsStop', '-', sig<() => true>()],
@@ -349,7 +349,7 @@ const AREAS = [
     ],
   ],
   [
-    'registerTemplateIpc',
+    'registerTemplateHandlers',
     [
       ['getTemplates', '-', sig<() => TemplateRecord[]>()],
       ['createTemplate', 'passed data', sig<(data: Input<TemplateRecord>) => TemplateRecord>()],
@@ -358,16 +358,16 @@ const AREAS = [
     ],
   ],
   [
-    'registerCheckerIpc',
+    'registerCheckerHandlers',
     [
       ['checkerStart', 'passed params', sig<(params: CheckerParams) => true>()],
       ['checkerStop', '-', sig<() => void>()],
       ['checkerStatus', '-', sig<() => RunningStatus>()],
     ],
   ],
-  ['registerAnalyticsIpc', [['getAnalytics', 'sessionId?', sig<(sessionId?: string | null) => MessageAnalytics>()]]],
+  ['registerAnalyticsHandlers', [['getAnalytics', 'sessionId?', sig<(sessionId?: string | null) => MessageAnalytics>()]]],
   [
-    'registerCrmIpc',
+    'registerCrmHandlers',
     [
       ['getCrmContacts', '-', sig<() => CrmContactRecord[]>()],
       ['getCrmContact', 'id', sig<(id: string) => CrmContactRecord | undefined>()],
@@ -378,7 +378,7 @@ const AREAS = [
       ['getCrmStats', '-', sig<() => CrmStats>()],
     ],
   ],
-  ['registerFileIpc', [['saveTextFile', '{defaultName, content}', sig<(defaultName: string, content: string) => boolean>()]]],
+  ['registerFileHandlers', [['saveTextFile', '{defaultName, content}', sig<(defaultName: string, content: string) => boolean>()]]],
 ] as const satisfies ReadonlyArray<readonly [area: string, rows: ReadonlyArray<readonly [string, string, Signature<(...args: never[]) => unknown>]>]>;
 
 const PUSH_ROWS = [

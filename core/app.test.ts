@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSendToRenderer } from './app';
+import { createPushToPage } from './app';
 
 function setup(window: { isDestroyed(): boolean } | null) {
   const broadcast = vi.fn();
   const errors: string[] = [];
   const log = { info: vi.fn(), warn: vi.fn(), error: (...v: unknown[]) => void errors.push(v.join(' ')) };
   let current = window;
-  const send = createSendToRenderer(() => current, { broadcast }, log);
+  const send = createPushToPage(() => current, { broadcast }, log);
   return { send, broadcast, errors, log, setWindow: (w: typeof window) => (current = w) };
 }
 
-describe('sendToRenderer', () => {
+describe('pushToPage', () => {
   it('hands the push and its payload to the bridge while the window is open', () => {
     const t = setup({ isDestroyed: () => false });
     t.send('onQr', { sessionId: 's1', qr: 'data:image/png;base64,AA' });

@@ -44,7 +44,7 @@ export interface AppOptions {
  * The core's one way to push to the interface. While there is no main window, or it is destroyed, a push
  * is dropped: nothing queued, nothing thrown, nothing logged.
  */
-export function createSendToRenderer(
+export function createPushToPage(
   currentWindow: () => Pick<MainWindow, 'isDestroyed'> | null,
   bridge: Pick<BridgeServer, 'broadcast'>,
   logger: Logger,
@@ -104,7 +104,7 @@ export async function startApp(options: AppOptions = {}) {
   });
   windowServer.setUpgradeHandler((req, socket, head) => bridge.handleUpgrade(req, socket, head));
 
-  const sendToRenderer = createSendToRenderer(currentWindow, bridge, log);
+  const pushToPage = createPushToPage(currentWindow, bridge, log);
 
   bridge.on('platform', (frame) => {
     if (frame.platform === 'focus') currentWindow()?.setFocused(true);
@@ -171,7 +171,7 @@ export async function startApp(options: AppOptions = {}) {
     userDataPath,
     log,
     notifier: platform.notifier,
-    sendToRenderer,
+    pushToPage,
     hasWindow: () => currentWindow() !== null,
     isWindowFocused: () => currentWindow()?.isFocused() ?? false,
     showWindow,
@@ -203,7 +203,7 @@ export async function startApp(options: AppOptions = {}) {
     updater: services.updater,
     packageJson,
     log,
-    sendToRenderer,
+    pushToPage,
     platform,
   };
   setupIpcHandlers(deps, registry);

@@ -26,8 +26,8 @@ beforeEach(async () => {
     userDataPath: dir,
     log: quiet,
     notifier: { notify: async (title, body) => void notifications.push([title, body]) },
-    // As the core's own sendToRenderer: dropped without a window.
-    sendToRenderer: (push: string, payload?: unknown) => void (windowOpen && pushes.push([push, payload])),
+    // As the core's own pushToPage: dropped without a window.
+    pushToPage: (push: string, payload?: unknown) => void (windowOpen && pushes.push([push, payload])),
     hasWindow: () => windowOpen,
     isWindowFocused: () => false,
     showWindow: () => {},
@@ -175,7 +175,7 @@ describe('initializeServices process table', () => {
         userDataPath: own,
         log: quiet,
         notifier: { notify: async () => {} },
-        sendToRenderer: () => {},
+        pushToPage: () => {},
         hasWindow: () => true,
         isWindowFocused: () => true,
         showWindow: () => {},
@@ -205,7 +205,7 @@ describe('initializeServices updater', () => {
         userDataPath: own,
         log: quiet,
         notifier: { notify: async () => {} },
-        sendToRenderer: (push: string, payload?: unknown) => void updaterPushes.push([push, payload]),
+        pushToPage: (push: string, payload?: unknown) => void updaterPushes.push([push, payload]),
         hasWindow: () => true,
         isWindowFocused: () => true,
         showWindow: () => {},

@@ -51,7 +51,7 @@ export interface CompositionContext {
   log: Logger;
   notifier: Notifier;
   /** Drops the push while there is no main window. */
-  sendToRenderer: PushSender;
+  pushToPage: PushSender;
   hasWindow(): boolean;
   isWindowFocused(): boolean;
   showWindow(): void;
@@ -84,7 +84,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   await database.initialize();
 
   const updater = setupAutoUpdater({
-    sendToRenderer: ctx.sendToRenderer,
+    pushToPage: ctx.pushToPage,
     log,
     shutdown: ctx.shutdown ?? (async () => {}),
     platformUpdater: ctx.platformUpdater,
@@ -98,11 +98,11 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   whatsappManager.on('browser:downloading', (progress: BrowserDownloadProgress) => {
     if (progress.progress === lastPercent && progress.progress !== 0) return;
     lastPercent = progress.progress ?? null;
-    ctx.sendToRenderer('onBrowserDownloading', progress);
+    ctx.pushToPage('onBrowserDownloading', progress);
   });
   whatsappManager.on('browser:ready', () => {
     lastPercent = null;
-    ctx.sendToRenderer('onBrowserReady');
+    ctx.pushToPage('onBrowserReady');
   });
   // The manager logs the failure itself; the next download starts its percentages afresh.
   whatsappManager.on('browser:failed', () => {
@@ -119,10 +119,10 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   const bulkMessageService = new BulkMessageService(whatsappManager, { store: database });
   // Asked at each search, so that a search started after the browser download finds the browser.
   const mapsService = new GoogleMapsService(() => whatsappManager.chromePath, ctx.mapsOptions);
-  mapsService.on('progress', (progress) => ctx.sendToRenderer('onMapsProgress', progress));
-  mapsService.on('result', (place) => ctx.sendToRenderer('onMapsResult', place));
-  mapsService.on('complete', () => ctx.sendToRenderer('onMapsComplete'));
-  mapsService.on('error', (message) => ctx.sendToRenderer('onMapsError', message));
+  mapsService.on('progress', (progress) => ctx.pushToPage('onMapsProgress', progress));
+  mapsService.on('result', (place) => ctx.pushToPage('onMapsResult', place));
+  mapsService.on('complete', () => ctx.pushToPage('onMapsComplete'));
+  mapsService.on('error', (message) => ctx.pushToPage('onMapsError', message));
   const sessionService = new SessionService({ manager: whatsappManager, database, log });
   const messageService = new MessageService({ manager: whatsappManager, database, webhookService, log });
   const analyticsService = new AnalyticsService({ manager: whatsappManager, database, log });
@@ -148,7 +148,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
 
   // The engine's run and node events go to the interface as they are; execution:stopped stays here.
   // The engine's events carry exactly the pushes' payloads; its emitter is untyped.
-  const push = ctx.sendToRenderer as (name: AutomationPush, payload: unknown) => void;
+  const push = ctx.pushToPage as (name: AutomationPush, payload: unknown) => void;
   const forward = (event: string, name: AutomationPush) => automationEngine.on(event, (payload: unknown) => push(name, payload));
   forward('execution:start', 'onAutomationStart');
   forward('execution:complete', 'onAutomationComplete');
@@ -179,15 +179,15 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     hasWindow: ctx.hasWindow,
     isWindowFocused: ctx.isWindowFocused,
     showWindow: ctx.showWindow,
-    sendToRenderer: ctx.sendToRenderer,
+    pushToPage: ctx.pushToPage,
     log,
   });
 
   whatsappManager.on('message', pipeline.listeners.message);
-  whatsappManager.on('qr', (sessionId: string, qr: string) => ctx.sendToRenderer('onQr', { sessionId, qr }));
+  whatsappManager.on('qr', (sessionId: string, qr: string) => ctx.pushToPage('onQr', { sessionId, qr }));
   whatsappManager.on('ready', pipeline.listeners.ready);
   // The manager's reason stays in the core.
-  whatsappManager.on('disconnected', (sessionId: string) => ctx.sendToRenderer('onDisconnected', { sessionId }));
+  whatsappManager.on('disconnected', (sessionId: string) => ctx.pushToPage('onDisconnected', { sessionId }));
   whatsappManager.on('reaction', pipeline.listeners.reaction);
   whatsappManager.on('order', pipeline.listeners.order);
 

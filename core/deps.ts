@@ -121,6 +121,6 @@ export interface Deps {
   updater: Updater | null;
   packageJson: PackageManifest;
   log: Logger;
-  sendToRenderer: PushSender;
+  pushToPage: PushSender;
   platform: PlatformServices;
 }

@@ -2,51 +2,51 @@
 // exists, so that the interface's first request finds its handler.
 import type { Deps } from './deps';
 import type { HandlerRegistry } from './ipc';
-import { registerAppIpc } from './handlers/app';
-import { registerSessionIpc } from './handlers/sessions';
-import { registerMessageIpc } from './handlers/messages';
-import { registerFlowIpc } from './handlers/flows';
-import { registerAiIpc } from './handlers/ai';
-import { registerBulkIpc } from './handlers/bulk';
-import { registerExportIpc } from './handlers/exports';
-import { registerGroupIpc } from './handlers/groups';
-import { registerWebhookIpc } from './handlers/webhooks';
-import { registerOrderIpc } from './handlers/orders';
-import { registerDialogIpc } from './handlers/dialog';
-import { registerSettingsIpc } from './handlers/settings';
-import { registerCacheIpc } from './handlers/cache';
-import { registerMapsIpc } from './handlers/maps';
-import { registerAutomationIpc } from './handlers/automations';
-import { registerTemplateIpc } from './handlers/templates';
-import { registerCheckerIpc } from './handlers/checker';
-import { registerAnalyticsIpc } from './handlers/analytics';
-import { registerCrmIpc } from './handlers/crm';
-import { registerFileIpc } from './handlers/files';
+import { registerAppHandlers } from './handlers/app';
+import { registerSessionHandlers } from './handlers/sessions';
+import { registerMessageHandlers } from './handlers/messages';
+import { registerFlowHandlers } from './handlers/flows';
+import { registerAiHandlers } from './handlers/ai';
+import { registerBulkHandlers } from './handlers/bulk';
+import { registerExportHandlers } from './handlers/exports';
+import { registerGroupHandlers } from './handlers/groups';
+import { registerWebhookHandlers } from './handlers/webhooks';
+import { registerOrderHandlers } from './handlers/orders';
+import { registerDialogHandlers } from './handlers/dialog';
+import { registerSettingsHandlers } from './handlers/settings';
+import { registerCacheHandlers } from './handlers/cache';
+import { registerMapsHandlers } from './handlers/maps';
+import { registerAutomationHandlers } from './handlers/automations';
+import { registerTemplateHandlers } from './handlers/templates';
+import { registerCheckerHandlers } from './handlers/checker';
+import { registerAnalyticsHandlers } from './handlers/analytics';
+import { registerCrmHandlers } from './handlers/crm';
+import { registerFileHandlers } from './handlers/files';
 
 /**
  * The areas in registration order.
  */
 const REGISTRATIONS: ReadonlyArray<(deps: Deps, ipc: HandlerRegistry) => void> = [
-  registerAppIpc,
-  registerSessionIpc,
-  registerMessageIpc,
-  registerFlowIpc,
-  registerAiIpc,
-  registerBulkIpc,
-  registerExportIpc,
-  registerGroupIpc,
-  registerWebhookIpc,
-  registerOrderIpc,
-  registerDialogIpc,
-  registerSettingsIpc,
-  registerCacheIpc,
-  registerAutomationIpc,
-  registerMapsIpc,
-  registerTemplateIpc,
-  registerCheckerIpc,
-  registerAnalyticsIpc,
-  registerCrmIpc,
-  registerFileIpc,
+  registerAppHandlers,
+  registerSessionHandlers,
+  registerMessageHandlers,
+  registerFlowHandlers,
+  registerAiHandlers,
+  registerBulkHandlers,
+  registerExportHandlers,
+  registerGroupHandlers,
+  registerWebhookHandlers,
+  registerOrderHandlers,
+  registerDialogHandlers,
+  registerSettingsHandlers,
+  registerCacheHandlers,
+  registerAutomationHandlers,
+  registerMapsHandlers,
+  registerTemplateHandlers,
+  registerCheckerHandlers,
+  registerAnalyticsHandlers,
+  registerCrmHandlers,
+  registerFileHandlers,
 ];
 
 /** Registers every area's handlers on `registry`, the one the bridge server dispatches to. */

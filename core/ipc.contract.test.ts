@@ -35,26 +35,26 @@ describe('the bridge contract', () => {
   });
 
   it("checks an area's handlers against its rows: each of its operations, no other, each fitting its row", () => {
-    const settings = { getSettings: () => ({}), updateSettings: (changes) => changes } satisfies AreaHandlers<'registerSettingsIpc'>;
+    const settings = { getSettings: () => ({}), updateSettings: (changes) => changes } satisfies AreaHandlers<'registerSettingsHandlers'>;
     expectTypeOf(settings.updateSettings).parameter(0).toEqualTypeOf<SettingsMap>();
-    const groupInvite = { getGroupInviteLink: ({ sessionId, groupId }) => `${sessionId}/${groupId}` } satisfies Pick<AreaHandlers<'registerGroupIpc'>, 'getGroupInviteLink'>;
+    const groupInvite = { getGroupInviteLink: ({ sessionId, groupId }) => `${sessionId}/${groupId}` } satisfies Pick<AreaHandlers<'registerGroupHandlers'>, 'getGroupInviteLink'>;
     expectTypeOf(groupInvite.getGroupInviteLink).parameter(0).toEqualTypeOf<{ sessionId: string; groupId: string }>();
 
     // @ts-expect-error the wrong argument for its row: the settings map is a record, not a text
-    void ({ getSettings: () => ({}), updateSettings: (changes: string) => ({ changes }) } satisfies AreaHandlers<'registerSettingsIpc'>);
+    void ({ getSettings: () => ({}), updateSettings: (changes: string) => ({ changes }) } satisfies AreaHandlers<'registerSettingsHandlers'>);
     // @ts-expect-error a record handler reading its record's field as the wrong type
-    void ({ getGroupInviteLink: (arg: { sessionId: string; groupId: number }) => `${arg.groupId}` } satisfies Pick<AreaHandlers<'registerGroupIpc'>, 'getGroupInviteLink'>);
+    void ({ getGroupInviteLink: (arg: { sessionId: string; groupId: number }) => `${arg.groupId}` } satisfies Pick<AreaHandlers<'registerGroupHandlers'>, 'getGroupInviteLink'>);
     // @ts-expect-error an operation of the area left out
-    void ({ getSettings: () => ({}) } satisfies AreaHandlers<'registerSettingsIpc'>);
+    void ({ getSettings: () => ({}) } satisfies AreaHandlers<'registerSettingsHandlers'>);
     // @ts-expect-error an operation of another area
-    void ({ getSettings: () => ({}), updateSettings: (changes) => changes, getVersion: () => '1' } satisfies AreaHandlers<'registerSettingsIpc'>);
+    void ({ getSettings: () => ({}), updateSettings: (changes) => changes, getVersion: () => '1' } satisfies AreaHandlers<'registerSettingsHandlers'>);
     // @ts-expect-error the wrong result: the save dialog's answer is a boolean
-    void ({ saveTextFile: async () => 'saved' } satisfies AreaHandlers<'registerFileIpc'>);
+    void ({ saveTextFile: async () => 'saved' } satisfies AreaHandlers<'registerFileHandlers'>);
     // @ts-expect-error a true-answering handler over a record its row does not build
     void ((): Handler<'addGroupMember'> => answerTrue((a: { sessionId: string; groupId: string; memberId: string }) => a.memberId));
     // The operations an area serves only with their service may be left out, and only those.
-    void ({ mapsStatus: () => ({ running: false }) } satisfies AreaHandlers<'registerMapsIpc', 'mapsSearch' | 'mapsStop'>);
-    const add = { addGroupMember: answerTrue((a) => a.participantId) } satisfies Pick<AreaHandlers<'registerGroupIpc'>, 'addGroupMember'>;
+    void ({ mapsStatus: () => ({ running: false }) } satisfies AreaHandlers<'registerMapsHandlers', 'mapsSearch' | 'mapsStop'>);
+    const add = { addGroupMember: answerTrue((a) => a.participantId) } satisfies Pick<AreaHandlers<'registerGroupHandlers'>, 'addGroupMember'>;
     expectTypeOf(add.addGroupMember).parameter(0).toEqualTypeOf<{ sessionId: string; groupId: string; participantId: string }>();
   });
 

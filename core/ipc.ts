@@ -18,7 +18,7 @@ export type Handlers<C extends ContractShape = BridgeContract> = {
 export type Handler<K extends keyof C, C extends ContractShape = BridgeContract> = Handlers<C>[K];
 
 /**
- * The handlers of one roster area, as its module writes them (`{ … } satisfies AreaHandlers<'registerAppIpc'>`):
+ * The handlers of one roster area, as its module writes them (`{ … } satisfies AreaHandlers<'registerAppHandlers'>`):
  * every operation of the area and no other, each fitting its row. `Optional` names the operations an area
  * serves only when the service behind them exists.
  */

@@ -103,7 +103,7 @@ function setup(over: {
     hasWindow: () => over.withWindow ?? true,
     isWindowFocused: () => over.focused ?? false,
     showWindow: () => {},
-    sendToRenderer: (push: string, payload?: unknown) => {
+    pushToPage: (push: string, payload?: unknown) => {
       calls.push('push:' + push);
       pushes.push([push, payload]);
     },
@@ -288,12 +288,12 @@ describe('other roads', () => {
     expect(t.pushes).toEqual([['onReady', { sessionId: 'session_1' }]]);
     expect(t.calls).toContain('webhook:session:ready');
 
-    expect(t.infos[0]).toBe('[INDEX] ready handler called for: session_1');
+    expect(t.infos[0]).toBe('[PIPELINE] ready handler called for: session_1');
 
     const none = setup({ phoneNumber: null, withWindow: false });
     none.pipeline.onReady('session_1');
     expect(none.calls).toEqual(['webhook:session:ready']);
-    expect(none.warns).toEqual(['[INDEX] mainWindow is null! Cannot send IPC']);
+    expect(none.warns).toEqual(['[PIPELINE] No window open: ready not pushed']);
   });
 
   it('a reaction is pushed, runs automations and replies to the person who reacted', async () => {

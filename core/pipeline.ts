@@ -57,7 +57,7 @@ export interface PipelineContext {
   isWindowFocused(): boolean;
   /** Restores and focuses the main window when there is one (a notification click). */
   showWindow(): void;
-  sendToRenderer: PushSender;
+  pushToPage: PushSender;
   log: Logger;
 }
 
@@ -107,7 +107,7 @@ export function createPipeline(ctx: PipelineContext) {
     } catch (error) {
       log.error('[MESSAGE] Could not log message:', errorText(error));
     }
-    ctx.sendToRenderer('onMessage', { sessionId, message });
+    ctx.pushToPage('onMessage', { sessionId, message });
     if (!ctx.isWindowFocused()) {
       // Shown and not waited for; a notifier that fails, even at once, must not cost the rest of the road.
       try {
@@ -152,18 +152,18 @@ export function createPipeline(ctx: PipelineContext) {
   }
 
   function onReady(sessionId: string): void {
-    log.info('[INDEX] ready handler called for:', sessionId);
+    log.info('[PIPELINE] ready handler called for:', sessionId);
     try {
       const status = services.whatsappManager.getSessionStatus(sessionId);
       if (status?.phoneNumber) services.database.updateSession(sessionId, { phoneNumber: status.phoneNumber });
     } catch (error) {
-      log.error('[INDEX] Could not store phone number:', errorText(error));
+      log.error('[PIPELINE] Could not store phone number:', errorText(error));
     }
     if (ctx.hasWindow()) {
-      log.info('[INDEX] Sending ready event to renderer for:', sessionId);
-      ctx.sendToRenderer('onReady', { sessionId });
+      log.info('[PIPELINE] Pushing ready to the page for:', sessionId);
+      ctx.pushToPage('onReady', { sessionId });
     } else {
-      log.warn('[INDEX] mainWindow is null! Cannot send IPC');
+      log.warn('[PIPELINE] No window open: ready not pushed');
     }
     services.webhookService
       .trigger('session:ready', { sessionId })
@@ -171,7 +171,7 @@ export function createPipeline(ctx: PipelineContext) {
   }
 
   async function onReaction(sessionId: string, reaction: ReactionData): Promise<void> {
-    ctx.sendToRenderer('onReaction', { sessionId, reaction });
+    ctx.pushToPage('onReaction', { sessionId, reaction });
     await runAutomations('reaction', reaction, sessionId, '[AUTOMATION] Reaction error:');
     const response = await step('[FLOW] Reaction flow response error:', () => services.flowEngine.processReaction(sessionId, reaction));
     if (!response) return;
@@ -190,7 +190,7 @@ export function createPipeline(ctx: PipelineContext) {
       log.error('[ORDER] Could not store order:', errorText(error));
       return;
     }
-    ctx.sendToRenderer('onOrder', { sessionId, order });
+    ctx.pushToPage('onOrder', { sessionId, order });
     await step('[WEBHOOK] Error:', () => services.webhookService.trigger('order:received', { sessionId, order }));
     await runAutomations('order', order, sessionId, '[AUTOMATION] Order error:');
     log.info('[ORDER] Received: ' + order?.id);
@@ -215,7 +215,7 @@ export function createPipeline(ctx: PipelineContext) {
     onOrder,
     listeners: {
       message: guard('[MESSAGE] Error:', onMessage),
-      ready: guard('[INDEX] Error:', onReady),
+      ready: guard('[PIPELINE] Error:', onReady),
       reaction: guard('[FLOW] Reaction error:', onReaction),
       order: guard('[ORDER] Error:', onOrder),
     },

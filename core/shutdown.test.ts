@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachQuitHook, createShutdown, type ShutdownControl } from './shutdown';
 import { AutomationEngine } from './automation/engine';
 import { AutomationScheduler } from './automation/scheduler';
-import { automation, captureLogger, memoryStore, node } from './automation/testing';
+import { automation, captureLogger, memoryStore, node } from '../test/fakes/automation';
 
 const quietLog = () => {
   const errors: string[] = [];

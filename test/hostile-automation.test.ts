@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { edge, node } from '../core/automation/testing';
+import { edge, node } from './fakes/automation';
 import { startStandIn, type StandIn } from './fakes/http-stand-in';
 import { openPageSocket } from './fakes/platform/page-socket';
 import { socketRequests, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';

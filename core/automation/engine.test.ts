@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../store/database';
 import { makeTempDir } from '../store/fixtures/temp-dir';
 import { AutomationEngine } from './engine';
-import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from './testing';
+import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from '../../test/fakes/automation';
 import type { AutomationLike } from './types';
 
 function setup(automations: AutomationLike[] = [], options: ConstructorParameters<typeof AutomationEngine>[3] = {}) {

@@ -143,7 +143,7 @@ const nextTick = () => new Promise<void>((resolve) => setImmediate(resolve));
 export class AutomationEngine extends EventEmitter {
   readonly database: AutomationStore;
   readonly whatsappManager: AutomationSessions;
-  readonly geminiService: AutomationAi;
+  readonly aiService: AutomationAi;
   readonly runningExecutions = new Map<string, ExecutionContext>();
 
   private readonly runs = new Map<string, RunState>();
@@ -156,11 +156,11 @@ export class AutomationEngine extends EventEmitter {
   /** Set by stopAll at shutdown: no run starts after it. */
   private closed = false;
 
-  constructor(database: AutomationStore, whatsappManager: AutomationSessions, geminiService: AutomationAi, options: AutomationEngineOptions = {}) {
+  constructor(database: AutomationStore, whatsappManager: AutomationSessions, aiService: AutomationAi, options: AutomationEngineOptions = {}) {
     super();
     this.database = database;
     this.whatsappManager = whatsappManager;
-    this.geminiService = geminiService;
+    this.aiService = aiService;
     this.log = options.logger ?? createLogger();
     this.maxSteps = options.maxSteps ?? DEFAULT_MAX_STEPS;
     this.yieldEvery = Math.max(1, options.yieldEvery ?? DEFAULT_YIELD_EVERY);
@@ -380,7 +380,7 @@ export class AutomationEngine extends EventEmitter {
     return {
       store: this.database,
       sessions: this.whatsappManager,
-      ai: this.geminiService,
+      ai: this.aiService,
       regex: this.regex,
       log: this.log,
       signal: run?.abort.signal ?? new AbortController().signal,

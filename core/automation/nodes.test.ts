@@ -8,7 +8,7 @@ import { AutomationEngine } from './engine';
 import { MAX_RESPONSE_BYTES } from '../net/http';
 import { executeNodeByType, MAX_FILE_BYTES, STEPS, type StepTable, type StepTools } from './nodes';
 import { createRegexMatcher } from './regex';
-import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from './testing';
+import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from '../../test/fakes/automation';
 import type { AutomationNode } from './types';
 
 interface Seen {

@@ -295,6 +295,7 @@ export const STEPS: StepTable = {
     ownKeys: HTTP_OWN_KEYS,
     run: ({ settings, config, context, tools }) => httpStep('http', settings, config, context, tools),
   },
+  // The type id is kept as stored flows hold it; the step asks whichever provider the settings choose.
   'action:ai:gemini': {
     async run({ settings, context, tools, session }) {
       const from = triggerFrom(context);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AutomationScheduler, TRIGGER_ORIGIN } from './scheduler';
-import { automation, captureLogger, memoryStore, node } from './testing';
+import { automation, captureLogger, memoryStore, node } from '../../test/fakes/automation';
 import type { AutomationLike, ScheduleLike } from './types';
 
 const START = new Date('2024-01-01T08:59:30Z');

@@ -8,7 +8,7 @@ import { initializeServices, type CoreServices } from '../composition';
 import { createShutdown } from '../shutdown';
 import { loadFakeWhatsApp } from '../../test/fakes/whatsapp-web/load';
 import type { WhatsAppLibrary } from '../whatsapp/library';
-import { edge, node } from './testing';
+import { edge, node } from '../../test/fakes/automation';
 
 const quiet = { info() {}, warn() {}, error() {} };
 let dir: string;
@@ -22,7 +22,7 @@ beforeEach(async () => {
     userDataPath: dir,
     log: quiet,
     notifier: { notify: async () => {} },
-    sendToRenderer: (push: string, payload?: unknown) => void pushes.push([push, payload]),
+    pushToPage: (push: string, payload?: unknown) => void pushes.push([push, payload]),
     hasWindow: () => true,
     isWindowFocused: () => true,
     showWindow: () => {},

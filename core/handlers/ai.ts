@@ -2,7 +2,7 @@
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
-export function registerAiIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerAiHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const { aiService, database } = deps;
   ipc.handleAll({
     getAiProviders: () => aiService.getProviders(),
@@ -14,5 +14,5 @@ export function registerAiIpc(deps: Deps, ipc: HandlerRegistry): void {
     getSmartReplies: (messages) => aiService.generateSmartReplies(messages),
     setAiPrompt: (arg) => database.updateSession(arg?.sessionId, { aiPrompt: arg?.prompt }) ?? null,
     toggleAi: (arg) => database.updateSession(arg?.sessionId, { aiEnabled: arg?.enabled }) ?? null,
-  } satisfies AreaHandlers<'registerAiIpc'>);
+  } satisfies AreaHandlers<'registerAiHandlers'>);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../ipc';
 import { makeDeps } from '../../test/fakes/handler-deps';
-import { registerAnalyticsIpc } from './analytics';
+import { registerAnalyticsHandlers } from './analytics';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -62,7 +62,7 @@ describe('getAnalytics: completing top contacts', () => {
     const chatId = '905550000001@c.us';
     const c = client({ [chatId]: contact as Contact });
     const t = deps([{ chatId, ...counts, ...own }], { s1: c });
-    registerAnalyticsIpc(t.deps, ipc);
+    registerAnalyticsHandlers(t.deps, ipc);
     const result = (await ipc.invoke('getAnalytics')) as any;
     expect(result.topContacts).toEqual([{ chatId, ...counts, ...expected }]);
     expect(c.asked).toEqual('phoneNumber' in own ? [] : [chatId]);
@@ -75,7 +75,7 @@ describe('getAnalytics: completing top contacts', () => {
   ])('%s', async (_label, contact, chat, displayName) => {
     const chatId = '120363000000000001@g.us';
     const t = deps([{ chatId, ...counts }], { s1: client({ [chatId]: contact }, { [chatId]: chat as any }) });
-    registerAnalyticsIpc(t.deps, ipc);
+    registerAnalyticsHandlers(t.deps, ipc);
     const [entry] = ((await ipc.invoke('getAnalytics')) as any).topContacts;
     expect(entry).toMatchObject({ displayName, phoneNumber: null, isGroup: true });
   });
@@ -87,7 +87,7 @@ describe('getAnalytics: completing top contacts', () => {
     ['no chat id', undefined, { displayName: '—', phoneNumber: '', isGroup: false }],
   ])('no session knows %s', async (_label, chatId, expected) => {
     const t = deps([{ chatId, ...counts }], { s1: client({}), s2: undefined });
-    registerAnalyticsIpc(t.deps, ipc);
+    registerAnalyticsHandlers(t.deps, ipc);
     const [entry] = ((await ipc.invoke('getAnalytics')) as any).topContacts;
     expect(entry).toMatchObject(expected);
   });
@@ -99,7 +99,7 @@ describe('getAnalytics: completing top contacts', () => {
     const third = client({ [chatId]: { name: 'From third', number: '905550000001' } });
     const fourth = client({ [chatId]: { name: 'Never asked' } });
     const t = deps([{ chatId, ...counts }], { s1: first, s2: second, s3: third, s4: fourth });
-    registerAnalyticsIpc(t.deps, ipc);
+    registerAnalyticsHandlers(t.deps, ipc);
     const [entry] = ((await ipc.invoke('getAnalytics')) as any).topContacts;
     expect(entry.displayName).toBe('From third');
     expect([first.asked, second.asked, third.asked, fourth.asked].map((a) => a.length)).toEqual([1, 1, 1, 0]);
@@ -110,7 +110,7 @@ describe('getAnalytics: completing top contacts', () => {
     const s1 = client({ [chatId]: { name: 'One' } });
     const s2 = client({ [chatId]: { name: 'Two' } });
     const t = deps([{ chatId, ...counts }], { s1, s2 });
-    registerAnalyticsIpc(t.deps, ipc);
+    registerAnalyticsHandlers(t.deps, ipc);
     const [entry] = ((await ipc.invoke('getAnalytics', 's2')) as any).topContacts;
     expect(entry.displayName).toBe('Two');
     expect(s1.asked).toEqual([]);
@@ -120,7 +120,7 @@ describe('getAnalytics: completing top contacts', () => {
   it('keeps the order of the top contacts and the other figures', async () => {
     const ids = ['1@c.us', '2@c.us', '3@c.us'];
     const t = deps(ids.map((chatId) => ({ chatId, ...counts })), { s1: client({ '2@c.us': { name: 'Two' } }) });
-    registerAnalyticsIpc(t.deps, ipc);
+    registerAnalyticsHandlers(t.deps, ipc);
     const result = (await ipc.invoke('getAnalytics')) as any;
     expect(result.topContacts.map((e: any) => e.displayName)).toEqual(['+1', 'Two', '+3']);
     expect(result).toMatchObject({ totalMessages: 5, totalIn: 3, totalOut: 2, avgResponseTime: 0 });
@@ -135,7 +135,7 @@ describe('getAnalytics: completing top contacts', () => {
     }
     const top = [{ chatId: '1@c.us', ...counts }];
     const t = makeDeps({ manager: { sessions: new BrokenMap([['s1', {}]]) }, database: { getMessageAnalytics: () => analyticsWith(top) } });
-    registerAnalyticsIpc(t.deps, ipc);
+    registerAnalyticsHandlers(t.deps, ipc);
     expect(await ipc.invoke('getAnalytics')).toEqual(analyticsWith(top));
     expect(t.log.lines).toContainEqual({ level: 'error', text: 'analytics enrichment failed: registry unavailable' });
   });

@@ -2,8 +2,8 @@
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
-export function registerAnalyticsIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerAnalyticsHandlers(deps: Deps, ipc: HandlerRegistry): void {
   ipc.handleAll({
     getAnalytics: (sessionId) => deps.analyticsService.getAnalytics(sessionId),
-  } satisfies AreaHandlers<'registerAnalyticsIpc'>);
+  } satisfies AreaHandlers<'registerAnalyticsHandlers'>);
 }

@@ -5,7 +5,7 @@ import { HandlerRegistry } from '../ipc';
 import { fakeWindow, makeDeps } from '../../test/fakes/handler-deps';
 import { cleanupTempDirs, makeManager, pathWithChromium, tempDir } from '../../test/fakes/whatsapp-web/harness';
 import { mcpPortFromEnv } from '../services/mcp/settings';
-import { buildMcpInfo, registerAppIpc } from './app';
+import { buildMcpInfo, registerAppHandlers } from './app';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -19,20 +19,20 @@ afterEach(() => {
 describe('app handlers', () => {
   it('answers readiness and the manifest version', async () => {
     const t = makeDeps();
-    registerAppIpc(t.deps, ipc);
+    registerAppHandlers(t.deps, ipc);
     expect(await ipc.invoke('isReady')).toBe(true);
     expect(await ipc.invoke('getVersion')).toBe('1.4.1');
   });
 
   it('serves the updater operations only when an updater exists', async () => {
-    registerAppIpc(makeDeps().deps, ipc);
+    registerAppHandlers(makeDeps().deps, ipc);
     expect(ipc.has('getUpdateStatus')).toBe(false);
     expect(ipc.has('checkForUpdates')).toBe(false);
     expect(ipc.has('installUpdate')).toBe(false);
     ipc = new HandlerRegistry();
 
     const updater = { getStatus: () => ({ state: 'disabled' }), check: () => ({ state: 'disabled' }), install: vi.fn() };
-    registerAppIpc(makeDeps({ updater }).deps, ipc);
+    registerAppHandlers(makeDeps({ updater }).deps, ipc);
     expect(await ipc.invoke('getUpdateStatus')).toEqual({ state: 'disabled' });
     expect(await ipc.invoke('checkForUpdates')).toEqual({ state: 'disabled' });
     expect(await ipc.invoke('installUpdate')).toBeUndefined();
@@ -47,7 +47,7 @@ describe('app handlers', () => {
       ['HTTPS://EXAMPLE.com/x', 'https://example.com/x'],
     ])('opens %s', async (url, opened) => {
       const t = makeDeps();
-      registerAppIpc(t.deps, ipc);
+      registerAppHandlers(t.deps, ipc);
       expect(await ipc.invoke('openExternal', url)).toBeUndefined();
       expect(t.opener.callsOf('openExternal')).toEqual([[opened]]);
     });
@@ -61,7 +61,7 @@ describe('app handlers', () => {
       [undefined, 'Invalid URL'],
     ])('refuses %s', async (url, message) => {
       const t = makeDeps();
-      registerAppIpc(t.deps, ipc);
+      registerAppHandlers(t.deps, ipc);
       await expect(ipc.invoke('openExternal', url)).rejects.toThrow(message);
       expect(t.opener.calls).toEqual([]);
       expect(t.log.lines.some((l) => l.level === 'error' && l.text.startsWith('[IPC]') && l.text.includes(message))).toBe(true);
@@ -69,7 +69,7 @@ describe('app handlers', () => {
 
     it('passes a failure of the system opener on, logged', async () => {
       const t = makeDeps({ opener: { openExternal: async () => Promise.reject(new Error('xdg-open missing')) } });
-      registerAppIpc(t.deps, ipc);
+      registerAppHandlers(t.deps, ipc);
       await expect(ipc.invoke('openExternal', 'https://example.com')).rejects.toThrow('xdg-open missing');
       expect(t.log.lines.map((l) => l.text)).toContain('[IPC] openExternal failed: xdg-open missing');
     });
@@ -90,7 +90,7 @@ describe('app handlers', () => {
           },
         },
       });
-      registerAppIpc(t.deps, ipc);
+      registerAppHandlers(t.deps, ipc);
       expect(await ipc.invoke('hardReset')).toBeUndefined();
       await vi.advanceTimersByTimeAsync(399);
       expect(order).toEqual(['reset', 'ensureChrome']);
@@ -103,7 +103,7 @@ describe('app handlers', () => {
       vi.useFakeTimers();
       const win = fakeWindow();
       const t = makeDeps({ window: win, manager: { hardReset: async () => {}, ensureChrome: async () => '/chrome' } });
-      registerAppIpc(t.deps, ipc);
+      registerAppHandlers(t.deps, ipc);
       await ipc.invoke('hardReset');
       await win.close();
       await vi.advanceTimersByTimeAsync(500);
@@ -114,7 +114,7 @@ describe('app handlers', () => {
         window: fakeWindow(),
         manager: { hardReset: async () => Promise.reject(new Error('EBUSY: folder in use')), ensureChrome: async () => null },
       });
-      registerAppIpc(failing.deps, ipc);
+      registerAppHandlers(failing.deps, ipc);
       await expect(ipc.invoke('hardReset')).rejects.toThrow('EBUSY: folder in use');
       await vi.advanceTimersByTimeAsync(500);
       expect(failing.manager.callsOf('ensureChrome')).toEqual([]);
@@ -125,7 +125,7 @@ describe('app handlers', () => {
   it('reports the browser path', async () => {
     const idle = { downloading: false, progress: null, error: null };
     const t = makeDeps({ manager: { getBrowserState: () => idle } });
-    registerAppIpc(t.deps, ipc);
+    registerAppHandlers(t.deps, ipc);
     expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: false, path: null, ...idle });
     (t.deps.whatsappManager as any).chromePath = '/cache/chrome/linux-1/chrome';
     expect(await ipc.invoke('getBrowserStatus')).toEqual({ ready: true, path: '/cache/chrome/linux-1/chrome', ...idle });
@@ -149,7 +149,7 @@ describe('app handlers', () => {
     const { manager } = makeManager({ browserProvider: provider, ...(env === 'path' ? { env: { PATH: pathWithChromium(dir) } } : { env: {} }) });
     const t = makeDeps();
     (t.deps as any).whatsappManager = manager;
-    registerAppIpc(t.deps, ipc);
+    registerAppHandlers(t.deps, ipc);
     expect(await manager.ensureChrome()).toBe(ready ? join(dir, 'bin', 'chromium') : null);
     expect(lookups).toBe(ready ? 0 : 1);
     expect(await ipc.invoke('getBrowserStatus')).toMatchObject({
@@ -180,7 +180,7 @@ describe('app handlers', () => {
     const { manager } = makeManager({ browserProvider: provider, env: {} });
     const t = makeDeps();
     (t.deps as any).whatsappManager = manager;
-    registerAppIpc(t.deps, ipc);
+    registerAppHandlers(t.deps, ipc);
     const status = () => ipc.invoke('getBrowserStatus');
 
     const first = manager.ensureChrome();
@@ -214,19 +214,19 @@ describe('app handlers', () => {
     ['7', 0],
   ])('setBadge(%s) shows %s', async (count, shown) => {
     const win = fakeWindow();
-    registerAppIpc(makeDeps({ window: win }).deps, ipc);
+    registerAppHandlers(makeDeps({ window: win }).deps, ipc);
     expect(await ipc.invoke('setBadge', count)).toBeUndefined();
     expect(win.callsOf('setBadge')).toEqual([[shown]]);
   });
 
   it('setBadge without a window does nothing and does not fail', async () => {
-    registerAppIpc(makeDeps({ window: null }).deps, ipc);
+    registerAppHandlers(makeDeps({ window: null }).deps, ipc);
     await expect(ipc.invoke('setBadge', 3)).resolves.toBeUndefined();
   });
 
   describe('getMcpInfo', () => {
     it('without a tool server gives the port setting, not running, and the script path', async () => {
-      registerAppIpc(makeDeps().deps, ipc);
+      registerAppHandlers(makeDeps().deps, ipc);
       const info = (await ipc.invoke('getMcpInfo')) as any;
       expect(info).toMatchObject({ port: mcpPortFromEnv(), running: false, packaged: false, platform: process.platform, toolCount: 0, tools: [] });
       expect(info.url).toBe(`http://127.0.0.1:${info.port}`);

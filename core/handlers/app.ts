@@ -53,7 +53,7 @@ export function buildMcpInfo(bridge: McpBridgeLike | null, env: NodeJS.ProcessEn
   };
 }
 
-export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerAppHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const ipcLog = createLogger('[IPC]', deps.log);
   const appLog = createLogger('[APP]', deps.log);
   const updater: UpdaterLike | null = deps.updater;
@@ -113,5 +113,5 @@ export function registerAppIpc(deps: Deps, ipc: HandlerRegistry): void {
       const win = deps.mainWindow;
       if (win && !win.isDestroyed()) win.setBadge(n);
     },
-  } satisfies AreaHandlers<'registerAppIpc', 'getUpdateStatus' | 'checkForUpdates' | 'installUpdate'>);
+  } satisfies AreaHandlers<'registerAppHandlers', 'getUpdateStatus' | 'checkForUpdates' | 'installUpdate'>);
 }

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AutomationEngine, AutomationScheduler, TRIGGER_ORIGIN, createAutomationOperations } from '../automation';
-import { captureLogger, edge, fakeSessions, node, type FakeSessions } from '../automation/testing';
+import { captureLogger, edge, fakeSessions, node, type FakeSessions } from '../../test/fakes/automation';
 import type { Deps } from '../deps';
 import { HandlerRegistry } from '../ipc';
 import { Database } from '../store/database';
 import { makeDeps } from '../../test/fakes/handler-deps';
-import { registerAutomationIpc } from './automations';
+import { registerAutomationHandlers } from './automations';
 
 let dir: string;
 let database: Database;
@@ -31,7 +31,7 @@ beforeEach(() => {
   const automationOperations = createAutomationOperations({ database, engine, scheduler, sessions, log });
   const deps = { ...base, automationEngine: engine, automationScheduler: scheduler, automationOperations } as unknown as Deps;
   ipc = new HandlerRegistry();
-  registerAutomationIpc(deps, ipc);
+  registerAutomationHandlers(deps, ipc);
 });
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import type { AutomationOperations } from '../automation';
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
-export function registerAutomationIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerAutomationHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const ops = (): AutomationOperations => {
     if (!deps.automationOperations) throw new Error('Automations are not available');
     return deps.automationOperations;
@@ -27,5 +27,5 @@ export function registerAutomationIpc(deps: Deps, ipc: HandlerRegistry): void {
     updateAutomationSchedule: ({ id, schedule }) => ops().updateAutomationSchedule(id, schedule),
     deleteAutomationSchedule: (id) => ops().deleteAutomationSchedule(id),
     getSchedulerStatus: () => ops().getSchedulerStatus(),
-  } satisfies AreaHandlers<'registerAutomationIpc'>);
+  } satisfies AreaHandlers<'registerAutomationHandlers'>);
 }

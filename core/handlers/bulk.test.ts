@@ -10,7 +10,7 @@ import { BulkMessageService, type BulkSessionManager } from '../services/bulk';
 import { makeDeps } from '../../test/fakes/handler-deps';
 import { cleanupTempDirs } from '../../test/fakes/whatsapp-web/harness';
 import { liveSession, wa } from '../../test/fakes/whatsapp-web/ops';
-import { registerBulkIpc } from './bulk';
+import { registerBulkHandlers } from './bulk';
 
 afterEach(() => {
   ipc = new HandlerRegistry();
@@ -23,7 +23,7 @@ function serve(manager: BulkSessionManager, settings: Record<string, unknown>) {
   const service = new BulkMessageService(manager, { random: () => 0 });
   const { deps } = makeDeps({ database: { getSettings: () => settings } });
   deps.bulkMessageService = service;
-  registerBulkIpc(deps, ipc);
+  registerBulkHandlers(deps, ipc);
   return service;
 }
 
@@ -38,7 +38,7 @@ function recordingManager() {
 
 const list = (n: number) => Array.from({ length: n }, (_, i) => ({ number: `90555000000${i}` }));
 
-describe('registerBulkIpc', () => {
+describe('registerBulkHandlers', () => {
   it('reads the daily limit from the settings at each request and answers with the result when the run ends', async () => {
     vi.useFakeTimers();
     const { manager, sent } = recordingManager();

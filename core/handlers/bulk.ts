@@ -3,7 +3,7 @@ import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 import { dailyLimitFrom } from '../services/bulk';
 
-export function registerBulkIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerBulkHandlers(deps: Deps, ipc: HandlerRegistry): void {
   ipc.handleAll({
     sendBulk: (arg) => {
       const { sessionId, recipients, template, mediaPath, delay } = arg;
@@ -14,5 +14,5 @@ export function registerBulkIpc(deps: Deps, ipc: HandlerRegistry): void {
     },
     stopBulk: () => deps.bulkMessageService.stop(),
     getBulkStatus: () => deps.bulkMessageService.getStatus(),
-  } satisfies AreaHandlers<'registerBulkIpc'>);
+  } satisfies AreaHandlers<'registerBulkHandlers'>);
 }

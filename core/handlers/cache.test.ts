@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HandlerRegistry } from '../ipc';
 import { createProcessTable } from '../platform/processes';
 import { makeDeps } from '../../test/fakes/handler-deps';
-import { registerCacheIpc, usesProfileFolder } from './cache';
+import { registerCacheHandlers, usesProfileFolder } from './cache';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -51,7 +51,7 @@ describe('getCacheStats', () => {
   it('adds the AI history count, the version-cache entries and the login folders to the store counts', async () => {
     fill(wweb, ['2.3000.1.json', '2.3000.2.json', 'index']);
     fill(sessions, ['session-session_1', 'session-session_2', 'other-folder', 'notes.json']);
-    registerCacheIpc(cacheDeps().deps, ipc);
+    registerCacheHandlers(cacheDeps().deps, ipc);
     expect(await ipc.invoke('getCacheStats')).toEqual({
       messageLogCount: 12,
       sessionsCount: 2,
@@ -62,7 +62,7 @@ describe('getCacheStats', () => {
   });
 
   it('counts 0 for missing folders', async () => {
-    registerCacheIpc(cacheDeps().deps, ipc);
+    registerCacheHandlers(cacheDeps().deps, ipc);
     expect(await ipc.invoke('getCacheStats')).toMatchObject({ wwebCacheFiles: 0, browserSessions: 0 });
   });
 });
@@ -75,7 +75,7 @@ describe('clearing', () => {
       aiService: { clearAllHistory: () => void order.push('ai') },
       manager: { disconnectAll: async () => void order.push('disconnect') },
     });
-    registerCacheIpc(t.deps, ipc);
+    registerCacheHandlers(t.deps, ipc);
     expect(await ipc.invoke('clearAllCache')).toEqual({
       clearedMessages: 7,
       clearedAiHistory: true,
@@ -90,7 +90,7 @@ describe('clearing', () => {
   it('clearAllCache with folders counts what it removed', async () => {
     fill(wweb, ['a.json', 'b.json']);
     fill(sessions, ['session-session_1', 'keep-me']);
-    registerCacheIpc(cacheDeps().deps, ipc);
+    registerCacheHandlers(cacheDeps().deps, ipc);
     expect(await ipc.invoke('clearAllCache')).toEqual({
       clearedMessages: 12,
       clearedAiHistory: true,
@@ -103,7 +103,7 @@ describe('clearing', () => {
 
   it('clearMessageCache and clearAiHistory', async () => {
     const t = cacheDeps();
-    registerCacheIpc(t.deps, ipc);
+    registerCacheHandlers(t.deps, ipc);
     expect(await ipc.invoke('clearMessageCache')).toBe(12);
     expect(await ipc.invoke('clearAiHistory')).toBe(true);
     expect(t.aiService.callsOf('clearAllHistory')).toEqual([[]]);
@@ -112,7 +112,7 @@ describe('clearing', () => {
   it('clearBrowserSessions goes on after a failed disconnect, logging a warning', async () => {
     fill(sessions, ['session-session_1']);
     const t = cacheDeps({ manager: { disconnectAll: async () => Promise.reject(new Error('browser hung')) } });
-    registerCacheIpc(t.deps, ipc);
+    registerCacheHandlers(t.deps, ipc);
     expect(await ipc.invoke('clearBrowserSessions')).toBe(1);
     expect(t.log.lines).toContainEqual({ level: 'warn', text: 'Error disconnecting sessions: browser hung' });
   });
@@ -123,7 +123,7 @@ describe('clearing', () => {
     mkdirSync(root, { recursive: true });
     writeFileSync(wweb, 'not a folder either');
     const t = cacheDeps();
-    registerCacheIpc(t.deps, ipc);
+    registerCacheHandlers(t.deps, ipc);
     expect(await ipc.invoke('clearBrowserSessions')).toBe(0);
     expect(await ipc.invoke('clearWwebCache')).toBe(0);
     const errors = t.log.lines.filter((l) => l.level === 'error').map((l) => l.text);
@@ -150,7 +150,7 @@ describe('ending browsers on the login folders', () => {
             : [{ pid: 4002, commandLine: 'x' }],
       },
     });
-    registerCacheIpc(t.deps, ipc);
+    registerCacheHandlers(t.deps, ipc);
     expect(await ipc.invoke('clearBrowserSessions')).toBe(1);
     expect(t.processes.callsOf('kill')).toEqual([[4001, { force: true }]]);
   });
@@ -213,7 +213,7 @@ describe('clearBrowserSessions with real processes', () => {
     for (const child of [real, longer, embedded, users]) expect(child.exitCode).toBeNull();
 
     const t = cacheDeps({ processes });
-    registerCacheIpc(t.deps, ipc);
+    registerCacheHandlers(t.deps, ipc);
     expect(await ipc.invoke('clearBrowserSessions')).toBe(1);
 
     expect(await exited(real)).toBe(true);

@@ -6,7 +6,7 @@ import type { AreaHandlers, HandlerRegistry } from '../ipc';
 export { usesProfileFolder } from '../services/caches';
 export type { CacheClearResult } from '../../bridge/records';
 
-export function registerCacheIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerCacheHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const caches = deps.cacheService;
   ipc.handleAll({
     getCacheStats: () => caches.stats(),
@@ -15,5 +15,5 @@ export function registerCacheIpc(deps: Deps, ipc: HandlerRegistry): void {
     clearAiHistory: () => caches.clearAiHistory(),
     clearWwebCache: () => caches.clearWwebCache(),
     clearBrowserSessions: () => caches.clearBrowserSessions(),
-  } satisfies AreaHandlers<'registerCacheIpc'>);
+  } satisfies AreaHandlers<'registerCacheHandlers'>);
 }

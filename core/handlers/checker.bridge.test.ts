@@ -10,7 +10,7 @@ import { makeDeps } from '../../test/fakes/handler-deps';
 import { startBridgeHost, type BridgeHost } from '../../test/fakes/bridge-host';
 import { cleanupTempDirs } from '../../test/fakes/whatsapp-web/harness';
 import { liveSession, wa, type LiveSessionFixture } from '../../test/fakes/whatsapp-web/ops';
-import { registerCheckerIpc } from './checker';
+import { registerCheckerHandlers } from './checker';
 
 let s: LiveSessionFixture;
 let host: BridgeHost;
@@ -20,7 +20,7 @@ beforeEach(async () => {
   s = await liveSession();
   const t = makeDeps({ manager: s.manager as any });
   (t.deps as any).whatsappManager = s.manager;
-  registerCheckerIpc(t.deps, ipc);
+  registerCheckerHandlers(t.deps, ipc);
   ipc.handle('isReady', () => true);
   host = await startBridgeHost({ registry: ipc, log: { info() {}, warn() {}, error() {} } });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../ipc';
 import { makeDeps } from '../../test/fakes/handler-deps';
-import { registerCheckerIpc } from './checker';
+import { registerCheckerHandlers } from './checker';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -51,7 +51,7 @@ describe('number check', () => {
   it('answers true at once, pushes each result, then the end; a second start is refused while it runs', async () => {
     const m = checkingManager();
     const t = makeDeps({ manager: m });
-    registerCheckerIpc(t.deps, ipc);
+    registerCheckerHandlers(t.deps, ipc);
 
     expect(await ipc.invoke('checkerStart', { sessionId: 's1', numbers: ['905551', '905552'] })).toBe(true);
     await expect(ipc.invoke('checkerStart', { sessionId: 's1', numbers: ['1'] })).rejects.toThrow('Already running');
@@ -73,7 +73,7 @@ describe('number check', () => {
 
   it('a session without a client answers true and pushes "No active session", with no end push', async () => {
     const t = makeDeps({ manager: checkingManager({ connected: [] }) });
-    registerCheckerIpc(t.deps, ipc);
+    registerCheckerHandlers(t.deps, ipc);
     expect(await ipc.invoke('checkerStart', { sessionId: 'gone', numbers: ['1'] })).toBe(true);
     await flush();
     expect(t.pushes).toEqual([{ push: 'onCheckerError', payload: 'No active session', hasPayload: true }]);
@@ -82,7 +82,7 @@ describe('number check', () => {
   it('a failure in the middle pushes its message after the results so far', async () => {
     const m = checkingManager({ failAt: 1 });
     const t = makeDeps({ manager: m });
-    registerCheckerIpc(t.deps, ipc);
+    registerCheckerHandlers(t.deps, ipc);
     await ipc.invoke('checkerStart', { sessionId: 's1', numbers: ['1', '2', '3'] });
     m.step();
     await flush();
@@ -95,7 +95,7 @@ describe('number check', () => {
   it('a stop ends the check before its next number, then the end is pushed', async () => {
     const m = checkingManager();
     const t = makeDeps({ manager: m });
-    registerCheckerIpc(t.deps, ipc);
+    registerCheckerHandlers(t.deps, ipc);
     await ipc.invoke('checkerStart', { sessionId: 's1', numbers: ['1', '2', '3'] });
     m.step();
     expect(await ipc.invoke('checkerStop')).toBeUndefined();
@@ -111,7 +111,7 @@ describe('number check', () => {
   ])('refuses %s at once: no check starts and nothing is pushed', async (_name, numbers, message) => {
     const m = checkingManager();
     const t = makeDeps({ manager: m });
-    registerCheckerIpc(t.deps, ipc);
+    registerCheckerHandlers(t.deps, ipc);
     await expect(ipc.invoke('checkerStart', { sessionId: 's1', numbers })).rejects.toThrow(message);
     await flush();
     expect(m.state.running).toBe(false);

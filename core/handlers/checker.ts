@@ -5,7 +5,7 @@ import type { AreaHandlers, HandlerRegistry } from '../ipc';
 import { errorText } from './util';
 import { numberListRefusal } from '../whatsapp/ops/numbers';
 
-export function registerCheckerIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerCheckerHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const manager = deps.whatsappManager;
 
   ipc.handleAll({
@@ -17,10 +17,10 @@ export function registerCheckerIpc(deps: Deps, ipc: HandlerRegistry): void {
       if (refusal) throw new Error(refusal);
       // The async wrapper runs the manager's check up to its first wait right here, so its running flag is
       // already set when this answer leaves; its failures (even synchronous ones) become the error push.
-      const onProgress = (result: CheckResult) => deps.sendToRenderer('onCheckerResult', result);
+      const onProgress = (result: CheckResult) => deps.pushToPage('onCheckerResult', result);
       (async () => manager.checkNumbers(sessionId, numbers, onProgress))().then(
-        () => deps.sendToRenderer('onCheckerComplete'),
-        (err: unknown) => deps.sendToRenderer('onCheckerError', errorText(err)),
+        () => deps.pushToPage('onCheckerComplete'),
+        (err: unknown) => deps.pushToPage('onCheckerError', errorText(err)),
       );
       return true;
     },
@@ -30,5 +30,5 @@ export function registerCheckerIpc(deps: Deps, ipc: HandlerRegistry): void {
     },
 
     checkerStatus: () => ({ running: Boolean(manager.isCheckerRunning()) }),
-  } satisfies AreaHandlers<'registerCheckerIpc'>);
+  } satisfies AreaHandlers<'registerCheckerHandlers'>);
 }

@@ -2,7 +2,7 @@
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
-export function registerCrmIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerCrmHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const database = deps.database;
   ipc.handleAll({
     getCrmContacts: () => database.getCrmContacts(),
@@ -18,5 +18,5 @@ export function registerCrmIpc(deps: Deps, ipc: HandlerRegistry): void {
       return true;
     },
     getCrmStats: () => database.getCrmStats(),
-  } satisfies AreaHandlers<'registerCrmIpc'>);
+  } satisfies AreaHandlers<'registerCrmHandlers'>);
 }

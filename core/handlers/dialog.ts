@@ -19,11 +19,11 @@ function openFilters(options: OpenFileOptions | null | undefined): FileFilter[] 
     .map((f) => ({ name: f.name, extensions: f.extensions.filter((e: unknown): e is string => typeof e === 'string') }));
 }
 
-export function registerDialogIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerDialogHandlers(deps: Deps, ipc: HandlerRegistry): void {
   ipc.handleAll({
     openFileDialog: async (options) => {
       const path = await deps.platform.dialogs.showOpenDialog({ filters: openFilters(options) });
       return path || null;
     },
-  } satisfies AreaHandlers<'registerDialogIpc'>);
+  } satisfies AreaHandlers<'registerDialogHandlers'>);
 }

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../ipc';
 import { createDialogs } from '../platform/dialogs';
 import { makeDeps } from '../../test/fakes/handler-deps';
-import { DEFAULT_OPEN_FILTERS, registerDialogIpc } from './dialog';
-import { registerFileIpc } from './files';
+import { DEFAULT_OPEN_FILTERS, registerDialogHandlers } from './dialog';
+import { registerFileHandlers } from './files';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -29,7 +29,7 @@ describe('openFileDialog', () => {
     ['malformed entries dropped', { filters: [{ name: 'Ok', extensions: ['txt', 5] }, null, { extensions: ['x'] }] }, [{ name: 'Ok', extensions: ['txt'] }]],
   ])('%s', async (_label, options, filters) => {
     const t = makeDeps({ dialogs: { showOpenDialog: async () => '/home/u/pic.png' } });
-    registerDialogIpc(t.deps, ipc);
+    registerDialogHandlers(t.deps, ipc);
     expect(await ipc.invoke('openFileDialog', options)).toBe('/home/u/pic.png');
     expect(t.dialogs.callsOf('showOpenDialog')).toEqual([[{ filters }]]);
   });
@@ -41,15 +41,15 @@ describe('openFileDialog', () => {
   });
 
   it('a cancel answers null', async () => {
-    registerDialogIpc(makeDeps({ dialogs: { showOpenDialog: async () => null } }).deps, ipc);
+    registerDialogHandlers(makeDeps({ dialogs: { showOpenDialog: async () => null } }).deps, ipc);
     expect(await ipc.invoke('openFileDialog')).toBeNull();
   });
 
   it('a missing dialog program is a failure, not a cancel', async () => {
     // The real dialogs with a PATH that holds no dialog program.
     const dialogs = createDialogs({ platform: 'linux', env: { PATH: dir } });
-    registerDialogIpc(makeDeps({ dialogs }).deps, ipc);
-    registerFileIpc(makeDeps({ dialogs }).deps, ipc);
+    registerDialogHandlers(makeDeps({ dialogs }).deps, ipc);
+    registerFileHandlers(makeDeps({ dialogs }).deps, ipc);
     await expect(ipc.invoke('openFileDialog')).rejects.toThrow(/No dialog program/);
     await expect(ipc.invoke('saveTextFile', { defaultName: 'x.csv', content: 'a' })).rejects.toThrow(/No dialog program/);
   });
@@ -60,7 +60,7 @@ describe('saveTextFile', () => {
     const target = join(dir, 'contacts.csv');
     writeFileSync(target, 'old content that is longer than the new one');
     const t = makeDeps({ dialogs: { showSaveDialog: async () => target } });
-    registerFileIpc(t.deps, ipc);
+    registerFileHandlers(t.deps, ipc);
     expect(await ipc.invoke('saveTextFile', { defaultName: 'contacts.csv', content: 'name,phone\nAyşe,905551112233\n' })).toBe(true);
     expect(readFileSync(target, 'utf8')).toBe('name,phone\nAyşe,905551112233\n');
     expect(t.dialogs.callsOf('showSaveDialog')).toEqual([[{ defaultPath: 'contacts.csv', filters: [{ name: 'CSV', extensions: ['csv'] }] }]]);
@@ -68,13 +68,13 @@ describe('saveTextFile', () => {
 
   it('a cancel answers false and writes nothing', async () => {
     const t = makeDeps({ dialogs: { showSaveDialog: async () => null } });
-    registerFileIpc(t.deps, ipc);
+    registerFileHandlers(t.deps, ipc);
     expect(await ipc.invoke('saveTextFile', { defaultName: 'x.csv', content: 'a' })).toBe(false);
     expect(existsSync(join(dir, 'x.csv'))).toBe(false);
   });
 
   it('a failed write fails the request', async () => {
-    registerFileIpc(makeDeps({ dialogs: { showSaveDialog: async () => join(dir, 'missing', 'x.csv') } }).deps, ipc);
+    registerFileHandlers(makeDeps({ dialogs: { showSaveDialog: async () => join(dir, 'missing', 'x.csv') } }).deps, ipc);
     await expect(ipc.invoke('saveTextFile', { defaultName: 'x.csv', content: 'a' })).rejects.toThrow('ENOENT');
   });
 });

@@ -2,7 +2,7 @@
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
-export function registerExportIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerExportHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const manager = deps.whatsappManager;
   ipc.handleAll({
     exportContacts: (sessionId) => manager.exportContacts(sessionId),
@@ -11,5 +11,5 @@ export function registerExportIpc(deps: Deps, ipc: HandlerRegistry): void {
       const { sessionId, groupId } = arg;
       return manager.exportGroupMembers(sessionId, groupId);
     },
-  } satisfies AreaHandlers<'registerExportIpc'>);
+  } satisfies AreaHandlers<'registerExportHandlers'>);
 }

@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
-export function registerFileIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerFileHandlers(deps: Deps, ipc: HandlerRegistry): void {
   ipc.handleAll({
     saveTextFile: async (arg) => {
       const { defaultName, content } = arg;
@@ -15,5 +15,5 @@ export function registerFileIpc(deps: Deps, ipc: HandlerRegistry): void {
       await writeFile(filePath, typeof content === 'string' ? content : String(content ?? ''), 'utf8');
       return true;
     },
-  } satisfies AreaHandlers<'registerFileIpc'>);
+  } satisfies AreaHandlers<'registerFileHandlers'>);
 }

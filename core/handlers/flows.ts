@@ -2,7 +2,7 @@
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
-export function registerFlowIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerFlowHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const { database } = deps;
   ipc.handleAll({
     getFlows: () => database.getFlows(),
@@ -12,5 +12,5 @@ export function registerFlowIpc(deps: Deps, ipc: HandlerRegistry): void {
       database.deleteFlow(id);
       return true;
     },
-  } satisfies AreaHandlers<'registerFlowIpc'>);
+  } satisfies AreaHandlers<'registerFlowHandlers'>);
 }

@@ -3,7 +3,7 @@ import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 import { answerTrue } from './util';
 
-export function registerGroupIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerGroupHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const manager = deps.whatsappManager;
 
   ipc.handleAll({
@@ -18,5 +18,5 @@ export function registerGroupIpc(deps: Deps, ipc: HandlerRegistry): void {
       const { sessionId, groupId } = arg;
       return manager.getGroupInviteLink(sessionId, groupId);
     },
-  } satisfies AreaHandlers<'registerGroupIpc'>);
+  } satisfies AreaHandlers<'registerGroupHandlers'>);
 }

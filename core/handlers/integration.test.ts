@@ -7,9 +7,9 @@ import { Database } from '../store/database';
 import type { SecretBox } from '../platform/types';
 import { cleanupTempDirs, clientOf, makeManager, settle, tempDir, wa } from '../../test/fakes/whatsapp-web/harness';
 import { makeDeps } from '../../test/fakes/handler-deps';
-import { registerSessionIpc } from './sessions';
-import { registerMessageIpc } from './messages';
-import { registerAnalyticsIpc } from './analytics';
+import { registerSessionHandlers } from './sessions';
+import { registerMessageHandlers } from './messages';
+import { registerAnalyticsHandlers } from './analytics';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -38,9 +38,9 @@ function setup(parts: Parameters<typeof makeDeps>[0] = {}) {
   // The stand-ins of makeDeps record calls; here the real services answer.
   (t.deps as any).whatsappManager = manager;
   (t.deps as any).database = database;
-  registerSessionIpc(t.deps, ipc);
-  registerMessageIpc(t.deps, ipc);
-  registerAnalyticsIpc(t.deps, ipc);
+  registerSessionHandlers(t.deps, ipc);
+  registerMessageHandlers(t.deps, ipc);
+  registerAnalyticsHandlers(t.deps, ipc);
   return { ...t, manager };
 }
 

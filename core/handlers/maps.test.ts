@@ -6,7 +6,7 @@ import { HandlerRegistry } from '../ipc';
 let ipc = new HandlerRegistry();
 import { makeDeps } from '../../test/fakes/handler-deps';
 import { CHROME_NOT_READY, GoogleMapsService } from '../services/maps';
-import { registerMapsIpc } from './maps';
+import { registerMapsHandlers } from './maps';
 
 afterEach(() => {
   ipc = new HandlerRegistry();
@@ -16,13 +16,13 @@ function served(service: GoogleMapsService) {
   const events: Array<[string, unknown?]> = [];
   service.on('complete', () => events.push(['complete']));
   service.on('error', (message) => events.push(['error', message]));
-  registerMapsIpc(Object.assign(makeDeps().deps, { mapsService: service }), ipc);
+  registerMapsHandlers(Object.assign(makeDeps().deps, { mapsService: service }), ipc);
   return events;
 }
 
 describe('maps handlers', () => {
   it('are not served without the service', () => {
-    registerMapsIpc(makeDeps().deps, ipc);
+    registerMapsHandlers(makeDeps().deps, ipc);
     expect(['mapsSearch', 'mapsStop', 'mapsStatus'].filter((op) => ipc.has(op))).toEqual([]);
   });
 

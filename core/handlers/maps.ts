@@ -3,7 +3,7 @@ import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 import { ALREADY_RUNNING } from '../services/maps';
 
-export function registerMapsIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerMapsHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const maps = deps.mapsService;
   if (!maps) return;
 
@@ -22,5 +22,5 @@ export function registerMapsIpc(deps: Deps, ipc: HandlerRegistry): void {
     },
 
     mapsStatus: () => ({ running: maps.isRunning() }),
-  } satisfies AreaHandlers<'registerMapsIpc'>);
+  } satisfies AreaHandlers<'registerMapsHandlers'>);
 }

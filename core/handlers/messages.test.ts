@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../ipc';
 import { makeDeps } from '../../test/fakes/handler-deps';
 import { extensionFor } from '../whatsapp/media-names';
-import { registerMessageIpc, sentMessageId, suggestedMediaName } from './messages';
+import { registerMessageHandlers, sentMessageId, suggestedMediaName } from './messages';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -43,7 +43,7 @@ describe('sendMessage', () => {
         sessions: new Map([['s1', { id: 's1', client: clientWith({ [to]: contact }) }]]),
       },
     });
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     expect(await ipc.invoke('sendMessage', { sessionId: 's1', to, content: 'Hello', mediaPath: undefined })).toBe(true);
     expect(t.manager.callsOf('sendMessage')).toEqual([['s1', to, 'Hello', undefined]]);
     expect(t.database.callsOf('logMessage')).toEqual([['s1', to, 'true_905551112233@c.us_3EB0ABC', 'out', 'Hello', logged]]);
@@ -68,7 +68,7 @@ describe('sendMessage', () => {
         },
       },
     });
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     expect(await ipc.invoke('sendMessage', { sessionId: 's1', to: '1@c.us', content: 'Hi' })).toBe(true);
     expect(order).toEqual(['send', 'contact', 'log', 'webhooks']);
     expect(webhooksDone).toBe(true);
@@ -77,7 +77,7 @@ describe('sendMessage', () => {
   it('a file without text logs an empty body, "out_" id without one from the send, and hasMedia true', async () => {
     const before = Date.now();
     const t = makeDeps({ manager: { sendMessage: async () => true } });
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     await ipc.invoke('sendMessage', { sessionId: 's1', to: '1@c.us', mediaPath: '/tmp/a.jpg' });
     const [[, , messageId, direction, body, contact]] = t.database.callsOf('logMessage') as any[];
     expect([direction, body, contact]).toEqual(['out', '', null]);
@@ -93,7 +93,7 @@ describe('sendMessage', () => {
     ['a'.repeat(198) + '😀 tail', 'a'.repeat(198) + '😀'],
   ])('cuts the logged text to 200 characters (%#)', async (content, logged) => {
     const t = makeDeps({ manager: { sendMessage: async () => true } });
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     await ipc.invoke('sendMessage', { sessionId: 's1', to: '1@c.us', content });
     expect(t.database.callsOf('logMessage')[0][4]).toBe(logged);
     // The webhook gets the whole text.
@@ -102,7 +102,7 @@ describe('sendMessage', () => {
 
   it('a failed send logs nothing and fires no webhook', async () => {
     const t = makeDeps({ manager: { sendMessage: async () => Promise.reject(new Error('Session not connected')) } });
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     await expect(ipc.invoke('sendMessage', { sessionId: 's1', to: '1@c.us', content: 'Hi' })).rejects.toThrow('Session not connected');
     expect(t.database.calls).toEqual([]);
     expect(t.webhookService.calls).toEqual([]);
@@ -113,7 +113,7 @@ describe('sendMessage', () => {
       manager: { sendMessage: async () => true },
       webhookService: { trigger: async () => Promise.reject(new Error('boom')) },
     });
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     expect(await ipc.invoke('sendMessage', { sessionId: 's1', to: '1@c.us', content: 'Hi' })).toBe(true);
   });
 
@@ -137,14 +137,14 @@ describe('reads that answer a neutral value on failure', () => {
     ['markChatUnread', { sessionId: 's1', chatId: 'c' }, 'markChatUnread', false, 'markChatUnread error: Session not connected'],
   ])('%s', async (op, arg, method, neutral, line) => {
     const t = makeDeps({ manager: { [method]: async () => Promise.reject(new Error('Session not connected')) } });
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     expect(await ipc.invoke(op, arg)).toEqual(neutral);
     expect(t.log.lines).toContainEqual({ level: 'error', text: line });
   });
 
   it('getChatMessages passes only the options given', async () => {
     const t = makeDeps({ manager: { getChatMessages: async () => [{ id: 'm' }] } });
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     expect(await ipc.invoke('getChatMessages', { sessionId: 's1', chatId: 'c' })).toEqual([{ id: 'm' }]);
     await ipc.invoke('getChatMessages', { sessionId: 's1', chatId: 'c', sinceDays: 3, limit: 50 });
     expect(t.manager.callsOf('getChatMessages')).toEqual([
@@ -162,7 +162,7 @@ describe('pass-through sends', () => {
     ['replyToMessage', { sessionId: 's', messageId: 'm', content: 'ok' }, 'replyToMessage', ['s', 'm', 'ok']],
   ])('%s answers true and is neither logged nor sent to webhooks', async (op, arg, method, args) => {
     const t = makeDeps();
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     expect(await ipc.invoke(op, arg)).toBe(true);
     expect(t.manager.callsOf(method)).toEqual([args]);
     expect(t.database.calls).toEqual([]);
@@ -171,7 +171,7 @@ describe('pass-through sends', () => {
 
   it('passes a send failure on', async () => {
     const t = makeDeps({ manager: { replyToMessage: async () => Promise.reject(new Error('Session not connected')) } });
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     await expect(ipc.invoke('replyToMessage', { sessionId: 's', messageId: 'm', content: 'x' })).rejects.toThrow('Session not connected');
   });
 });
@@ -210,7 +210,7 @@ describe('downloadMedia', () => {
       manager: { downloadMedia: async () => ({ data: jpeg.toString('base64'), mimetype: 'image/jpeg', filename: null, filesize: 7 }) },
       dialogs: { showSaveDialog: async () => target },
     });
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     expect(await ipc.invoke('downloadMedia', { sessionId: 's', messageId: 'm' })).toEqual({ success: true, filePath: target });
     expect(readFileSync(target)).toEqual(jpeg);
     const [[options]] = t.dialogs.callsOf('showSaveDialog') as any[];
@@ -225,7 +225,7 @@ describe('downloadMedia', () => {
       manager: { downloadMedia: async () => ({ data: jpeg.toString('base64'), mimetype: 'image/jpeg' }) },
       dialogs: { showSaveDialog: async () => null },
     });
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     expect(await ipc.invoke('downloadMedia', { sessionId: 's', messageId: 'm' })).toEqual({ canceled: true });
     expect(t.opener.calls).toEqual([]);
   });
@@ -242,7 +242,7 @@ describe('downloadMedia', () => {
     }, 'ENOENT'],
   ])('a failure of %s fails the request', async (_label, parts, message) => {
     const t = makeDeps(parts as any);
-    registerMessageIpc(t.deps, ipc);
+    registerMessageHandlers(t.deps, ipc);
     await expect(ipc.invoke('downloadMedia', { sessionId: 's', messageId: 'm' })).rejects.toThrow(message);
     expect(existsSync('/nonexistent-corvan-dir')).toBe(false);
   });

@@ -17,7 +17,7 @@ export function suggestedMediaName(media: { filename?: unknown; mimetype?: unkno
   return bareFileName(media.filename) || `media_${now}.${extensionFor(media.mimetype)}`;
 }
 
-export function registerMessageIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerMessageHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const ipcLog = createLogger('[IPC]', deps.log);
   const manager = deps.whatsappManager;
 
@@ -76,5 +76,5 @@ export function registerMessageIpc(deps: Deps, ipc: HandlerRegistry): void {
       }
       return { success: true, filePath };
     },
-  } satisfies AreaHandlers<'registerMessageIpc'>);
+  } satisfies AreaHandlers<'registerMessageHandlers'>);
 }

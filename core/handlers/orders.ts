@@ -2,7 +2,7 @@
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
-export function registerOrderIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerOrderHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const database = deps.database;
   ipc.handleAll({
     getOrders: (sessionId) => database.getOrders(sessionId || null),
@@ -16,5 +16,5 @@ export function registerOrderIpc(deps: Deps, ipc: HandlerRegistry): void {
       return true;
     },
     getOrderStats: () => database.getOrderStats(),
-  } satisfies AreaHandlers<'registerOrderIpc'>);
+  } satisfies AreaHandlers<'registerOrderHandlers'>);
 }

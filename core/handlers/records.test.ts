@@ -2,19 +2,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry, unservedOperations } from '../ipc';
 import { makeDeps } from '../../test/fakes/handler-deps';
-import { registerAppIpc } from './app';
-import { registerSessionIpc } from './sessions';
-import { registerMessageIpc } from './messages';
-import { registerExportIpc } from './exports';
-import { registerGroupIpc } from './groups';
-import { registerOrderIpc } from './orders';
-import { registerDialogIpc } from './dialog';
-import { registerCacheIpc } from './cache';
-import { registerTemplateIpc } from './templates';
-import { registerCheckerIpc } from './checker';
-import { registerAnalyticsIpc } from './analytics';
-import { registerCrmIpc } from './crm';
-import { registerFileIpc } from './files';
+import { registerAppHandlers } from './app';
+import { registerSessionHandlers } from './sessions';
+import { registerMessageHandlers } from './messages';
+import { registerExportHandlers } from './exports';
+import { registerGroupHandlers } from './groups';
+import { registerOrderHandlers } from './orders';
+import { registerDialogHandlers } from './dialog';
+import { registerCacheHandlers } from './cache';
+import { registerTemplateHandlers } from './templates';
+import { registerCheckerHandlers } from './checker';
+import { registerAnalyticsHandlers } from './analytics';
+import { registerCrmHandlers } from './crm';
+import { registerFileHandlers } from './files';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -24,19 +24,19 @@ afterEach(() => {
 });
 
 const ALL = [
-  registerAppIpc,
-  registerSessionIpc,
-  registerMessageIpc,
-  registerExportIpc,
-  registerGroupIpc,
-  registerOrderIpc,
-  registerDialogIpc,
-  registerCacheIpc,
-  registerTemplateIpc,
-  registerCheckerIpc,
-  registerAnalyticsIpc,
-  registerCrmIpc,
-  registerFileIpc,
+  registerAppHandlers,
+  registerSessionHandlers,
+  registerMessageHandlers,
+  registerExportHandlers,
+  registerGroupHandlers,
+  registerOrderHandlers,
+  registerDialogHandlers,
+  registerCacheHandlers,
+  registerTemplateHandlers,
+  registerCheckerHandlers,
+  registerAnalyticsHandlers,
+  registerCrmHandlers,
+  registerFileHandlers,
 ];
 
 function registerAll(deps = makeDeps().deps) {

@@ -13,9 +13,9 @@ import type { SecretBox } from '../platform/types';
 import { AIService } from '../services/ai';
 import { FlowEngine } from '../services/flows';
 import { WebhookService, type WebhookStore } from '../services/webhooks';
-import { registerAiIpc } from './ai';
-import { registerFlowIpc } from './flows';
-import { registerWebhookIpc } from './webhooks';
+import { registerAiHandlers } from './ai';
+import { registerFlowHandlers } from './flows';
+import { registerWebhookHandlers } from './webhooks';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -47,9 +47,9 @@ beforeEach(async () => {
   ai = new AIService(database, { baseUrls: { openai: provider.url }, logger: { info() {}, warn() {}, error: vi.fn() } });
   const { deps } = makeDeps({});
   const real = { ...deps, database, aiService: ai } as unknown as Deps;
-  registerFlowIpc(real, ipc);
-  registerAiIpc(real, ipc);
-  registerWebhookIpc(real, ipc);
+  registerFlowHandlers(real, ipc);
+  registerAiHandlers(real, ipc);
+  registerWebhookHandlers(real, ipc);
 });
 afterEach(() => {
   ipc = new HandlerRegistry();

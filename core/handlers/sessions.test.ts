@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../ipc';
 import { makeDeps } from '../../test/fakes/handler-deps';
-import { registerSessionIpc } from './sessions';
+import { registerSessionHandlers } from './sessions';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -94,7 +94,7 @@ const rec = (id: string, name: string, createdAt: string, phoneNumber: string | 
 describe('createSession', () => {
   it.each([[''], ['   '], [undefined], [42]])('refuses %o before any client starts', async (name) => {
     const t = makeDeps({ manager: liveManager(), database: store() });
-    registerSessionIpc(t.deps, ipc);
+    registerSessionHandlers(t.deps, ipc);
     await expect(ipc.invoke('createSession', name)).rejects.toThrow('Session name is required');
     expect(t.manager.callsOf('createSession')).toEqual([]);
     expect(t.database.callsOf('createSession')).toEqual([]);
@@ -103,7 +103,7 @@ describe('createSession', () => {
   it('starts the session, then stores it with the manager id and name', async () => {
     const db = store();
     const t = makeDeps({ manager: liveManager(), database: db });
-    registerSessionIpc(t.deps, ipc);
+    registerSessionHandlers(t.deps, ipc);
     const created = (await ipc.invoke('createSession', '  Shop  ')) as any;
     expect(created).toMatchObject({ name: 'Shop', status: 'connecting' });
     expect(t.manager.callsOf('createSession')).toEqual([['Shop']]);
@@ -116,7 +116,7 @@ describe('createSession', () => {
       manager: { createSession: async () => Promise.reject(new Error('Connection timed out. Please try again.')) },
       database: db,
     });
-    registerSessionIpc(t.deps, ipc);
+    registerSessionHandlers(t.deps, ipc);
     await expect(ipc.invoke('createSession', 'Shop')).rejects.toThrow('Connection timed out. Please try again.');
     expect(db.sessions).toEqual([]);
   });
@@ -127,7 +127,7 @@ describe('createSession', () => {
       manager: m,
       database: { createSession: () => { throw new Error('disk full'); } },
     });
-    registerSessionIpc(t.deps, ipc);
+    registerSessionHandlers(t.deps, ipc);
     await expect(ipc.invoke('createSession', 'Shop')).rejects.toThrow('disk full');
     expect(m.live.size).toBe(0);
   });
@@ -145,7 +145,7 @@ describe('getSessions', () => {
       { id: 'session_3', name: 'Restoring', status: 'restoring' },
       { id: 'session_9', name: 'Orphan', status: 'ready', phoneNumber: '1' },
     ]);
-    registerSessionIpc(makeDeps({ manager: m, database: db }).deps, ipc);
+    registerSessionHandlers(makeDeps({ manager: m, database: db }).deps, ipc);
     const list = (await ipc.invoke('getSessions')) as any[];
     expect(list.map((s) => [s.id, s.status, s.phoneNumber, s.qr])).toEqual([
       ['session_3', 'restoring', '905552220000', null],
@@ -160,7 +160,7 @@ describe('switchSession', () => {
   it('stores the last active id and switches to a live session', async () => {
     const db = store([rec('session_1', 'Shop', '2024-01-01T00:00:00.000Z', '90555')]);
     const m = liveManager([{ id: 'session_1', name: 'Shop', status: 'ready', phoneNumber: '90555', qr: null }]);
-    registerSessionIpc(makeDeps({ manager: m, database: db }).deps, ipc);
+    registerSessionHandlers(makeDeps({ manager: m, database: db }).deps, ipc);
     const view = (await ipc.invoke('switchSession', 'session_1')) as any;
     expect(db.settings.lastActiveSessionId).toBe('session_1');
     expect(m.active).toBe('session_1');
@@ -171,7 +171,7 @@ describe('switchSession', () => {
     const db = store([rec('session_1', 'Shop', '2024-01-01T00:00:00.000Z', '90555')]);
     const m = liveManager([], { restorable: ['session_1'] });
     const t = makeDeps({ manager: m, database: db });
-    registerSessionIpc(t.deps, ipc);
+    registerSessionHandlers(t.deps, ipc);
     const view = JSON.parse(JSON.stringify(await ipc.invoke('switchSession', 'session_1')));
     expect(t.manager.callsOf('restoreSession')).toEqual([['session_1', 'Shop']]);
     expect(m.active).toBe('session_1');
@@ -187,7 +187,7 @@ describe('switchSession', () => {
   ])('answers "disconnected" after %s', async (_label, opts) => {
     const db = store([rec('session_1', 'Shop', '2024-01-01T00:00:00.000Z')]);
     const t = makeDeps({ manager: liveManager([], opts), database: db });
-    registerSessionIpc(t.deps, ipc);
+    registerSessionHandlers(t.deps, ipc);
     const view = (await ipc.invoke('switchSession', 'session_1')) as any;
     expect(view).toMatchObject({ id: 'session_1', name: 'Shop', status: 'disconnected' });
     expect(db.settings.lastActiveSessionId).toBe('session_1');
@@ -196,7 +196,7 @@ describe('switchSession', () => {
 
   it('fails "Session not found" for an id neither stored nor live, after storing it', async () => {
     const db = store();
-    registerSessionIpc(makeDeps({ manager: liveManager(), database: db }).deps, ipc);
+    registerSessionHandlers(makeDeps({ manager: liveManager(), database: db }).deps, ipc);
     await expect(ipc.invoke('switchSession', 'session_404')).rejects.toThrow('Session not found');
     expect(db.settings.lastActiveSessionId).toBe('session_404');
   });
@@ -206,14 +206,14 @@ describe('delete, reconnect, active', () => {
   it('deletes the live session and its record, answering true', async () => {
     const db = store([rec('session_1', 'A', '2024-01-01T00:00:00.000Z'), rec('session_2', 'B', '2024-01-02T00:00:00.000Z')]);
     const m = liveManager([{ id: 'session_1', name: 'A', status: 'ready' }]);
-    registerSessionIpc(makeDeps({ manager: m, database: db }).deps, ipc);
+    registerSessionHandlers(makeDeps({ manager: m, database: db }).deps, ipc);
     expect(await ipc.invoke('deleteSession', 'session_1')).toBe(true);
     expect(m.live.has('session_1')).toBe(false);
     expect(db.sessions.map((s) => s.id)).toEqual(['session_2']);
   });
 
   it('passes reconnect and the active session through', async () => {
-    registerSessionIpc(makeDeps({ manager: liveManager(), database: store() }).deps, ipc);
+    registerSessionHandlers(makeDeps({ manager: liveManager(), database: store() }).deps, ipc);
     expect(await ipc.invoke('reconnectSession', 'session_5')).toEqual({ id: 'session_5', name: 'session_5', status: 'connecting' });
     expect(await ipc.invoke('getActiveSession')).toBeNull();
   });

@@ -5,7 +5,7 @@ import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
 export type { SessionView } from '../../bridge/records';
 
-export function registerSessionIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerSessionHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const { sessionService, whatsappManager: manager } = deps;
   ipc.handleAll({
     createSession: (name) => sessionService.create(name),
@@ -14,5 +14,5 @@ export function registerSessionIpc(deps: Deps, ipc: HandlerRegistry): void {
     reconnectSession: (id) => manager.reconnectSession(id),
     switchSession: (id) => sessionService.switchTo(id),
     getActiveSession: () => manager.getActiveSession() ?? null,
-  } satisfies AreaHandlers<'registerSessionIpc'>);
+  } satisfies AreaHandlers<'registerSessionHandlers'>);
 }

@@ -3,7 +3,7 @@ import type { Deps } from '../deps';
 import { HandlerRegistry } from '../ipc';
 import { Database } from '../store/database';
 import { makeTempDir } from '../store/fixtures/temp-dir';
-import { registerSettingsIpc } from './settings';
+import { registerSettingsHandlers } from './settings';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -16,7 +16,7 @@ beforeEach(() => {
   db = new Database(temp.dir);
   db.load();
   ipc = new HandlerRegistry();
-  registerSettingsIpc({ database: db } as unknown as Deps, ipc);
+  registerSettingsHandlers({ database: db } as unknown as Deps, ipc);
 });
 afterEach(() => {
   ipc = new HandlerRegistry();

@@ -2,9 +2,9 @@
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
-export function registerSettingsIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerSettingsHandlers(deps: Deps, ipc: HandlerRegistry): void {
   ipc.handleAll({
     getSettings: () => deps.database.getSettings(),
     updateSettings: (settings) => deps.database.updateSettings(settings),
-  } satisfies AreaHandlers<'registerSettingsIpc'>);
+  } satisfies AreaHandlers<'registerSettingsHandlers'>);
 }

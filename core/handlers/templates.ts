@@ -2,7 +2,7 @@
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
-export function registerTemplateIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerTemplateHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const database = deps.database;
   ipc.handleAll({
     getTemplates: () => database.getTemplates(),
@@ -15,5 +15,5 @@ export function registerTemplateIpc(deps: Deps, ipc: HandlerRegistry): void {
       database.deleteTemplate(id);
       return true;
     },
-  } satisfies AreaHandlers<'registerTemplateIpc'>);
+  } satisfies AreaHandlers<'registerTemplateHandlers'>);
 }

@@ -2,7 +2,7 @@
 import type { Deps } from '../deps';
 import type { AreaHandlers, HandlerRegistry } from '../ipc';
 
-export function registerWebhookIpc(deps: Deps, ipc: HandlerRegistry): void {
+export function registerWebhookHandlers(deps: Deps, ipc: HandlerRegistry): void {
   const { database } = deps;
   ipc.handleAll({
     getWebhooks: () => database.getWebhooks(),
@@ -11,5 +11,5 @@ export function registerWebhookIpc(deps: Deps, ipc: HandlerRegistry): void {
       database.deleteWebhook(id);
       return true;
     },
-  } satisfies AreaHandlers<'registerWebhookIpc'>);
+  } satisfies AreaHandlers<'registerWebhookHandlers'>);
 }

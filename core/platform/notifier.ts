@@ -8,6 +8,7 @@
 //     Windows: PowerShell toast, texts in CORVAN_NOTIFY_TITLE / CORVAN_NOTIFY_BODY.
 //     No notifier program: the notification is skipped silently.
 import { spawn } from 'node:child_process';
+import { PRODUCT_NAME } from '../../bridge/product';
 import { createLogger, type Logger } from '../log';
 import type { Notifier } from './types';
 import { argText, findProgram, runProgram, type RunResult } from './run';
@@ -44,7 +45,7 @@ function check(program: string, result: RunResult): void {
 export function createNotifier(options: NotifierOptions = {}): Notifier {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const appName = options.appName ?? 'Corvan';
+  const appName = options.appName ?? PRODUCT_NAME;
   const log = options.log ?? createLogger();
   let actionSupport: Promise<boolean> | null = null;
   // Kept once found: a notification may follow every incoming message, and the lookup stats each PATH folder.

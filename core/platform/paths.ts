@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
+// Written out, not the product's name: the stored data lives in this folder, whatever the product is called.
 export const APP_DIR_NAME = 'Corvan';
 
 /** CORVAN_USER_DATA, else the OS's per-user configuration folder for Corvan. */

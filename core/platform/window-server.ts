@@ -26,6 +26,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { PRODUCT_NAME } from '../../bridge/product';
 import { createLogger, type Logger } from '../log';
 import { ensurePrivateDir } from './paths';
 
@@ -41,12 +42,12 @@ export const BRIDGE_PATH = '/bridge';
 
 /** The answer to a one-time address used a second time (or never handed out), in both interface languages. */
 export const USED_ADDRESS_TEXT = [
-  'This address was already used or is not valid: each address Corvan prints signs in one browser, once.',
-  'To get a fresh one, start Corvan again while it runs (`npm run open` in its folder): the running Corvan',
+  `This address was already used or is not valid: each address ${PRODUCT_NAME} prints signs in one browser, once.`,
+  `To get a fresh one, start ${PRODUCT_NAME} again while it runs (\`npm run open\` in its folder): the running ${PRODUCT_NAME}`,
   'prints a new address in its terminal, and opens it in your default browser when it has no window of its own.',
   '',
-  'Bu adres zaten kullanıldı ya da geçerli değil: Corvan\'ın yazdırdığı her adres tek bir tarayıcıda yalnızca bir kez oturum açar.',
-  'Yeni bir adres için Corvan çalışırken onu yeniden başlatın (klasöründe `npm run open`): çalışan Corvan',
+  `Bu adres zaten kullanıldı ya da geçerli değil: ${PRODUCT_NAME}'ın yazdırdığı her adres tek bir tarayıcıda yalnızca bir kez oturum açar.`,
+  `Yeni bir adres için ${PRODUCT_NAME} çalışırken onu yeniden başlatın (klasöründe \`npm run open\`): çalışan ${PRODUCT_NAME}`,
   'terminaline yeni bir adres yazdırır ve kendi penceresi yoksa bu adresi varsayılan tarayıcınızda açar.',
   '',
 ].join('\n');

@@ -24,6 +24,7 @@
 //   openMainWindow(options): Promise<OpenedWindow> picks the kind of window and opens it
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { PRODUCT_NAME } from '../../bridge/product';
 import { createLogger, errorText, type Logger } from '../log';
 import { isExternalAddress } from './opener';
 import { ensurePrivateDir } from './paths';
@@ -36,11 +37,11 @@ export const MIN_WINDOW_WIDTH = 1000;
 export const MIN_WINDOW_HEIGHT = 700;
 export const WINDOW_PROFILE_DIR = 'window-profile';
 /** The line printed with the one-time address, for people and for end-to-end tests. */
-export const ADDRESS_LINE_PREFIX = 'Corvan interface: ';
+export const ADDRESS_LINE_PREFIX = `${PRODUCT_NAME} interface: `;
 const BINDING = '__corvanExternalAddress';
 const RESIZE_BINDING = '__corvanWindowResized';
 // Shown until the interface paints; it carries no secret.
-const START_PAGE = 'data:text/html,<html style="background:%230a0a0a"><title>Corvan</title></html>';
+const START_PAGE = `data:text/html,<html style="background:%230a0a0a"><title>${encodeURIComponent(PRODUCT_NAME)}</title></html>`;
 
 /** What the window needs of the window server. */
 export interface WindowServerView {

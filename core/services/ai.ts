@@ -1,7 +1,7 @@
 // AI replies through Google Gemini, OpenAI or OpenRouter with the user's own key. Provider, model and
 // keys are read from the settings before every reply; history and model lists live in memory only.
 // Keys travel only in request headers and are scrubbed from every log line and error text.
-import { PRODUCT_URL } from '../../bridge/product';
+import { PRODUCT_NAME, PRODUCT_URL } from '../../bridge/product';
 import { createLogger, type Logger } from '../log';
 import { withDeadline } from './time';
 
@@ -375,7 +375,7 @@ export class AIService {
     const headers: Record<string, string> = { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' };
     if (provider === 'openrouter') {
       headers['HTTP-Referer'] = this.referer;
-      headers['X-Title'] = 'Corvan';
+      headers['X-Title'] = PRODUCT_NAME;
     }
     const path = provider === 'openai' ? '/v1/chat/completions' : '/api/v1/chat/completions';
     const answer = await this.request(`${base}${path}`, { method: 'POST', headers, body: chatBody(model, systemPrompt, history, message) });

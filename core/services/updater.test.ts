@@ -14,7 +14,7 @@ function setup(platformUpdater?: StandInUpdater, shutdown: () => Promise<unknown
   const pushes: Array<[string, unknown]> = [];
   const log = captureLogger();
   const updater = setupAutoUpdater({
-    sendToRenderer: (push, payload) => void pushes.push([push, payload]),
+    pushToPage: (push, payload) => void pushes.push([push, payload]),
     log,
     shutdown,
     platformUpdater,

@@ -18,7 +18,7 @@ export interface Updater {
 }
 
 export interface AutoUpdaterOptions {
-  sendToRenderer(push: string, payload?: unknown): void;
+  pushToPage(push: string, payload?: unknown): void;
   log: Logger;
   /** The core's orderly shutdown, waited for before an install. */
   shutdown(): Promise<unknown>;
@@ -41,7 +41,7 @@ export function setupAutoUpdater(options: AutoUpdaterOptions): Updater {
 
   const set = (next: UpdateStatus) => {
     status = next;
-    options.sendToRenderer('onUpdateStatus', status);
+    options.pushToPage('onUpdateStatus', status);
   };
 
   const onReport = (report: UpdaterReport) => {

@@ -1,5 +1,6 @@
 // Outgoing webhooks: one JSON POST per enabled, subscribed webhook for each event. The webhooks are
 // read from the store at every event. Nothing is logged here: payloads carry strangers' messages.
+import { PRODUCT_NAME } from '../../bridge/product';
 import { timeOf, withDeadline } from './time';
 
 /** The fields of a stored webhook that the service reads. */
@@ -31,7 +32,7 @@ export interface WebhookServiceOptions {
 }
 
 export const WEBHOOK_TIMEOUT_MS = 10_000;
-export const TEST_WEBHOOK_MESSAGE = 'This is a test webhook from Corvan';
+export const TEST_WEBHOOK_MESSAGE = `This is a test webhook from ${PRODUCT_NAME}`;
 
 function subscribes(webhook: WebhookLike, event: string): boolean {
   if (typeof webhook.events !== 'string') return false;

@@ -159,7 +159,7 @@ export function makeDeps(parts: DepsParts = {}): TestDeps {
     updater: parts.updater ?? null,
     packageJson: { name: 'corvan', version: '1.4.1' },
     log,
-    sendToRenderer: (...args: [string, unknown?]) => {
+    pushToPage: (...args: [string, unknown?]) => {
       pushes.push({ push: args[0], payload: args[1], hasPayload: args.length > 1 });
     },
     platform: { dialogs, notifier: { notify: async () => {} }, opener, processes },

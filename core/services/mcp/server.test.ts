@@ -8,7 +8,7 @@ import type { WhatsAppManager } from '../../whatsapp/manager';
 import type { AutomationRecord } from '../../store/types';
 import { McpBridge, type AutomationRunner, type WebhookTriggerData } from './server';
 import { TOOL_NAMES } from './tools';
-import { freePort, http, rawRequest, recordingLog } from './test-support';
+import { freePort, http, rawRequest, recordingLog } from '../../../test/fakes/tool-server';
 
 const TOKEN = 'T'.repeat(43);
 

@@ -10,7 +10,7 @@ import { loadFakeWhatsApp } from '../../../test/fakes/whatsapp-web/load';
 import type { WhatsAppLibrary } from '../../whatsapp/library';
 import { TOOL_NAMES } from './tools';
 import { TOKEN_FILE } from './token';
-import { freePort, http, rawRequest } from './test-support';
+import { freePort, http, rawRequest } from '../../../test/fakes/tool-server';
 
 let dir: string;
 let services: CoreServices | null = null;
@@ -23,7 +23,7 @@ async function compose(port: number) {
     userDataPath: dir,
     log,
     notifier: { notify: async () => {} },
-    sendToRenderer: () => {},
+    pushToPage: () => {},
     hasWindow: () => false,
     isWindowFocused: () => false,
     showWindow: () => {},

@@ -11,7 +11,7 @@ import { McpBridge } from './server';
 import { buildTools } from './tools';
 import { SessionService } from '../sessions';
 import { loginFolderPath } from '../../whatsapp/ids';
-import { recordingLog } from './test-support';
+import { recordingLog } from '../../../test/fakes/tool-server';
 
 const NOW = Date.UTC(2026, 0, 10, 12);
 const NOW_S = NOW / 1000;

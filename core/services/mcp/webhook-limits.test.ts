@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AutomationRecord } from '../../store/types';
 import { McpBridge, type AutomationRunner, type McpBridgeOptions } from './server';
-import { freePort, http, rawRequest, recordingLog } from './test-support';
+import { freePort, http, rawRequest, recordingLog } from '../../../test/fakes/tool-server';
 
 let bridge: McpBridge | undefined;
 let port: number;

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PageBridge } from '../../../test/fakes/page-bridge';
-import { renderScreen } from '../screen-harness';
+import { renderScreen } from '../../../test/fakes/screen-harness';
 import { Analytics } from './Analytics';
 
 let bridge: PageBridge;

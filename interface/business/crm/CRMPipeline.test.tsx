@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageBridge } from '../../../test/fakes/page-bridge';
-import { notices, renderScreen } from '../screen-harness';
+import { notices, renderScreen } from '../../../test/fakes/screen-harness';
 import { CRMPipeline } from './CRMPipeline';
 
 let bridge: PageBridge;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PageBridge } from '../../../test/fakes/page-bridge';
-import { notices, renderScreen } from '../screen-harness';
+import { notices, renderScreen } from '../../../test/fakes/screen-harness';
 import { Orders } from './Orders';
 
 let bridge: PageBridge;

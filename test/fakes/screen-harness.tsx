@@ -5,11 +5,11 @@ import type { ComponentType } from 'react';
 import { expect } from 'vitest';
 import { I18nextProvider } from 'react-i18next';
 import type { OperationName } from '../../bridge/roster';
-import { createPageBridge, type Handler, type PageBridge } from '../../test/fakes/page-bridge';
-import { createI18n } from '../i18n';
-import type { PageProps } from '../page-props';
-import { ApiProvider } from '../state/api-context';
-import { AppProvider } from '../state/AppContext';
+import { createPageBridge, type Handler, type PageBridge } from './page-bridge';
+import { createI18n } from '../../interface/i18n';
+import type { PageProps } from '../../interface/page-props';
+import { ApiProvider } from '../../interface/state/api-context';
+import { AppProvider } from '../../interface/state/AppContext';
 
 export interface ScreenOptions {
   handlers?: Partial<Record<OperationName, Handler>>;

@@ -1,8 +1,8 @@
 // Stand-ins for the automation tests and benchmarks: an in-memory store with the store's list rules,
 // a session manager that records its calls, and small graph builders.
 import { randomUUID } from 'node:crypto';
-import type { Logger } from '../log';
-import type { AutomationEdge, AutomationLike, AutomationNode, AutomationSessions, AutomationStore, ScheduleLike, ScheduleStore } from './types';
+import type { Logger } from '../../core/log';
+import type { AutomationEdge, AutomationLike, AutomationNode, AutomationSessions, AutomationStore, ScheduleLike, ScheduleStore } from '../../core/automation/types';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
