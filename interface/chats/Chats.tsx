@@ -3,7 +3,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MessageSquare } from 'lucide-react';
-import { useApp } from '../state/AppContext';
+import { useApp, useIncomingMessages } from '../state/AppContext';
 import { useApi } from '../state/api-context';
 import type { ChatSummary } from '../state/types';
 import { ChatList } from './ChatList';
@@ -46,7 +46,14 @@ function Centred({ text }: { text: string }) {
 export function Chats() {
   const { t } = useTranslation();
   const api = useApi();
-  const { activeSession, chats, setChats, viewingChatId, setViewingChatId, addNotification, lastIncomingMessage } = useApp();
+  const { activeSession, chats, setChats, viewingChatId, setViewingChatId, addNotification } = useApp((s) => ({
+    activeSession: s.activeSession,
+    chats: s.chats,
+    setChats: s.setChats,
+    viewingChatId: s.viewingChatId,
+    setViewingChatId: s.setViewingChatId,
+    addNotification: s.addNotification,
+  }));
   const sessionId = activeSession?.id ?? null;
 
   const [searchQuery, setSearchQuery] = useState('');
@@ -64,7 +71,6 @@ export function Chats() {
   const requestedChat = useRef(viewingChatId);
 
   const loadingChat = useRef<string | null>(null);
-  const lastPushId = useRef<string | null>(null);
   const currentSession = useRef(sessionId);
   currentSession.current = sessionId;
   /** the session the open chat belongs to */
@@ -165,14 +171,12 @@ export function Chats() {
   };
 
   // A pushed message lands in the open chat only when it is of that chat and of that chat's session.
-  useEffect(() => {
-    if (!lastIncomingMessage || !selectedChat || !activeSession) return;
-    const { sessionId: from, message } = lastIncomingMessage;
-    if (from !== activeSession.id || from !== selectedSession.current) return;
-    if (message.id === lastPushId.current) return;
-    lastPushId.current = message.id;
-    if (message.from === selectedChat.id) setMessages((list) => [...list, message as Entry]);
-  }, [lastIncomingMessage, selectedChat, activeSession]);
+  useIncomingMessages(({ sessionId: from, message }) => {
+    const open = selectedId.current;
+    if (!open || from !== currentSession.current || from !== selectedSession.current) return;
+    // A message pushed twice shows once.
+    if (message.from === open) setMessages((list) => (list.some((m) => m.id === message.id) ? list : [...list, message as Entry]));
+  });
 
   const append = useCallback((entry: Entry) => setMessages((list) => [...list, entry]), []);
   const remove = useCallback((id: Entry['id']) => setMessages((list) => list.filter((m) => m.id !== id)), []);
