@@ -2,6 +2,7 @@
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './Button';
 export { Card, EmptyState, PageHeader, type CardProps } from './Card';
 export { Dialog, type DialogProps } from './Dialog';
+export { SearchField, Select, TextArea, TextField, mergeFieldClasses, type FieldSurface, type SearchFieldProps, type SelectProps, type TextAreaProps, type TextFieldProps } from './Field';
 export { ProgressBar, Tag, type TagTone } from './Progress';
 export { Switch, type SwitchProps } from './Switch';
 export { downloadBlob, downloadFile, dataUrlBytes } from './download';
