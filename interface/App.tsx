@@ -51,7 +51,7 @@ interface ShellProps {
 
 function Shell({ Page, currentPage, onNavigate, showTour, completeTour }: ShellProps) {
   // While the browser download covers the window, nothing below it can be reached, by keyboard either.
-  const blocked = useApp().browserDownload !== null;
+  const blocked = useApp((s) => s.browserDownload) !== null;
   return (
     <>
       <SkipLink />

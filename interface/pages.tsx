@@ -45,7 +45,7 @@ const onDemandPages = {
   Automations: onDemand<PageProps>(() => import('./automation/Automations').then((m) => m.Automations)),
   Export: onDemand<PageProps>(() => import('./tools/Export').then((m) => m.Export)),
   GoogleMaps: onDemand<PageProps>(() => import('./tools/GoogleMaps').then((m) => m.GoogleMaps)),
-  Groups: onDemand<PageProps>(() => import('./tools/Groups').then((m) => m.Groups)),
+  Groups: onDemand<PageProps>(() => import('./tools/groups/Groups').then((m) => m.Groups)),
   NumberChecker: onDemand<PageProps>(() => import('./tools/NumberChecker').then((m) => m.NumberChecker)),
   PhoneFormatter: onDemand<PageProps>(() => import('./tools/PhoneFormatter').then((m) => m.PhoneFormatter)),
   WALinkGenerator: onDemand<PageProps>(() => import('./tools/WALinkGenerator').then((m) => m.WALinkGenerator)),

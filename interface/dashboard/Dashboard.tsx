@@ -77,7 +77,7 @@ function sessionDot(status: string | undefined): string {
 
 export function Dashboard({ onNavigate }: PageProps) {
   const { t } = useTranslation();
-  const { sessions, flows, chats } = useApp();
+  const { sessions, flows, chats } = useApp((s) => ({ sessions: s.sessions, flows: s.flows, chats: s.chats }));
   const go = (page: PageId) => () => onNavigate(page);
   const connected = sessions.filter((s) => s.status === 'ready').length;
   const activeFlows = flows.filter((f) => f.enabled).length;

@@ -13,7 +13,7 @@ export function overlayBarWidth(progress: number): number {
 
 export function ChromeInstallOverlay() {
   const { t } = useTranslation();
-  const { browserDownload, dismissBrowserDownload } = useApp();
+  const { browserDownload, dismissBrowserDownload } = useApp((s) => ({ browserDownload: s.browserDownload, dismissBrowserDownload: s.dismissBrowserDownload }));
   if (!browserDownload) return null;
   const progress = Number(browserDownload.progress) || 0;
   const failed = browserDownload.failed !== undefined;

@@ -86,9 +86,9 @@ function sessionLine(status: string | undefined): string {
 
 export function Sidebar({ currentPage, onNavigate }: { currentPage: PageId; onNavigate: (page: PageId) => void }) {
   const { t } = useTranslation();
-  const { sessions, activeSession, chats } = useApp();
+  // The unread total, not the chats: a new last message in a read chat leaves the sidebar as it is.
+  const { sessions, activeSession, unread } = useApp((s) => ({ sessions: s.sessions, activeSession: s.activeSession, unread: unreadTotal(s.chats) }));
   const connected = sessions.filter((s) => s.status === 'ready').length;
-  const unread = unreadTotal(chats);
   // The list holds each session's latest state; the active copy may lag behind it.
   const current = activeSession && (sessions.find((s) => s.id === activeSession.id) ?? activeSession);
 

@@ -241,14 +241,19 @@ describe('pushes', () => {
     expect(texts()).toEqual([{ sender: 'Other', preview: 'hi' }]);
   });
 
-  it('notifies and records a message of another session without touching the chats or the badge', async () => {
+  it('notifies and tells its listeners of a message of another session without touching the chats or the badge', async () => {
     await ready([chat('x@c.us', 1)]);
     const badges = bridge.requestsOf('setBadge').length;
+    const heard: unknown[] = [];
+    const stop = store.subscribeIncoming((incoming) => heard.push(incoming));
     const long = 'x'.repeat(45);
     bridge.push('onMessage', { sessionId: 'b', message: { from: 'z@c.us', body: long, contact: { name: 'Zeynep' } } });
     await flush();
     expect(texts()).toEqual([{ sender: 'Zeynep', preview: 'x'.repeat(30) }]);
-    expect(store.getState().lastIncomingMessage).toMatchObject({ sessionId: 'b', message: { from: 'z@c.us' } });
+    stop();
+    bridge.push('onMessage', { sessionId: 'b', message: { id: 'after', from: 'z@c.us', body: 'again' } });
+    await flush();
+    expect(heard).toEqual([{ sessionId: 'b', message: expect.objectContaining({ from: 'z@c.us', body: long }) }]);
     expect(store.getState().chats).toEqual([chat('x@c.us', 1)]);
     expect(bridge.requestsOf('setBadge')).toHaveLength(badges);
   });

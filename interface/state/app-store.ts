@@ -28,7 +28,6 @@ export interface AppState {
   notifications: Notice[];
   apiReady: boolean;
   browserDownload: BrowserDownload | null;
-  lastIncomingMessage: { sessionId: string; message: MessageData } | null;
   viewingChatId: string | null;
 }
 
@@ -53,6 +52,12 @@ export interface AppOperations {
 }
 
 export type AppContextValue = AppState & AppOperations;
+
+/** A message pushed by the core, as the chats screen hears it. */
+export interface IncomingMessage {
+  sessionId: string;
+  message: MessageData;
+}
 
 export const NOTICE_MS = 4000;
 export const NOTICE_FADE_MS = 300;
@@ -79,7 +84,6 @@ export const initialState: AppState = Object.freeze({
   notifications: [],
   apiReady: false,
   browserDownload: null,
-  lastIncomingMessage: null,
   viewingChatId: null,
 }) as AppState;
 
@@ -117,6 +121,7 @@ function errorText(err: unknown): string {
 export class AppStore {
   private state: AppState = initialState;
   private readonly listeners = new Set<() => void>();
+  private readonly incomingListeners = new Set<(incoming: IncomingMessage) => void>();
   /** The api the store and the screens use: a full disk is told here, whichever request met it. */
   readonly api: Api | null;
   private readonly t: (key: string) => string;
@@ -167,6 +172,12 @@ export class AppStore {
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  };
+
+  /** Hears every pushed message once, as it comes; the answer stops it. */
+  subscribeIncoming = (listener: (incoming: IncomingMessage) => void): (() => void) => {
+    this.incomingListeners.add(listener);
+    return () => this.incomingListeners.delete(listener);
   };
 
   private set(partial: Partial<AppState>): void {
@@ -412,7 +423,13 @@ export class AppStore {
     const text = typeof message.body === 'string' && message.body ? message.body : '';
     const hasMedia = message.hasMedia === true;
     this.addNotification('message', { sender, preview: text ? text.slice(0, PREVIEW_LENGTH) : MEDIA_PREVIEW });
-    this.set({ lastIncomingMessage: { sessionId, message } });
+    for (const listener of [...this.incomingListeners]) {
+      try {
+        listener({ sessionId, message });
+      } catch {
+        // a listener that fails leaves the others and the list untouched
+      }
+    }
     if (!active) return;
     const viewed = this.state.viewingChatId === from;
     // The row tells what this message is, as the list would after a reload; a media message without

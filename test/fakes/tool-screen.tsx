@@ -8,7 +8,8 @@ import type { OperationName } from '../../bridge/roster';
 import { createI18n } from '../../interface/i18n';
 import type { PageComponent } from '../../interface/pages';
 import { ApiProvider } from '../../interface/state/api-context';
-import { AppContext, type AppContextValue } from '../../interface/state/AppContext';
+import { AppContext, type AppSource } from '../../interface/state/AppContext';
+import { initialState, type AppOperations, type AppState } from '../../interface/state/app-store';
 
 export function renderTool(
   Screen: PageComponent,
@@ -23,10 +24,16 @@ export function renderTool(
   for (const [op, handler] of Object.entries(options.handlers ?? {})) bridge.handle(op as OperationName, handler as Handler);
   const addNotification = vi.fn();
   const onNavigate = vi.fn();
-  const value = {
+  const state = {
+    ...initialState,
     activeSession: options.session === undefined ? { id: 'session_1', name: 'Shop', status: 'ready' } : options.session,
-    addNotification,
-  } as unknown as AppContextValue;
+  } as AppState;
+  const value: AppSource = {
+    getState: () => state,
+    subscribe: () => () => {},
+    subscribeIncoming: () => () => {},
+    operations: { addNotification } as unknown as AppOperations,
+  };
   const utils = render(
     <I18nextProvider i18n={createI18n('en')}>
       <ApiProvider api={bridge.api}>

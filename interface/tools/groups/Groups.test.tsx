@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderTool } from '../../test/fakes/tool-screen';
+import { renderTool } from '../../../test/fakes/tool-screen';
 import { Groups, participantIdOf } from './Groups';
 
 const GROUP = { id: 'g1@g.us', name: 'Team', participantsCount: 0 };
