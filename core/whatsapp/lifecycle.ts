@@ -8,7 +8,7 @@ import { createLogger, type Logger } from '../log';
 import { ensurePrivateDir, getUserDataPath } from '../platform/paths';
 import { createProcessTable } from '../platform/processes';
 import { createPuppeteerBrowserProvider, getBrowserCacheDir } from './browser';
-import { createClient, type ClientContext, type LiveSession } from './client-events';
+import { createClient, type ClientContext, type LiveSession, type SessionClientEvents } from './client-events';
 import { ClientRuns } from './client-runs';
 import { BrowserNotReadyError, errorText, rewriteStartError } from './errors';
 import { removeLockFiles, sweepLeftoverFolders } from './folders';
@@ -26,12 +26,15 @@ import {
   type Timings,
   type WhatsAppManagerOptions,
 } from './options';
-import { BrowserProvisioning } from './provisioning';
+import { BrowserProvisioning, type ProvisioningEvents } from './provisioning';
 import type { SessionStartResult } from '../../bridge/records';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class SessionLifecycle extends EventEmitter {
+/** The manager's events: its clients' reports and the browser provisioning's. */
+export interface WhatsAppManagerEvents extends SessionClientEvents, ProvisioningEvents {}
+
+export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
   readonly userDataPath: string;
   readonly sessions = new Map<string, LiveSession>();
   activeSessionId: string | null = null;
@@ -85,8 +88,11 @@ export class SessionLifecycle extends EventEmitter {
       platform,
       log: this.log,
       provider: options.browserProvider ?? createPuppeteerBrowserProvider(),
-      emit: (event, ...args) => void this.emit(event, ...args),
     });
+    // Raised again at once, so a listener that throws fails the provisioning step as it did on the manager.
+    this.provisioning.on('browser:downloading', (progress) => this.emit('browser:downloading', progress));
+    this.provisioning.on('browser:ready', () => this.emit('browser:ready'));
+    this.provisioning.on('browser:failed', (failure) => this.emit('browser:failed', failure));
     this.runs = new ClientRuns({
       sessions: this.sessions,
       sessionsPath: this.sessionsPath,

@@ -8,10 +8,11 @@ import * as ops from './ops';
 import type { BrowserProvisioningState } from './provisioning';
 import type { SessionStatus } from '../../bridge/records';
 
-export type { LiveSession, SessionStatusName } from './client-events';
+export type { LiveSession, SessionClientEvents, SessionStatusName } from './client-events';
+export type { WhatsAppManagerEvents } from './lifecycle';
 export type { ContactInfo, MessageData, OrderData, OrderProduct, ReactionData } from './client-events';
 export type { BrowserDownloadProgress } from './browser';
-export type { BrowserProvisioningState } from './provisioning';
+export type { BrowserProvisioningState, ProvisioningEvents } from './provisioning';
 export type { SessionOperations, SessionOperationName } from './operations';
 export type { StoredSessionLike, SessionStore, WhatsAppManagerOptions } from './options';
 export { FOLDER_IN_USE_TEXT, SHUTTING_DOWN_TEXT, STOPPED_BY_SHUTDOWN_TEXT } from './options';

@@ -1,5 +1,6 @@
 // The session browser: found on this computer or downloaded once into the app's own cache, with the
-// download's progress and failure reported as events.
+// download's progress and failure reported as events (which the manager raises as its own).
+import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import type { Logger } from '../log';
 import { findBrowser } from '../platform/browser-finder';
@@ -29,20 +30,20 @@ export interface ProvisioningOptions {
   platform: NodeJS.Platform;
   log: Logger;
   provider: BrowserProvider;
-  /** raised on the manager, in the order they happen */
-  emit<K extends keyof ProvisioningEvents>(event: K, ...args: ProvisioningEvents[K]): void;
 }
 
 const idle = (): BrowserProvisioningState => ({ downloading: false, progress: null, error: null });
 
-export class BrowserProvisioning {
+export class BrowserProvisioning extends EventEmitter<ProvisioningEvents> {
   /** the provisioned browser (CORVAN_BROWSER or the cache's); null until found */
   chromePath: string | null = null;
   ensurePromise: Promise<string | null> | null = null;
   private generation = 0;
   private state = idle();
 
-  constructor(private readonly options: ProvisioningOptions) {}
+  constructor(private readonly options: ProvisioningOptions) {
+    super();
+  }
 
   /** The session browser's path, found or downloaded once; null when provisioning failed. */
   ensure(): Promise<string | null> {
@@ -78,14 +79,14 @@ export class BrowserProvisioning {
 
   private async provision(self: () => Promise<string | null>): Promise<string | null> {
     await Promise.resolve(); // let ensure remember this provisioning first
-    const { env, log, emit, userDataPath } = this.options;
+    const { env, log, userDataPath } = this.options;
     const generation = this.generation;
     const override = env.CORVAN_BROWSER?.trim();
     if (override) {
       if (existsSync(override)) {
         log.info('[WHATSAPP] Using CORVAN_BROWSER:', override);
         this.chromePath = override;
-        emit('browser:ready');
+        this.emit('browser:ready');
         return override;
       }
       log.error('[WHATSAPP] CORVAN_BROWSER does not exist, using the dedicated cache:', override);
@@ -104,7 +105,7 @@ export class BrowserProvisioning {
         emitProgress: (progress: BrowserDownloadProgress) => {
           if (!current()) return;
           this.state = { downloading: true, progress: { ...progress }, error: null };
-          emit('browser:downloading', progress);
+          this.emit('browser:downloading', progress);
         },
       });
       // A hard reset during the download removed what it installed.
@@ -112,7 +113,7 @@ export class BrowserProvisioning {
       this.state = { ...this.state, downloading: false };
       // The computer's own browser is not provisioned: the finder keeps its place after CORVAN_BROWSER and the cache.
       if (!found.local) this.chromePath = found.path;
-      emit('browser:ready');
+      this.emit('browser:ready');
       return found.path;
     } catch (err) {
       const message = errorText(err);
@@ -125,7 +126,7 @@ export class BrowserProvisioning {
       if (this.ensurePromise === self()) this.ensurePromise = null;
       if (current()) {
         this.state = { downloading: false, progress: this.state.progress, error: message };
-        emit('browser:failed', { message });
+        this.emit('browser:failed', { message });
       }
       return null;
     }
