@@ -14,18 +14,8 @@ import { BrowserNotReadyError, errorText, rewriteStartError } from './errors';
 import { removeLockFiles, sweepLeftoverFolders } from './folders';
 import { assertSessionId, isValidSessionId, loginFolderPath, newSessionId } from './ids';
 import { loadWhatsAppLibrary, type WhatsAppClient, type WhatsAppLibrary } from './library';
-import {
-  FOLDER_IN_USE_TEXT,
-  SHUTTING_DOWN_TEXT,
-  STOPPED_BY_SHUTDOWN_TEXT,
-  TIMED_OUT,
-  timingsOf,
-  within,
-  type SessionStore,
-  type StoredSessionLike,
-  type Timings,
-  type WhatsAppManagerOptions,
-} from './options';
+import { FOLDER_IN_USE_TEXT, SHUTTING_DOWN_TEXT, STOPPED_BY_SHUTDOWN_TEXT, TIMED_OUT, timingsOf, within } from './options';
+import type { SessionStore, StoredSessionLike, Timings, WhatsAppManagerOptions } from './options';
 import { BrowserProvisioning, type ProvisioningEvents } from './provisioning';
 import type { SessionStartResult } from '../../bridge/records';
 
