@@ -624,6 +624,11 @@ export interface NodeCompleteEvent {
   duration: number;
 }
 
+/** A node's completion as the page gets it: the result as the run log keeps it, cut when it is long. */
+export interface NodeCompletePush extends Omit<NodeCompleteEvent, 'result'> {
+  result: unknown;
+}
+
 export interface NodeErrorEvent {
   executionId: string;
   nodeId: string;

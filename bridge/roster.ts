@@ -40,7 +40,7 @@ import type {
   MediaSaveResult,
   MessageAnalytics,
   MessagePush,
-  NodeCompleteEvent,
+  NodeCompletePush,
   NodeErrorEvent,
   NodeStartEvent,
   OpenFileOptions,
@@ -402,7 +402,7 @@ const PUSH_ROWS = [
   ['onAutomationComplete', 'automation-complete', payload<AutomationCompleteEvent>()],
   ['onAutomationError', 'automation-error', payload<AutomationErrorEvent>()],
   ['onNodeStart', 'node-start', payload<NodeStartEvent>()],
-  ['onNodeComplete', 'node-complete', payload<NodeCompleteEvent>()],
+  ['onNodeComplete', 'node-complete', payload<NodeCompletePush>()],
   ['onNodeError', 'node-error', payload<NodeErrorEvent>()],
 ] as const satisfies ReadonlyArray<readonly [subscription: string, name: string, PayloadMark<unknown, boolean>]>;
 

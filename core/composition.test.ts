@@ -9,6 +9,7 @@ import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
 import type { WhatsAppLibrary } from './whatsapp/library';
 import { CHROME_NOT_READY } from './services/maps';
 import { standInUpdater } from '../test/fakes/platform-updater';
+import { incoming, order } from '../test/fakes/manager-events';
 
 const quiet = { info() {}, warn() {}, error() {} };
 let dir: string;
@@ -75,15 +76,17 @@ describe('initializeServices wiring', () => {
 
   it('sends message, ready, reaction and order events down the pipeline', async () => {
     const manager = services.whatsappManager;
-    const message = { id: 'm1', from: '905551112233@c.us', body: 'hi', contact: { name: 'Ayşe', number: '905551112233' } };
+    const contact = { id: '905551112233@c.us', name: 'Ayşe', number: '905551112233' };
+    const message = { ...incoming('m1', 'hi'), contact };
+    const reaction = { id: 'r1', reaction: '👍', senderId: '905550000000@c.us', timestamp: 1700000001, msgId: 'm1' };
     manager.emit('message', 'session_1', message);
     manager.emit('ready', 'session_1');
-    manager.emit('reaction', 'session_1', { id: 'r1', reaction: '👍', senderId: '905550000000@c.us', msgId: 'm1' });
-    manager.emit('order', 'session_1', { id: 'order_1', from: '905551112233@c.us', total: '10', products: [] });
+    manager.emit('reaction', 'session_1', reaction);
+    manager.emit('order', 'session_1', order('order_1', '10'));
     await vi.waitFor(() => expect(pushes.map(([name]) => name)).toEqual(['onMessage', 'onReady', 'onReaction', 'onOrder']));
     expect(pushes[0][1]).toEqual({ sessionId: 'session_1', message });
     expect(pushes[1][1]).toEqual({ sessionId: 'session_1' });
-    expect(pushes[2][1]).toEqual({ sessionId: 'session_1', reaction: { id: 'r1', reaction: '👍', senderId: '905550000000@c.us', msgId: 'm1' } });
+    expect(pushes[2][1]).toEqual({ sessionId: 'session_1', reaction });
     expect(pushes[3][1]).toMatchObject({ sessionId: 'session_1', order: { id: 'order_1', sessionId: 'session_1', status: 'pending' } });
     expect(services.database.getOrder('order_1')).toMatchObject({ status: 'pending' });
     expect(notifications).toContainEqual(['Ayşe', 'hi']);

@@ -1,9 +1,7 @@
 // Builds every service of the core once, in a fixed order, and wires their events to pushes and to
 // the incoming-event pipeline.
-import type { BrowserDownloadProgress } from '../bridge/records';
 import type { PushSender } from '../bridge/roster';
 
-type AutomationPush = 'onAutomationStart' | 'onAutomationComplete' | 'onAutomationError' | 'onNodeStart' | 'onNodeComplete' | 'onNodeError';
 import { createLogger, errorText, type Logger } from './log';
 import type { Notifier } from './platform/types';
 import { Database, type DatabaseOptions } from './store/database';
@@ -95,7 +93,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   const whatsappManager = new WhatsAppManager(ctx.userDataPath, { processes, ...ctx.managerOptions, database });
   // The downloader reports every chunk; the interface needs each whole percent once.
   let lastPercent: number | null = null;
-  whatsappManager.on('browser:downloading', (progress: BrowserDownloadProgress) => {
+  whatsappManager.on('browser:downloading', (progress) => {
     if (progress.progress === lastPercent && progress.progress !== 0) return;
     lastPercent = progress.progress ?? null;
     ctx.pushToPage('onBrowserDownloading', progress);
@@ -147,16 +145,13 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   await automationScheduler.initialize();
 
   // The engine's run and node events go to the interface as they are; execution:stopped stays here.
-  // The engine's events carry exactly the pushes' payloads; its emitter is untyped.
-  const push = ctx.pushToPage as (name: AutomationPush, payload: unknown) => void;
-  const forward = (event: string, name: AutomationPush) => automationEngine.on(event, (payload: unknown) => push(name, payload));
-  forward('execution:start', 'onAutomationStart');
-  forward('execution:complete', 'onAutomationComplete');
-  forward('execution:error', 'onAutomationError');
-  forward('node:start', 'onNodeStart');
+  automationEngine.on('execution:start', (run) => ctx.pushToPage('onAutomationStart', run));
+  automationEngine.on('execution:complete', (run) => ctx.pushToPage('onAutomationComplete', run));
+  automationEngine.on('execution:error', (run) => ctx.pushToPage('onAutomationError', run));
+  automationEngine.on('node:start', (step) => ctx.pushToPage('onNodeStart', step));
   // A node's result may be a whole webhook body or HTTP answer; the page gets the log's cut copy.
-  automationEngine.on('node:complete', (payload: { result?: unknown }) => push('onNodeComplete', { ...payload, result: boundLogValue(payload.result) }));
-  forward('node:error', 'onNodeError');
+  automationEngine.on('node:complete', (step) => ctx.pushToPage('onNodeComplete', { ...step, result: boundLogValue(step.result) }));
+  automationEngine.on('node:error', (step) => ctx.pushToPage('onNodeError', step));
 
   const mcpBridge = new McpBridge({
     whatsappManager,
@@ -184,10 +179,10 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   });
 
   whatsappManager.on('message', pipeline.listeners.message);
-  whatsappManager.on('qr', (sessionId: string, qr: string) => ctx.pushToPage('onQr', { sessionId, qr }));
+  whatsappManager.on('qr', (sessionId, qr) => ctx.pushToPage('onQr', { sessionId, qr }));
   whatsappManager.on('ready', pipeline.listeners.ready);
   // The manager's reason stays in the core.
-  whatsappManager.on('disconnected', (sessionId: string) => ctx.pushToPage('onDisconnected', { sessionId }));
+  whatsappManager.on('disconnected', (sessionId) => ctx.pushToPage('onDisconnected', { sessionId }));
   whatsappManager.on('reaction', pipeline.listeners.reaction);
   whatsappManager.on('order', pipeline.listeners.order);
 

@@ -4,7 +4,7 @@ import type { PushSender } from '../bridge/roster';
 import type { Logger } from './log';
 import type { MainWindow, PlatformServices } from './platform/types';
 import type { Database } from './store/database';
-import type { WhatsAppManager } from './whatsapp/manager';
+import type { SessionOperations, WhatsAppManager } from './whatsapp/manager';
 import type { AIService } from './services/ai';
 import type { WebhookService } from './services/webhooks';
 import type { BulkMessageService } from './services/bulk';
@@ -23,7 +23,7 @@ export interface PackageManifest {
   [key: string]: unknown;
 }
 
-/** What the handlers use of the session manager. */
+/** What the handlers use of the session manager: its browser, a few lifecycle calls and every client operation. */
 export type HandlerManager = Pick<
   WhatsAppManager,
   | 'chromePath'
@@ -33,29 +33,10 @@ export type HandlerManager = Pick<
   | 'hardReset'
   | 'reconnectSession'
   | 'getActiveSession'
-  | 'reactToMessage'
-  | 'sendLocation'
-  | 'sendContact'
-  | 'replyToMessage'
-  | 'getChats'
-  | 'getChatMessages'
-  | 'markChatRead'
-  | 'markChatUnread'
-  | 'downloadMedia'
-  | 'exportContacts'
-  | 'exportGroups'
-  | 'exportGroupMembers'
-  | 'addToGroup'
-  | 'removeFromGroup'
-  | 'promoteToAdmin'
-  | 'demoteFromAdmin'
-  | 'updateGroupSubject'
-  | 'updateGroupDescription'
-  | 'getGroupInviteLink'
   | 'isCheckerRunning'
   | 'stopChecker'
-  | 'checkNumbers'
->;
+> &
+  SessionOperations;
 
 /** What the handlers use of the data store. */
 export type HandlerStore = Pick<

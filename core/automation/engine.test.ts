@@ -12,8 +12,8 @@ function setup(automations: AutomationLike[] = [], options: ConstructorParameter
   const log = captureLogger();
   const engine = new AutomationEngine(store, sessions, ai, { logger: log, ...options });
   const events: { name: string; payload: any }[] = [];
-  for (const name of ['execution:start', 'execution:complete', 'execution:error', 'node:start', 'node:complete', 'node:error', 'execution:stopped']) {
-    engine.on(name, (payload) => events.push({ name, payload }));
+  for (const name of ['execution:start', 'execution:complete', 'execution:error', 'node:start', 'node:complete', 'node:error', 'execution:stopped'] as const) {
+    engine.on(name, (payload: unknown) => events.push({ name, payload }));
   }
   return { store, sessions, ai, log, engine, events };
 }

@@ -55,6 +55,9 @@ interface EngineEvents {
   'execution:stopped': { executionId: string };
 }
 
+/** The same events as the emitter carries them: one payload each. */
+export type AutomationEngineEvents = { [K in keyof EngineEvents]: [payload: EngineEvents[K]] };
+
 export const ENGINE_CLOSED = 'Automations are stopped: the application is shutting down';
 
 /** Ends a run without taking error edges: a stop, or the step bound. */
@@ -140,7 +143,7 @@ function indexGraph(automation: AutomationLike): { nodes: Map<string, Automation
 const handleOf = (edge: AutomationEdge) => (typeof edge.sourceHandle === 'string' && edge.sourceHandle ? edge.sourceHandle : 'default');
 const nextTick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export class AutomationEngine extends EventEmitter {
+export class AutomationEngine extends EventEmitter<AutomationEngineEvents> {
   readonly database: AutomationStore;
   readonly whatsappManager: AutomationSessions;
   readonly aiService: AutomationAi;
@@ -167,10 +170,6 @@ export class AutomationEngine extends EventEmitter {
     this.regex = createRegexMatcher(options.regexBudgetMs ?? DEFAULT_REGEX_BUDGET_MS, this.log);
     this.now = options.now ?? (() => Date.now());
     this.random = options.random ?? Math.random;
-  }
-
-  private push<K extends keyof EngineEvents>(event: K, payload: EngineEvents[K]): void {
-    this.emit(event, payload);
   }
 
   // ---- trigger pass ----
@@ -256,7 +255,7 @@ export class AutomationEngine extends EventEmitter {
     };
     this.runningExecutions.set(context.executionId, context);
     this.runs.set(context.executionId, state);
-    this.push('execution:start', { executionId: context.executionId, automationId: automation.id, name: automation.name ?? '' });
+    this.emit('execution:start', { executionId: context.executionId, automationId: automation.id, name: automation.name ?? '' });
     try {
       const nodeCount = Array.isArray(automation.nodes) ? automation.nodes.length : 0;
       this.log.info('[AUTOMATION ENGINE] Looking for trigger node in', nodeCount, 'nodes');
@@ -271,14 +270,14 @@ export class AutomationEngine extends EventEmitter {
       this.database.recordAutomationRun(automation.id, new Date(this.now()).toISOString());
 
       const duration = this.now() - context.startTime;
-      this.push('execution:complete', { executionId: context.executionId, automationId: automation.id, duration });
+      this.emit('execution:complete', { executionId: context.executionId, automationId: automation.id, duration });
       this.log.info('[AUTOMATION ENGINE] Execution completed in', duration, 'ms');
       return { success: true, executionId: context.executionId, duration };
     } catch (error) {
       const message = errorText(error) || 'Unknown error';
       this.log.error('[AUTOMATION ENGINE] Execution error:', message);
       // A stopped run was reported by execution:stopped already.
-      if (!state.stopped) this.push('execution:error', { executionId: context.executionId, automationId: automation.id, error: message });
+      if (!state.stopped) this.emit('execution:error', { executionId: context.executionId, automationId: automation.id, error: message });
       throw new Error(message);
     } finally {
       this.runningExecutions.delete(context.executionId);
@@ -308,7 +307,7 @@ export class AutomationEngine extends EventEmitter {
       status: 'started',
       input: state.triggerLog,
     });
-    this.push('node:start', { executionId: context.executionId, nodeId: node.id, nodeType: type });
+    this.emit('node:start', { executionId: context.executionId, nodeId: node.id, nodeType: type });
 
     const edges = state.edgesFrom.get(node.id);
     try {
@@ -324,7 +323,7 @@ export class AutomationEngine extends EventEmitter {
         output: result,
         duration,
       });
-      this.push('node:complete', { executionId: context.executionId, nodeId: node.id, result, duration });
+      this.emit('node:complete', { executionId: context.executionId, nodeId: node.id, result, duration });
 
       if (edges) {
         const handle = typeof result?.outputHandle === 'string' && result.outputHandle ? result.outputHandle : 'default';
@@ -348,7 +347,7 @@ export class AutomationEngine extends EventEmitter {
         error: message,
         duration: this.now() - started,
       });
-      this.push('node:error', { executionId: context.executionId, nodeId: node.id, error: message });
+      this.emit('node:error', { executionId: context.executionId, nodeId: node.id, error: message });
       const errorEdge = edges?.find((edge) => edge.sourceHandle === 'error');
       if (!errorEdge) throw error instanceof Error ? error : new Error(message);
       setOwn(context.nodeOutputs, node.id, { error: message });
@@ -458,7 +457,7 @@ export class AutomationEngine extends EventEmitter {
       run.stopped = true;
       run.abort.abort();
     }
-    this.push('execution:stopped', { executionId });
+    this.emit('execution:stopped', { executionId });
     return true;
   }
 

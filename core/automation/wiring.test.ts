@@ -9,6 +9,7 @@ import { createShutdown } from '../shutdown';
 import { loadFakeWhatsApp } from '../../test/fakes/whatsapp-web/load';
 import type { WhatsAppLibrary } from '../whatsapp/library';
 import { edge, node } from '../../test/fakes/automation';
+import { incoming, order } from '../../test/fakes/manager-events';
 
 const quiet = { info() {}, warn() {}, error() {} };
 let dir: string;
@@ -54,10 +55,10 @@ describe('automations in the composed core', () => {
     recorder('reactions', node('t', 'trigger:reaction', { emojis: ['👍'] }), 'senderId');
     recorder('orders', node('t', 'trigger:order', { minAmount: 5 }), 'status');
     const manager = services.whatsappManager;
-    manager.emit('message', 'session_1', { id: 'm1', from: '905551112233@c.us', body: 'What is the PRICE?' });
-    manager.emit('message', 'session_1', { id: 'm2', from: '905551112233@c.us', body: 'hello' });
-    manager.emit('reaction', 'session_1', { id: 'r1', reaction: '👍', senderId: '905550000000@c.us', msgId: 'm1' });
-    manager.emit('order', 'session_1', { id: 'order_1', from: '905551112233@c.us', total: '10', products: [] });
+    manager.emit('message', 'session_1', incoming('m1', 'What is the PRICE?'));
+    manager.emit('message', 'session_1', incoming('m2', 'hello'));
+    manager.emit('reaction', 'session_1', { id: 'r1', reaction: '👍', senderId: '905550000000@c.us', timestamp: 1700000001, msgId: 'm1' });
+    manager.emit('order', 'session_1', order('order_1', '10'));
     await vi.waitFor(() => expect(rows('orders')).toHaveLength(1));
     await vi.waitFor(() => expect(rows('messages').length + rows('reactions').length).toBe(2));
     expect(rows('messages').map((r) => r.seen)).toEqual(['What is the PRICE?']);

@@ -16,7 +16,7 @@ afterEach(() => cleanupTempDirs());
 
 function browserEvents(manager: WhatsAppManager) {
   const seen: unknown[][] = [];
-  for (const name of ['browser:downloading', 'browser:ready', 'browser:failed']) {
+  for (const name of ['browser:downloading', 'browser:ready', 'browser:failed'] as const) {
     manager.on(name, (...args: unknown[]) => seen.push([name, ...args]));
   }
   return seen;

@@ -19,7 +19,7 @@ async function readySession(manager: WhatsAppManager) {
 
 function collect(manager: WhatsAppManager) {
   const seen: Array<[string, string, unknown]> = [];
-  for (const name of ['message', 'order', 'reaction']) {
+  for (const name of ['message', 'order', 'reaction'] as const) {
     manager.on(name, (sessionId: string, data: unknown) => seen.push([name, sessionId, data]));
   }
   return seen;
@@ -390,7 +390,7 @@ describe('malformed reports from the library', () => {
     expect(unhandled).toEqual([]);
   });
 
-  it.each(['order', 'reaction'])('a %s listener that throws is logged, not thrown into the library', async (name) => {
+  it.each(['order', 'reaction'] as const)('a %s listener that throws is logged, not thrown into the library', async (name) => {
     const { manager, logger } = makeManager({ now: () => NOW });
     const { client } = await readySession(manager);
     manager.on(name, () => {

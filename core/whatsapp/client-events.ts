@@ -2,7 +2,6 @@
 // live entry and events of the manager.
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import type { EventEmitter } from 'node:events';
 import type { Logger } from '../log';
 import type { WhatsAppClient, WhatsAppLibrary } from './library';
 import { errorText } from './errors';
@@ -20,8 +19,22 @@ export interface LiveSession {
   qr?: string | null;
 }
 
+/** What a session's client raises on the manager, each with the session's id first. */
+export interface SessionClientEvents {
+  /** the QR code as an image data URL */
+  qr: [sessionId: string, qr: string];
+  ready: [sessionId: string];
+  auth_failure: [sessionId: string];
+  /** the library's reason, or the manager's own after a failed restore or reconnect */
+  disconnected: [sessionId: string, reason: unknown];
+  message: [sessionId: string, message: MessageData];
+  order: [sessionId: string, order: OrderData];
+  reaction: [sessionId: string, reaction: ReactionData];
+}
+
 /** What the client wiring needs of the manager. */
-export interface ClientHost extends EventEmitter {
+export interface ClientHost {
+  emit<K extends keyof SessionClientEvents>(event: K, ...args: SessionClientEvents[K]): boolean;
   readonly userDataPath: string;
   readonly sessionsPath: string;
   readonly sessions: Map<string, LiveSession>;

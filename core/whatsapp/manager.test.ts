@@ -14,7 +14,7 @@ afterEach(() => {
 
 function events(manager: WhatsAppManager) {
   const seen: unknown[][] = [];
-  for (const name of ['qr', 'ready', 'auth_failure', 'disconnected', 'message', 'order', 'reaction']) {
+  for (const name of ['qr', 'ready', 'auth_failure', 'disconnected', 'message', 'order', 'reaction'] as const) {
     manager.on(name, (...args: unknown[]) => seen.push([name, ...args]));
   }
   return seen;

@@ -1,7 +1,7 @@
 // The tool catalogue: 44 tools over the session manager and the data store, in catalogue order.
 import { writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import type { WhatsAppManager, SessionStatus } from '../../whatsapp/manager';
+import type { SessionOperations, SessionStatus, WhatsAppManager } from '../../whatsapp/manager';
 import type { ButtonInput, ChatMessage, ChatSummary, CheckResult } from '../../whatsapp/ops';
 import type { Database } from '../../store/database';
 import type { MessageService } from '../messaging';
@@ -21,17 +21,8 @@ export type Tool = (args: Record<string, unknown>) => Promise<unknown>;
 export const INVITE_LINK_BASE = 'https://chat.whatsapp.com/';
 export const NO_READY_SESSION = 'No ready session. Use list_sessions and pass sessionId.';
 
-/** What the tools call on the session manager. */
-export type ToolManager = Pick<
-  WhatsAppManager,
-  | 'getAllSessions' | 'getActiveSession' | 'getSessionStatus' | 'switchSession'
-  | 'sendMessage' | 'replyToMessage' | 'reactToMessage' | 'sendLocation' | 'sendPoll' | 'sendButtons' | 'sendContact'
-  | 'getChats' | 'getChatMessages' | 'markChatRead' | 'markChatUnread' | 'archiveChat' | 'pinChat' | 'muteChat' | 'unmuteChat'
-  | 'deleteMessage' | 'forwardMessage' | 'starMessage' | 'blockContact'
-  | 'exportContacts' | 'exportGroups' | 'exportGroupMembers'
-  | 'addToGroup' | 'removeFromGroup' | 'promoteToAdmin' | 'demoteFromAdmin' | 'updateGroupSubject' | 'updateGroupDescription'
-  | 'getGroupInviteLink' | 'checkNumbers' | 'downloadMedia' | 'getProfilePictureUrl'
->;
+/** What the tools call on the session manager: the registry's views and every client operation. */
+export type ToolManager = Pick<WhatsAppManager, 'getAllSessions' | 'getActiveSession' | 'getSessionStatus' | 'switchSession'> & SessionOperations;
 
 /** What the tools read of the data store. */
 export type ToolStore = Pick<Database, 'getOrders' | 'getAutomations' | 'getFlows'>;
