@@ -508,7 +508,7 @@ export const en = {
     ai_provider_label: 'AI Provider',
     api_key_label: '{{provider}} API Key',
     api_key_placeholder: 'Enter API Key...',
-    get_api_key: 'Get API key from',
+    get_api_key: 'Get API key from {{site}}',
     select_model_one: 'Select Model ({{count}} model available)',
     select_model_other: 'Select Model ({{count}} models available)',
     model_placeholder: 'Select model...',

@@ -106,9 +106,9 @@ describe('translation tables', () => {
     expect(new Set(same)).toEqual(SAME_IN_BOTH);
   });
 
-  it('have 64 texts with placeholders', () => {
+  it('have 65 texts with placeholders', () => {
     const withPlaceholders = entries(EN).filter(([, text]) => placeholders(text).length > 0);
-    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(64);
+    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(65);
   });
 });
 

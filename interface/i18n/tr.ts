@@ -510,7 +510,7 @@ export const tr: Translations = {
     ai_provider_label: 'AI Sağlayıcı',
     api_key_label: '{{provider}} API Key',
     api_key_placeholder: 'API anahtarını girin...',
-    get_api_key: 'adresinden API anahtarı alın',
+    get_api_key: '{{site}} adresinden API anahtarı alın',
     select_model_one: 'Model Seçin ({{count}} model mevcut)',
     select_model_other: 'Model Seçin ({{count}} model mevcut)',
     model_placeholder: 'Model seçin...',

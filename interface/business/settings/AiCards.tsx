@@ -88,6 +88,8 @@ export function AiConfigCard(p: AiConfigCardProps) {
   const keyId = useId();
   const modelId = useId();
   const entry = providerEntry(p.provider);
+  // The site's link stands where each language puts it: after the words in English, before them in Turkish.
+  const [keyHintBefore, keyHintAfter = ''] = t('settings.get_api_key', { site: '\u0000' }).split('\u0000');
   const stored = !p.keyEdited && p.keyText !== '';
   return (
     <Card title={t('settings.ai_title')} icon={Bot} data-card="ai">
@@ -131,6 +133,7 @@ export function AiConfigCard(p: AiConfigCardProps) {
         </Button>
       </div>
       <p className="mt-2 text-xs text-neutral-500">
+        {keyHintBefore}
         <a
           href={entry.keyUrl}
           onClick={(e) => {
@@ -140,8 +143,8 @@ export function AiConfigCard(p: AiConfigCardProps) {
           className="text-accent-400 underline underline-offset-2"
         >
           {entry.name}
-        </a>{' '}
-        {t('settings.get_api_key')}
+        </a>
+        {keyHintAfter}
       </p>
       {p.mark === 'valid' && p.models.length > 0 && (
         <div className="mt-5">

@@ -94,6 +94,15 @@ afterEach(() => {
 });
 
 describe('the AI provider', () => {
+  it.each([
+    ['en', 'Get API key from Google Gemini'],
+    ['tr', 'Google Gemini adresinden API anahtarı alın'],
+  ] as const)('in %s names the key page where the language puts it', async (language, text) => {
+    renderSettings({}, language);
+    const link = await within(card('ai')).findByRole('link', { name: 'Google Gemini' });
+    expect(link.parentElement!.textContent).toBe(text);
+  });
+
   it('makes no check without a stored key, and keeps Validate off while the key is empty', async () => {
     renderSettings();
     await screen.findByText('v1.4.1');
