@@ -1,6 +1,6 @@
 // The composition's wiring: which manager events become which pushes, with which payload fields, and
 // which go to the incoming-event pipeline.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -149,17 +149,10 @@ describe('initializeServices wiring', () => {
     ]);
   });
 
-  it("asks the session manager for the browser's path at each search", async () => {
-    const found = services.whatsappManager.chromePath;
-    expect(found).toBe('/usr/bin/chromium');
-    services.whatsappManager.chromePath = null;
-    try {
-      await services.mapsService.search({ keyword: 'cafes', location: 'Izmir' });
-    } finally {
-      services.whatsappManager.chromePath = found;
-    }
-    expect(pushes).toEqual([['onMapsError', CHROME_NOT_READY]]);
+  it("asks the session manager for the browser's path at each search", () => {
+    expect(services.mapsService._getChromePath()).toBe('/usr/bin/chromium');
   });
+
 
   it('builds the updater of the source tree, which is disabled', async () => {
     expect(services.updater.getStatus()).toEqual({ state: 'disabled' });
@@ -222,6 +215,53 @@ describe('initializeServices updater', () => {
       expect(platformUpdater.trace).toEqual(['shutdown', 'quitAndInstall']);
       built.database.flush();
     } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the map search\'s browser', () => {
+  // A cache with no Chrome, and a download that cannot reach its host.
+  const emptyCache = {
+    listInstalled: async () => [],
+    detectPlatform: () => 'linux',
+    resolveStableBuildId: async () => {
+      throw new Error('getaddrinfo ENOTFOUND');
+    },
+    install: async () => ({ executablePath: '' }),
+  };
+
+  it.each([
+    ['one on PATH, nothing provisioned: the search uses it', true],
+    ['none anywhere: the search fails as not ready', false],
+  ])('%s', async (_label, onPath) => {
+    const own = mkdtempSync(join(tmpdir(), 'corvan-composition-'));
+    const bin = join(own, 'bin');
+    mkdirSync(bin);
+    if (onPath) writeFileSync(join(bin, 'chromium'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const seen: Array<[string, unknown]> = [];
+    const built = await initializeServices({
+      userDataPath: own,
+      log: quiet,
+      notifier: { notify: async () => {} },
+      pushToPage: (push: string, payload?: unknown) => void seen.push([push, payload]),
+      hasWindow: () => true,
+      isWindowFocused: () => false,
+      showWindow: () => {},
+      managerOptions: { library: loadFakeWhatsApp() as unknown as WhatsAppLibrary, env: { PATH: bin }, browserProvider: emptyCache, logger: quiet },
+    });
+    try {
+      await built.whatsappManager.ensureChrome();
+      expect(built.whatsappManager.chromePath).toBeNull();
+      if (onPath) {
+        expect(built.mapsService._getChromePath()).toBe(join(bin, 'chromium'));
+      } else {
+        await built.mapsService.search({ keyword: 'cafes', location: 'Izmir' });
+        expect(seen).toContainEqual(['onMapsError', CHROME_NOT_READY]);
+      }
+    } finally {
+      await built.mcpBridge.stop();
+      built.database.flush();
       rmSync(own, { recursive: true, force: true });
     }
   });

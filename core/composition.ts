@@ -116,7 +116,8 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   // The store keeps the day's sent count, so the daily limit holds across a restart.
   const bulkMessageService = new BulkMessageService(whatsappManager, { store: database });
   // Asked at each search, so that a search started after the browser download finds the browser.
-  const mapsService = new GoogleMapsService(() => whatsappManager.chromePath, ctx.mapsOptions);
+  // The search starts the browser sessions start: the provisioned one, else one found on this computer.
+  const mapsService = new GoogleMapsService(() => whatsappManager.chromePath || whatsappManager.sessionBrowser(), ctx.mapsOptions);
   mapsService.on('progress', (progress) => ctx.pushToPage('onMapsProgress', progress));
   mapsService.on('result', (place) => ctx.pushToPage('onMapsResult', place));
   mapsService.on('complete', () => ctx.pushToPage('onMapsComplete'));

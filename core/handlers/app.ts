@@ -103,8 +103,8 @@ export function registerAppHandlers(deps: Deps, ipc: HandlerRegistry): void {
     getBrowserStatus: (): BrowserStatus => {
       const manager = deps.whatsappManager;
       const { downloading, progress, error } = manager.getBrowserState();
-    // A browser found on this computer starts sessions as well as the provisioned one: ready all the same.
-    const path = manager.chromePath || manager.sessionBrowser();
+      // A browser found on this computer starts sessions as well as the provisioned one: ready all the same.
+      const path = manager.chromePath || manager.sessionBrowser();
       return { ready: Boolean(path), path: path || null, downloading, progress, error };
     },
 
