@@ -109,6 +109,11 @@ export class Database {
   private readonly writeFile: (path: string, text: string) => void;
   /** Set while writes fail, from the first failure that was reported until the next write that succeeds. */
   private writesFailing = false;
+  /**
+   * Whether the sessions loaded are all the data file held: false with no file, or when its session
+   * list was damaged and repaired at load.
+   */
+  storedSessionsComplete = false;
   /** The stored form of each provider key last written, so that an unchanged key is not encrypted again. */
   private readonly protectedForms = new Map<SecretKey, RevealedSecret>();
   /** Bounds the automation log by count and by written size. */
@@ -143,6 +148,7 @@ export class Database {
     ensurePrivateDir(this.userDataPath);
     let doc: DatabaseDocument;
     let stored: string | null = null;
+    this.storedSessionsComplete = false;
     if (!existsSync(this.dbPath)) {
       doc = createEmptyDocument();
     } else {
@@ -150,7 +156,10 @@ export class Database {
       doc = parseDocument(stored, this.dbPath);
       backfill(doc);
       // Before anything reads it: a screen must never meet a field of the wrong type.
-      for (const line of repairLines(repairDocument(doc))) this.log.error(line);
+      const report = repairDocument(doc);
+      for (const line of repairLines(report)) this.log.error(line);
+      const sessions = report.sessions;
+      this.storedSessionsComplete = !sessions || (!sessions.replaced && sessions.dropped === 0);
       for (const [key, form] of revealSecrets(doc.settings, this.secrets)) this.protectedForms.set(key, form);
     }
     this.data = doc;

@@ -96,6 +96,10 @@ export async function sweepLeftoverFolders({ sessionsPath, processes, waitMs, da
   const left = await endProcessesUsingFolders(processes, folders, { waitMs });
   if (left > 0) log.error('[WHATSAPP] Browsers left by the last run did not end:', left);
   if (!database) return;
+  if (database.storedSessionsComplete === false) {
+    log.info('[WHATSAPP] The stored sessions may be incomplete: login folders without one are kept.');
+    return;
+  }
   const stored = new Set(database.getSessions().map((record) => record?.id));
   for (const name of names) {
     const id = name.slice('session-'.length);

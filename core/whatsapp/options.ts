@@ -15,6 +15,11 @@ export interface StoredSessionLike {
 /** What the manager asks of the data store. */
 export interface SessionStore {
   getSessions(): StoredSessionLike[];
+  /**
+   * False when the sessions read at start may not be all there are (no data file was found, or its
+   * session list was damaged): a login folder without a stored session may then still be an account's.
+   */
+  readonly storedSessionsComplete?: boolean;
 }
 
 export interface WhatsAppManagerOptions {
