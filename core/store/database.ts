@@ -173,11 +173,6 @@ export class Database {
     }
   }
 
-  _seedDefaults(): void {
-    seedDefaults(this.doc.settings);
-    this._save();
-  }
-
   /**
    * Writes the document now. Nothing is written while no document is loaded. A write refused for lack
    * of space fails with a text for the user; the file system's own code stays on the failure.

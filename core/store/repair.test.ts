@@ -54,8 +54,8 @@ describe('loading a data file with fields of the wrong type', () => {
       name: '', phone: '', stage: 'lead', score: 0, tags: ['vip'], notes: '', company: '', email: '', source: 'manual', sessionId: null, chatId: null, lastContactedAt: null,
     });
     expect(db.getMessageLog('s')).toEqual([expect.objectContaining({ chatId: '', body: '', messageId: 'm1' })]);
-    // Wrong settings go; seeding gives back the defaults of those it seeds; other keys stay.
-    expect(db.getSettings()).toMatchObject({ dailyLimit: '200', signature: { kept: true } });
+    // Wrong settings go, but a limit written as a number keeps its value as text; other keys stay.
+    expect(db.getSettings()).toMatchObject({ dailyLimit: '500', signature: { kept: true } });
     for (const key of ['aiProvider', 'tourCompleted', 'customData']) expect(db.getSettings()).not.toHaveProperty(key);
     expect(db.data!.extraTopLevel).toEqual({ stays: [1, 2, 3] });
 
@@ -70,7 +70,7 @@ describe('loading a data file with fields of the wrong type', () => {
       'templates: 1 record repaired (fields of the wrong type set to their defaults)',
       'crmContacts: 1 record repaired (fields of the wrong type set to their defaults)',
       'messageLog: 1 record repaired (fields of the wrong type set to their defaults), 1 record dropped (no usable id)',
-      'settings: 4 settings of the wrong type removed',
+      'settings: 3 settings of the wrong type removed, 1 setting written as a number kept as text',
     ]);
   });
 

@@ -199,7 +199,7 @@ function repairRecord(record: Record<string, unknown>, rules: Record<string, Fie
 
 export interface RepairReport {
   /** Per collection: records with a field set to its default, and records dropped. */
-  [collection: string]: { repaired: number; dropped: number; replaced?: boolean };
+  [collection: string]: { repaired: number; dropped: number; replaced?: boolean; converted?: number };
 }
 
 /**
@@ -234,24 +234,33 @@ export function repairDocument(doc: DatabaseDocument): RepairReport {
   } else {
     const settings = record.settings;
     let repaired = 0;
+    let converted = 0;
     for (const [key, kind] of Object.entries(SETTING_KINDS)) {
       if (Object.hasOwn(settings, key) && !fits(kind, settings[key])) {
-        delete settings[key];
-        repaired++;
+        const value = settings[key];
+        // A limit written as a number is read as one: keep the user's value rather than the default.
+        if (kind === 'text' && typeof value === 'number' && Number.isFinite(value)) {
+          settings[key] = String(value);
+          converted++;
+        } else {
+          delete settings[key];
+          repaired++;
+        }
       }
     }
-    if (repaired > 0) report.settings = { repaired, dropped: 0 };
+    if (repaired > 0 || converted > 0) report.settings = { repaired, dropped: 0, converted };
   }
   return report;
 }
 
 /** One line per collection that needed mending. */
 export function repairLines(report: RepairReport): string[] {
-  return Object.entries(report).map(([collection, { repaired, dropped, replaced }]) => {
+  return Object.entries(report).map(([collection, { repaired, dropped, replaced, converted = 0 }]) => {
     if (replaced) return `${collection}: not a ${collection === 'settings' ? 'record' : 'list'} in the data file, started empty`;
     const parts: string[] = [];
     if (repaired > 0 && collection === 'settings') parts.push(`${repaired} setting${repaired === 1 ? '' : 's'} of the wrong type removed`);
     else if (repaired > 0) parts.push(`${repaired} record${repaired === 1 ? '' : 's'} repaired (fields of the wrong type set to their defaults)`);
+    if (converted > 0) parts.push(`${converted} setting${converted === 1 ? '' : 's'} written as a number kept as text`);
     if (dropped > 0) parts.push(`${dropped} record${dropped === 1 ? '' : 's'} dropped (no usable id)`);
     return `${collection}: ${parts.join(', ')}`;
   });
