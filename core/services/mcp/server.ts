@@ -342,11 +342,13 @@ export class McpBridge {
     const query: Record<string, string> = {};
     for (const [key, value] of new URLSearchParams(queryText)) query[key] = value;
 
+    // A body that a GET or DELETE brings is never read: the connection is closed rather than drained.
+    const left = BODY_METHODS.has(method) ? {} : unread;
     // Read again: the automations may have changed while the body came in.
     const candidates = matching();
-    if (!candidates.length) return send(res, 404, { ok: false, error: `No automation registered for ${method} ${incoming}` });
+    if (!candidates.length) return send(res, 404, { ok: false, error: `No automation registered for ${method} ${incoming}` }, left);
     // All of this request's runs start, or none.
-    if (!this.runsFit(candidates.length)) return send(res, 503, { ok: false, error: TOO_MANY_RUNS });
+    if (!this.runsFit(candidates.length)) return send(res, 503, { ok: false, error: TOO_MANY_RUNS }, left);
 
     const trigger: WebhookTriggerData = { path: incoming, method, body, headers, query, from: 'webhook' };
     const fallback = this.fallbackSession() ?? '';
@@ -364,7 +366,7 @@ export class McpBridge {
           this.webhookRuns--;
         });
     }
-    send(res, 200, { ok: true, received: true, matched: candidates.length });
+    send(res, 200, { ok: true, received: true, matched: candidates.length }, left);
   }
 
   /** Whether `count` more webhook runs stay within the bound; a lone request always may start its runs when none is under way. */

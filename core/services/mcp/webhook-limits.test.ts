@@ -94,6 +94,21 @@ describe('the webhook receiver holds nothing it will not use', () => {
     expect(started).toEqual([]);
   });
 
+  it('starts a matched GET that brings a body without reading it, and closes', async () => {
+    const { runner, started, releaseAll } = heldRunner();
+    const get = automation('g', '/known');
+    (get.nodes[0].data as { config: Record<string, unknown> }).config.method = 'GET';
+    await start([get], runner);
+    const { socket, received, closed } = await open();
+    // A body it never reads: the answer must not wait for it, nor drain it on a kept connection.
+    socket.write(`GET /webhook/known HTTP/1.1\r\n${host()}\r\nContent-Length: 1000000\r\n\r\n`);
+    await closed;
+    expect(received()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received().toLowerCase()).toContain('connection: close');
+    expect(started).toEqual(['g']);
+    releaseAll();
+  });
+
   it('answers 408 to a body sent one byte at a time and closes within the deadline', async () => {
     const { runner, started } = heldRunner();
     await start([automation('a', '/slow')], runner, { bodyTimeoutMs: 500 });
