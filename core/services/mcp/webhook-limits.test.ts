@@ -97,7 +97,7 @@ describe('the webhook receiver holds nothing it will not use', () => {
   it('starts a matched GET that brings a body without reading it, and closes', async () => {
     const { runner, started, releaseAll } = heldRunner();
     const get = automation('g', '/known');
-    (get.nodes[0].data as { config: Record<string, unknown> }).config.method = 'GET';
+    get.nodes = [{ id: 'n1', data: { type: 'trigger:webhook', config: { path: '/known', method: 'GET' } } }] as AutomationRecord['nodes'];
     await start([get], runner);
     const { socket, received, closed } = await open();
     // A body it never reads: the answer must not wait for it, nor drain it on a kept connection.
