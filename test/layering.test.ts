@@ -41,6 +41,9 @@ describe('the layering of the rooms', () => {
     ['the session manager importing the composition', [mod('core/whatsapp/x.ts', '../composition.ts')], ['nothing below the handlers imports the core\'s top']],
     ['the platform importing start-up', [mod('core/platform/x.ts', '../app')], ['nothing below the handlers imports the core\'s top']],
     ['a service importing the handler set-up', [mod('core/services/mcp/x.ts', '../../ipc-setup')], ['nothing below the handlers imports the core\'s top']],
+    ['the logger importing the composition', [mod('core/log.ts', './composition')], ['nothing below the handlers imports the core\'s top']],
+    ['a root helper importing a handler', [mod('core/last-resort.ts', ['./handlers/app', 'type'])], ['a room of the core imports no floor above its own']],
+    ['a root helper importing the platform', [mod('core/brand.ts', './platform/paths')], ['a room of the core imports no floor above its own']],
   ])('fails for %s', (_label, modules, rules) => {
     expect(layeringFaults(modules).map((f) => f.rule)).toEqual(rules);
   });
@@ -56,6 +59,7 @@ describe('the layering of the rooms', () => {
     ['automation using a service', [mod('core/automation/x.ts', '../services/messaging')]],
     ['a service using the store, the platform and the network', [mod('core/services/x.ts', '../store/database', '../platform/paths', '../net/http')]],
     ['the platform using the core\'s logger', [mod('core/platform/x.ts', '../log')]],
+    ['a root helper using another', [mod('core/last-resort.ts', './log')]],
     ['the composition and the handler set-up using the floors', [mod('core/composition.ts', './services/mcp', './automation'), mod('core/ipc-setup.ts', './handlers/app')]],
   ])('allows %s', (_label, modules) => {
     expect(layeringFaults(modules)).toEqual([]);

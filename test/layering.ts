@@ -121,11 +121,19 @@ const FLOOR_MATE_IMPORTS = new Set(['core/automation>core/services']);
 /** The core's top: entry, start-up, composition, handler set-up and registry, what the handlers are given, the road and the shutdown. */
 const CORE_TOP = new Set(['core/main', 'core/app', 'core/composition', 'core/ipc-setup', 'core/ipc', 'core/deps', 'core/bridge-server', 'core/pipeline', 'core/shutdown']);
 
+/** The core's loose helpers at its root (logger, brand, last-resort catch): one room, below every floor. */
+const CORE_HELPERS = 'core/(helpers)';
+
 /** The room of the core's floors a path lies in or names (`core/services` for `core/services/mcp/tools.ts`), with its floor. */
 function coreRoom(path: string): { room: string; floor: number } | null {
-  const room = path.split('/').slice(0, 2).join('/');
+  const parts = path.split('/');
+  const room = parts.slice(0, 2).join('/');
   const floor = CORE_FLOORS.findIndex((rooms) => rooms.includes(room));
-  return floor < 0 ? null : { room, floor };
+  if (floor >= 0) return { room, floor };
+  if (parts.length === 2 && parts[0] === 'core' && !CORE_TOP.has(path.replace(/\.(ts|tsx|js)$/, ''))) {
+    return { room: CORE_HELPERS, floor: CORE_FLOORS.length };
+  }
+  return null;
 }
 
 /** Every import that breaks a rule of the rooms. */
