@@ -262,6 +262,28 @@ describe('the dark theme and the sidebar', () => {
   }, 60_000);
 });
 
+describe('card titles', () => {
+  it.each((['en', 'tr'] as const).flatMap((language) => SIZES.map((size) => ({ language, ...size }))))(
+    'on the bulk page in $language at $width×$height are whole',
+    async ({ language, width, height }) => {
+      const t = TABLES[language];
+      const page = await openApp(language, { width, height });
+      try {
+        await goTo(page, 'bulk', t);
+        await page.locator('#main-content h2').filter({ hasText: t.bulkMessage.delay_label }).waitFor();
+        const titles = await page.locator('#main-content section > header h2 span').evaluateAll((els) =>
+          els.map((e) => ({ text: e.textContent, cut: e.scrollWidth > e.clientWidth })),
+        );
+        expect(titles.map((title) => title.text)).toContain(t.bulkMessage.media_label);
+        expect(titles.filter((title) => title.cut).map((title) => title.text)).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    },
+    60_000,
+  );
+});
+
 describe('notices', () => {
   it.each(SIZES)('at $width×$height stay clear of the composer after a send and an incoming message', async (size) => {
     const page = await openApp('en', size);

@@ -391,6 +391,8 @@ export const en = {
     empty_vars: 'Empty for this recipient: {{vars}}',
     no_numbers_in_file: 'No numbers found in file',
     file_read_error: 'Could not read file: {{error}}',
+    csv_unterminated: 'Could not read the file: a quoted cell is never closed (row {{row}})',
+    csv_malformed: "Could not read the file: the file's CSV quoting is broken (row {{row}})",
     select_session_error: 'Select session',
     enter_numbers: 'Enter numbers',
     enter_message: 'Enter message',

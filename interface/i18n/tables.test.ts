@@ -15,11 +15,11 @@ const families = (keys: Record<string, string>) => [...new Set(Object.keys(keys)
 // Sections in table order with their number of keys (a plural pair counts once).
 const SECTIONS: Array<[string, number]> = [
   ['common', 38], ['sidebar', 28], ['app', 20], ['maps', 31], ['sessions', 22], ['dashboard', 14],
-  ['chats', 58], ['flows', 65], ['automations', 40], ['bulkMessage', 52], ['groups', 33], ['export', 21],
+  ['chats', 58], ['flows', 65], ['automations', 40], ['bulkMessage', 54], ['groups', 33], ['export', 21],
   ['orders', 22], ['webhooks', 14], ['settings', 92], ['tour', 23], ['nodes', 66], ['checker', 24],
   ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 53], ['analytics', 26],
 ];
-const TOTAL_KEYS = 784;
+const TOTAL_KEYS = 786;
 
 // Texts that read the same in both languages: names, codes, numbers and tags that stay as written.
 const SAME_IN_BOTH = new Set([
@@ -48,7 +48,7 @@ function entries(table: Table): Array<[string, string]> {
 }
 
 describe('translation tables', () => {
-  it('hold the sections in table order with their key counts, 784 keys each', () => {
+  it('hold the sections in table order with their key counts, 786 keys each', () => {
     for (const table of [EN, TR]) {
       expect(Object.keys(table)).toEqual(SECTIONS.map(([name]) => name));
       expect(Object.fromEntries(Object.entries(table).map(([s, keys]) => [s, families(keys).length]))).toEqual(
@@ -106,9 +106,9 @@ describe('translation tables', () => {
     expect(new Set(same)).toEqual(SAME_IN_BOTH);
   });
 
-  it('have 65 texts with placeholders', () => {
+  it('have 67 texts with placeholders', () => {
     const withPlaceholders = entries(EN).filter(([, text]) => placeholders(text).length > 0);
-    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(65);
+    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(67);
   });
 });
 
@@ -137,6 +137,7 @@ describe('lookups through the service', () => {
     ['export.contacts_loaded', { count: 0 }, '0 contacts loaded', '0 kişi yüklendi'],
     ['bulkMessage.imported', { count: 1 }, '1 number imported', '1 numara içe aktarıldı'],
     ['bulkMessage.imported', { count: 2 }, '2 numbers imported', '2 numara içe aktarıldı'],
+    ['bulkMessage.csv_unterminated', { row: 2 }, 'Could not read the file: a quoted cell is never closed (row 2)', 'Dosya okunamadı: tırnakla açılan bir hücre hiç kapatılmamış (2. satır)'],
     ['chats.contact_label', { name: '<b>Ada & Co</b>' }, '[Contact: <b>Ada & Co</b>]', '[Kişi: <b>Ada & Co</b>]'],
     ['tour.step0_title', { appName: 'Corvan' }, 'Welcome to Corvan!', "Corvan'a Hoş Geldiniz!"],
     ['nodes.config_prompt_placeholder', {}, 'Tell me about {{trigger.body}}', '{{trigger.body}} hakkında bilgi ver'],

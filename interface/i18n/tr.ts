@@ -393,6 +393,8 @@ export const tr: Translations = {
     empty_vars: 'Bu alıcıda boş: {{vars}}',
     no_numbers_in_file: 'Dosyada numara bulunamadı',
     file_read_error: 'Dosya okunamadı: {{error}}',
+    csv_unterminated: 'Dosya okunamadı: tırnakla açılan bir hücre hiç kapatılmamış ({{row}}. satır)',
+    csv_malformed: 'Dosya okunamadı: dosyadaki CSV tırnak işaretleri bozuk ({{row}}. satır)',
     select_session_error: 'Oturum seçin',
     enter_numbers: 'Numaraları girin',
     enter_message: 'Mesajı girin',

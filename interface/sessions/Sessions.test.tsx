@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DISK_FULL_TEXT } from '../../bridge/failures';
 import type { OperationName } from '../../bridge/roster';
 import { createPageBridge, type Handler, type PageBridge } from '../../test/fakes/page-bridge';
 import { App } from '../App';
@@ -134,6 +135,15 @@ describe('the sessions screen', () => {
     fireEvent.click(screen.getByRole('button', { name: en.common.new }));
     expect(nameField().value).toBe('Shop');
     expect(within(dialog()).queryByText('Session name is required')).toBeNull();
+  });
+
+  it('shows a full disk in the dialog in the interface language, not the core’s words', async () => {
+    await open(/^Sessions/, { createSession: () => Promise.reject(new Error(DISK_FULL_TEXT)) });
+    fireEvent.click(screen.getByRole('button', { name: en.common.new }));
+    fireEvent.change(nameField(), { target: { value: 'Shop' } });
+    fireEvent.click(createButton());
+    await within(dialog()).findByText(en.common.disk_full);
+    expect(within(dialog()).queryByText(DISK_FULL_TEXT)).toBeNull();
   });
 
   it('creates nothing while the browser downloads and shows its percent on the button', async () => {

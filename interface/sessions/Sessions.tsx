@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type Mous
 import { useTranslation } from 'react-i18next';
 import { Download, Loader2, Plus, RefreshCw, Smartphone, Trash2 } from 'lucide-react';
 import { useApp } from '../state/AppContext';
+import { userErrorText } from '../state/failure-text';
 import type { SessionView } from '../state/types';
 import { Button, Dialog, EmptyState, IconButton, PageHeader, ProgressBar, Tag, TextField, type TagTone } from '../ui';
 
@@ -121,8 +122,7 @@ export function Sessions() {
       setNewName('');
       setShowCreate(false);
     } catch (err) {
-      const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-      setError(message || t('sessions.create_failed'));
+      setError(userErrorText(err, t) || t('sessions.create_failed'));
     } finally {
       busy.current = false;
       setCreating(false);

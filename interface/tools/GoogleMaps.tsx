@@ -6,6 +6,7 @@ import type { PageProps } from '../page-props';
 import { useApi } from '../state/api-context';
 import { useApp } from '../state/AppContext';
 import { useModuleStore } from '../state/module-store';
+import { userErrorText } from '../state/failure-text';
 import { Button, Card, ProgressBar, Select, TextField } from '../ui';
 import { bulkStore } from './bulk-store';
 import {
@@ -67,7 +68,7 @@ export function GoogleMaps({ onNavigate }: PageProps) {
     try {
       await api!.mapsSearch({ keyword, location, maxResults: store.maxResults });
     } catch (err) {
-      const text = err instanceof Error ? err.message : '';
+      const text = userErrorText(err, t);
       store.status = 'error';
       store.error = text || t('maps.error_generic');
       store._notify();

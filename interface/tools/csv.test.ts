@@ -148,10 +148,12 @@ describe('writeCsv', () => {
 
 describe('readCsv', () => {
   it.each([
-    ['an unterminated quote', 'a,b\n"open,2\n3,4'],
-    ['a quote after text inside a quoted cell', 'a,b\n"x"y",2'],
-  ])('refuses %s instead of shifting cells', (_name, text) => {
+    ['an unterminated quote', 'a,b\n"open,2\n3,4', 'unterminated', 2],
+    ['a quote after text inside a quoted cell', 'a,b\n"x"y",2', 'malformed', 2],
+    ['a quote never closed further down', 'a,b\n1,2\n3,4\n"open,6', 'unterminated', 4],
+  ])('refuses %s instead of shifting cells, telling the fault and its row', (_name, text, fault, row) => {
     expect(() => readCsv(text)).toThrow(CsvReadError);
+    expect(() => readCsv(text)).toThrow(expect.objectContaining({ fault, row }));
   });
 });
 

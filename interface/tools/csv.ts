@@ -61,7 +61,17 @@ export function writeCsv<T>(columns: ReadonlyArray<CsvColumn<T>>, rows: readonly
 }
 
 /** A CSV text the reader refused: a quote opened and never closed, or one in the middle of a cell. */
-export class CsvReadError extends Error {}
+export class CsvReadError extends Error {
+  constructor(
+    /** `unterminated`: a quote opened and never closed; `malformed`: any other broken quoting */
+    readonly fault: 'unterminated' | 'malformed',
+    /** the row it was found in, counted from 1 */
+    readonly row: number,
+    reason: string,
+  ) {
+    super(`${reason} (row ${row})`);
+  }
+}
 
 /**
  * A CSV text as rows of cells, by the standard quoting rules: quoted commas, doubled quotes and line
@@ -76,8 +86,9 @@ export function readCsv(text: string): string[][] {
   const result = Papa.parse<string[]>(text, { delimiter: ',', newline, quoteChar: '"', escapeChar: '"', skipEmptyLines: false });
   const quoteError = result.errors.find((e) => e.type === 'Quotes');
   if (quoteError) {
-    const row = typeof quoteError.row === 'number' ? ` (row ${quoteError.row + 1})` : '';
-    throw new CsvReadError(`${quoteError.message}${row}`);
+    // The reader always tells the row of a quoting fault; the first row stands in should it not.
+    const row = (typeof quoteError.row === 'number' ? quoteError.row : 0) + 1;
+    throw new CsvReadError(quoteError.code === 'MissingQuotes' ? 'unterminated' : 'malformed', row, quoteError.message);
   }
   return result.data;
 }

@@ -142,6 +142,8 @@ describe('the bulk page', () => {
     ['a file that is not text', 'photo.txt', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0x39, 0x30, 0x35, 0x35, 0x35, 0x31, 0x31, 0x31, 0x32, 0x32, 0x33, 0x33]), 'No numbers found in file'],
     ['a file without numbers', 'list.json', '{"numbers":["905551112233"]}', 'No numbers found in file'],
     ['JSON broken half-way', 'list.json', '[{"number":"905551112299"},', /^Could not read file: ./],
+    ['a CSV quote never closed', 'people.csv', 'name,phone\n"Ayşe,905551112233\n', 'Could not read the file: a quoted cell is never closed (row 2)'],
+    ['a CSV quote inside a quoted cell', 'people.csv', 'name,phone\n"Ay"şe",905551112233\n', "Could not read the file: the file's CSV quoting is broken (row 2)"],
   ])('%s shows its notice and leaves the box as it was', async (_name, file, content, text) => {
     renderPage(<BulkMessage />);
     await ready();

@@ -10,7 +10,7 @@ const MEDIA_ICONS: Record<MediaKind, LucideIcon> = { image: ImageIcon, video: Vi
 export function MediaDelayCards({ form, running }: { form: BulkForm; running: boolean }) {
   const { t } = useTranslation();
   return (
-    <div className="grid gap-6 lg:grid-cols-2">
+    <div className="grid gap-6 xl:grid-cols-2">
       <Card title={t('bulkMessage.media_label')}>
         {form.mediaPath ? (
           <MediaRow path={form.mediaPath} disabled={running} removeLabel={t('common.delete')} onRemove={() => form.setMediaPath('')} />

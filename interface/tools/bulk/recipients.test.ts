@@ -74,11 +74,14 @@ describe('file import', () => {
     ['a null element', 'a.json', '[{"number":"905551112233"}, null]'],
     ['a JSON number as value', 'a.json', '[{"phone": 905551112233}]'],
     ['an id that is no text', 'a.json', '[{"id": 12}]'],
-    ['a CSV quote never closed', 'a.csv', 'name,phone\n"Mehmet, Jr,905551110002\nBora,905551110003\n'],
   ])('failure with its own text: %s', (_name, file, text) => {
     const out = parseImport(file, text);
     expect(out.kind).toBe('error');
     expect(out.kind === 'error' && out.error.length).toBeGreaterThan(0);
+  });
+
+  it('a CSV quote never closed: the fault and its row, for the page to word', () => {
+    expect(parseImport('a.csv', 'name,phone\n"Mehmet, Jr,905551110002\nBora,905551110003\n')).toEqual({ kind: 'csvQuotes', fault: 'unterminated', row: 2 });
   });
 
   it('reads a CSV as mail-merge by the quoting rules: trimmed cells; phone header found whatever its case', () => {

@@ -1,6 +1,6 @@
 // Recipient lists of the bulk page: the number box, CSV mail-merge and the file import rules.
 // Plain functions, so the page only holds state and a 100,000-line file is parsed once.
-import { readCsv } from '../csv';
+import { CsvReadError, readCsv } from '../csv';
 import type { BulkRecipient } from './types';
 
 /** The last imported CSV file: its headers in column order, one map per data row, the phone column. */
@@ -91,6 +91,8 @@ export type ImportOutcome =
   | { kind: 'numbers'; numbers: string[]; count: number }
   /** no entry at all in the file */
   | { kind: 'empty' }
+  /** a CSV file whose quoting is broken, worded by the page in the user's language */
+  | { kind: 'csvQuotes'; fault: CsvReadError['fault']; row: number }
   /** the file could not be read; `error` is the failure's own text */
   | { kind: 'error'; error: string };
 
@@ -172,6 +174,7 @@ export function parseImport(fileName: string, text: string): ImportOutcome {
     }
     return { kind: 'numbers', numbers, count: numbers.length };
   } catch (err) {
+    if (err instanceof CsvReadError) return { kind: 'csvQuotes', fault: err.fault, row: err.row };
     return { kind: 'error', error: err instanceof Error ? err.message : String(err) };
   }
 }

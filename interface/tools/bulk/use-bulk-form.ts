@@ -91,6 +91,8 @@ export function useBulkForm() {
         return addNotification('success', t('bulkMessage.imported', { count: outcome.count }));
       case 'empty':
         return addNotification('error', t('bulkMessage.no_numbers_in_file'));
+      case 'csvQuotes':
+        return addNotification('error', t(`bulkMessage.csv_${outcome.fault}`, { row: outcome.row }));
       case 'error':
         return addNotification('error', t('bulkMessage.file_read_error', { error: outcome.error }));
     }
