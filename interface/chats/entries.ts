@@ -54,7 +54,9 @@ export function withPushed(list: Entry[], message: Entry): Entry[] {
     );
     if (at >= 0) {
       const next = list.slice();
-      next[at] = message;
+      // The push does not say what a reply answered; the local entry does.
+      const { replyTo } = list[at];
+      next[at] = replyTo === undefined ? message : { ...message, replyTo };
       return next;
     }
   }
