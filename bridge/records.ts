@@ -48,7 +48,10 @@ export interface ContactInfo {
   isMyContact?: boolean;
 }
 
-/** One incoming message, from the client event through the pipeline to the page. */
+/**
+ * One incoming message, from the client event through the pipeline to the page; or one the account
+ * sent (`fromMe` true, its chat is `to`), which goes to the page only.
+ */
 export interface MessageData {
   id: string;
   from: string;
@@ -59,6 +62,7 @@ export interface MessageData {
   hasMedia: boolean;
   isGroup: boolean;
   contact: ContactInfo;
+  fromMe?: boolean;
 }
 
 export interface OrderProduct {

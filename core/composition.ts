@@ -180,6 +180,8 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
   });
 
   whatsappManager.on('message', pipeline.listeners.message);
+  // The account's own messages only update the page: the pipeline answers incoming ones alone.
+  whatsappManager.on('message:own', (sessionId, message) => ctx.pushToPage('onMessage', { sessionId, message }));
   whatsappManager.on('qr', (sessionId, qr) => ctx.pushToPage('onQr', { sessionId, qr }));
   whatsappManager.on('ready', pipeline.listeners.ready);
   // The manager's reason stays in the core.

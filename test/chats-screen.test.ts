@@ -217,6 +217,25 @@ describe('sessions, dashboard and chats against the whole core', () => {
     expect(await shown.innerText()).not.toContain('905557776655');
   });
 
+  it('a message sent from the phone: its row says "You:" and keeps its count and place, the open chat shows it once, no notice', async () => {
+    const row = page.locator(`[data-chat="${KEMAL}"]`);
+    const order = () => page.locator('[data-chat]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-chat')));
+    const before = await order();
+    const unread = await row.getByTestId('chat-unread').innerText();
+    client.fakeMessage({ fromMe: true, from: `${OWN_NUMBER}@c.us`, to: KEMAL, body: 'Rica ederim' });
+    await row.getByText('Rica ederim').waitFor();
+    expect(await row.getByText(en.chats.you).count()).toBe(1);
+    expect(await row.getByTestId('chat-unread').innerText()).toBe(unread);
+    expect(await order()).toEqual(before);
+
+    const pane = page.getByTestId('message-pane');
+    client.fakeMessage({ fromMe: true, from: `${OWN_NUMBER}@c.us`, to: AYSE, body: 'Evet, gelebilirsiniz' });
+    await pane.getByText('Evet, gelebilirsiniz').waitFor();
+    await page.locator(`[data-chat="${AYSE}"]`).getByText('Evet, gelebilirsiniz').waitFor();
+    expect(await pane.getByText('Evet, gelebilirsiniz').count()).toBe(1);
+    expect(await page.getByRole('alert').filter({ hasText: /Rica ederim|Evet, gelebilirsiniz/ }).count()).toBe(0);
+  });
+
   it('sends a reply, a file, a location and a contact card with the right arguments', async () => {
     const pane = page.getByTestId('message-pane');
     const input = page.getByRole('textbox', { name: en.chats.message_placeholder });

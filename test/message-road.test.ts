@@ -89,9 +89,11 @@ describe('the road of an incoming message', () => {
     client.fakeMessage({ from: '905551112233@c.us', body: 'hello there' });
 
     await vi.waitFor(() => expect(wa.fake.state.calls.some((c: unknown[]) => c[0] === 'sendMessage')).toBe(true), { timeout: 5000 });
+    // The flow's reply reaches the page as the account's own message, and only the page.
+    await vi.waitFor(() => expect(bridge.pushes('message')).toHaveLength(2));
     const push = bridge.pushes('message');
-    expect(push).toHaveLength(1);
     expect(push[0].payload).toMatchObject({ sessionId, message: { from: '905551112233@c.us', body: 'hello there' } });
+    expect(push[1].payload).toMatchObject({ sessionId, message: { to: '905551112233@c.us', fromMe: true } });
     expect(notifications).toHaveLength(1);
     expect(notifications[0][1]).toBe('hello there');
     expect(received).toHaveLength(1);

@@ -19,7 +19,7 @@ async function readySession(manager: WhatsAppManager) {
 
 function collect(manager: WhatsAppManager) {
   const seen: Array<[string, string, unknown]> = [];
-  for (const name of ['message', 'order', 'reaction'] as const) {
+  for (const name of ['message', 'message:own', 'order', 'reaction'] as const) {
     manager.on(name, (sessionId: string, data: unknown) => seen.push([name, sessionId, data]));
   }
   return seen;
@@ -90,6 +90,61 @@ describe('incoming messages', () => {
     const seen = collect(manager);
     // Emitted on 'message' directly: the manager must not rely on the library's own filtering.
     client.emit('message', wa.fake.makeMessage({ ...data, body: 'x' }, client));
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
+  it('raises an incoming message once, as message only', async () => {
+    const { manager } = makeManager();
+    const { client } = await readySession(manager);
+    const seen = collect(manager);
+    // The library reports it twice: message_create, then message.
+    client.fakeMessage({ from: '905551234567@c.us', to: '15550001111@c.us', body: 'x' });
+    await settle();
+    expect(seen.map((e) => e[0])).toEqual(['message']);
+  });
+
+  it('raises the account\'s own message as message:own, described by its recipient', async () => {
+    const { manager } = makeManager();
+    const { id, client } = await readySession(manager);
+    wa.fake.state.contacts.set('905551234567@c.us', { name: 'Ayşe', isMyContact: true });
+    const seen = collect(manager);
+    const msg = client.fakeMessage({ fromMe: true, from: '15550001111@c.us', to: '905551234567@c.us', body: 'on my way', timestamp: 1700000000 });
+    await settle();
+    const expected: MessageData = {
+      id: msg.id._serialized,
+      from: '15550001111@c.us',
+      to: '905551234567@c.us',
+      body: 'on my way',
+      type: 'chat',
+      timestamp: 1700000000,
+      hasMedia: false,
+      isGroup: false,
+      contact: { id: '905551234567@c.us', name: 'Ayşe', number: '905551234567', isGroup: false, isMyContact: true },
+      fromMe: true,
+    };
+    expect(seen).toEqual([['message:own', id, expected]]);
+  });
+
+  it.each([
+    ['to a group, as a group message', { to: '1203630@g.us' }, { isGroup: true, to: '1203630@g.us' }],
+    ['whose recipient cannot be looked up, with the short ContactInfo', { to: '905559999999@c.us' }, { contact: { id: '905559999999@c.us', name: '905559999999' } }],
+  ])('raises an own message %s', async (_label, data, expected) => {
+    const { manager } = makeManager();
+    const { client } = await readySession(manager);
+    wa.fake.state.failingContacts.set('905559999999@c.us', 'Evaluation failed: contact');
+    const seen = collect(manager);
+    client.fakeMessage({ fromMe: true, from: '15550001111@c.us', body: 'x', ...data });
+    await settle();
+    expect(seen).toHaveLength(1);
+    expect(seen[0][2]).toMatchObject(expected);
+  });
+
+  it('does not raise an own status post', async () => {
+    const { manager } = makeManager();
+    const { client } = await readySession(manager);
+    const seen = collect(manager);
+    client.fakeMessage({ fromMe: true, from: '15550001111@c.us', to: 'status@broadcast', body: 'x' });
     await settle();
     expect(seen).toEqual([]);
   });

@@ -28,6 +28,8 @@ export interface SessionClientEvents {
   /** the library's reason, or the manager's own after a failed restore or reconnect */
   disconnected: [sessionId: string, reason: unknown];
   message: [sessionId: string, message: MessageData];
+  /** a message the account sent, from this device or another; only the page hears of it */
+  'message:own': [sessionId: string, message: MessageData];
   order: [sessionId: string, order: OrderData];
   reaction: [sessionId: string, reaction: ReactionData];
 }
@@ -251,6 +253,15 @@ export function isIncomingMessage(msg: unknown): msg is LibraryMessage {
   return true;
 }
 
+/** The account's own messages, status posts left out. */
+export function isOwnMessage(msg: unknown): msg is LibraryMessage {
+  if (typeof msg !== 'object' || msg === null) return false;
+  const m = msg as LibraryMessage;
+  if (m.fromMe !== true) return false;
+  if (m.to === 'status@broadcast' || m.from === 'status@broadcast' || m.isStatus === true) return false;
+  return true;
+}
+
 /** Subscribes to the client's reports for that session; each looks the live entry up when it arrives. */
 export function wireClientEvents(client: WhatsAppClient, sessionId: string, host: ClientHost, ctx: ClientContext): void {
   const { log } = ctx;
@@ -387,6 +398,31 @@ export function wireClientEvents(client: WhatsAppClient, sessionId: string, host
       if (messageData.type === ORDER_TYPE) await raiseOrder(msg, messageData);
     } catch (err) {
       messageFailed(err);
+    }
+  });
+
+  // 'message_create' reports incoming messages too, which 'message' has raised already.
+  const ownFailed = failure('message_create');
+  client.on('message_create', async (msg: unknown) => {
+    try {
+      if (!isOwnMessage(msg)) return;
+      // The chat of an own message is its recipient, so the contact is the recipient's.
+      const chatId = serializedId(msg.to);
+      let contact: ContactInfo;
+      try {
+        contact = contactInfoOf(await client.getContactById(chatId), chatId);
+      } catch {
+        contact = shortContactInfo(chatId);
+      }
+      const messageData: MessageData = { ...messageDataOf(msg, serializedId(msg.from), contact, ctx.now), fromMe: true };
+      messageData.isGroup = chatId.includes('@g.us');
+      try {
+        host.emit('message:own', sessionId, messageData);
+      } catch (err) {
+        listenerFailed('message:own', err);
+      }
+    } catch (err) {
+      ownFailed(err);
     }
   });
 

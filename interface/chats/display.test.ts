@@ -19,7 +19,7 @@ import {
   readCoordinates,
   unreadBadge,
 } from './display';
-import { smartReplyContext } from './entries';
+import { smartReplyContext, withPushed, type Entry } from './entries';
 
 const t = (key: string) => `<${key}>`;
 
@@ -192,5 +192,22 @@ describe('composer helpers', () => {
     expect(context).toHaveLength(10);
     expect(context[0]).toEqual({ body: 'm3', fromMe: false });
     expect(context[9]).toEqual({ body: '' });
+  });
+});
+
+describe('a pushed message in the open chat', () => {
+  const loaded: Entry = { id: 'false_a@c.us_1', body: 'hi', fromMe: false };
+  const own = (body: string, extra: Partial<Entry> = {}): Entry => ({ id: 'true_a@c.us_2', body, fromMe: true, from: 'me@c.us', ...extra });
+
+  it.each<[string, Entry[], Entry, Entry[]]>([
+    ['shows once when pushed twice', [loaded, own('ok')], own('ok'), [loaded, own('ok')]],
+    ['takes the place of the local entry sent from here', [loaded, { id: 'temp_9', body: 'ok', fromMe: true }], own('ok'), [loaded, own('ok')]],
+    ['keeps what a local reply answered', [{ id: 'temp_9', body: 'ok', fromMe: true, replyTo: 'hi' }], own('ok'), [{ ...own('ok'), replyTo: 'hi' }]],
+    ['takes the place of a local media entry without caption', [{ id: 7, body: '[Media]', fromMe: true, hasMedia: true }], own('', { hasMedia: true }), [own('', { hasMedia: true })]],
+    ['is added after a local entry with another text', [{ id: 'temp_9', body: 'other', fromMe: true }], own('ok'), [{ id: 'temp_9', body: 'other', fromMe: true }, own('ok')]],
+    ['from the other side leaves a local entry with the same text alone', [{ id: 'temp_9', body: 'ok', fromMe: true }], { id: 'x', body: 'ok', from: 'a@c.us' }, [{ id: 'temp_9', body: 'ok', fromMe: true }, { id: 'x', body: 'ok', from: 'a@c.us' }]],
+    ['does not take the place of a loaded own message', [{ id: 'true_a@c.us_1', body: 'ok', fromMe: true }], own('ok'), [{ id: 'true_a@c.us_1', body: 'ok', fromMe: true }, own('ok')]],
+  ])('%s', (_name, list, pushed, expected) => {
+    expect(withPushed(list, pushed)).toEqual(expected);
   });
 });

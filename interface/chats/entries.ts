@@ -34,3 +34,31 @@ export function smartReplyContext(messages: readonly Entry[]): SmartContextEntry
 }
 
 export const nowSeconds = (): number => Date.now() / 1000;
+
+/** Local entries carry made-up ids until the chat is loaded again. */
+function isLocal(entry: Entry): boolean {
+  return typeof entry.id === 'number' || String(entry.id).startsWith('temp_');
+}
+
+/**
+ * A pushed message joins the conversation once. The account's own message may be one this screen has
+ * shown already as a local entry: it takes that entry's place instead of showing twice.
+ */
+export function withPushed(list: Entry[], message: Entry): Entry[] {
+  if (list.some((m) => m.id === message.id)) return list;
+  if (message.fromMe === true) {
+    const body = message.body ?? '';
+    const at = list.findIndex(
+      (m) => isLocal(m) && m.fromMe === true && Boolean(m.hasMedia) === Boolean(message.hasMedia)
+        && (m.body === body || (message.hasMedia === true && body === '' && m.body === '[Media]')),
+    );
+    if (at >= 0) {
+      const next = list.slice();
+      // The push does not say what a reply answered; the local entry does.
+      const { replyTo } = list[at];
+      next[at] = replyTo === undefined ? message : { ...message, replyTo };
+      return next;
+    }
+  }
+  return [...list, message];
+}

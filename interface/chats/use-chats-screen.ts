@@ -7,7 +7,7 @@ import { useApi } from '../state/api-context';
 import { useApp, useIncomingMessages } from '../state/AppContext';
 import type { ChatSummary } from '../state/types';
 import { filterChats } from './display';
-import type { Entry, ReplyTarget } from './entries';
+import { withPushed, type Entry, type ReplyTarget } from './entries';
 
 export const HISTORY = { sinceDays: 7, limit: 200 } as const;
 
@@ -162,8 +162,9 @@ export function useChatsScreen() {
   useIncomingMessages(({ sessionId: from, message }) => {
     const open = selectedId.current;
     if (!open || from !== currentSession.current || from !== selectedSession.current) return;
-    // A message pushed twice shows once.
-    if (message.from === open) setMessages((list) => (list.some((m) => m.id === message.id) ? list : [...list, message as Entry]));
+    // The account's own message belongs to its recipient's chat; a message pushed twice shows once.
+    const chatId = message.fromMe === true ? message.to : message.from;
+    if (chatId === open) setMessages((list) => withPushed(list, message as Entry));
   });
 
   const append = useCallback((entry: Entry) => setMessages((list) => [...list, entry]), []);

@@ -258,6 +258,34 @@ describe('pushes', () => {
     expect(bridge.requestsOf('setBadge')).toHaveLength(badges);
   });
 
+  describe("the account's own message, sent from another device", () => {
+    const own = (to: string, body: string, extra: object = {}) => ({
+      sessionId: 'a',
+      message: { id: `true_${to}_1`, from: '15550001111@c.us', to, body, type: 'chat', hasMedia: false, timestamp: 99, fromMe: true, contact: { name: 'Recipient' }, ...extra },
+    });
+
+    it.each([
+      ['a listed chat with unread messages keeps its place and count', 'y@c.us', 'on my way', {}, ['x@c.us', 'y@c.us'], { unreadCount: 2, lastMessage: 'on my way', lastMessageFromMe: true, lastMessageType: 'chat', lastMessageHasMedia: false, timestamp: 99 }],
+      ['a photo after a text', 'x@c.us', '', { type: 'image', hasMedia: true }, ['x@c.us', 'y@c.us'], { unreadCount: 0, lastMessage: '', lastMessageType: 'image', lastMessageHasMedia: true, lastMessageFromMe: true }],
+      ['a new chat goes first, read, named by its recipient', 'new@c.us', 'hello', {}, ['new@c.us', 'x@c.us', 'y@c.us'], { unreadCount: 0, name: 'Recipient', lastMessageFromMe: true }],
+    ])('%s, with no notice', async (_name, to, body, extra, order, changed) => {
+      await ready([chat('x@c.us', 0), chat('y@c.us', 2)]);
+      const badges = bridge.requestsOf('setBadge').length;
+      const heard: unknown[] = [];
+      store.subscribeIncoming((incoming) => heard.push(incoming));
+      bridge.push('onMessage', own(to, body, extra));
+      await flush();
+      const chats = store.getState().chats;
+      expect(chats.map((c) => c.id)).toEqual(order);
+      expect(chats.find((c) => c.id === to)).toMatchObject(changed);
+      // The account's own number never becomes a row.
+      expect(chats.some((c) => c.id === '15550001111@c.us')).toBe(false);
+      expect(texts()).toEqual([]);
+      expect(heard).toHaveLength(1);
+      expect(bridge.requestsOf('setBadge').slice(badges).filter((count) => count !== 2)).toEqual([]);
+    });
+  });
+
   it('marks a disconnect in the list only, with a warning', async () => {
     await ready([]);
     bridge.push('onDisconnected', { sessionId: 'a' });

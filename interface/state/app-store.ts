@@ -412,7 +412,9 @@ export class AppStore {
 
   private onMessage(payload: { sessionId: string; message: MessageData }): void {
     const { sessionId, message } = payload;
-    const from = String(message.from ?? '');
+    // The account's own message, sent here or from another device, belongs to its recipient's chat.
+    const own = message.fromMe === true;
+    const from = String((own ? message.to : message.from) ?? '');
     const localPart = from.split('@')[0];
     const active = this.state.activeSession?.id === sessionId;
     const chats = this.state.chats;
@@ -422,7 +424,7 @@ export class AppStore {
     const sender = listed || message.contact?.name || localPart || this.t('common.unknown');
     const text = typeof message.body === 'string' && message.body ? message.body : '';
     const hasMedia = message.hasMedia === true;
-    this.addNotification('message', { sender, preview: text ? text.slice(0, PREVIEW_LENGTH) : MEDIA_PREVIEW });
+    if (!own) this.addNotification('message', { sender, preview: text ? text.slice(0, PREVIEW_LENGTH) : MEDIA_PREVIEW });
     for (const listener of [...this.incomingListeners]) {
       try {
         listener({ sessionId, message });
@@ -438,8 +440,7 @@ export class AppStore {
       lastMessage: text || (hasMedia ? '' : MEDIA_PREVIEW),
       lastMessageType: typeof message.type === 'string' && message.type ? message.type : null,
       lastMessageHasMedia: hasMedia,
-      // Pushed messages are incoming: the core drops the account's own.
-      lastMessageFromMe: false,
+      lastMessageFromMe: own,
       timestamp: Number.isFinite(message.timestamp) && message.timestamp > 0 ? message.timestamp : Math.floor(Date.now() / 1000),
     };
     if (at < 0) {
@@ -447,14 +448,16 @@ export class AppStore {
         id: from,
         name: message.contact?.name || localPart,
         isGroup: from.includes('@g.us'),
-        unreadCount: viewed ? 0 : 1,
+        unreadCount: viewed || own ? 0 : 1,
         ...lastFacts,
       } as ChatSummary;
       this.setChats([entry, ...chats]);
     } else {
       const chat = chats[at];
       const next = chats.slice();
-      next[at] = { ...chat, ...lastFacts, unreadCount: viewed ? 0 : (Number(chat.unreadCount) || 0) + 1 };
+      // The account's own message leaves the unread count as it was.
+      const unreadCount = viewed ? 0 : (Number(chat.unreadCount) || 0) + (own ? 0 : 1);
+      next[at] = { ...chat, ...lastFacts, unreadCount };
       this.setChats(next);
     }
   }

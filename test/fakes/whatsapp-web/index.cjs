@@ -625,6 +625,8 @@ class Client extends EventEmitter {
       type: typeof content === 'string' ? 'chat' : 'unknown',
     });
     fake.state.messages.set(msg.id._serialized, msg);
+    // The library reports every new message of the account, its own sends included.
+    this.emit('message_create', msg);
     return msg;
   }
 
