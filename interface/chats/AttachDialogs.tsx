@@ -7,10 +7,11 @@ import type { useAttachments } from './use-attachments';
 
 type Attachments = ReturnType<typeof useAttachments>;
 
+/** Each field with its label and the example its placeholder shows (a number, or a text of the tables). */
 const LOCATION_FIELDS = [
-  ['latitude', 'chats.latitude', 'e.g. 41.0082'],
-  ['longitude', 'chats.longitude', 'e.g. 28.9784'],
-  ['description', 'chats.description_optional', 'e.g. Office location'],
+  ['latitude', 'chats.latitude', { value: '41.0082' }],
+  ['longitude', 'chats.longitude', { value: '28.9784' }],
+  ['description', 'chats.description_optional', { key: 'chats.description_placeholder' }],
 ] as const;
 
 export function LocationDialog({ location }: { location: Attachments['location'] }) {
@@ -44,7 +45,7 @@ export function LocationDialog({ location }: { location: Attachments['location']
             label={t(label)}
             className="h-10"
             value={location.fields[key]}
-            placeholder={hint}
+            placeholder={'key' in hint ? t(hint.key) : t('chats.example', { value: hint.value })}
             onChange={(e) => location.setFields((d) => ({ ...d, [key]: e.target.value }))}
           />
         ))}

@@ -15,11 +15,11 @@ const families = (keys: Record<string, string>) => [...new Set(Object.keys(keys)
 // Sections in table order with their number of keys (a plural pair counts once).
 const SECTIONS: Array<[string, number]> = [
   ['common', 38], ['sidebar', 28], ['app', 20], ['maps', 31], ['sessions', 22], ['dashboard', 14],
-  ['chats', 58], ['flows', 65], ['automations', 40], ['bulkMessage', 54], ['groups', 33], ['export', 21],
+  ['chats', 60], ['flows', 65], ['automations', 40], ['bulkMessage', 56], ['groups', 33], ['export', 21],
   ['orders', 22], ['webhooks', 14], ['settings', 92], ['tour', 23], ['nodes', 66], ['checker', 24],
   ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 53], ['analytics', 26],
 ];
-const TOTAL_KEYS = 786;
+const TOTAL_KEYS = 790;
 
 // Texts that read the same in both languages: names, codes, numbers and tags that stay as written.
 const SAME_IN_BOTH = new Set([
@@ -48,7 +48,7 @@ function entries(table: Table): Array<[string, string]> {
 }
 
 describe('translation tables', () => {
-  it('hold the sections in table order with their key counts, 786 keys each', () => {
+  it('hold the sections in table order with their key counts, 790 keys each', () => {
     for (const table of [EN, TR]) {
       expect(Object.keys(table)).toEqual(SECTIONS.map(([name]) => name));
       expect(Object.fromEntries(Object.entries(table).map(([s, keys]) => [s, families(keys).length]))).toEqual(
@@ -106,9 +106,9 @@ describe('translation tables', () => {
     expect(new Set(same)).toEqual(SAME_IN_BOTH);
   });
 
-  it('have 67 texts with placeholders', () => {
+  it('have 68 texts with placeholders', () => {
     const withPlaceholders = entries(EN).filter(([, text]) => placeholders(text).length > 0);
-    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(67);
+    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(68);
   });
 });
 

@@ -28,8 +28,8 @@ export function MediaDelayCards({ form, running }: { form: BulkForm; running: bo
             surface="sunken"
             type="number"
             min={3}
-            aria-label={`${t('bulkMessage.delay_label')} Min`}
-            placeholder="Min"
+            aria-label={`${t('bulkMessage.delay_label')} ${t('bulkMessage.delay_min')}`}
+            placeholder={t('bulkMessage.delay_min')}
             value={form.minDelay}
             disabled={running}
             onChange={(e) => form.setMinDelay(readDelay(e.target.value, DEFAULT_MIN_DELAY))}
@@ -39,8 +39,8 @@ export function MediaDelayCards({ form, running }: { form: BulkForm; running: bo
             surface="sunken"
             type="number"
             min={5}
-            aria-label={`${t('bulkMessage.delay_label')} Max`}
-            placeholder="Max"
+            aria-label={`${t('bulkMessage.delay_label')} ${t('bulkMessage.delay_max')}`}
+            placeholder={t('bulkMessage.delay_max')}
             value={form.maxDelay}
             disabled={running}
             onChange={(e) => form.setMaxDelay(readDelay(e.target.value, DEFAULT_MAX_DELAY))}
