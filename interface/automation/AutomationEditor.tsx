@@ -14,6 +14,7 @@ import { connect, NODE_DATA_FORMAT, NODE_TYPE_FORMAT, nodeFromDrop, saveRecord, 
 import { NodeConfigPanel } from './NodeConfigPanel';
 import { RunStatusContext, RunStatusStore } from './run-status';
 import { WorkflowSidebar } from './WorkflowSidebar';
+import { errorText } from '../state/failure-text';
 
 export interface AutomationEditorProps {
   automation: AutomationRecord | null;
@@ -22,7 +23,6 @@ export interface AutomationEditorProps {
   onDelete: (id: string) => void;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 export function AutomationEditor({ automation, onSave, onBack, onDelete }: AutomationEditorProps) {

@@ -119,7 +119,6 @@ export function AutomationList({ automations, loading, onNew, onSelect, onToggle
   );
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function AutomationsContent() {
   const { t } = useTranslation();

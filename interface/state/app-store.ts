@@ -16,6 +16,7 @@ import type {
 import { getDisplayName } from '../chats/display';
 import { DISK_FULL_TEXT, isDiskFullText } from '../../bridge/failures';
 import { watchFailures } from './watched-api';
+import { errorText } from './failure-text';
 
 export interface AppState {
   sessions: SessionView[];
@@ -112,10 +113,6 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function isList<T>(value: unknown): value is T[] {
   return Array.isArray(value);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class AppStore {

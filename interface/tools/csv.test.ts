@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../i18n/en';
 import { checkerCsv, type CheckResult } from './checker-store';
-import { CsvReadError, FORMULA_CELL, guardFormula, looksLikePhone, readCsv, writeCsv } from './csv';
+import { CsvReadError, FORMULA_CELL, looksLikePhone, readCsv, writeCsv } from './csv';
 import { CONTACT_COLUMNS, MEMBER_COLUMNS, exportFile } from './export-files';
 import { mapsCsv, type MapsPlace } from './maps-store';
 import { decodeText, parseImport } from './bulk/recipients';
@@ -125,7 +125,7 @@ describe('phone numbers and formulas', () => {
   );
 
   it('leaves a cell alone that holds a formula sign only inside', () => {
-    expect(guardFormula('Cafe = Bar')).toBe('Cafe = Bar');
+    expect(FORMULA_CELL.test('Cafe = Bar')).toBe(false);
   });
 });
 

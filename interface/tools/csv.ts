@@ -38,11 +38,6 @@ export function looksLikePhone(text: string): boolean {
   return digits >= 7;
 }
 
-/** Text a spreadsheet would run as a formula gets a leading "'"; phone numbers stay as they are. */
-export function guardFormula(text: string): string {
-  return FORMULA_CELL.test(text) ? `'${text}` : text;
-}
-
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 function unparseRows(rows: unknown[][], quotes: boolean): string {

@@ -7,6 +7,7 @@ import { useApp } from '../../state/AppContext';
 import { takePendingMessage, takePendingNumbers } from '../bulk-store';
 import { checkMessage, delaysFromSetting, previewOf } from './message';
 import { buildRecipients, decodeText, EMPTY_CSV, isMailMerge, mergeNumberLists, NotTextError, parseImport, varHeaders, type CsvData } from './recipients';
+import { errorText } from '../../state/failure-text';
 
 export const DEFAULT_MIN_DELAY = 5;
 export const DEFAULT_MAX_DELAY = 15;
@@ -16,7 +17,6 @@ const MEDIA_FILTERS = [
   { name: 'All Files', extensions: ['*'] },
 ];
 
-export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function useBulkForm() {
   const { t } = useTranslation();

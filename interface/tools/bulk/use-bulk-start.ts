@@ -7,7 +7,8 @@ import { useApp } from '../../state/AppContext';
 import { getBulkRun, setBulkRun, useBulkRun } from '../bulk-store';
 import { delayText } from './message';
 import type { BulkResult, BulkStatus } from './types';
-import { errorText, type BulkForm } from './use-bulk-form';
+import type { BulkForm } from './use-bulk-form';
+import { errorText } from '../../state/failure-text';
 
 export const POLL_MS = 1000;
 /** More recipients than this ask for a confirmation first. */

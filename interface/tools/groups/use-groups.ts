@@ -7,6 +7,7 @@ import { useApp } from '../../state/AppContext';
 import { copyText } from '../clipboard';
 import type { ExportedGroup, GroupMember } from '../export-files';
 import { inviteLink } from '../wa-link';
+import { errorText } from '../../state/failure-text';
 
 /** The participant id of the add field: unchanged when it holds "@", else its digits and "@c.us". */
 export function participantIdOf(text: string): string {
@@ -18,7 +19,6 @@ export function filterGroups(groups: readonly ExportedGroup[], term: string): Ex
   return groups.filter((g) => (g.name ?? '').toLowerCase().includes(needle));
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function useGroups() {
   const { t } = useTranslation();

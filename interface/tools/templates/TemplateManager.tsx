@@ -9,10 +9,10 @@ import { useApi } from '../../state/api-context';
 import { Button, Dialog, EmptyState, IconButton, PageHeader, TextArea, TextField } from '../../ui';
 import { bulkStore } from '../bulk-store';
 import { formatDate, previewText, type TemplateRecord } from './template-view';
+import { errorText } from '../../state/failure-text';
 
 export const COPIED_MS = 2000;
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function TemplateManager({ onNavigate }: PageProps) {
   const { t } = useTranslation();
