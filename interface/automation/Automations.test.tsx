@@ -8,11 +8,11 @@ import { createI18n } from '../i18n';
 import { en } from '../i18n/en';
 import { ApiProvider } from '../state/api-context';
 import { AppProvider } from '../state/AppContext';
-import { AutomationEditor, Automations } from './Automations';
+import { Automations, OnDemandEditor } from './Automations';
 
 // The canvas measures its box; jsdom has no layout.
 beforeAll(async () => {
-  await AutomationEditor.preload();
+  await OnDemandEditor.preload();
   globalThis.ResizeObserver ??= class {
     observe() {}
     unobserve() {}

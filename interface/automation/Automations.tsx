@@ -11,7 +11,8 @@ import { Button, Card, EmptyState, IconButton } from '../ui';
 import { onDemand } from '../ui/on-demand';
 import type { AutomationEditorProps } from './AutomationEditor';
 
-export const AutomationEditor = onDemand<AutomationEditorProps>(() => import('./AutomationEditor').then((m) => m.AutomationEditorScreen));
+// The editor and its canvas library arrive with the first automation opened.
+export const OnDemandEditor = onDemand<AutomationEditorProps>(() => import('./AutomationEditor').then((m) => m.AutomationEditorScreen));
 
 export interface AutomationListProps {
   automations: AutomationRecord[];
@@ -209,7 +210,7 @@ export function AutomationsContent() {
   if (isEditing) {
     return (
       <Suspense fallback={<p role="status" className="py-12 text-center text-sm text-neutral-400">{t('common.loading')}</p>}>
-      <AutomationEditor
+      <OnDemandEditor
         key={currentAutomation?.id ?? 'new'}
         automation={currentAutomation}
         onSave={handleSave}
