@@ -37,8 +37,9 @@ export class ClientRuns {
   private readonly starting = new Map<WhatsAppClient, Promise<void>>();
   /** the session of each client still starting */
   private readonly startingIds = new Map<WhatsAppClient, string>();
-  /** rejected when the shutdown's disconnect begins: every start under way fails at once */
-  private readonly closed = rejectable(SHUTTING_DOWN_TEXT);
+  /** one per start under way, told to fail when the shutdown's disconnect begins */
+  private readonly stops = new Set<() => void>();
+  private isClosed = false;
   /** creates, restores and reconnects under way, with their clean-up: the shutdown waits for them */
   private readonly inFlight = new Set<Promise<unknown>>();
 
@@ -58,7 +59,8 @@ export class ClientRuns {
 
   /** Every start under way fails at once. */
   close(): void {
-    this.closed.reject();
+    this.isClosed = true;
+    for (const stop of this.stops) stop();
   }
 
   isStarting(client: WhatsAppClient): boolean {
@@ -82,12 +84,18 @@ export class ClientRuns {
     this.starting.set(client, settled);
     this.startingIds.set(client, sessionId);
     const { startTimeoutMs } = this.o.timings;
+    // A stop of this start's own, so that nothing of it stays behind once the start has settled.
+    const stopped = rejectable(SHUTTING_DOWN_TEXT);
+    if (this.isClosed) stopped.reject();
+    this.stops.add(stopped.reject);
     let result: unknown;
     try {
       // The shutdown does not wait for the library: a start still launching its browser may not notice for long.
-      result = await within(Promise.race([started, this.closed.promise]), startTimeoutMs);
+      result = await within(Promise.race([started, stopped.promise]), startTimeoutMs);
     } catch (err) {
       throw toError(err);
+    } finally {
+      this.stops.delete(stopped.reject);
     }
     if (result === TIMED_OUT) {
       throw new Error(`Timeout: WhatsApp Web did not finish starting within ${Math.round(startTimeoutMs / 1000)} s`);
