@@ -178,6 +178,16 @@ describe('a full disk', () => {
     // Other failures keep the file system's text.
     expect(() => db.createTemplate({ name: 'T', content: 'C' })).toThrow(/EROFS/);
   });
+
+  it('says that the disk is full when that follows another failure, once', () => {
+    const { lines, logger } = recorder();
+    let code = 'EROFS';
+    const db = makeDb({ writeFile: () => { throw Object.assign(new Error(`${code}: refused, write`), { code }); }, logger });
+    db.load();
+    code = 'ENOSPC';
+    for (const name of ['T1', 'T2']) expect(() => db.createTemplate({ name, content: 'C' })).toThrow(/disk is full/);
+    expect(lines).toEqual([expect.stringMatching(/cannot be written: EROFS/), expect.stringMatching(/^The disk is full/)]);
+  });
 });
 
 describe('loading an older file', () => {

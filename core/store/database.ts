@@ -108,7 +108,7 @@ export class Database {
   private readonly log: Logger;
   private readonly writeFile: (path: string, text: string) => void;
   /** Set while writes fail, from the first failure that was reported until the next write that succeeds. */
-  private writesFailing = false;
+  private writesFailing: 'space' | 'other' | null = null;
   /**
    * Whether the sessions loaded are all the data file held: false with no file, or when its session
    * list was damaged and repaired at load.
@@ -195,15 +195,17 @@ export class Database {
       throw Object.assign(new Error(DISK_FULL_TEXT, { cause: err }), { code: (err as { code?: unknown }).code });
     }
     if (this.writesFailing) {
-      this.writesFailing = false;
+      this.writesFailing = null;
       this.log.error('The data file is written again: every change is saved.');
     }
   }
 
   /** Says once, until a write succeeds again, that changes cannot be saved and why. */
   private reportWriteFailure(err: unknown): void {
-    if (this.writesFailing) return;
-    this.writesFailing = true;
+    // Said again when the cause changes: a full disk after a refused write is news of its own.
+    const kind = isOutOfSpace(err) ? 'space' : 'other';
+    if (this.writesFailing === kind) return;
+    this.writesFailing = kind;
     if (isOutOfSpace(err)) {
       this.log.error(`The disk is full: changes cannot be saved until space is freed on it (${this.dbPath}). The data already stored is kept.`);
     } else {
