@@ -10,7 +10,7 @@
 //   api.<operation>(...params): Promise   one per roster operation; rejects with the core's text
 //   api.<subscription>(callback): unsubscribe   one per roster push
 // A request made while the socket is connecting waits for the open; while it is closed it fails at once.
-import type { PlatformFrame, RequestId } from './frames';
+import { BRIDGE_KEY_PARAM, BRIDGE_KEY_STORAGE, type PlatformFrame, type RequestId } from './frames';
 import {
   buildArgument,
   OPERATIONS,
@@ -89,11 +89,6 @@ interface Waiting {
   text: string;
   id: RequestId;
 }
-
-/** The query parameter (and sign-in fragment parameter) that carries the bridge key. */
-export const BRIDGE_KEY_PARAM = 'key';
-/** sessionStorage is this origin's and this tab's alone: a page on another port never reads it. */
-export const BRIDGE_KEY_STORAGE = 'corvanBridgeKey';
 
 const withKey = (path: string, key: string) => (key ? `${path}?${BRIDGE_KEY_PARAM}=${encodeURIComponent(key)}` : path);
 

@@ -384,6 +384,23 @@ describe('sign-in page for the default browser', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it('signs a real browser in when opened as a file, as the default browser gets it (Chromium)', async () => {
+    const server = await started();
+    const { file } = server.createSignInPage();
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const home = page.waitForURL(`${server.origin}/#key=${server.bridgeKey}`);
+      await page.goto(`file://${file}`);
+      await home;
+      expect((await context.cookies(server.origin)).map((c) => [c.name, c.value])).toEqual([[SESSION_COOKIE_NAME, server.sessionCookie.value]]);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('goes after a short time unused, and the code stays good for the printed address', async () => {
     const server = await started();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -36,7 +36,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
-import { BRIDGE_KEY_PARAM } from '../../bridge/api';
+import { BRIDGE_KEY_PARAM } from '../../bridge/frames';
 import { PRODUCT_NAME } from '../../bridge/product';
 import { createLogger, type Logger } from '../log';
 import { ensurePrivateDir } from './paths';
@@ -50,7 +50,6 @@ export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; img-src 'self' data: blob:; connect-src 'self'; script-src 'self'; frame-ancestors 'none'";
 export const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 export const BRIDGE_PATH = '/bridge';
-export { BRIDGE_KEY_PARAM };
 /** Sign-in pages for the default browser: `sign-in-<random>.html` in the data folder. */
 export const SIGN_IN_PAGE_PATTERN = /^sign-in-[0-9a-f]{32}\.html$/;
 /** Long enough for a default browser that starts cold; the page is removed at once when its code is used. */

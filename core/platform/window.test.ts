@@ -434,6 +434,9 @@ describe('openMainWindow without a Chrome window', () => {
     expect(result.kind).toBe('browser');
     expect(pages).toHaveLength(1);
     expect(log.error.mock.calls).toEqual([['[WINDOW] The window could not be opened, so the interface opened in your default browser.']]);
+    // said once: a later fresh address just opens
+    await result.window.focus();
+    expect([pages.length, log.error.mock.calls.length]).toEqual([2, 1]);
     expect(log.info.mock.calls[0][0]).toBe('[WINDOW] Chrome for the window did not start:');
     // One line of the core's own: nothing of what the browser wrote on its way out.
     expect(log.info.mock.calls[0][1]).not.toContain('\n');

@@ -25,7 +25,7 @@
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { PRODUCT_NAME } from '../../bridge/product';
-import { BRIDGE_KEY_STORAGE } from '../../bridge/api';
+import { BRIDGE_KEY_STORAGE } from '../../bridge/frames';
 import { createLogger, errorText, type Logger } from '../log';
 import { isExternalAddress } from './opener';
 import { ensurePrivateDir } from './paths';
@@ -534,6 +534,7 @@ export async function openMainWindow(options: OpenMainWindowOptions): Promise<Op
     try {
       await opener.openPage(file);
       if (chromeFailed) log.error('[WINDOW] The window could not be opened, so the interface opened in your default browser.');
+      chromeFailed = false;
     } catch (error) {
       log.info('[WINDOW] The default browser did not open the interface:', errorText(error));
       log.error('[WINDOW]', noWindowText(hasDisplay(env, process.platform)));
