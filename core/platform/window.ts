@@ -1,6 +1,8 @@
 // The main window: a Chrome app window driven through puppeteer-core over a pipe (no debugging port),
 // or, without a usable Chrome, the interface in the user's default browser (or no window at all with
-// CORVAN_WINDOW=none), reached through a one-time address.
+// CORVAN_WINDOW=none), reached through a one-time address. The default browser is handed a private
+// sign-in page that leads to the address, never the address itself: a command line is public.
+// The Chrome window gets the session cookie and the bridge key over its pipe.
 //
 // Navigation guard, in two layers:
 //   - in the page, before the interface runs: navigations to other origins are cancelled through the
