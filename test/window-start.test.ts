@@ -2,8 +2,10 @@
 // for the window (which cannot open there), and a stand-in opener program that fails as xdg-open does
 // without a display, while every process's command line is watched.
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ADDRESS_LINE_PREFIX, noWindowText } from '../core/platform/window';
@@ -44,6 +46,16 @@ function watchCommandLines() {
   };
 }
 
+/** A loopback port free right now, for the tool server: the default one may be another run's. */
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
 describe('a start with no display', () => {
   it('prints the address and one plain line of its own; no command line ever holds the code', async () => {
     // what xdg-open says and answers when it finds no browser to start
@@ -54,6 +66,7 @@ describe('a start with no display', () => {
       CORVAN_USER_DATA: userData,
       CORVAN_BROWSER: '/usr/bin/chromium',
       CORVAN_WA_MODULE: FAKE_WA,
+      CORVAN_MCP_PORT: String(await freePort()),
     };
     for (const name of ['NODE_ENV', 'DISPLAY', 'WAYLAND_DISPLAY', 'CORVAN_WINDOW']) delete env[name];
     const watch = watchCommandLines();
@@ -73,6 +86,7 @@ describe('a start with no display', () => {
       expect(lines[0].startsWith(ADDRESS_LINE_PREFIX)).toBe(true);
       const code = new URL(lines[0].slice(ADDRESS_LINE_PREFIX.length)).searchParams.get('code')!;
       expect(err.trim()).toBe(`[WINDOW] ${noWindowText(false)}`);
+      expect(`${out}${err}`).not.toMatch(/X server|xvfb|xdg-open|exited with code|Puppeteer/i);
 
       // the opener got the private sign-in page, and the watch saw it do so
       const calls = standins.calls();
