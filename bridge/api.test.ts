@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { HandlerRegistry, type UncheckedContract } from '../core/ipc';
 import { startBridgeHost, type BridgeHost } from '../test/fakes/bridge-host';
-import { badgeTitle, bridgeUrl, createApi, type BridgeClient, type PageHooks } from './api';
+import { badgeTitle, bridgeUrl, createApi, pageBridgeKey, signInCheckPath, type BridgeClient, type PageHooks } from './api';
 import type { PlatformFrame } from './frames';
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -251,5 +251,50 @@ describe('api platform frames', () => {
   it('addresses the bridge on the page’s own origin', () => {
     expect(bridgeUrl({ protocol: 'http:', host: '127.0.0.1:4312' })).toBe('ws://127.0.0.1:4312/bridge');
     expect(bridgeUrl({ protocol: 'https:', host: 'localhost:1' })).toBe('wss://localhost:1/bridge');
+    expect(bridgeUrl({ protocol: 'http:', host: '127.0.0.1:4312' }, 'a+b/c=')).toBe('ws://127.0.0.1:4312/bridge?key=a%2Bb%2Fc%3D');
+  });
+});
+
+describe('the page’s bridge key', () => {
+  /** A tab: its address and its own sessionStorage (or one the browser refuses). */
+  function tab(address: string, storage: 'kept' | 'refused' = 'kept') {
+    const url = new URL(address);
+    const store = new Map<string, string>();
+    const win = {
+      location: url,
+      history: {
+        state: null,
+        replaceState: (_state: unknown, _title: string, to: string) => {
+          const next = new URL(to, url);
+          url.hash = next.hash;
+        },
+      },
+      get sessionStorage() {
+        if (storage === 'refused') throw new Error('SecurityError');
+        return { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
+      },
+    } as unknown as Parameters<typeof pageBridgeKey>[0];
+    return { win, url };
+  }
+
+  it('is taken from the sign-in’s fragment once, kept for reloads, and taken out of the address', () => {
+    const { win, url } = tab('http://127.0.0.1:4312/?x=1#key=K1&tab=2');
+    expect(pageBridgeKey(win)).toBe('K1');
+    expect(url.href).toBe('http://127.0.0.1:4312/?x=1#tab=2');
+    expect(pageBridgeKey(win)).toBe('K1');
+    expect(signInCheckPath(win)).toBe('/bridge?key=K1');
+  });
+
+  it('a tab that was not signed in has none, and asks without one', () => {
+    const { win } = tab('http://127.0.0.1:4312/');
+    expect(pageBridgeKey(win)).toBe('');
+    expect(signInCheckPath(win)).toBe('/bridge');
+  });
+
+  it('without storage the key stays in the address, where the next read finds it', () => {
+    const { win, url } = tab('http://127.0.0.1:4312/#key=K2', 'refused');
+    expect(pageBridgeKey(win)).toBe('K2');
+    expect(url.hash).toBe('#key=K2');
+    expect(pageBridgeKey(win)).toBe('K2');
   });
 });

@@ -5,10 +5,12 @@
 // API:
 //   createApi({ url, WebSocket?, page?, retry? }) -> { api, isOpen, opened, onPlatform, sendPlatform, close }
 //   connectPage(win?)     the page's client: /bridge on its own origin, with focus frames, badge title and reload
+//   pageBridgeKey(win?)   the key the page sends beside its cookie; taken once from the sign-in's fragment
+//   signInCheckPath(win?) where the page asks whether it is signed in (GET, 204 or 401)
 //   api.<operation>(...params): Promise   one per roster operation; rejects with the core's text
 //   api.<subscription>(callback): unsubscribe   one per roster push
 // A request made while the socket is connecting waits for the open; while it is closed it fails at once.
-import type { PlatformFrame, RequestId } from './frames';
+import { BRIDGE_KEY_PARAM, BRIDGE_KEY_STORAGE, type PlatformFrame, type RequestId } from './frames';
 import {
   buildArgument,
   OPERATIONS,
@@ -88,9 +90,48 @@ interface Waiting {
   id: RequestId;
 }
 
+const withKey = (path: string, key: string) => (key ? `${path}?${BRIDGE_KEY_PARAM}=${encodeURIComponent(key)}` : path);
+
 /** The bridge address on the page's own origin. */
-export function bridgeUrl(location: { protocol: string; host: string }): string {
-  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/bridge`;
+export function bridgeUrl(location: { protocol: string; host: string }, key = ''): string {
+  return withKey(`${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/bridge`, key);
+}
+
+type KeyWindow = Pick<Window, 'location' | 'history' | 'sessionStorage'>;
+
+/**
+ * The bridge key of this tab. The sign-in hands it over once in the address's fragment: it is kept in
+ * sessionStorage (so a reload keeps it) and taken out of the address (so it is not bookmarked or shared).
+ */
+export function pageBridgeKey(win: KeyWindow = window): string {
+  const { location, history } = win;
+  let storage: Storage | null = null;
+  try {
+    storage = win.sessionStorage;
+  } catch {
+    // storage refused: the key lives only as long as the address has it
+  }
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const given = fragment.get(BRIDGE_KEY_PARAM);
+  if (given) {
+    try {
+      storage?.setItem(BRIDGE_KEY_STORAGE, given);
+    } catch {
+      storage = null;
+    }
+    if (storage) {
+      fragment.delete(BRIDGE_KEY_PARAM);
+      const rest = fragment.toString();
+      history.replaceState(history.state, '', `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`);
+    }
+    return given;
+  }
+  return storage?.getItem(BRIDGE_KEY_STORAGE) ?? '';
+}
+
+/** The sign-in check on the page's own origin, with the tab's key. */
+export function signInCheckPath(win: KeyWindow = window): string {
+  return withKey('/bridge', pageBridgeKey(win));
 }
 
 /** Writes "(3) Title" for a count above 0 and the plain title otherwise. */
@@ -318,5 +359,5 @@ export function browserPage(win: Window): PageHooks {
 
 /** The page's bridge: `/bridge` on its own origin, with the page's focus, title and reload. */
 export function connectPage(win: Window & typeof globalThis = window): BridgeClient {
-  return createApi({ url: bridgeUrl(win.location), WebSocket: win.WebSocket, page: browserPage(win) });
+  return createApi({ url: bridgeUrl(win.location, pageBridgeKey(win)), WebSocket: win.WebSocket, page: browserPage(win) });
 }

@@ -10,6 +10,11 @@
 
 export type RequestId = string | number;
 
+/** The socket's address carries the page's bridge key in this query parameter (`/bridge?key=…`), as the sign-in's fragment does. */
+export const BRIDGE_KEY_PARAM = 'key';
+/** Where the page keeps that key: sessionStorage is this origin's and this tab's alone, a page on another port never reads it. */
+export const BRIDGE_KEY_STORAGE = 'corvanBridgeKey';
+
 /** Any platform frame: `platform` names its kind; the layer may add kinds of its own. */
 export interface PlatformFrame {
   platform: string;

@@ -73,7 +73,7 @@ describe('the core process', () => {
     const answer = await page.evaluate(
       () =>
         new Promise<unknown>((resolve, reject) => {
-          const ws = new WebSocket(`ws://${location.host}/bridge`);
+          const ws = new WebSocket(`ws://${location.host}/bridge?key=${sessionStorage.getItem('corvanBridgeKey')}`);
           ws.onerror = () => reject(new Error('socket failed'));
           ws.onopen = () => ws.send(JSON.stringify({ id: 1, op: 'createSession', arg: 'Shop' }));
           ws.onmessage = (event) => {

@@ -65,7 +65,7 @@ describe.each(['SIGINT', 'SIGTERM'] as const)('%s during the first session start
       await page.evaluate(async () => {
         const attempt = () =>
           new Promise<void>((resolve, reject) => {
-            const ws = new WebSocket(`ws://${location.host}/bridge`);
+            const ws = new WebSocket(`ws://${location.host}/bridge?key=${sessionStorage.getItem('corvanBridgeKey')}`);
             ws.onerror = () => reject(new Error('socket failed'));
             ws.onopen = () => ws.send(JSON.stringify({ id: 1, op: 'updateSettings', arg: { signalCheck: 'kept' } }));
             ws.onmessage = (event) => {

@@ -61,6 +61,21 @@ describe('opener', () => {
     expect(Date.now() - started).toBeLessThan(1500);
   });
 
+  it('opens a page of its own by its path, on every platform, and nothing that is not one', async () => {
+    s.add('xdg-open').add('open').add('explorer.exe');
+    const page = join(s.dir, 'sign-in $(x).html');
+    for (const platform of ['linux', 'darwin', 'win32'] as const) await createOpener({ platform, env: s.env() }).openPage(page);
+    expect(s.calls().map((c) => [c.program, c.args])).toEqual([
+      ['xdg-open', [page]],
+      ['open', [page]],
+      ['explorer.exe', [page]],
+    ]);
+    for (const wrong of ['sign-in.html', '--help.html', join(s.dir, 'notes.txt'), 'https://example.com/a.html']) {
+      await expect(createOpener({ platform: 'linux', env: s.env() }).openPage(wrong)).rejects.toThrow('Only a local HTML page can be opened');
+    }
+    expect(s.calls()).toHaveLength(3);
+  });
+
   it('reveal opens the folder that holds the file, never the file', async () => {
     s.add('xdg-open').add('open').add('explorer.exe');
     const folder = join(s.dir, '-dl $(x)');

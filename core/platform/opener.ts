@@ -3,10 +3,11 @@
 // API:
 //   isExternalAddress(url): boolean      true for http:// , https:// (two slashes) and mailto: in any letter case
 //   createOpener(options?): Opener       openExternal(url) refuses every other address;
+//                                        openPage(file) opens a local .html file of the core's own;
 //                                        revealFile(path) opens the folder that holds the file, never the file
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import type { Opener } from './types';
 import { findProgram } from './run';
 
@@ -75,6 +76,10 @@ export function createOpener(options: OpenerOptions = {}): Opener {
     async openExternal(url: string) {
       if (!isExternalAddress(url)) throw new Error('Only http, https and mailto addresses can be opened');
       await open(url);
+    },
+    async openPage(file: string) {
+      if (typeof file !== 'string' || !isAbsolute(file) || !/\.html$/i.test(file)) throw new Error('Only a local HTML page can be opened');
+      await open(file);
     },
     async revealFile(path: string) {
       if (typeof path !== 'string' || path === '') throw new Error('No file to reveal');

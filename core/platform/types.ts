@@ -34,6 +34,8 @@ export interface Notifier {
 export interface Opener {
   /** Opens an http, https or mailto address in the user's programs. */
   openExternal(url: string): Promise<void>;
+  /** Opens a page of the application's own, a local HTML file, in the default browser. */
+  openPage(file: string): Promise<void>;
   /** Shows the folder that holds the file; never opens the file itself. */
   revealFile(path: string): Promise<void>;
 }

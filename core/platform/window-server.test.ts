@@ -1,13 +1,20 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer as createNetServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { chromium } from 'playwright-core';
-import { CONTENT_SECURITY_POLICY, readWindowPort, SESSION_COOKIE_NAME, WINDOW_PORT_FILE, WindowServer } from './window-server';
+import {
+  CONTENT_SECURITY_POLICY,
+  readWindowPort,
+  SESSION_COOKIE_NAME,
+  SIGN_IN_PAGE_LIFETIME_MS,
+  WINDOW_PORT_FILE,
+  WindowServer,
+} from './window-server';
 
 let base: string;
 let dataDir: string;
@@ -207,6 +214,9 @@ describe('port', () => {
   });
 });
 
+/** The same secret with its last character changed: equal in length and in all but the last byte. */
+const lastByteChanged = (secret: string) => secret.slice(0, -1) + (secret.endsWith('A') ? 'B' : 'A');
+
 describe('bridge access rule', () => {
   async function withBridge(options: { development?: boolean } = {}) {
     const server = await started(options);
@@ -222,21 +232,25 @@ describe('bridge access rule', () => {
       origin: server.origin,
       cookie: `other=1; ${SESSION_COOKIE_NAME}=${server.sessionCookie.value}`,
     };
-    return { server, wss, good, handed: () => handed };
+    return { server, wss, good, path: `/bridge?key=${server.bridgeKey}`, handed: () => handed };
   }
 
-  it('the session cookie is at least 32 random bytes and new at every start', async () => {
+  it('the session cookie and the bridge key are at least 32 random bytes, apart, and new at every start', async () => {
     const a = await started();
-    const value = a.sessionCookie.value;
+    const { value } = a.sessionCookie;
+    const key = a.bridgeKey;
     expect(Buffer.from(value, 'base64url').length).toBeGreaterThanOrEqual(32);
+    expect(Buffer.from(key, 'base64url').length).toBeGreaterThanOrEqual(32);
+    expect(key).not.toBe(value);
     await a.close();
-    expect((await started()).sessionCookie.value).not.toBe(value);
+    const b = await started();
+    expect([b.sessionCookie.value === value, b.bridgeKey === key]).toEqual([false, false]);
   });
 
-  it('accepts the window: cookie, own Origin and Host; the bridge gets a working socket', async () => {
-    const { server, good, handed } = await withBridge();
-    expect(await upgrade(server, good)).toBe('upgraded');
-    const client = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers: { cookie: good.cookie }, origin: server.origin });
+  it('accepts the window: cookie, key, own Origin and Host; the bridge gets a working socket', async () => {
+    const { server, good, path, handed } = await withBridge();
+    expect(await upgrade(server, good, path)).toBe('upgraded');
+    const client = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers: { cookie: good.cookie }, origin: server.origin });
     const answer = await new Promise<string>((resolve, reject) => {
       client.on('open', () => client.send('ping'));
       client.on('message', (data) => resolve(String(data)));
@@ -247,84 +261,172 @@ describe('bridge access rule', () => {
     expect(handed()).toBe(2);
   });
 
-  it.each<[string, (g: Record<string, string>) => Record<string, string | undefined>, number, string?]>([
+  type Good = Record<string, string>;
+  it.each<[string, (g: Good) => Record<string, string | undefined>, number, ((key: string) => string)?]>([
     ['no cookie', (g) => ({ ...g, cookie: undefined }), 401],
     ['a wrong cookie', (g) => ({ ...g, cookie: `${SESSION_COOKIE_NAME}=${'A'.repeat(43)}` }), 401],
+    ['the cookie but for its last byte', (g) => ({ ...g, cookie: lastByteChanged(g.cookie) }), 401],
     ['the cookie under another name', (g) => ({ ...g, cookie: `x${g.cookie.split('; ')[1]}` }), 401],
+    ['the cookie without the key (a server on another loopback port has that much)', (g) => g, 401, () => '/bridge'],
+    ['the cookie with an empty key', (g) => g, 401, () => '/bridge?key='],
+    ['the cookie with the key but for its last byte', (g) => g, 401, (key) => `/bridge?key=${lastByteChanged(key)}`],
+    ['the cookie with the key under another name', (g) => g, 401, (key) => `/bridge?k=${key}`],
     ['no Origin', (g) => ({ ...g, origin: undefined }), 403],
     ['a foreign Origin', (g) => ({ ...g, origin: 'http://evil.example' }), 403],
+    ['a null Origin', (g) => ({ ...g, origin: 'null' }), 403],
     ['the Vite origin outside development', (g) => ({ ...g, origin: 'http://127.0.0.1:5173' }), 403],
     ['an Origin on another port', (g) => ({ ...g, origin: 'http://127.0.0.1:1' }), 403],
     ['a foreign Host', (g) => ({ ...g, host: 'evil.example' }), 403],
     ['Host localhost', (g) => ({ ...g, host: g.host.replace('127.0.0.1', 'localhost') }), 403],
-    ['another path', (g) => g, 404, '/other'],
-  ])('refuses %s', async (_label, change, status, path) => {
-    const { server, good, handed } = await withBridge();
-    expect(await upgrade(server, change(good), path)).toBe(status);
+    ['another path', (g) => g, 404, (key) => `/other?key=${key}`],
+  ])('refuses %s', async (_label, change, status, pathOf) => {
+    const { server, good, path, handed } = await withBridge();
+    expect(await upgrade(server, change(good), pathOf ? pathOf(server.bridgeKey) : path)).toBe(status);
     expect(handed()).toBe(0);
   });
 
   it('without an upgrade handler even a good upgrade is refused', async () => {
     const server = await started();
     expect(
-      await upgrade(server, { host: `127.0.0.1:${server.port}`, origin: server.origin, cookie: `${SESSION_COOKIE_NAME}=${server.sessionCookie.value}` }),
+      await upgrade(
+        server,
+        { host: `127.0.0.1:${server.port}`, origin: server.origin, cookie: `${SESSION_COOKIE_NAME}=${server.sessionCookie.value}` },
+        `/bridge?key=${server.bridgeKey}`,
+      ),
     ).toBe(503);
   });
 
   it('development accepts the Vite origins too', async () => {
-    const { server, good } = await withBridge({ development: true });
+    const { server, good, path } = await withBridge({ development: true });
     expect(server.interfaceUrl).toBe('http://127.0.0.1:5173/');
-    expect(await upgrade(server, { ...good, origin: 'http://127.0.0.1:5173' })).toBe('upgraded');
-    expect(await upgrade(server, { ...good, origin: 'http://localhost:5173' })).toBe('upgraded');
-    expect(await upgrade(server, { ...good, origin: 'http://127.0.0.1:5174' })).toBe(403);
+    expect(await upgrade(server, { ...good, origin: 'http://127.0.0.1:5173' }, path)).toBe('upgraded');
+    expect(await upgrade(server, { ...good, origin: 'http://localhost:5173' }, path)).toBe('upgraded');
+    expect(await upgrade(server, { ...good, origin: 'http://127.0.0.1:5174' }, path)).toBe(403);
   });
 });
 
 describe('one-time code', () => {
-  it('is exchanged once for the session cookie, then forgotten', async () => {
+  const exchange = (server: WindowServer, address: string, headers: Record<string, string> = {}) => {
+    const url = new URL(address);
+    return get(server, url.pathname + url.search, headers);
+  };
+
+  it('is exchanged once for the session cookie and the bridge key, then forgotten', async () => {
     const server = await started();
-    const address = new URL(server.createOneTimeAddress());
-    const first = await get(server, address.pathname + address.search);
+    const address = server.createOneTimeAddress();
+    const first = await exchange(server, address);
     expect(first.status).toBe(302);
-    expect(first.headers.location).toBe('/');
+    // the key rides in the fragment: the browser keeps it, no server ever sees it in a request
+    expect(first.headers.location).toBe(`/#key=${server.bridgeKey}`);
     const setCookie = String(first.headers['set-cookie']);
     expect(setCookie).toBe(`${SESSION_COOKIE_NAME}=${server.sessionCookie.value}; Path=/; HttpOnly; SameSite=Strict`);
 
-    const reused = await get(server, address.pathname + address.search);
-    expect(reused.status).toBe(403);
-    expect(reused.headers['set-cookie']).toBeUndefined();
-    // It says how to get a fresh address, in both languages.
-    expect(reused.body).toContain('npm run open');
-    expect(reused.body).toContain('Yeni bir adres için');
-    // the browser that holds the cookie is just sent home
-    const withCookie = await get(server, address.pathname + address.search, { cookie: setCookie.split(';')[0] });
-    expect([withCookie.status, withCookie.headers.location, withCookie.headers['set-cookie']]).toEqual([302, '/', undefined]);
+    // used again, with or without the cookie: the interface, unsigned, which draws its sign-in screen
+    for (const headers of [{}, { cookie: setCookie.split(";")[0] }] as Record<string, string>[]) {
+      const reused = await exchange(server, address, headers);
+      expect([reused.status, reused.headers.location, reused.headers['set-cookie']]).toEqual([302, '/', undefined]);
+    }
   });
 
   it('in development the exchange leads to the interface on the Vite server', async () => {
     const server = await started({ development: true });
-    const address = new URL(server.createOneTimeAddress());
-    const reply = await get(server, address.pathname + address.search);
-    expect([reply.status, reply.headers.location]).toEqual([302, 'http://127.0.0.1:5173/']);
+    const reply = await exchange(server, server.createOneTimeAddress());
+    expect([reply.status, reply.headers.location]).toEqual([302, `http://127.0.0.1:5173/#key=${server.bridgeKey}`]);
     expect(String(reply.headers['set-cookie'])).toContain(`${SESSION_COOKIE_NAME}=${server.sessionCookie.value};`);
   });
 
-  it('tells the page whether it is signed in: with the session cookie, and only with it', async () => {
+  it('tells the page whether it is signed in: with the session cookie and the key, and only with both', async () => {
     const server = await started();
     const cookie = `${SESSION_COOKIE_NAME}=${server.sessionCookie.value}`;
-    const cases: Array<[string, Record<string, string>, number]> = [
-      ['no cookie', {}, 401],
-      ['a cookie of an earlier start', { cookie: `${SESSION_COOKIE_NAME}=old` }, 401],
-      ['the session cookie', { cookie }, 204],
+    const key = `/bridge?key=${server.bridgeKey}`;
+    const cases: Array<[string, string, Record<string, string>, number]> = [
+      ['no cookie', key, {}, 401],
+      ['a cookie of an earlier start', key, { cookie: `${SESSION_COOKIE_NAME}=old` }, 401],
+      ['the cookie but for its last byte', key, { cookie: lastByteChanged(cookie) }, 401],
+      ['the cookie, no key', '/bridge', { cookie }, 401],
+      ['the cookie, the key but for its last byte', `/bridge?key=${lastByteChanged(server.bridgeKey)}`, { cookie }, 401],
+      ['the cookie and the key', key, { cookie }, 204],
     ];
-    for (const [what, headers, status] of cases) expect([what, (await get(server, '/bridge', headers)).status]).toEqual([what, status]);
+    for (const [what, path, headers, status] of cases) expect([what, (await get(server, path, headers)).status]).toEqual([what, status]);
   });
 
-  it('a guessed code gets nothing', async () => {
+  it.each([
+    ['a guessed code', () => 'guess'],
+    ['a code of the same length', (code: string) => 'A'.repeat(code.length)],
+    ['the code but for its last byte', lastByteChanged],
+    ['the code with one more byte', (code: string) => `${code}A`],
+    ['the code short of its last byte', (code: string) => code.slice(0, -1)],
+  ])('%s gets nothing, and the real code still works after it', async (_case, guess) => {
     const server = await started();
-    server.createOneTimeAddress();
-    const reply = await get(server, '/?code=guess');
-    expect(reply.status).toBe(403);
-    expect(reply.headers['set-cookie']).toBeUndefined();
+    const address = server.createOneTimeAddress();
+    const code = new URL(address).searchParams.get('code')!;
+    const reply = await get(server, `/?code=${guess(code)}`);
+    expect([reply.status, reply.headers.location, reply.headers['set-cookie']]).toEqual([302, '/', undefined]);
+    expect((await exchange(server, address)).headers['set-cookie']).toBeDefined();
+  });
+});
+
+describe('sign-in page for the default browser', () => {
+  it('is readable only by the user, leads to a fresh address, and goes once its code is used', async () => {
+    const server = await started();
+    const { address, file } = server.createSignInPage();
+    expect(dirname(file)).toBe(dataDir);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    const html = readFileSync(file, 'utf8');
+    expect(html).toContain(`<meta http-equiv="refresh" content="0;url=${address}">`);
+    expect(html).toContain(`<a href="${address}">`);
+    expect(new URL(address).searchParams.get('code')).toMatch(/^[\w-]{32}$/);
+    // a failed guess leaves it
+    await get(server, '/?code=guess');
+    expect(existsSync(file)).toBe(true);
+    await get(server, new URL(address).pathname + new URL(address).search);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('signs a real browser in when opened as a file, as the default browser gets it (Chromium)', async () => {
+    const server = await started();
+    const { file } = server.createSignInPage();
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const home = page.waitForURL(`${server.origin}/#key=${server.bridgeKey}`);
+      await page.goto(`file://${file}`);
+      await home;
+      expect((await context.cookies(server.origin)).map((c) => [c.name, c.value])).toEqual([[SESSION_COOKIE_NAME, server.sessionCookie.value]]);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('goes after a short time unused, and the code stays good for the printed address', async () => {
+    const server = await started();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { address, file } = server.createSignInPage();
+      vi.advanceTimersByTime(SIGN_IN_PAGE_LIFETIME_MS - 1);
+      expect(existsSync(file)).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(existsSync(file)).toBe(false);
+      vi.useRealTimers();
+      expect((await get(server, new URL(address).pathname + new URL(address).search)).headers['set-cookie']).toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('goes when the server closes, and one a crashed run left is removed at the next start', async () => {
+    const server = await started();
+    const { file } = server.createSignInPage();
+    await server.close();
+    expect(existsSync(file)).toBe(false);
+    const stale = join(dataDir, 'sign-in-0123456789abcdef0123456789abcdef.html');
+    const other = join(dataDir, 'sign-in-notes.html');
+    writeFileSync(stale, 'old');
+    writeFileSync(other, 'kept');
+    await started();
+    expect([existsSync(stale), existsSync(other)]).toEqual([false, true]);
   });
 });

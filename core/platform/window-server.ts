@@ -4,8 +4,16 @@
 //
 // Access rule for `/bridge`: a random session cookie (new at every start), set in the window's profile
 // through the browser connection, or handed out once in exchange for a one-time code in the address
-// (default-browser fallback). An upgrade needs that cookie, the server's own Origin (in development
-// also the Vite origins) and Host `127.0.0.1:<port>`; anything else is refused and its socket destroyed.
+// (default-browser fallback). A browser sends a cookie of 127.0.0.1 to every port of it, so a server on
+// another loopback port would receive the cookie too: beside it the bridge wants a bridge key, which
+// only the window's own origin holds (handed over once, in the fragment of the sign-in's redirect or by
+// the window's browser connection, and kept in the page's sessionStorage). An upgrade needs the cookie,
+// the key (`?key=`), the server's own Origin (in development also the Vite origins) and Host
+// `127.0.0.1:<port>`; anything else is refused and its socket destroyed.
+//
+// The default browser is never handed the address itself (every local user can read a command line):
+// it gets a sign-in page, a file readable only by the user in the data folder, that leads to the
+// address and is removed once its code is used, or after SIGN_IN_PAGE_LIFETIME_MS.
 //
 // API:
 //   class WindowServer
@@ -15,17 +23,20 @@
 //     port, origin                    e.g. 7423, "http://127.0.0.1:7423"
 //     interfaceUrl                    where the window loads the interface (the Vite server in development)
 //     sessionCookie                   { name, value } for the window to set before it navigates
+//     bridgeKey                       the key the page sends beside the cookie (new at every start)
 //     allowedOrigins                  origins the page may live on (server's own, plus Vite's in development)
 //     createOneTimeAddress(): string  an address with a fresh one-time code for a browser we do not drive
+//     createSignInPage(): { address, file }   the same, plus a private file that leads to it, for an opener
 //     setUpgradeHandler(fn)           fn(req, socket, head) gets only accepted upgrades to /bridge
 //   readWindowPort(userDataDir): number | null   the kept port (for the Vite proxy in development)
-//   WINDOW_PORT_FILE, SESSION_COOKIE_NAME, CONTENT_SECURITY_POLICY, VITE_ORIGINS
+//   WINDOW_PORT_FILE, SESSION_COOKIE_NAME, BRIDGE_KEY_PARAM, CONTENT_SECURITY_POLICY, VITE_ORIGINS
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { BRIDGE_KEY_PARAM } from '../../bridge/frames';
 import { PRODUCT_NAME } from '../../bridge/product';
 import { createLogger, type Logger } from '../log';
 import { ensurePrivateDir } from './paths';
@@ -39,18 +50,27 @@ export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; img-src 'self' data: blob:; connect-src 'self'; script-src 'self'; frame-ancestors 'none'";
 export const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 export const BRIDGE_PATH = '/bridge';
+/** Sign-in pages for the default browser: `sign-in-<random>.html` in the data folder. */
+export const SIGN_IN_PAGE_PATTERN = /^sign-in-[0-9a-f]{32}\.html$/;
+/** Long enough for a default browser that starts cold; the page is removed at once when its code is used. */
+export const SIGN_IN_PAGE_LIFETIME_MS = 120_000;
 
-/** The answer to a one-time address used a second time (or never handed out), in both interface languages. */
-export const USED_ADDRESS_TEXT = [
-  `This address was already used or is not valid: each address ${PRODUCT_NAME} prints signs in one browser, once.`,
-  `To get a fresh one, start ${PRODUCT_NAME} again while it runs (\`npm run open\` in its folder): the running ${PRODUCT_NAME}`,
-  'prints a new address in its terminal, and opens it in your default browser when it has no window of its own.',
-  '',
-  `Bu adres zaten kullanıldı ya da geçerli değil: ${PRODUCT_NAME}'ın yazdırdığı her adres tek bir tarayıcıda yalnızca bir kez oturum açar.`,
-  `Yeni bir adres için ${PRODUCT_NAME} çalışırken onu yeniden başlatın (klasöründe \`npm run open\`): çalışan ${PRODUCT_NAME}`,
-  'terminaline yeni bir adres yazdırır ve kendi penceresi yoksa bu adresi varsayılan tarayıcınızda açar.',
-  '',
-].join('\n');
+const htmlText = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** A page that leads the browser to `address`; it is read from a file, so no header of ours applies to it. */
+function signInPageHtml(address: string): string {
+  const href = htmlText(address);
+  return [
+    '<!doctype html>',
+    '<html><head><meta charset="utf-8">',
+    `<meta http-equiv="refresh" content="0;url=${href}">`,
+    '<meta name="referrer" content="no-referrer">',
+    `<title>${htmlText(PRODUCT_NAME)}</title></head>`,
+    `<body><p><a href="${href}">${htmlText(PRODUCT_NAME)}</a></p></body></html>`,
+    '',
+  ].join('\n');
+}
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -120,11 +140,14 @@ function refuseUpgrade(socket: Duplex, status: 401 | 403 | 404 | 503, text: stri
 
 export class WindowServer {
   readonly sessionCookie: { name: string; value: string };
+  readonly bridgeKey: string;
   private readonly userDataDir: string;
   private readonly interfaceDir: string;
   private readonly development: boolean;
   private readonly log: Logger;
   private readonly codes = new Set<string>();
+  /** Sign-in pages not yet removed, by the code they lead to. */
+  private readonly signInPages = new Map<string, { file: string; timer: NodeJS.Timeout }>();
   private server: Server | null = null;
   private upgradeHandler: UpgradeHandler | null = null;
   private boundPort = 0;
@@ -135,6 +158,7 @@ export class WindowServer {
     this.development = options.development ?? false;
     this.log = options.log ?? createLogger();
     this.sessionCookie = { name: SESSION_COOKIE_NAME, value: randomBytes(32).toString('base64url') };
+    this.bridgeKey = randomBytes(32).toString('base64url');
   }
 
   get port(): number {
@@ -162,12 +186,53 @@ export class WindowServer {
   createOneTimeAddress(): string {
     const code = randomBytes(24).toString('base64url');
     this.codes.add(code);
+    return this.addressOf(code);
+  }
+
+  /**
+   * A fresh one-time address and a page that leads to it, written readable only by the user in the data
+   * folder: what an opener program gets on its command line instead of the address.
+   */
+  createSignInPage(): { address: string; file: string } {
+    const address = this.createOneTimeAddress();
+    const code = new URL(address).searchParams.get('code')!;
+    const dir = ensurePrivateDir(this.userDataDir);
+    const file = join(dir, `sign-in-${randomBytes(16).toString('hex')}.html`);
+    // 'wx': never through a link or a file someone put there
+    writeFileSync(file, signInPageHtml(address), { mode: 0o600, flag: 'wx' });
+    const timer = setTimeout(() => this.removeSignInPage(code), SIGN_IN_PAGE_LIFETIME_MS);
+    timer.unref();
+    this.signInPages.set(code, { file, timer });
+    return { address, file };
+  }
+
+  private addressOf(code: string): string {
     return `${this.origin}/?code=${code}`;
+  }
+
+  private removeSignInPage(code: string): void {
+    const page = this.signInPages.get(code);
+    if (!page) return;
+    this.signInPages.delete(code);
+    clearTimeout(page.timer);
+    rmSync(page.file, { force: true });
+  }
+
+  /** Sign-in pages a crashed run left behind lead nowhere now. */
+  private removeStaleSignInPages(): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.userDataDir);
+    } catch {
+      return;
+    }
+    for (const name of names) if (SIGN_IN_PAGE_PATTERN.test(name)) rmSync(join(this.userDataDir, name), { force: true });
   }
 
   async start(): Promise<void> {
     if (this.server) return;
     ensurePrivateDir(this.userDataDir);
+    this.removeStaleSignInPages();
     const kept = readWindowPort(this.userDataDir);
     const server = createServer((req, res) => {
       this.onRequest(req, res).catch((error) => {
@@ -195,6 +260,7 @@ export class WindowServer {
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
+    for (const code of [...this.signInPages.keys()]) this.removeSignInPage(code);
     if (!server) return;
     await new Promise<void>((resolvePromise) => {
       server.close(() => resolvePromise());
@@ -227,14 +293,25 @@ export class WindowServer {
     return sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE_NAME), this.sessionCookie.value);
   }
 
+  /** The cookie proves the browser, the key the page: both are needed. */
+  private isSignedIn(req: IncomingMessage, url: URL): boolean {
+    const key = sameSecret(url.searchParams.get(BRIDGE_KEY_PARAM) ?? undefined, this.bridgeKey);
+    return this.hasSessionCookie(req) && key;
+  }
+
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => {});
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${HOST}`);
+    } catch {
+      return refuseUpgrade(socket, 404, 'Not Found');
+    }
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (!this.hostIsOurs(req)) return refuseUpgrade(socket, 403, 'Forbidden');
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !this.allowedOrigins.includes(origin)) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (!this.hasSessionCookie(req)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    if (!this.isSignedIn(req, url)) return refuseUpgrade(socket, 401, 'Unauthorized');
     const handler = this.upgradeHandler;
     if (!handler) return refuseUpgrade(socket, 503, 'Service Unavailable');
     handler(req, socket, head);
@@ -267,10 +344,10 @@ export class WindowServer {
     }
 
     // The page asks here whether it is signed in before it draws anything that needs the bridge.
-    if (url.pathname === BRIDGE_PATH) return this.plain(res, this.hasSessionCookie(req) ? 204 : 401, '');
+    if (url.pathname === BRIDGE_PATH) return this.plain(res, this.isSignedIn(req, url) ? 204 : 401, '');
 
     const code = url.searchParams.get('code');
-    if (url.pathname === '/' && code !== null) return this.exchangeCode(req, res, code);
+    if (url.pathname === '/' && code !== null) return this.exchangeCode(res, code);
 
     const file = await this.resolveFile(url.pathname);
     if (!file) return this.plain(res, 404, 'Not Found');
@@ -285,19 +362,20 @@ export class WindowServer {
     stream.pipe(res);
   }
 
-  private exchangeCode(req: IncomingMessage, res: ServerResponse, code: string): void {
+  private exchangeCode(res: ServerResponse, code: string): void {
     // In development the interface lives on the Vite server; the cookie (host-wide) reaches it there too.
     const home = this.development ? this.interfaceUrl : '/';
     let known: string | undefined;
     for (const candidate of this.codes) if (sameSecret(code, candidate)) known = candidate;
-    if (known === undefined) {
-      // A code already used by this very browser just leads home; any other is refused.
-      if (this.hasSessionCookie(req)) return this.plain(res, 302, '', { Location: home });
-      return this.plain(res, 403, USED_ADDRESS_TEXT);
-    }
+    // A used or unknown code leads to the interface without signing in: it draws its own sign-in screen,
+    // which says how to get a fresh address.
+    if (known === undefined) return this.plain(res, 302, '', { Location: home });
     this.codes.delete(known);
+    this.removeSignInPage(known);
     const cookie = `${SESSION_COOKIE_NAME}=${this.sessionCookie.value}; Path=/; HttpOnly; SameSite=Strict`;
-    this.plain(res, 302, '', { Location: home, 'Set-Cookie': cookie });
+    // The key rides in the fragment, which the browser keeps to itself; the page stores it and drops it from the address.
+    const location = `${home}#${BRIDGE_KEY_PARAM}=${this.bridgeKey}`;
+    this.plain(res, 302, '', { Location: location, 'Set-Cookie': cookie });
   }
 
   /** The file under the interface folder for a request path, or null; never a path outside it. */

@@ -1,12 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { Standins } from '../../test/fakes/platform/standins';
+import { createOpener } from './opener';
 import { createProcessTable } from './processes';
 import type { Opener } from './types';
-import { ChromeWindow, launchChromeWindow, openMainWindow, ADDRESS_LINE_PREFIX } from './window';
+import { ChromeWindow, launchChromeWindow, noWindowText, openMainWindow, ADDRESS_LINE_PREFIX } from './window';
 import { WindowServer } from './window-server';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -51,14 +53,20 @@ afterAll(async () => {
 
 function recordingOpener(fail?: string) {
   const opened: string[] = [];
+  // the sign-in pages handed to the default browser, with what they held when handed over
+  const pages: { file: string; html: string }[] = [];
   const opener: Opener = {
     openExternal: vi.fn(async (url: string) => {
       opened.push(url);
       if (fail) throw new Error(fail);
     }),
+    openPage: vi.fn(async (file: string) => {
+      pages.push({ file, html: readFileSync(file, 'utf8') });
+      if (fail) throw new Error(fail);
+    }),
     revealFile: vi.fn(async () => {}),
   };
-  return { opener, opened };
+  return { opener, opened, pages };
 }
 
 async function launch(opener: Opener, extra: Partial<Parameters<typeof launchChromeWindow>[0]> = {}) {
@@ -171,19 +179,26 @@ describe('navigation guard in Chromium', () => {
 });
 
 describe('the Chrome window', () => {
-  it('gets its cookie through the browser connection, never on a command line', async () => {
+  it('gets its cookie and bridge key through the browser connection, never on a command line', async () => {
     const win = await launch(recordingOpener().opener);
     try {
-      const state = await win.page.evaluate(
-        (url) =>
-          new Promise<string>((resolve) => {
-            const ws = new WebSocket(url);
-            ws.onopen = () => resolve('open');
-            ws.onerror = () => resolve('refused');
-          }),
-        `ws://127.0.0.1:${server.port}/bridge`,
-      );
-      expect(state).toBe('open');
+      const connect = (withKey: boolean) =>
+        win.page.evaluate(
+          ([url, withKey]) =>
+            new Promise<string>((resolve) => {
+              const key = sessionStorage.getItem('corvanBridgeKey');
+              const ws = new WebSocket(withKey ? `${url}?key=${key}` : String(url));
+              ws.onopen = () => resolve('open');
+              ws.onerror = () => resolve('refused');
+            }),
+          [`ws://127.0.0.1:${server.port}/bridge`, withKey] as const,
+        );
+      expect(await connect(true)).toBe('open');
+      expect(await connect(false)).toBe('refused');
+      // the key survives a reload, and the address never carried it
+      await win.reload();
+      expect(await connect(true)).toBe('open');
+      expect(win.page.url()).toBe(`${server.origin}/`);
       expect(cookiesSeen.at(-1)).toContain(server.sessionCookie.value);
       // the page's script cannot read it
       expect(await win.page.evaluate(() => document.cookie)).toBe('');
@@ -192,7 +207,7 @@ describe('the Chrome window', () => {
       const chromes = all.filter((p) => p.commandLine.includes(win.profileDir));
       expect(chromes.length).toBeGreaterThan(0);
       // no process at all (renderers and helpers do not carry the profile folder) shows the secret
-      expect(all.filter((p) => p.commandLine.includes(server.sessionCookie.value))).toEqual([]);
+      expect(all.filter((p) => p.commandLine.includes(server.sessionCookie.value) || p.commandLine.includes(server.bridgeKey))).toEqual([]);
       for (const p of chromes) expect(p.commandLine).not.toContain('remote-debugging-port');
       expect(chromes.some((p) => p.commandLine.includes('--app=data:text/html'))).toBe(true);
       expect(chromes.some((p) => p.commandLine.includes('--window-size=1400,900'))).toBe(true);
@@ -301,7 +316,7 @@ describe('the Chrome window', () => {
 
 describe('openMainWindow without a Chrome window', () => {
   async function openWithout(env: NodeJS.ProcessEnv, extra: { fail?: string } = {}) {
-    const { opener, opened } = recordingOpener(extra.fail);
+    const { opener, opened, pages } = recordingOpener(extra.fail);
     const lines: string[] = [];
     const frames: unknown[] = [];
     const log = quiet();
@@ -314,7 +329,7 @@ describe('openMainWindow without a Chrome window', () => {
       print: (l) => lines.push(l),
       sendFrame: (f) => frames.push(f),
     });
-    return { result, opened, lines, frames, log };
+    return { result, opened, pages, lines, frames, log };
   }
 
   it('CORVAN_WINDOW=none opens nothing and prints the one-time address', async () => {
@@ -326,38 +341,114 @@ describe('openMainWindow without a Chrome window', () => {
     expect(lines[0]).not.toContain(server.sessionCookie.value);
   });
 
-  it('with no Chrome anywhere, the one-time address goes to the default browser and is printed', async () => {
-    const { result, opened, lines } = await openWithout({ PATH: join(base, 'empty') });
+  /** The address a sign-in page leads to, from its refresh and its link alike. */
+  function ledTo(html: string): string {
+    const refresh = /content="0;url=([^"]+)"/.exec(html)?.[1];
+    const link = /<a href="([^"]+)"/.exec(html)?.[1];
+    expect(refresh).toBe(link);
+    return refresh!.replace(/&amp;/g, '&');
+  }
+
+  it('with no Chrome anywhere, the default browser gets a private page that leads to the printed address', async () => {
+    const { result, opened, pages, lines, log } = await openWithout({ PATH: join(base, 'empty') });
     expect(result.kind).toBe('browser');
-    expect(opened).toHaveLength(1);
-    expect(lines).toEqual([ADDRESS_LINE_PREFIX + opened[0]]);
+    expect(opened).toEqual([]);
+    expect(pages).toHaveLength(1);
+    const [{ file, html }] = pages;
+    expect(dirname(file)).toBe(join(base, 'data'));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
+    expect(lines).toEqual([ADDRESS_LINE_PREFIX + ledTo(html)]);
+    expect(log.error).not.toHaveBeenCalled();
     // a later start of a second copy brings a fresh address to the browser
     await result.window.focus();
-    expect(opened).toHaveLength(2);
-    expect(opened[1]).not.toBe(opened[0]);
+    expect(pages).toHaveLength(2);
+    expect(ledTo(pages[1].html)).not.toBe(ledTo(html));
+    expect(lines[1]).toBe(ADDRESS_LINE_PREFIX + ledTo(pages[1].html));
   });
 
-  it('a default browser that cannot be started is logged, and the address is still printed', async () => {
-    const { result, lines, log } = await openWithout({ PATH: join(base, 'empty') }, { fail: 'xdg-open not found' });
+  it('the sign-in page goes once its code is used, and a reused address leads to the interface unsigned', async () => {
+    const { pages } = await openWithout({ PATH: join(base, 'empty') });
+    const address = ledTo(pages[0].html);
+    const first = await fetch(address, { redirect: 'manual' });
+    expect(first.headers.get('set-cookie')).toContain(server.sessionCookie.value);
+    expect(existsSync(pages[0].file)).toBe(false);
+    const again = await fetch(address, { redirect: 'manual' });
+    expect([again.status, again.headers.get('location'), again.headers.get('set-cookie')]).toEqual([302, '/', null]);
+  });
+
+  it('no local process can read the code from a command line while the default browser opens', async () => {
+    const s = new Standins();
+    try {
+      // an opener that stays a while, as a browser's launcher does
+      s.add('xdg-open', { sleep: 1 });
+      const opener = createOpener({ platform: 'linux', env: s.env(), settleMs: 5000 });
+      const lines: string[] = [];
+      const seen = new Set<string>();
+      let polling = true;
+      const poller = (async () => {
+        while (polling) {
+          for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+            try {
+              seen.add(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' '));
+            } catch {
+              // gone already
+            }
+          }
+          await new Promise((r) => setImmediate(r));
+        }
+      })();
+      const result = await openMainWindow({ server, userDataDir: join(base, 'data'), opener, env: s.env(), log: quiet(), print: (l) => lines.push(l) });
+      await result.window.focus();
+      polling = false;
+      await poller;
+      const codes = lines.map((l) => new URL(l.slice(ADDRESS_LINE_PREFIX.length)).searchParams.get('code')!);
+      expect(codes).toHaveLength(2);
+      const calls = s.calls();
+      expect(calls.map((c) => c.program)).toEqual(['xdg-open', 'xdg-open']);
+      // the poller did see the opener's command line: it holds the page's path, and nothing secret
+      for (const call of calls) expect([...seen].some((line) => line.includes(call.args[0]))).toBe(true);
+      for (const code of codes) expect([...seen].filter((line) => line.includes(code))).toEqual([]);
+      expect([...seen].filter((line) => line.includes(server.sessionCookie.value) || line.includes(server.bridgeKey))).toEqual([]);
+    } finally {
+      s.remove();
+    }
+  });
+
+  it.each([
+    ['with a display', { DISPLAY: ':0' }, 'No window could be opened: open the address printed above in a browser on this computer.'],
+    ['with no display', {}, 'No window could be opened (there is no display): open the address printed above in a browser on this computer.'],
+  ])('a default browser that cannot be started is told in plain words, %s, and the address is still printed', async (_case, env, text) => {
+    const { result, lines, log } = await openWithout({ PATH: join(base, 'empty'), ...env }, { fail: 'xdg-open exited with code 3' });
     expect(result.kind).toBe('browser');
     expect(lines).toHaveLength(1);
-    expect(log.error).toHaveBeenCalledWith(
-      '[WINDOW] Could not open the interface in the default browser:',
-      'xdg-open not found',
-      '— open the address above in a browser',
-    );
-    expect(log.error.mock.calls.flat().join(' ')).not.toContain('external link');
+    expect(log.error.mock.calls).toEqual([['[WINDOW]', text]]);
+    // the opener's own words only in the development log
+    expect(log.info).toHaveBeenCalledWith('[WINDOW] The default browser did not open the interface:', 'xdg-open exited with code 3');
   });
 
-  it('a Chrome that does not start falls back to the default browser', async () => {
+  it('a Chrome that does not start falls back to the default browser, and says so in plain words', async () => {
     const broken = join(base, 'broken-chrome');
-    writeFileSync(broken, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
-    const { result, opened, log } = await openWithout({ CORVAN_BROWSER: broken });
+    writeFileSync(broken, '#!/bin/sh\necho "Missing X server or \\$DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
+    const { result, pages, log } = await openWithout({ CORVAN_BROWSER: broken });
     expect(result.kind).toBe('browser');
-    expect(opened).toHaveLength(1);
-    expect(log.error.mock.calls[0][0]).toBe('[WINDOW] Could not start Chrome for the window:');
+    expect(pages).toHaveLength(1);
+    expect(log.error.mock.calls).toEqual([['[WINDOW] The window could not be opened, so the interface opened in your default browser.']]);
+    // said once: a later fresh address just opens
+    await result.window.focus();
+    expect([pages.length, log.error.mock.calls.length]).toEqual([2, 1]);
+    expect(log.info.mock.calls[0][0]).toBe('[WINDOW] Chrome for the window did not start:');
     // One line of the core's own: nothing of what the browser wrote on its way out.
-    expect(log.error.mock.calls[0][1]).not.toContain('\n');
+    expect(log.info.mock.calls[0][1]).not.toContain('\n');
+  });
+
+  it('neither a window nor a default browser: the user reads no text of the browser or the opener', async () => {
+    const broken = join(base, 'broken-chrome');
+    writeFileSync(broken, '#!/bin/sh\necho "Missing X server or \\$DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
+    const { lines, log } = await openWithout({ CORVAN_BROWSER: broken }, { fail: 'xdg-open exited with code 3' });
+    expect(lines).toHaveLength(1);
+    const read = [...log.error.mock.calls, ...log.warn.mock.calls].flat().join('\n');
+    expect(read).toBe('[WINDOW]\n' + noWindowText(false));
   });
 
   it('the detached window sends title, badge and reload as frames until it is closed, and tells every close listener once', async () => {

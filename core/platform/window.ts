@@ -1,6 +1,8 @@
 // The main window: a Chrome app window driven through puppeteer-core over a pipe (no debugging port),
 // or, without a usable Chrome, the interface in the user's default browser (or no window at all with
-// CORVAN_WINDOW=none), reached through a one-time address.
+// CORVAN_WINDOW=none), reached through a one-time address. The default browser is handed a private
+// sign-in page that leads to the address, never the address itself: a command line is public.
+// The Chrome window gets the session cookie and the bridge key over its pipe.
 //
 // Navigation guard, in two layers:
 //   - in the page, before the interface runs: navigations to other origins are cancelled through the
@@ -25,6 +27,7 @@
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { PRODUCT_NAME } from '../../bridge/product';
+import { BRIDGE_KEY_STORAGE } from '../../bridge/frames';
 import { createLogger, errorText, type Logger } from '../log';
 import { isExternalAddress } from './opener';
 import { ensurePrivateDir } from './paths';
@@ -49,7 +52,9 @@ export interface WindowServerView {
   readonly origin: string;
   readonly allowedOrigins: string[];
   readonly sessionCookie: { name: string; value: string };
+  readonly bridgeKey: string;
   createOneTimeAddress(): string;
+  createSignInPage(): { address: string; file: string };
 }
 
 /** The Chrome for the window, or null when there is none: the same finder as the sessions'. */
@@ -136,6 +141,17 @@ function pageGuardSource(binding: string, allowedOrigins: string[], resizeBindin
   };
   document.addEventListener('click', onClick, true);
   document.addEventListener('auxclick', onClick, true);
+})();`;
+}
+
+/**
+ * Puts the bridge key where the interface looks for it (the tab's sessionStorage), on the interface's
+ * origins only. It travels over the pipe, so it is on no command line and in no address.
+ */
+function bridgeKeySource(allowedOrigins: string[], key: string): string {
+  return `(() => {
+  if (!${JSON.stringify(allowedOrigins)}.includes(location.origin)) return;
+  try { sessionStorage.setItem(${JSON.stringify(BRIDGE_KEY_STORAGE)}, ${JSON.stringify(key)}); } catch (e) { /* no storage: no bridge */ }
 })();`;
 }
 
@@ -391,6 +407,7 @@ export async function launchChromeWindow(options: ChromeWindowOptions): Promise<
     await page.exposeFunction(BINDING, (url: unknown) => handOver(url));
     await page.exposeFunction(RESIZE_BINDING, () => void opened?.keepMinimumSize());
     await page.evaluateOnNewDocument(pageGuardSource(BINDING, allowedOrigins, RESIZE_BINDING));
+    await page.evaluateOnNewDocument(bridgeKeySource(allowedOrigins, server.bridgeKey));
 
     // The secret travels over the pipe, never on a command line.
     const cookieUrl = new URL(server.origin);
@@ -465,9 +482,23 @@ export interface OpenMainWindowOptions extends Omit<ChromeWindowOptions, 'execut
   print?: (line: string) => void;
 }
 
+/** Whether this machine has a display a window could open on (Linux and the BSDs; elsewhere there always is one). */
+function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** What the user reads when neither the window nor the default browser could be opened. */
+export function noWindowText(display: boolean): string {
+  return display
+    ? 'No window could be opened: open the address printed above in a browser on this computer.'
+    : 'No window could be opened (there is no display): open the address printed above in a browser on this computer.';
+}
+
 /**
  * Opens the main window: with CORVAN_WINDOW=none no window, the one-time address printed; else the Chrome
  * app window; with no Chrome (or one that does not start) the one-time address in the default browser.
+ * The browser's and the opener's own failure texts go to the development log; the user reads the product's.
  */
 export async function openMainWindow(options: OpenMainWindowOptions): Promise<OpenedWindow> {
   const env = options.env ?? process.env;
@@ -486,21 +517,30 @@ export async function openMainWindow(options: OpenMainWindowOptions): Promise<Op
     return { kind: 'none', window: new DetachedWindow(async () => void announce(), options.sendFrame, log), address };
   }
 
+  let chromeFailed = false;
   const executablePath = findWindowBrowser({ env, provisioned: options.provisioned });
   if (executablePath) {
     try {
       return { kind: 'chrome', window: await launchChromeWindow({ ...options, executablePath, log }) };
     } catch (error) {
-      log.error('[WINDOW] Could not start Chrome for the window:', errorText(error));
+      chromeFailed = true;
+      log.info('[WINDOW] Chrome for the window did not start:', errorText(error));
     }
   }
 
   const show = async () => {
-    const address = announce();
-    // The interface's own address, not a link of the page's: its failure says what to do instead.
-    await opener.openExternal(address).catch((error: unknown) => {
-      log.error('[WINDOW] Could not open the interface in the default browser:', errorText(error), '— open the address above in a browser');
-    });
+    // The opener's command line is readable by every local user: it gets a private page that leads to
+    // the address, never the address with its code.
+    const { address, file } = server.createSignInPage();
+    print(ADDRESS_LINE_PREFIX + address);
+    try {
+      await opener.openPage(file);
+      if (chromeFailed) log.error('[WINDOW] The window could not be opened, so the interface opened in your default browser.');
+      chromeFailed = false;
+    } catch (error) {
+      log.info('[WINDOW] The default browser did not open the interface:', errorText(error));
+      log.error('[WINDOW]', noWindowText(hasDisplay(env, process.platform)));
+    }
     return address;
   };
   const address = await show();

@@ -4,13 +4,14 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { KeyRound } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { signInCheckPath } from '../../bridge/api';
 
 export type SignIn = 'checking' | 'signed-in' | 'signed-out';
 
-/** Asks the window server whether this page holds the session cookie; only a refusal counts as signed out. */
+/** Asks the window server whether this page holds the session cookie and its key; only a refusal counts as signed out. */
 export async function checkSignIn(fetcher: typeof fetch = fetch): Promise<SignIn> {
   try {
-    const reply = await fetcher('/bridge', { cache: 'no-store', credentials: 'same-origin' });
+    const reply = await fetcher(signInCheckPath(), { cache: 'no-store', credentials: 'same-origin' });
     return reply.status === 401 ? 'signed-out' : 'signed-in';
   } catch {
     // The core is not reachable right now: the interface's own reconnect handles that.

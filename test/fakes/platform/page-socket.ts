@@ -1,5 +1,6 @@
 // A bridge socket to a running core as its page gets one: the one-time address is exchanged for the
-// session cookie, then the upgrade carries that cookie and the server's own Origin.
+// session cookie and the bridge key (in the redirect's fragment), then the upgrade carries both and the
+// server's own Origin.
 import { once } from 'node:events';
 import { get } from 'node:http';
 import WebSocket from 'ws';
@@ -12,20 +13,21 @@ export function printedAddress(lines: string[]): string {
   return line.slice(ADDRESS_LINE_PREFIX.length);
 }
 
-function exchangeCode(address: string): Promise<string> {
+function exchangeCode(address: string): Promise<{ cookie: string; key: string }> {
   return new Promise((resolve, reject) => {
     get(address, (res) => {
       res.resume();
       const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
-      cookie ? resolve(cookie) : reject(new Error('no cookie for the one-time code'));
+      const key = new URLSearchParams(new URL(res.headers.location ?? '/', address).hash.slice(1)).get('key');
+      cookie && key ? resolve({ cookie, key }) : reject(new Error('no cookie and key for the one-time code'));
     }).on('error', reject);
   });
 }
 
 export async function openPageSocket(address: string): Promise<WebSocket> {
   const url = new URL(address);
-  const cookie = await exchangeCode(address);
-  const ws = new WebSocket(`ws://${url.host}/bridge`, { headers: { Cookie: cookie, Origin: url.origin } });
+  const { cookie, key } = await exchangeCode(address);
+  const ws = new WebSocket(`ws://${url.host}/bridge?key=${key}`, { headers: { Cookie: cookie, Origin: url.origin } });
   await once(ws, 'open');
   return ws;
 }

@@ -17,7 +17,7 @@ const win = await launchChromeWindow({
   userDataDir: join(base, 'data'),
   headless: true,
   extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-  opener: { openExternal: async (url) => void console.log('OPEN ' + url), revealFile: async () => {} },
+  opener: { openExternal: async (url) => void console.log('OPEN ' + url), openPage: async () => {}, revealFile: async () => {} },
 });
 const deadline = Date.now() + 10000;
 while (win.page.url() !== `${server.origin}/` && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
