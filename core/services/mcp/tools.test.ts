@@ -8,7 +8,7 @@ import { cleanupTempDirs, clientOf } from '../../../test/fakes/whatsapp-web/harn
 import { liveSession, wa, type LiveSessionFixture } from '../../../test/fakes/whatsapp-web/ops';
 import { Database } from '../../store/database';
 import { McpBridge } from './server';
-import { buildTools } from './tools';
+import { buildTools } from './catalogue';
 import { SessionService } from '../sessions';
 import { loginFolderPath } from '../../whatsapp/ids';
 import { recordingLog } from '../../../test/fakes/tool-server';
@@ -651,3 +651,4 @@ describe('data-store tools', () => {
     expect(await call(tool, {})).toMatchObject({ total: 3, offset: 0, limit: 50, returned: 3 });
   });
 });
+
