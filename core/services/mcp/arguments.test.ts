@@ -34,11 +34,12 @@ const GOOD: Record<ArgumentKind, unknown> = {
   time: 1767000000,
   search: 'ann',
   flag: true,
+  filter: true,
   phones: ['905551112233'],
   texts: ['yes', 'no'],
   buttons: ['A'],
 };
-/** Values of another type than the kind's: each must be refused for an argument of that kind. */
+/** Values of another type than the kind's: each must be refused for an argument of that kind. A filter refuses nothing (the tools' own tests read it). */
 const WRONG: Record<ArgumentKind, unknown[]> = {
   text: [{ a: 1 }, 5, ['x'], true],
   number: [{ a: 1 }, 'north', '', ' 1 2', Infinity, true],
@@ -46,6 +47,7 @@ const WRONG: Record<ArgumentKind, unknown[]> = {
   time: [{ a: 1 }, NaN, [1767000000], true],
   search: [{ a: 1 }, ['ann'], Infinity, true],
   flag: [{ a: 1 }, 'false', 'true', 0, 1, 'yes'],
+  filter: [],
   phones: [{ a: 1 }, '905551112233', 905551112233],
   texts: [{ a: 1 }, 'yes'],
   buttons: [{ a: 1 }, 'A'],
@@ -107,8 +109,8 @@ describe('tool arguments', () => {
     expect(calls).toEqual([]);
   });
 
-  it('holds a wrong value for every kind, and every kind is declared by some tool', () => {
-    for (const [kind, values] of Object.entries(WRONG)) expect(values.length, kind).toBeGreaterThan(0);
+  it('holds a wrong value for every kind but the filter, and every kind is declared by some tool', () => {
+    for (const [kind, values] of Object.entries(WRONG)) expect(values.length > 0, kind).toBe(kind !== 'filter');
     expect(new Set(declared.map((d) => d.kind))).toEqual(new Set(Object.keys(WRONG)));
   });
 
@@ -119,7 +121,7 @@ describe('tool arguments', () => {
     await expect(tools[name](args)).rejects.toThrow(new RegExp(`^${key} is required`));
     expect(calls).toEqual([]);
     // A required text of blanks says nothing: it is as good as none.
-    if (argumentsOf(name)[key] === 'text!') {
+    if (argumentsOf(name)[key] === 'text!' || typeof argumentsOf(name)[key] === 'object') {
       await expect(recorded().tools[name]({ ...required(name), [key]: '   ' })).rejects.toThrow(missing);
     }
   });

@@ -4,12 +4,19 @@
 /**
  * text: a text. number: a number, or a text that is wholly one. count: the same, read as a whole number
  * by the tool. time: a number or a date text. search: a text or a number. flag: true or false.
+ * filter: true or false narrows a read, any other value narrows nothing (so it is never refused).
  * phones, texts, buttons: a list (the tool checks its entries and its length).
  */
-export type ArgumentKind = 'text' | 'number' | 'count' | 'time' | 'search' | 'flag' | 'phones' | 'texts' | 'buttons';
+export type ArgumentKind = 'text' | 'number' | 'count' | 'time' | 'search' | 'flag' | 'filter' | 'phones' | 'texts' | 'buttons';
+
+/** A required argument whose absence is refused with a text of its own rather than the common one. */
+export interface RequiredWithText {
+  readonly kind: ArgumentKind;
+  readonly required: string;
+}
 
 /** A kind, followed by "!" when the argument is required. */
-export type ArgumentRule = ArgumentKind | `${ArgumentKind}!`;
+export type ArgumentRule = ArgumentKind | `${ArgumentKind}!` | RequiredWithText;
 
 export type ArgumentRules = Readonly<Record<string, ArgumentRule>>;
 
@@ -21,13 +28,14 @@ interface KindValues {
   time: number | string;
   search: string | number;
   flag: boolean;
+  filter: unknown;
   phones: unknown[];
   texts: unknown[];
   buttons: unknown[];
 }
 
-type KindOf<R> = R extends `${infer K extends ArgumentKind}!` ? K : R extends ArgumentKind ? R : never;
-type IsRequired<R> = R extends `${string}!` ? true : false;
+type KindOf<R> = R extends `${infer K extends ArgumentKind}!` ? K : R extends { kind: infer K extends ArgumentKind } ? K : R extends ArgumentKind ? R : never;
+type IsRequired<R> = R extends `${string}!` | RequiredWithText ? true : false;
 
 /** The argument record a tool's run receives once its call passed the check: absent or null where optional. */
 export type ArgumentsOf<R extends ArgumentRules> = {
@@ -43,6 +51,7 @@ const WHAT: Record<ArgumentKind, string> = {
   time: 'a number or a date text',
   search: 'a text or a number',
   flag: 'true or false',
+  filter: 'true or false',
   phones: 'a list of phone numbers',
   texts: 'a list of texts',
   buttons: 'a list of texts or of {id, body}',
@@ -58,6 +67,8 @@ const FITS: Record<ArgumentKind, (v: unknown) => boolean> = {
   time: (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)),
   search: (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)),
   flag: (v) => typeof v === 'boolean',
+  // A read narrowed by a value it does not know would answer less than asked; it answers everything.
+  filter: () => true,
   phones: Array.isArray,
   texts: Array.isArray,
   buttons: Array.isArray,
@@ -72,6 +83,7 @@ export interface ReadRule {
 
 /** A rule read into its parts. */
 export function readRule(key: string, rule: ArgumentRule): ReadRule {
+  if (typeof rule === 'object') return { kind: rule.kind, required: true, missing: rule.required };
   const required = rule.endsWith('!');
   const kind = (required ? rule.slice(0, -1) : rule) as ArgumentKind;
   return { kind, required, missing: `${key} is required: ${kind === 'text' ? 'a non-empty text' : WHAT[kind]}` };

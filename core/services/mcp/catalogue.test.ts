@@ -41,11 +41,11 @@ describe('the tool catalogue', () => {
     const send = defineTool({
       name: 'send_test',
       description: 'A send.',
-      arguments: { to: 'text!', note: 'text', count: 'count' },
+      arguments: { to: 'text!', note: 'text', count: 'count', only: 'filter', query: { kind: 'text', required: 'query is required' } },
       run: async (a) => a.to.length,
     });
     expectTypeOf<ArgumentsOf<typeof send.arguments>>().toEqualTypeOf<
-      { readonly to: string } & { readonly note?: string | null; readonly count?: number | string | null }
+      { readonly to: string; readonly query: string } & { readonly note?: string | null; readonly count?: number | string | null; readonly only?: unknown }
     >();
 
     // @ts-expect-error a tool without its arguments

@@ -22,7 +22,7 @@ export const dbListOrders = defineTool({
   },
 });
 
-const enabledList = { ...SESSION, ...PAGING, enabledOnly: 'flag' } as const;
+const enabledList = { ...SESSION, ...PAGING, enabledOnly: 'filter' } as const;
 
 export const dbListAutomations = defineTool({
   name: 'db_list_automations',

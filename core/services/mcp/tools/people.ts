@@ -58,7 +58,7 @@ export const getGroupDetail = defineTool({
 export const listGroupMembers = defineTool({
   name: 'list_group_members',
   description: 'A group\'s members, or its admins alone, paged.',
-  arguments: { ...GROUP, ...PAGING, adminOnly: 'flag' },
+  arguments: { ...GROUP, ...PAGING, adminOnly: 'filter' },
   run: async (a, kit) => {
     const all = await kit.manager.exportGroupMembers(kit.session(a), str(a.groupId));
     const adminCount = all.filter((p) => p.isAdmin).length;

@@ -72,17 +72,16 @@ export const searchMessages = defineTool({
   description: 'Messages whose text holds the query, in one chat or the newest ones, with a snippet around each hit.',
   arguments: {
     ...SESSION,
-    query: 'text!',
+    query: { kind: 'text', required: 'query is required' },
     chatId: 'text',
     dateFrom: 'time',
     dateTo: 'time',
-    fromMe: 'flag',
+    fromMe: 'filter',
     limit: 'count',
     chatScanLimit: 'count',
     messagesPerChat: 'count',
   },
   run: async (a, kit) => {
-    if (typeof a.query !== 'string' || !a.query.trim()) throw new Error('query is required');
     const sid = kit.session(a);
     const needle = a.query.toLowerCase();
     const from = readTimeArg(a.dateFrom);
