@@ -1,7 +1,7 @@
 // Every tool against arguments of the wrong type: the call fails with a text naming the argument, and
 // nothing reaches the session manager, the message service or the data store.
 import { describe, expect, it } from 'vitest';
-import { readRule, type ArgumentKind, type ArgumentRules } from './arguments';
+import { readArguments, type ArgumentKind, type ArgumentRules } from './arguments';
 import { buildTools, CATALOGUE, TOOL_NAMES, type ToolContext, type ToolName } from './catalogue';
 
 function recorded() {
@@ -54,7 +54,7 @@ const WRONG: Record<ArgumentKind, unknown[]> = {
 };
 
 /** Every argument of every tool, as the catalogue declares it. */
-const declared = CATALOGUE.flatMap((tool) => Object.entries(tool.arguments as ArgumentRules).map(([key, rule]) => ({ name: tool.name as ToolName, key, ...readRule(key, rule) })));
+const declared = CATALOGUE.flatMap((tool) => readArguments(tool.arguments as ArgumentRules).map((argument) => ({ name: tool.name as ToolName, ...argument })));
 const argumentsOf = (name: ToolName) => CATALOGUE.find((tool) => tool.name === name)!.arguments as ArgumentRules;
 /** Every required argument of `name` with a value of its kind. */
 const required = (name: ToolName) =>

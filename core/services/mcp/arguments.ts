@@ -74,25 +74,27 @@ const FITS: Record<ArgumentKind, (v: unknown) => boolean> = {
   buttons: Array.isArray,
 };
 
-export interface ReadRule {
+export interface ReadArgument {
+  key: string;
   kind: ArgumentKind;
   required: boolean;
   /** The refusal of a missing (or, for a text, blank) required argument. */
   missing: string;
 }
 
-/** A rule read into its parts. */
-export function readRule(key: string, rule: ArgumentRule): ReadRule {
-  if (typeof rule === 'object') return { kind: rule.kind, required: true, missing: rule.required };
-  const required = rule.endsWith('!');
-  const kind = (required ? rule.slice(0, -1) : rule) as ArgumentKind;
-  return { kind, required, missing: `${key} is required: ${kind === 'text' ? 'a non-empty text' : WHAT[kind]}` };
+/** A tool's rules read into their parts, once, in their declared order (the order of the refusals). */
+export function readArguments(rules: ArgumentRules): ReadArgument[] {
+  return Object.entries(rules).map(([key, rule]) => {
+    if (typeof rule === 'object') return { key, kind: rule.kind, required: true, missing: rule.required };
+    const required = rule.endsWith('!');
+    const kind = (required ? rule.slice(0, -1) : rule) as ArgumentKind;
+    return { key, kind, required, missing: `${key} is required: ${kind === 'text' ? 'a non-empty text' : WHAT[kind]}` };
+  });
 }
 
 /** Throws a text naming the first argument of `args` that does not fit its rule. */
-export function checkArguments(rules: ArgumentRules, args: Record<string, unknown>): void {
-  for (const key of Object.keys(rules)) {
-    const { kind, required, missing } = readRule(key, rules[key]);
+export function checkArguments(declared: readonly ReadArgument[], args: Record<string, unknown>): void {
+  for (const { key, kind, required, missing } of declared) {
     const value = Object.hasOwn(args, key) ? args[key] : undefined;
     if (value === undefined || value === null) {
       if (required) throw new Error(missing);

@@ -3,7 +3,7 @@
 import type { ChatSummary } from '../../whatsapp/ops';
 import type { MessageService } from '../messaging';
 import type { SessionService } from '../sessions';
-import { checkArguments } from './arguments';
+import { checkArguments, readArguments } from './arguments';
 import type { ToolDeclaration, ToolKit, ToolManager, ToolStore } from './declaration';
 import type { FolderOptions } from './files';
 import { byActivity, str } from './shape';
@@ -87,8 +87,10 @@ export function buildTools(ctx: ToolContext): Record<ToolName, Tool> {
   const kit = kitOf(ctx);
   const tools = {} as Record<ToolName, Tool>;
   for (const tool of CATALOGUE as readonly ToolDeclaration<ToolName>[]) {
+    const declared = readArguments(tool.arguments);
     tools[tool.name] = async (a) => {
-      checkArguments(tool.arguments, a);
+      checkArguments(declared, a);
+      // Checked: the record now fits the arguments the run reads.
       return tool.run(a as never, kit);
     };
   }
