@@ -124,7 +124,7 @@ const CORE_TOP = new Set(['core/main', 'core/app', 'core/composition', 'core/ipc
 /** The core's loose helpers at its root (logger, brand, last-resort catch): one room, below every floor. */
 const CORE_HELPERS = 'core/(helpers)';
 
-/** The room of the core's floors a path lies in or names (`core/services` for `core/services/mcp/tools.ts`), with its floor. */
+/** The room of the core's floors a path lies in or names (`core/services` for `core/services/mcp/server.ts`), with its floor. */
 function coreRoom(path: string): { room: string; floor: number } | null {
   const parts = path.split('/');
   const room = parts.slice(0, 2).join('/');

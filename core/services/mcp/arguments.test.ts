@@ -1,8 +1,8 @@
 // Every tool against arguments of the wrong type: the call fails with a text naming the argument, and
 // nothing reaches the session manager, the message service or the data store.
 import { describe, expect, it } from 'vitest';
-import { TOOL_ARGUMENTS, type ArgumentRule } from './arguments';
-import { buildTools, TOOL_NAMES, type ToolContext, type ToolName } from './tools';
+import { readArguments, type ArgumentKind, type ArgumentRules } from './arguments';
+import { buildTools, CATALOGUE, TOOL_NAMES, type ToolContext, type ToolName } from './catalogue';
 
 function recorded() {
   const calls: string[] = [];
@@ -21,26 +21,45 @@ function recorded() {
     database: anything('database') as ToolContext['database'],
     messages: { send: async () => (calls.push('messages.send'), true) },
     sessions: anything('sessions') as ToolContext['sessions'],
-    resolveSession: (id) => (calls.push('resolveSession'), typeof id === 'string' && id ? id : 'session_1'),
+    resolveSession: (id: unknown) => (calls.push('resolveSession'), typeof id === 'string' && id ? id : 'session_1'),
   };
   return { tools: buildTools(ctx), calls };
 }
 
-const GOOD: Record<string, unknown> = {
+/** A value of each kind that passes the check. */
+const GOOD: Record<ArgumentKind, unknown> = {
   text: '905551112233@c.us',
   number: 38.4,
   count: 5,
   time: 1767000000,
   search: 'ann',
   flag: true,
+  filter: true,
   phones: ['905551112233'],
   texts: ['yes', 'no'],
   buttons: ['A'],
 };
-const typeOf = (rule: ArgumentRule) => rule.replace('!', '');
-/** Every required argument of `name` with a value of its type. */
+/** Values of another type than the kind's: each must be refused for an argument of that kind. A filter refuses nothing (the tools' own tests read it). */
+const WRONG: Record<ArgumentKind, unknown[]> = {
+  text: [{ a: 1 }, 5, ['x'], true],
+  number: [{ a: 1 }, 'north', '', ' 1 2', Infinity, true],
+  count: [{ a: 1 }, 'many', [3], false],
+  time: [{ a: 1 }, NaN, [1767000000], true],
+  search: [{ a: 1 }, ['ann'], Infinity, true],
+  flag: [{ a: 1 }, 'false', 'true', 0, 1, 'yes'],
+  filter: [],
+  phones: [{ a: 1 }, '905551112233', 905551112233],
+  texts: [{ a: 1 }, 'yes'],
+  buttons: [{ a: 1 }, 'A'],
+};
+
+/** Every argument of every tool, as the catalogue declares it. */
+const declared = CATALOGUE.flatMap((tool) => readArguments(tool.arguments as ArgumentRules).map((argument) => ({ name: tool.name as ToolName, ...argument })));
+const argumentsOf = (name: ToolName) => CATALOGUE.find((tool) => tool.name === name)!.arguments as ArgumentRules;
+/** Every required argument of `name` with a value of its kind. */
 const required = (name: ToolName) =>
-  Object.fromEntries(Object.entries(TOOL_ARGUMENTS[name]).filter(([, rule]) => rule.endsWith('!')).map(([key, rule]) => [key, GOOD[typeOf(rule)]]));
+  Object.fromEntries(declared.filter((d) => d.name === name && d.required).map((d) => [d.key, GOOD[d.kind]]));
+const outcomeOf = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
 
 describe('tool arguments', () => {
   it.each([
@@ -81,21 +100,30 @@ describe('tool arguments', () => {
     expect(outcome).not.toMatch(/^\w+ (is required|must be) /);
   });
 
-  const declared = TOOL_NAMES.flatMap((name) => Object.entries(TOOL_ARGUMENTS[name]).map(([key, rule]) => [name, key, rule] as const));
+  const refusable = declared.flatMap((d) => WRONG[d.kind].map((value) => [d.name, d.key, d.kind, value] as const));
 
-  it.each(declared)('%s: %s (%s) as a record is refused by name before anything is done', async (name, key, rule) => {
+  it.each(refusable)('%s: %s (%s) as %o is refused by name before anything is done', async (name, key, _kind, value) => {
     const { tools, calls } = recorded();
-    const message = rule.startsWith('text!') ? `${key} is required` : `${key} must be`;
-    await expect(tools[name]({ ...required(name), [key]: { a: 1 } })).rejects.toThrow(message);
+    const { error } = (await outcomeOf(tools[name]({ ...required(name), [key]: value }))) as { error?: string };
+    expect(error).toMatch(new RegExp(`^${key} (is required|must be)`));
     expect(calls).toEqual([]);
   });
 
-  it.each(declared.filter(([, , rule]) => rule.endsWith('!')))('%s: a missing %s is refused before anything is done', async (name, key) => {
+  it('holds a wrong value for every kind but the filter, and every kind is declared by some tool', () => {
+    for (const [kind, values] of Object.entries(WRONG)) expect(values.length > 0, kind).toBe(kind !== 'filter');
+    expect(new Set(declared.map((d) => d.kind))).toEqual(new Set(Object.keys(WRONG)));
+  });
+
+  it.each(declared.filter((d) => d.required))('$name: a missing $key is refused before anything is done', async ({ name, key, missing }) => {
     const { tools, calls } = recorded();
     const args = required(name);
     delete args[key];
-    await expect(tools[name](args)).rejects.toThrow(`${key} is required`);
+    await expect(tools[name](args)).rejects.toThrow(new RegExp(`^${key} is required`));
     expect(calls).toEqual([]);
+    // A required text of blanks says nothing: it is as good as none.
+    if (argumentsOf(name)[key] === 'text!' || typeof argumentsOf(name)[key] === 'object') {
+      await expect(recorded().tools[name]({ ...required(name), [key]: '   ' })).rejects.toThrow(missing);
+    }
   });
 
   it.each(TOOL_NAMES)('%s with its required arguments gets past the check', async (name) => {

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupTempDirs, clientOf, makeManager, wa } from '../../../test/fakes/whatsapp-web/harness';
 import type { WhatsAppManager } from '../../whatsapp/manager';
 import type { AutomationRecord } from '../../store/types';
-import { McpBridge, type AutomationRunner, type WebhookTriggerData } from './server';
-import { TOOL_NAMES } from './tools';
+import type { AutomationRunner, WebhookTriggerData } from '../webhook-receiver';
+import { McpBridge } from './server';
+import { TOOL_NAMES } from './catalogue';
 import { freePort, http, rawRequest, recordingLog } from '../../../test/fakes/tool-server';
 
 const TOKEN = 'T'.repeat(43);

@@ -1,19 +1,22 @@
-// The local tool server: tool calls for AI assistants and incoming webhooks that start automations,
+// The local tool server: tool calls for AI assistants, and the incoming webhook receiver's requests,
 // on the loopback interface only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createLogger, errorText } from '../../log';
+import { readJsonBody, refuseBody, send } from '../../net/incoming';
+import { WebhookReceiver, type AutomationRunner } from '../webhook-receiver';
 import { mcpPortFromEnv } from './settings';
-import type { AutomationRecord } from '../../store/types';
 import { bearerMatches, newToken } from './token';
 import { argsOf } from './shape';
-import { NO_READY_SESSION, buildTools, type Tool, type ToolManager, type ToolName, type ToolStore } from './tools';
+import { buildTools, type Tool, type ToolName } from './catalogue';
+import type { ToolManager, ToolStore } from './declaration';
 import type { FolderOptions } from './files';
 import type { MessageService } from '../messaging';
 import type { SessionService } from '../sessions';
 
+export { MAX_BODY_BYTES } from '../../net/incoming';
+
 export const HOST = '127.0.0.1';
-/** Bodies above this are refused with 413 and not read further. */
-export const MAX_BODY_BYTES = 1024 * 1024;
+export const NO_READY_SESSION = 'No ready session. Use list_sessions and pass sessionId.';
 /** How long `stop` lets requests under way finish before it ends their connections. */
 export const STOP_GRACE_MS = 500;
 /** A request's body must have arrived this long after it is first read (408 otherwise). */
@@ -22,34 +25,9 @@ export const BODY_TIMEOUT_MS = 5000;
 export const HEADERS_TIMEOUT_MS = 5000;
 /** The whole request, headers and body, within this (Node's own limit, ended without an answer). */
 export const REQUEST_TIMEOUT_MS = 15_000;
-/** Webhook requests whose body is being read at once; more answer 503 unread. */
-export const MAX_WEBHOOK_REQUESTS = 16;
-/** Webhook-started runs under way at once (running, or waiting in a delay); more answer 503. */
-export const MAX_WEBHOOK_RUNS = 16;
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
-const TOO_MANY_RUNS = 'Too many webhook runs under way, try again later';
-const TOO_MANY_REQUESTS = 'Too many webhook requests at once, try again later';
-/** Request headers that carry credentials; the webhook trigger data leaves them out. */
-const SECRET_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
-
-/** What the receiver asks of the automation engine. */
-export interface AutomationRunner {
-  execute(automation: AutomationRecord, triggerData: WebhookTriggerData, sessionId?: string | null): Promise<unknown>;
-}
 
 /** What the server reads of the data store. */
 export type BridgeStore = ToolStore;
-
-export interface WebhookTriggerData {
-  path: string;
-  method: string;
-  body: unknown;
-  headers: Record<string, string>;
-  query: Record<string, string>;
-  from: 'webhook';
-}
 
 export interface McpBridgeOptions {
   whatsappManager: ToolManager;
@@ -75,74 +53,6 @@ export interface McpBridgeOptions {
   maxWebhookRuns?: number;
 }
 
-class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-  }
-}
-
-function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(text), ...headers });
-  res.end(text);
-}
-
-/** Whether the request comes with a body to read (or to leave unread). */
-function hasBody(req: IncomingMessage): boolean {
-  const declared = Number(req.headers['content-length']);
-  return (Number.isFinite(declared) && declared > 0) || req.headers['transfer-encoding'] !== undefined;
-}
-
-/**
- * The whole body as JSON: empty is an empty record; over the limit fails with 413 before more is
- * read; a body still incomplete after `timeoutMs` fails with 408.
- */
-function readJsonBody(req: IncomingMessage, timeoutMs: number): Promise<unknown> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return Promise.reject(new HttpError(413, 'Request body too large'));
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const timer = setTimeout(() => fail(new HttpError(408, 'Request body not received in time')), timeoutMs);
-    timer.unref();
-    const fail = (error: Error) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      req.removeAllListeners('data');
-      req.pause();
-      reject(error);
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) return fail(new HttpError(413, 'Request body too large'));
-      chunks.push(chunk);
-    });
-    req.on('error', (error) => fail(new HttpError(400, errorText(error))));
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (!text) return resolve({});
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new HttpError(400, 'Invalid JSON body'));
-      }
-    });
-  });
-}
-
-/** A header's values as one text. */
-const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(',') : (value ?? ''));
-
 export class McpBridge {
   readonly whatsappManager: ToolManager;
   readonly database: BridgeStore | null;
@@ -159,12 +69,7 @@ export class McpBridge {
   private readonly bodyTimeoutMs: number;
   private readonly headersTimeoutMs: number;
   private readonly requestTimeoutMs: number;
-  private readonly maxWebhookRequests: number;
-  private readonly maxWebhookRuns: number;
-  /** Webhook requests past matching whose body is being read. */
-  private webhookRequests = 0;
-  /** Webhook-started runs not yet ended. */
-  private webhookRuns = 0;
+  private readonly webhooks: WebhookReceiver;
 
   constructor(options: McpBridgeOptions) {
     this.whatsappManager = options.whatsappManager;
@@ -179,8 +84,15 @@ export class McpBridge {
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
     this.headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     this.requestTimeoutMs = Math.max(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, this.headersTimeoutMs + 1);
-    this.maxWebhookRequests = options.maxWebhookRequests ?? MAX_WEBHOOK_REQUESTS;
-    this.maxWebhookRuns = options.maxWebhookRuns ?? MAX_WEBHOOK_RUNS;
+    this.webhooks = new WebhookReceiver({
+      automationEngine: this.automationEngine,
+      database: this.database,
+      fallbackSession: () => this.fallbackSession(),
+      logger: this.log,
+      bodyTimeoutMs: this.bodyTimeoutMs,
+      maxWebhookRequests: options.maxWebhookRequests,
+      maxWebhookRuns: options.maxWebhookRuns,
+    });
     this.tools = buildTools({
       manager: this.whatsappManager,
       database: this.database,
@@ -269,17 +181,8 @@ export class McpBridge {
     if (method === 'GET' && path === '/') return send(res, 200, { ok: true, app: 'corVan', tools: Object.keys(this.tools) });
     if (method === 'GET' && path === '/tools') return send(res, 200, { tools: Object.keys(this.tools) });
     if (path.startsWith('/tool/')) return this.toolCall(req, res, path.slice('/tool/'.length), method);
-    if (path === '/webhook' || path.startsWith('/webhook/')) return this.webhook(req, res, path, method, q < 0 ? '' : raw.slice(q + 1));
+    if (path === '/webhook' || path.startsWith('/webhook/')) return this.webhooks.handle(req, res, path, method, q < 0 ? '' : raw.slice(q + 1));
     send(res, 404, { error: 'Not found' });
-  }
-
-  private refuseBody(res: ServerResponse, error: unknown): void {
-    if (error instanceof HttpError && (error.status === 413 || error.status === 408)) {
-      // The rest of the body stays unread: the connection is not reused.
-      send(res, error.status, { ok: false, error: error.message }, { Connection: 'close' });
-      return;
-    }
-    send(res, 400, { ok: false, error: errorText(error) });
   }
 
   private async toolCall(req: IncomingMessage, res: ServerResponse, name: string, method: string): Promise<void> {
@@ -295,7 +198,7 @@ export class McpBridge {
         args = argsOf(await readJsonBody(req, this.bodyTimeoutMs));
       } catch (error) {
         this.log.error(`tool ${name} failed:`, errorText(error));
-        return this.refuseBody(res, error);
+        return refuseBody(res, error);
       }
     }
     try {
@@ -308,89 +211,8 @@ export class McpBridge {
     }
   }
 
-  private async webhook(req: IncomingMessage, res: ServerResponse, path: string, method: string, queryText: string): Promise<void> {
-    // An answer given before the body is read closes the connection: what is left of it is never read.
-    const unread: Record<string, string> = hasBody(req) ? { Connection: 'close' } : {};
-    const engine = this.automationEngine;
-    const database = this.database;
-    if (!engine || !database) return send(res, 503, { ok: false, error: 'Automation engine not available' }, unread);
-    const incoming = path.slice('/webhook'.length) || '/';
-    // Matched first: a request that starts nothing costs no body read.
-    const matching = () => database.getAutomations().filter((a) => a.enabled && webhookMatches(a, incoming, method));
-    const matched = matching().length;
-    if (!matched) return send(res, 404, { ok: false, error: `No automation registered for ${method} ${incoming}` }, unread);
-    if (!this.runsFit(matched)) return send(res, 503, { ok: false, error: TOO_MANY_RUNS }, unread);
-
-    let body: unknown = {};
-    if (BODY_METHODS.has(method)) {
-      if (this.webhookRequests >= this.maxWebhookRequests) return send(res, 503, { ok: false, error: TOO_MANY_REQUESTS }, unread);
-      this.webhookRequests++;
-      try {
-        body = await readJsonBody(req, this.bodyTimeoutMs);
-      } catch (error) {
-        return this.refuseBody(res, error);
-      } finally {
-        this.webhookRequests--;
-      }
-    }
-    const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(req.headers)) {
-      const name = key.toLowerCase();
-      // The trigger data lands in the automation log in the data file: no credentials there.
-      if (!SECRET_HEADERS.has(name)) headers[name] = headerText(value);
-    }
-    const query: Record<string, string> = {};
-    for (const [key, value] of new URLSearchParams(queryText)) query[key] = value;
-
-    // A body that a GET or DELETE brings is never read: the connection is closed rather than drained.
-    const left = BODY_METHODS.has(method) ? {} : unread;
-    // Read again: the automations may have changed while the body came in.
-    const candidates = matching();
-    if (!candidates.length) return send(res, 404, { ok: false, error: `No automation registered for ${method} ${incoming}` }, left);
-    // All of this request's runs start, or none.
-    if (!this.runsFit(candidates.length)) return send(res, 503, { ok: false, error: TOO_MANY_RUNS }, left);
-
-    const trigger: WebhookTriggerData = { path: incoming, method, body, headers, query, from: 'webhook' };
-    const fallback = this.fallbackSession() ?? '';
-    for (const automation of candidates) {
-      let run: Promise<unknown>;
-      this.webhookRuns++;
-      try {
-        run = Promise.resolve(engine.execute(automation, trigger, automation.sessionId || fallback));
-      } catch (error) {
-        run = Promise.reject(error);
-      }
-      run
-        .catch((error) => this.log.error('webhook automation failed:', errorText(error)))
-        .finally(() => {
-          this.webhookRuns--;
-        });
-    }
-    send(res, 200, { ok: true, received: true, matched: candidates.length }, left);
-  }
-
-  /** Whether `count` more webhook runs stay within the bound; a lone request always may start its runs when none is under way. */
-  private runsFit(count: number): boolean {
-    return this.webhookRuns === 0 || this.webhookRuns + count <= this.maxWebhookRuns;
-  }
-
   /** Webhook-started runs not yet ended. */
   get webhookRunsUnderWay(): number {
-    return this.webhookRuns;
+    return this.webhooks.runsUnderWay;
   }
-}
-
-interface NodeLike {
-  data?: { type?: unknown; config?: { path?: unknown; method?: unknown } };
-}
-
-/** Only the automation's first webhook trigger counts: its path exactly, its method or "*". */
-export function webhookMatches(automation: Pick<AutomationRecord, 'nodes'>, path: string, method: string): boolean {
-  const nodes = Array.isArray(automation.nodes) ? (automation.nodes as NodeLike[]) : [];
-  const node = nodes.find((n) => n?.data?.type === 'trigger:webhook');
-  if (!node) return false;
-  const config = node.data?.config ?? {};
-  const wantedPath = typeof config.path === 'string' && config.path ? config.path : '/';
-  const wantedMethod = (typeof config.method === 'string' && config.method ? config.method : 'POST').toUpperCase();
-  return wantedPath === path && (wantedMethod === '*' || wantedMethod === method);
 }

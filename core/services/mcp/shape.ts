@@ -1,4 +1,13 @@
-// Small rules the reading tools share: argument reading, text cuts, paging, search and file names.
+// Small rules the tools share: argument reading, text cuts, paging, search, file names and the compact
+// records of chats and messages.
+import type { ChatMessage, ChatSummary } from '../../whatsapp/ops';
+import { isText } from '../../outside-lists';
+
+/** An argument as a text: missing is empty, anything else its text form. */
+export const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** A list entry that reads as a text: a text, or a finite number. */
+export const isTextOrNumber = (v: unknown): boolean => isText(v) || (typeof v === 'number' && Number.isFinite(v));
 
 /** A time argument as epoch milliseconds: a number (or a text that is wholly one) of at most 10
  * characters is Unix seconds, a longer one milliseconds; any other text a date text; else null. */
@@ -86,4 +95,27 @@ export function snippet(body: string, at: number, length: number): string {
 /** The argument record of a call: anything that is not a plain record reads as an empty one. */
 export function argsOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export const displayName = (c: Partial<ChatSummary>) => c.registeredName || c.pushname || c.name || '';
+
+export function chatSummary(c: ChatSummary, extra: 'last' | 'preview' | null) {
+  const out: Record<string, unknown> = {
+    id: c.id,
+    name: displayName(c),
+    phone: c.phoneNumber,
+    isGroup: Boolean(c.isGroup),
+    saved: Boolean(c.isMyContact),
+    unread: c.unreadCount || 0,
+    ts: c.timestamp,
+  };
+  if (extra === 'last') out.last = cut(c.lastMessage, 80);
+  if (extra === 'preview') out.preview = cut(c.lastMessage, 100);
+  return out;
+}
+
+export const authorOf = (m: ChatMessage) => (m.author ? { name: m.author.name, phone: m.author.phoneNumber } : null);
+
+export function messageSummary(m: ChatMessage) {
+  return { id: m.id, fromMe: m.fromMe, ts: m.timestamp, type: m.type, hasMedia: m.hasMedia, body: cut(m.body, 200), author: authorOf(m) };
 }

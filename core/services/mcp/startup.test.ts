@@ -8,7 +8,7 @@ import { initializeServices, type CoreServices } from '../../composition';
 import { buildMcpInfo } from '../../handlers/app';
 import { loadFakeWhatsApp } from '../../../test/fakes/whatsapp-web/load';
 import type { WhatsAppLibrary } from '../../whatsapp/library';
-import { TOOL_NAMES } from './tools';
+import { TOOL_NAMES } from './catalogue';
 import { TOKEN_FILE } from './token';
 import { freePort, http, rawRequest } from '../../../test/fakes/tool-server';
 

@@ -8,7 +8,7 @@ import { cleanupTempDirs, clientOf } from '../../../test/fakes/whatsapp-web/harn
 import { liveSession, wa, type LiveSessionFixture } from '../../../test/fakes/whatsapp-web/ops';
 import { Database } from '../../store/database';
 import { McpBridge } from './server';
-import { buildTools } from './tools';
+import { buildTools, CATALOGUE } from './catalogue';
 import { SessionService } from '../sessions';
 import { loginFolderPath } from '../../whatsapp/ids';
 import { recordingLog } from '../../../test/fakes/tool-server';
@@ -413,13 +413,9 @@ describe('search_messages', () => {
     expect(hit.snippet).toBe('…' + 'x'.repeat(40) + 'needle');
   });
 
-  it('a fromMe that is neither true nor false is refused, not read as no filter', async () => {
-    await expect(call('search_messages', { query: 'needle', fromMe: 'yes' })).rejects.toThrow('fromMe must be true or false');
-  });
-
-  it.each([[{}], [{ query: '  ' }], [{ query: 5 }]])('fails "query is required" for %o before the session is resolved', async (args) => {
+  it.each([[{}], [{ query: '  ' }], [{ query: 5 }], [{ query: null }]])('fails "query is required" for %o before the session is resolved', async (args) => {
     s.manager.sessions.get(s.sessionId)!.status = 'disconnected';
-    await expect(call('search_messages', args)).rejects.toThrow('query is required');
+    await expect(call('search_messages', args)).rejects.toThrow(/^query is required$/);
   });
 
   it('fails for an unknown chatId', async () => {
@@ -649,5 +645,42 @@ describe('data-store tools', () => {
     expect(await names({ sessionId: 'sA' })).toEqual(['mine', 'unbound']);
     expect(await names({ sessionId: 'sA', enabledOnly: true })).toEqual(['mine']);
     expect(await call(tool, {})).toMatchObject({ total: 3, offset: 0, limit: 50, returned: 3 });
+  });
+});
+
+describe('read filters', () => {
+  beforeEach(() => {
+    wa.fake.state.chats.set('1@c.us', { name: 'One', timestamp: NOW_S - 10, messages: [
+      wa.fake.makeMessage({ from: '1@c.us', body: 'needle in', timestamp: NOW_S - 300 }, s.client),
+      wa.fake.makeMessage({ from: '1@c.us', fromMe: true, to: '1@c.us', body: 'needle out', timestamp: NOW_S - 200 }, s.client),
+    ] });
+    wa.fake.state.chats.set(GROUP, { name: 'Team', isGroup: true, timestamp: NOW_S - 20, participants: [{ id: '100@c.us', isAdmin: true }, { id: '200@c.us' }] });
+    db.createAutomation({ name: 'on', enabled: true });
+    db.createAutomation({ name: 'off', enabled: false });
+    db.createFlow({ name: 'on', trigger: 'hi', enabled: true });
+    db.createFlow({ name: 'off', trigger: 'hi', enabled: false });
+  });
+
+  // What each filter narrows: the tool, its other arguments, and the part of the answer it narrows.
+  const FILTERS: Record<string, [string, Record<string, unknown>, (answer: any) => unknown]> = {
+    'search_messages.fromMe': ['search_messages', { query: 'needle' }, (a) => a.results.map((r: { fromMe: boolean }) => r.fromMe)],
+    'list_group_members.adminOnly': ['list_group_members', { groupId: GROUP }, (a) => a.members.map((m: { id: string }) => m.id)],
+    'db_list_automations.enabledOnly': ['db_list_automations', {}, (a) => a.automations.map((r: { name: string }) => r.name).sort()],
+    'db_list_flows.enabledOnly': ['db_list_flows', {}, (a) => a.flows.map((r: { name: string }) => r.name).sort()],
+  };
+
+  it('has a case for every filter the catalogue declares', () => {
+    const declared = CATALOGUE.flatMap((tool) => Object.entries(tool.arguments).filter(([, rule]) => rule === 'filter').map(([key]) => `${tool.name}.${key}`));
+    expect(Object.keys(FILTERS).sort()).toEqual(declared.sort());
+  });
+
+  it.each(Object.entries(FILTERS))('%s narrows with true, and a value other than true or false narrows nothing', async (filter, [tool, args, part]) => {
+    const key = filter.split('.')[1];
+    const all = part(await call(tool, args));
+    const narrowed = part(await call(tool, { ...args, [key]: true }));
+    expect(narrowed, 'true narrows').not.toEqual(all);
+    for (const value of ['yes', 'false', 'true', 1, 0, { on: true }, ['true'], null]) {
+      expect(part(await call(tool, { ...args, [key]: value })), String(value)).toEqual(all);
+    }
   });
 });

@@ -3,7 +3,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AutomationRecord } from '../../store/types';
-import { McpBridge, type AutomationRunner, type McpBridgeOptions } from './server';
+import { McpBridge, type McpBridgeOptions } from '../mcp/server';
+import type { AutomationRunner } from './receiver';
 import { freePort, http, rawRequest, recordingLog } from '../../../test/fakes/tool-server';
 
 let bridge: McpBridge | undefined;
