@@ -13,10 +13,12 @@ import {
 } from './automation-nodes';
 
 describe('the node vocabulary', () => {
-  it('holds 8 triggers and 17 actions, each keyed by its own type id, with known handles', () => {
-    expect(Object.keys(TRIGGER_NODE_TYPES)).toHaveLength(8);
-    expect(Object.keys(ACTION_NODE_TYPES)).toHaveLength(17);
-    expect(NODE_TYPE_IDS.slice(0, 8).every((t) => t.startsWith('trigger:'))).toBe(true);
+  it('keys each trigger and action by its own type id, triggers first, with known handles', () => {
+    const triggers = Object.keys(TRIGGER_NODE_TYPES);
+    const actions = Object.keys(ACTION_NODE_TYPES);
+    expect(triggers.every((t) => t.startsWith('trigger:')) && actions.every((a) => a.startsWith('action:'))).toBe(true);
+    expect(NODE_TYPE_IDS).toEqual([...triggers, ...actions]);
+    expect(Object.keys(NODE_TYPES).sort()).toEqual([...NODE_TYPE_IDS].sort());
     for (const [id, info] of Object.entries(NODE_TYPES)) {
       expect(info.type).toBe(id);
       expect(info.inputs).toEqual(id.startsWith('trigger:') ? [] : ['default']);

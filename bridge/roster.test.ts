@@ -1,59 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { buildArgument, checkArgument, getOperation, getPush, OPERATIONS, PUSHES, type Operation } from './roster';
+import { buildArgument, checkArgument, getOperation, getPush, OPERATIONS, PUSHES, type Operation, type Param, type ParamType } from './roster';
 
-const EXPECTED_PUSHES: Array<[string, boolean]> = [
-  ['onQr', true], ['onReady', true], ['onDisconnected', true], ['onMessage', true], ['onReaction', true], ['onOrder', true],
-  ['onBrowserDownloading', true], ['onBrowserReady', false], ['onUpdateStatus', true],
-  ['onMapsProgress', true], ['onMapsResult', true], ['onMapsComplete', false], ['onMapsError', true],
-  ['onCheckerResult', true], ['onCheckerComplete', false], ['onCheckerError', true],
-  ['onAutomationStart', true], ['onAutomationComplete', true], ['onAutomationError', true],
-  ['onNodeStart', true], ['onNodeComplete', true], ['onNodeError', true],
-];
+const SAMPLE: Record<ParamType, unknown> = { text: 'x', number: 1, boolean: true, record: { a: 1 }, list: [1], any: 'anything' };
+const WRONG: Record<ParamType, unknown> = { text: 1, number: 'x', boolean: 'true', record: 'x', list: { a: 1 }, any: undefined };
 
-// Each operation's argument in the roster's notation; everything not listed takes nothing.
-const EXPECTED_FORMS: Record<string, string> = {
-  openExternal: 'url', setBadge: 'count', createSession: 'name', deleteSession: 'id', reconnectSession: 'id', switchSession: 'id',
-  sendMessage: '{sessionId, to, content, mediaPath}', getChats: 'sessionId',
-  getChatMessages: '{sessionId, chatId} + options{sinceDays, limit}',
-  markChatRead: '{sessionId, chatId}', markChatUnread: '{sessionId, chatId}', reactToMessage: '{sessionId, messageId, reaction}',
-  sendLocation: '{sessionId, to, latitude, longitude, description}', sendContact: '{sessionId, to, contactId}',
-  replyToMessage: '{sessionId, messageId, content}', downloadMedia: '{sessionId, messageId}',
-  createFlow: 'passed flow', updateFlow: '{id, flow}', deleteFlow: 'id',
-  setAiProvider: 'provider', setAiApiKey: '{provider, apiKey}', validateAiApiKey: '{provider, apiKey}', getAiModels: 'provider',
-  setAiModel: 'modelId', getSmartReplies: 'passed messages', setAiPrompt: '{sessionId, prompt}', toggleAi: '{sessionId, enabled}',
-  sendBulk: '{sessionId, recipients, template, mediaPath, delay}',
-  exportContacts: 'sessionId', exportGroups: 'sessionId', exportGroupMembers: '{sessionId, groupId}',
-  addGroupMember: '{sessionId, groupId, participantId}', removeGroupMember: '{sessionId, groupId, participantId}',
-  promoteToAdmin: '{sessionId, groupId, participantId}', demoteFromAdmin: '{sessionId, groupId, participantId}',
-  updateGroupSubject: '{sessionId, groupId, subject}', updateGroupDescription: '{sessionId, groupId, description}',
-  getGroupInviteLink: '{sessionId, groupId}',
-  createWebhook: 'passed webhook', deleteWebhook: 'id',
-  getOrders: 'sessionId', getOrder: 'id', updateOrder: '{id, updates}', deleteOrder: 'id',
-  openFileDialog: 'passed options', updateSettings: 'passed settings',
-  getAutomations: 'sessionId', getAutomation: 'id', createAutomation: 'passed automation', updateAutomation: '{id, automation}',
-  deleteAutomation: 'id', toggleAutomation: '{id, enabled}', executeAutomation: '{id, testData, sessionId}',
-  stopAutomation: 'executionId', getAutomationLogs: '{automationId, limit}', clearAutomationLogs: 'automationId',
-  getAutomationSchedules: 'automationId', createAutomationSchedule: 'passed schedule', updateAutomationSchedule: '{id, schedule}',
-  deleteAutomationSchedule: 'id', mapsSearch: 'passed params',
-  createTemplate: 'passed data', updateTemplate: '{id, data}', deleteTemplate: 'id', checkerStart: 'passed params',
-  getAnalytics: 'sessionId', getCrmContact: 'id', getCrmContactByPhone: 'phone', createCrmContact: 'passed contact',
-  updateCrmContact: '{id, updates}', deleteCrmContact: 'id', saveTextFile: '{defaultName, content}',
-};
+/** A call of the method with a value of its declared type for every parameter (options as their record). */
+function sampleArgs(o: Operation): unknown[] {
+  const f = o.form;
+  if (f.kind === 'options') {
+    return [...f.fields.map((p) => SAMPLE[p.type]), Object.fromEntries(f.options.map((p) => [p.name, SAMPLE[p.type]]))];
+  }
+  return o.params.map((p) => SAMPLE[p.type]);
+}
 
-function formText(op: Operation): string {
-  const f = op.form;
-  const names = (ps: { name: string }[]) => ps.map((p) => p.name).join(', ');
+/** Every parameter the built argument carries, with the path at which it stands in that argument. */
+function carried(o: Operation): Array<{ param: Param; set(arg: unknown, value: unknown): unknown }> {
+  const f = o.form;
   switch (f.kind) {
     case 'none':
-      return '-';
+      return [];
     case 'value':
-      return f.param.name;
     case 'passed':
-      return `passed ${f.param.name}`;
+      return [{ param: f.param, set: (_arg, value) => value }];
     case 'record':
-      return `{${names(f.fields)}}`;
     case 'options':
-      return `{${names(f.fields)}} + ${f.optionsParam.name}{${names(f.options)}}`;
+      return [...f.fields, ...(f.kind === 'options' ? f.options : [])].map((param) => ({
+        param,
+        set: (arg, value) => ({ ...(arg as object), [param.name]: value }),
+      }));
   }
 }
 
@@ -67,17 +41,32 @@ describe('roster', () => {
     expect(getOperation('noSuchOperation')).toBeUndefined();
   });
 
-  it('gives every operation its argument form', () => {
-    const actual = Object.fromEntries(OPERATIONS.map((o) => [o.name, formText(o)]));
-    const expected = Object.fromEntries(OPERATIONS.map((o) => [o.name, EXPECTED_FORMS[o.name] ?? '-']));
-    expect(actual).toEqual(expected);
+  it('builds from every method call an argument that its own check accepts', () => {
+    for (const o of OPERATIONS) expect(checkArgument(o, buildArgument(o, sampleArgs(o))), o.name).toBeNull();
   });
 
-  it('holds the 22 pushes with distinct travelling names, three without payload', () => {
-    expect(PUSHES.map((p) => [p.subscription, p.hasPayload])).toEqual(EXPECTED_PUSHES);
+  it('refuses, for every parameter of every operation, a value of another type, naming the parameter', () => {
+    for (const o of OPERATIONS) {
+      const arg = buildArgument(o, sampleArgs(o));
+      for (const { param, set } of carried(o)) {
+        if (param.type === 'any') continue;
+        expect(checkArgument(o, set(arg, WRONG[param.type])), `${o.name}.${param.name}`).toContain(param.name);
+      }
+    }
+  });
+
+  it('refuses a field that a record argument does not declare', () => {
+    for (const o of OPERATIONS.filter((x) => x.form.kind === 'record' || x.form.kind === 'options')) {
+      const arg = buildArgument(o, sampleArgs(o)) as Record<string, unknown>;
+      expect(checkArgument(o, { ...arg, undeclared: 1 }), o.name).toBe(`"${o.name}" got an unknown field "undeclared"`);
+    }
+  });
+
+  it('holds pushes with distinct travelling names, each found by either name', () => {
     const names = PUSHES.map((p) => p.name);
-    expect(new Set(names).size).toBe(22);
+    expect(new Set(names).size).toBe(names.length);
     for (const p of PUSHES) {
+      expect(p.subscription).toMatch(/^on[A-Z]/);
       expect(getPush(p.name)).toBe(p);
       expect(getPush(p.subscription)).toBe(p);
       expect(names).not.toContain(p.subscription);

@@ -1,10 +1,12 @@
 // The composition's wiring: which manager events become which pushes, with which payload fields, and
 // which go to the incoming-event pipeline.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initializeServices, type CoreServices } from './composition';
+import { createProcessTable } from './platform/processes';
 import { loadFakeWhatsApp } from '../test/fakes/whatsapp-web/load';
 import type { WhatsAppLibrary } from './whatsapp/library';
 import { CHROME_NOT_READY } from './services/maps';
@@ -162,10 +164,10 @@ describe('initializeServices wiring', () => {
 });
 
 describe('initializeServices process table', () => {
-  it("hands the platform's process table to the session manager as well", async () => {
+  it("hands the platform's process table to the session manager: a failed start ends the browser left on its folder", async () => {
     const own = mkdtempSync(join(tmpdir(), 'corvan-composition-'));
     const library = loadFakeWhatsApp();
-    const processes = { list: vi.fn(async () => []), kill: vi.fn(async () => {}) };
+    let leftBehind: ChildProcess | null = null;
     try {
       const built = await initializeServices({
         userDataPath: own,
@@ -175,16 +177,28 @@ describe('initializeServices process table', () => {
         hasWindow: () => true,
         isWindowFocused: () => true,
         showWindow: () => {},
-        processes,
+        processes: createProcessTable(),
         managerOptions: { library: library as unknown as WhatsAppLibrary, env: { CORVAN_BROWSER: '/usr/bin/chromium' }, logger: quiet },
       });
-      // A failed start sweeps the browsers left on its login folder through the table.
-      library.fake.defaults.initialize = 'fail';
-      await expect(built.whatsappManager.createSession('Broken')).rejects.toThrow();
-      expect(processes.list).toHaveBeenCalled();
+      library.fake.defaults.initialize = 'hang';
+      const create = built.whatsappManager.createSession('Broken');
+      const settled = create.catch((error: unknown) => error);
+      await vi.waitFor(() => expect(library.fake.state.clients.at(-1)?.fake.rejectInitialize).toBeTypeOf('function'));
+      const client = library.fake.state.clients.at(-1)!;
+      const folder = client.userDataDir as string;
+      // A browser process that outlived the library's own clean-up, on exactly this login folder.
+      const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${folder}`], { stdio: 'ignore' });
+      leftBehind = child;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await vi.waitFor(async () => expect((await createProcessTable().list()).some((p) => p.pid === child.pid)).toBe(true));
+      client.fake.rejectInitialize!(new Error('auth timeout'));
+      expect(await settled).toBeInstanceOf(Error);
+      await exited;
+      expect(existsSync(folder)).toBe(false);
       await built.mcpBridge.stop();
       built.database.flush();
     } finally {
+      leftBehind?.kill('SIGKILL');
       library.fake.reset();
       rmSync(own, { recursive: true, force: true });
     }

@@ -337,3 +337,28 @@ describe('other roads', () => {
     expect(t.infos).toEqual(['[ORDER] Received: order_1']);
   });
 });
+
+describe('the end of a road', () => {
+  it('is announced through the listeners once every step has run, the AI reply included, and after a failing road too', async () => {
+    const t = setup({ aiEnabled: true, aiReply: 'Hello!' });
+    const heard: Array<[string, string[]]> = [];
+    const off = t.pipeline.onHandled((event) => heard.push([event.road, [...t.calls]]));
+    t.pipeline.listeners.message('session_1', message());
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    expect(heard[0]).toEqual(['message', expect.arrayContaining(['ai', 'sendMessage'])]);
+    expect(heard[0][1].at(-1)).toBe('sendMessage');
+
+    const failing = setup({ aiEnabled: true, aiReply: 'x', sendFails: true });
+    const failed: string[] = [];
+    failing.pipeline.onHandled((event) => failed.push(event.road));
+    failing.pipeline.listeners.reaction('session_1', { id: 'r', reaction: '👍', senderId: 'a@c.us', timestamp: 1, msgId: 'm' });
+    failing.pipeline.listeners.ready('session_1');
+    await vi.waitFor(() => expect(failed.sort()).toEqual(['reaction', 'ready']));
+
+    off();
+    const later = new Promise((resolve) => t.pipeline.onHandled(resolve));
+    t.pipeline.listeners.message('session_1', message());
+    await later;
+    expect(heard).toHaveLength(1);
+  });
+});

@@ -196,15 +196,30 @@ export function createPipeline(ctx: PipelineContext) {
     log.info('[ORDER] Received: ' + order?.id);
   }
 
+  const handledListeners = new Set<(event: HandledEvent) => void>();
+  function announce(event: HandledEvent): void {
+    for (const listener of handledListeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        log.error('[PIPELINE] Handled listener failed:', errorText(error));
+      }
+    }
+  }
+
   // The manager does not wait for its listeners: a rejection here must be caught, never left unhandled.
+  // Once a road has run to its end, failed or not, it is announced.
   const guard =
-    <A extends unknown[]>(tag: string, handler: (...args: A) => Promise<void> | void) =>
+    <A extends unknown[]>(tag: string, handler: (...args: A) => Promise<void> | void, handled: (...args: A) => HandledEvent) =>
     (...args: A): void => {
+      const done = () => announce(handled(...args));
       try {
         const result = handler(...args);
-        if (result) result.catch((error) => log.error(tag, errorText(error)));
+        if (result) result.catch((error) => log.error(tag, errorText(error))).finally(done);
+        else done();
       } catch (error) {
         log.error(tag, errorText(error));
+        done();
       }
     };
 
@@ -214,12 +229,24 @@ export function createPipeline(ctx: PipelineContext) {
     onReaction,
     onOrder,
     listeners: {
-      message: guard('[MESSAGE] Error:', onMessage),
-      ready: guard('[PIPELINE] Error:', onReady),
-      reaction: guard('[FLOW] Reaction error:', onReaction),
-      order: guard('[ORDER] Error:', onOrder),
+      message: guard('[MESSAGE] Error:', onMessage, (sessionId, message) => ({ road: 'message', sessionId, message })),
+      ready: guard('[PIPELINE] Error:', onReady, (sessionId) => ({ road: 'ready', sessionId })),
+      reaction: guard('[FLOW] Reaction error:', onReaction, (sessionId, reaction) => ({ road: 'reaction', sessionId, reaction })),
+      order: guard('[ORDER] Error:', onOrder, (sessionId, order) => ({ road: 'order', sessionId, order })),
+    },
+    /** Hears each event whose road has ended (every step done or failed); answers the way to stop hearing. */
+    onHandled(listener: (event: HandledEvent) => void): () => void {
+      handledListeners.add(listener);
+      return () => void handledListeners.delete(listener);
     },
   };
 }
+
+/** An incoming event whose road through the pipeline has ended. */
+export type HandledEvent =
+  | { road: 'message'; sessionId: string; message: MessageData }
+  | { road: 'ready'; sessionId: string }
+  | { road: 'reaction'; sessionId: string; reaction: ReactionData }
+  | { road: 'order'; sessionId: string; order: OrderData };
 
 export type Pipeline = ReturnType<typeof createPipeline>;

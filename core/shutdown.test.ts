@@ -202,8 +202,8 @@ describe('quit hook', () => {
     lifecycle.quit();
     lifecycle.quit();
     await vi.waitFor(() => expect(lifecycle.ended).toBe(1));
-    // A second shutdown would show only later: a short window for it, since nothing marks its absence.
-    await new Promise((r) => setTimeout(r, 20));
+    // Every step of the hook runs on promises: once the queue of those has run dry, a second shutdown would show.
+    await new Promise((r) => setImmediate(r));
     expect(disconnectAll).toHaveBeenCalledTimes(1);
     expect(release).toHaveBeenCalledTimes(1);
     expect(lifecycle.ended).toBe(1);

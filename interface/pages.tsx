@@ -76,7 +76,3 @@ export const pages: Record<PageId, PageComponent> = {
   crm: onDemandPages.CRMPipeline,
   analytics: onDemandPages.Analytics,
 };
-
-export function isPageId(value: unknown): value is PageId {
-  return typeof value === 'string' && (PAGE_IDS as readonly string[]).includes(value);
-}

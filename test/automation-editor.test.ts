@@ -142,8 +142,7 @@ describe('the automation editor against the whole core', () => {
     await vi.waitFor(async () => expect(await edgeIds()).toHaveLength(2));
     // The same two handles again: refused.
     await joinHandles(ids.trigger, 'default', ids.send);
-    // A refusal leaves no trace to wait for: a short window in which a wrongly added edge would show.
-    await page.waitForTimeout(100);
+    // A refusal leaves no trace to wait for; the graph saved below is read after it and holds these two edges alone.
     expect(await edgeIds()).toEqual(
       [`xy-edge__${ids.trigger}default-${ids.send}default`, `xy-edge__${ids.send}success-${ids.wait}default`].sort(),
     );

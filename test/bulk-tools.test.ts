@@ -11,7 +11,16 @@ import { tr } from '../interface/i18n/tr';
 import { buildInterface } from './fakes/interface-build';
 import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
-import { createReadySession, launchChromium, openPage as openCorePage, socketRequests, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
+import {
+  createReadySession,
+  launchChromium,
+  messageHandled,
+  openPage as openCorePage,
+  socketRequests,
+  startWholeCore,
+  stopWholeCore,
+  type WholeCore,
+} from './fakes/whole-core';
 
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-bulkui-'));
@@ -106,9 +115,9 @@ describe('flows', () => {
     await cards.nth(0).getByRole('button', { name: en.common.disable }).click();
     await cards.nth(0).getByText(en.flows.status_inactive).waitFor();
     wa.fake.state.calls.length = 0;
+    const handled = messageHandled(app, 'vote');
     client.fakeMessage({ from: '905551112244@c.us', body: 'vote' });
-    // Nothing marks a road that ends without an answer: a short window stands in for it.
-    await new Promise((r) => setTimeout(r, 500));
+    await handled;
     expect(sentCalls()).toEqual([]);
     await page.context().close();
   }, 60_000);

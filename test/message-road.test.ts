@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
-import { startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
+import { messageHandled, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
 const wa = loadFakeWhatsApp();
 
@@ -115,14 +115,13 @@ describe('the road of an incoming message', () => {
     await bridge.request('getVersion');
     const before = notifications.length;
     wa.fake.state.calls.length = 0;
+    const handled = messageHandled(app, 'no keyword here');
     wa.fake.clientsFor(sessionId)[0].fakeMessage({ from: '905551112233@c.us', body: 'no keyword here' });
     await vi.waitFor(() => expect(bridge.pushes('message')).toHaveLength(2));
     // The notification is decided before the push goes out, so its absence is final by now.
     expect(notifications.length).toBe(before);
     await vi.waitFor(() => expect(received).toHaveLength(2));
-    // Nothing marks the end of a road that sends nothing: a short window after the webhook, the step before
-    // the flows and the AI, has to stand in for it.
-    await new Promise((r) => setTimeout(r, 100));
+    await handled;
     expect(wa.fake.state.calls.some((c: unknown[]) => c[0] === 'sendMessage')).toBe(false);
   });
 });

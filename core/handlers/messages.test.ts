@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../ipc';
 import { makeDeps } from '../../test/fakes/handler-deps';
 import { extensionFor } from '../whatsapp/media-names';
-import { registerMessageHandlers, sentMessageId, suggestedMediaName } from './messages';
+import { registerMessageHandlers, suggestedMediaName } from './messages';
 
 // The registry the handlers under test are registered on; a fresh one for every test.
 let ipc = new HandlerRegistry();
@@ -115,17 +115,6 @@ describe('sendMessage', () => {
     });
     registerMessageHandlers(t.deps, ipc);
     expect(await ipc.invoke('sendMessage', { sessionId: 's1', to: '1@c.us', content: 'Hi' })).toBe(true);
-  });
-
-  it.each([
-    [{ messageId: 'A' }, 'A'],
-    [{ id: 'B' }, 'B'],
-    [{ id: { _serialized: 'C' } }, 'C'],
-    [{ message: { id: { _serialized: 'D' } } }, 'D'],
-    [true, null],
-    [undefined, null],
-  ])('reads the sent id from %o', (result, id) => {
-    expect(sentMessageId(result)).toBe(id);
   });
 });
 

@@ -8,10 +8,6 @@ import { createLogger } from '../log';
 import { bareFileName, extensionFor } from '../whatsapp/media-names';
 import { answerTrue, errorText } from './util';
 
-export type { MediaSaveResult } from '../../bridge/records';
-
-export { sentMessageId } from '../services/messaging';
-
 /** The name offered in the save dialog: the media's own name reduced to a bare name, else media_<ms>.<ext>. */
 export function suggestedMediaName(media: { filename?: unknown; mimetype?: unknown }, now = Date.now()): string {
   return bareFileName(media.filename) || `media_${now}.${extensionFor(media.mimetype)}`;

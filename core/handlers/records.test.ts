@@ -1,6 +1,7 @@
 // The handlers that pass a request straight to the session manager or the data store.
 import { afterEach, describe, expect, it } from 'vitest';
-import { HandlerRegistry, unservedOperations } from '../ipc';
+import { OPERATIONS } from '../../bridge/roster';
+import { HandlerRegistry } from '../ipc';
 import { makeDeps } from '../../test/fakes/handler-deps';
 import { registerAppHandlers } from './app';
 import { registerSessionHandlers } from './sessions';
@@ -43,21 +44,15 @@ function registerAll(deps = makeDeps().deps) {
   for (const register of ALL) register(deps, ipc);
 }
 
-it('the thirteen areas serve every roster operation of theirs, the updater ones only with an updater', () => {
-  registerAll();
-  const others = new Set([
-    // other areas: flows, AI, bulk, webhooks, settings, automations, maps
-    'getFlows', 'createFlow', 'updateFlow', 'deleteFlow',
-    'getAiProviders', 'setAiProvider', 'setAiApiKey', 'validateAiApiKey', 'getAiModels', 'setAiModel', 'getSmartReplies', 'setAiPrompt', 'toggleAi',
-    'sendBulk', 'stopBulk', 'getBulkStatus',
-    'getWebhooks', 'createWebhook', 'deleteWebhook',
-    'getSettings', 'updateSettings',
-    'getAutomations', 'getAutomation', 'createAutomation', 'updateAutomation', 'deleteAutomation', 'toggleAutomation', 'executeAutomation',
-    'getRunningAutomations', 'stopAutomation', 'getAutomationLogs', 'clearAutomationLogs', 'getAutomationSchedules',
-    'createAutomationSchedule', 'updateAutomationSchedule', 'deleteAutomationSchedule', 'getSchedulerStatus',
-    'mapsSearch', 'mapsStop', 'mapsStatus',
-  ]);
-  expect(unservedOperations(ipc).filter((op) => !others.has(op))).toEqual(['getUpdateStatus', 'checkForUpdates', 'installUpdate']);
+it('each area serves exactly the roster operations of its own area, the updater ones only with an updater', () => {
+  const updaterOps = ['getUpdateStatus', 'checkForUpdates', 'installUpdate'];
+  for (const register of ALL) {
+    const registry = new HandlerRegistry();
+    register(makeDeps().deps, registry);
+    const own = OPERATIONS.filter((o) => o.area === register.name).map((o) => o.name);
+    expect(own.length, register.name).toBeGreaterThan(0);
+    expect(registry.registered().sort(), register.name).toEqual(own.filter((op) => !updaterOps.includes(op)).sort());
+  }
   expect(new HandlerRegistry().registered()).toEqual([]);
 });
 

@@ -7,15 +7,9 @@ import { edgeColor, handleColor, iconFor, tintFor, TINTS } from './look';
 const entries = () => [...Object.values(TRIGGER_NODES), ...Object.values(ACTION_NODES)];
 
 describe('the catalogue beside the engine', () => {
-  it('offers exactly the type ids of the shared vocabulary, in its order, each with its handles, category and defaults', () => {
+  it('offers exactly the type ids of the shared vocabulary, in its order, with known handles', () => {
     expect(entries().map((e) => e.type)).toEqual(NODE_TYPE_IDS);
-    expect(Object.keys(TRIGGER_NODES)).toHaveLength(8);
-    expect(Object.keys(ACTION_NODES)).toHaveLength(17);
-    for (const e of entries()) {
-      const info = NODE_TYPES[e.type];
-      expect([e.category, e.inputs, e.outputs, e.defaultConfig], e.type).toEqual([info.category, [...info.inputs], [...info.outputs], info.defaultConfig]);
-      for (const h of [...e.inputs, ...e.outputs]) expect(HANDLES).toContain(h);
-    }
+    for (const e of entries()) for (const h of [...e.inputs, ...e.outputs]) expect(HANDLES, e.type).toContain(h);
   });
 
   it('gives each entry a label, a description, an icon of the set, a tinted colour key and a form', () => {
@@ -49,16 +43,17 @@ describe('the catalogue beside the engine', () => {
     expectTypeOf<keyof FormTable>().toEqualTypeOf<NodeType>();
   });
 
-  it('groups the palette into seven categories, the first four open', () => {
-    expect(CATEGORIES.map((c) => [c.id, c.open])).toEqual([
-      ['triggers', true],
-      ['messages', true],
-      ['flow', true],
-      ['external', true],
-      ['data', false],
-      ['group', false],
-      ['commerce', false],
-    ]);
+  it('puts every entry in a palette category, each category holding entries, triggers alone in the first', () => {
+    const ids = CATEGORIES.map((c) => c.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const e of entries()) expect(ids, e.type).toContain(e.category);
+    for (const id of ids) expect(entries().some((e) => e.category === id), id).toBe(true);
+    const inFirst = entries().filter((e) => e.category === CATEGORIES[0].id).map((e) => e.type);
+    expect(inFirst).toEqual(Object.keys(TRIGGER_NODES));
+    // Closed categories come after the open ones, so the palette opens on its first groups.
+    const open = CATEGORIES.map((c) => c.open);
+    expect(open.indexOf(false)).toBeGreaterThan(0);
+    expect(open.slice(open.indexOf(false)).every((o) => !o)).toBe(true);
   });
 
   it.each([

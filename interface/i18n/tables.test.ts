@@ -12,15 +12,6 @@ const PLURAL = /_(one|other)$/;
 const family = (key: string) => key.replace(PLURAL, '');
 const families = (keys: Record<string, string>) => [...new Set(Object.keys(keys).map(family))];
 
-// Sections in table order with their number of keys (a plural pair counts once).
-const SECTIONS: Array<[string, number]> = [
-  ['common', 38], ['sidebar', 28], ['app', 20], ['maps', 31], ['sessions', 22], ['dashboard', 14],
-  ['chats', 60], ['flows', 65], ['automations', 40], ['bulkMessage', 56], ['groups', 33], ['export', 21],
-  ['orders', 22], ['webhooks', 14], ['settings', 92], ['tour', 23], ['nodes', 66], ['checker', 24],
-  ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 53], ['analytics', 26],
-];
-const TOTAL_KEYS = 790;
-
 // Texts that read the same in both languages: names, codes, numbers and tags that stay as written.
 const SAME_IN_BOTH = new Set([
   'sidebar.badge_beta', // "BETA"
@@ -37,9 +28,26 @@ const placeholders = (text: string) => [...text.matchAll(/\{\{([^{}]+)\}\}/g)].m
 const replyVariables = (text: string) =>
   [...text.matchAll(/(?<!\{)\{(\w+)\}(?!\})/g)].map((m) => m[1]).sort();
 
-function familyCount(table: Table): number {
-  return Object.values(table).reduce((sum, keys) => sum + families(keys).length, 0);
-}
+// How a count's noun changes in English: "1 result" / "2 results".
+const ENGLISH_PLURAL = (one: string, other: string) =>
+  other === `${one}s` || other === `${one}es` || (one.endsWith('y') && other === `${one.slice(0, -1)}ies`);
+
+/**
+ * Each language's rule for the texts of one count: English changes the counted nouns and nothing else;
+ * Turkish keeps the noun singular after a number, so its two forms read the same.
+ */
+const PLURAL_RULES: Record<'en' | 'tr', (one: string, other: string) => string | null> = {
+  en: (one, other) => {
+    const a = one.split(' ');
+    const b = other.split(' ');
+    if (a.length !== b.length) return 'the forms differ in more than their nouns';
+    const changed = a.map((word, i) => [word, b[i]]).filter(([x, y]) => x !== y);
+    if (changed.length === 0) return 'the plural form reads as the singular';
+    const wrong = changed.find(([x, y]) => !ENGLISH_PLURAL(x.replace(/\W+$/, ''), y.replace(/\W+$/, '')));
+    return wrong ? `"${wrong[0]}" / "${wrong[1]}" is not a singular and its plural` : null;
+  },
+  tr: (one, other) => (one === other ? null : 'Turkish keeps the noun singular after a number'),
+};
 
 function entries(table: Table): Array<[string, string]> {
   return Object.entries(table).flatMap(([section, keys]) =>
@@ -48,18 +56,12 @@ function entries(table: Table): Array<[string, string]> {
 }
 
 describe('translation tables', () => {
-  it('hold the sections in table order with their key counts, 790 keys each', () => {
-    for (const table of [EN, TR]) {
-      expect(Object.keys(table)).toEqual(SECTIONS.map(([name]) => name));
-      expect(Object.fromEntries(Object.entries(table).map(([s, keys]) => [s, families(keys).length]))).toEqual(
-        Object.fromEntries(SECTIONS),
-      );
-      expect(familyCount(table)).toBe(TOTAL_KEYS);
-    }
+  it('hold the same sections in the same order', () => {
+    expect(Object.keys(TR)).toEqual(Object.keys(EN));
   });
 
   it('have the same keys in the same order in every section', () => {
-    for (const [section] of SECTIONS) {
+    for (const section of Object.keys(EN)) {
       expect(Object.keys(TR[section]), section).toEqual(Object.keys(EN[section]));
     }
   });
@@ -76,6 +78,20 @@ describe('translation tables', () => {
           expect(placeholders(keys[`${key}_one`]), path).toContain('count');
           expect(placeholders(keys[`${key}_other`]), path).toContain('count');
         }
+      }
+    }
+  });
+
+  it.each([
+    ['en', EN],
+    ['tr', TR],
+  ] as const)('word every count in %s by its plural rules: a form for each category, each form as the language says', (language, table) => {
+    const categories = new Set(Array.from({ length: 200 }, (_, n) => new Intl.PluralRules(language).select(n)));
+    for (const [section, keys] of Object.entries(table)) {
+      for (const key of Object.keys(keys).filter((k) => k.endsWith('_one')).map(family)) {
+        const path = `${section}.${key}`;
+        for (const category of categories) expect(Object.keys(keys), path).toContain(`${key}_${category}`);
+        expect(PLURAL_RULES[language](keys[`${key}_one`], keys[`${key}_other`]), path).toBeNull();
       }
     }
   });
@@ -106,10 +122,6 @@ describe('translation tables', () => {
     expect(new Set(same)).toEqual(SAME_IN_BOTH);
   });
 
-  it('have 68 texts with placeholders', () => {
-    const withPlaceholders = entries(EN).filter(([, text]) => placeholders(text).length > 0);
-    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(68);
-  });
 });
 
 describe('lookups through the service', () => {

@@ -56,11 +56,6 @@ export function takePendingMessage(): string | null {
 export const subscribeBulkSlot = slotSignal.subscribe;
 export const getBulkSlot = (): Readonly<BulkHandOver> => slot;
 
-/** The slot as React state, for a screen that shows whether something waits. */
-export function useBulkSlot(): Readonly<BulkHandOver> {
-  return useSnapshot(slotSignal, getBulkSlot);
-}
-
 // ---- the run started from the bulk page ----
 // Kept here, not in the page: a page switch during a run must not lose the Stop button or the progress.
 
@@ -82,8 +77,6 @@ export function setBulkRun(partial: Partial<BulkRunState>): void {
   run = Object.freeze({ ...run, ...partial });
   runSignal.emit();
 }
-
-export const subscribeBulkRun = runSignal.subscribe;
 
 export function useBulkRun(): Readonly<BulkRunState> {
   return useSnapshot(runSignal, getBulkRun);

@@ -96,6 +96,18 @@ export async function stopWholeCore(app: WholeCore | null | undefined): Promise<
   await Promise.allSettled([app.bridge.close(), app.windowServer.close()]);
 }
 
+/** Settles once the core's pipeline has run an incoming message with this text to the end of its road. */
+export function messageHandled(app: WholeCore, body: string): Promise<void> {
+  return new Promise((resolve) => {
+    const off = app.services.pipeline.onHandled((event) => {
+      if (event.road === 'message' && event.message.body === body) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
 /** Requests over one open page socket, as the interface makes them: each answers its frame's value or throws its error. */
 export function socketRequests(socket: WebSocket): (op: string, arg?: unknown) => Promise<any> {
   let nextId = 1;

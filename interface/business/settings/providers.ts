@@ -31,9 +31,6 @@ export function providerEntry(id: ProviderId): AiProviderEntry {
   return AI_PROVIDERS.find((p) => p.id === id) ?? AI_PROVIDERS[0];
 }
 
-/** The setting that holds a provider's key. */
-export const keySetting = (id: ProviderId) => `${id}ApiKey` as const;
-
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage } from '../../../test/fakes/render-page';
 import { getBulkSlot, resetBulkStores } from '../bulk-store';
@@ -85,8 +85,10 @@ describe('the template manager', () => {
     expect(writeText).toHaveBeenCalledWith(stored.content);
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     await waitFor(() => expect(writeText).toHaveBeenCalledTimes(2));
-    // The refused copy shows nothing to wait for: a short window in which a second notice would appear.
-    await new Promise((r) => setTimeout(r, 20));
+    // Once the refused write has settled and React has drawn what followed it, a second notice would show.
+    await act(async () => {
+      await writeText.mock.results[1].value.catch(() => {});
+    });
     expect(screen.getAllByText('Copied to clipboard!')).toHaveLength(1);
   });
 
