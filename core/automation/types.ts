@@ -84,6 +84,8 @@ export interface AutomationStore {
   updateOrder(id: string, updates: Record<string, unknown>): unknown;
   getSettings(): Record<string, unknown>;
   updateSettings(updates: Record<string, unknown>): unknown;
+  /** Appends one row to a custom-data collection within its byte budget; saved later, like the log entries. */
+  appendCustomData(collection: string, row: Record<string, unknown>): void;
 }
 
 /** What the scheduler needs of the data store, besides reading automations. */
