@@ -193,9 +193,9 @@ export class Database {
       const report = repairDocument(doc);
       const lines = repairLines(report);
       if (stripped > 0) lines.push(`${stripped} key${stripped === 1 ? '' : 's'} that could reach a prototype (__proto__, constructor, prototype) removed`);
-      // A hand-edited file is never lost to a repair: the file as it was stays beside it.
-      if (lines.length > 0) this.keepBeforeRepair(stored, lines);
       for (const line of lines) this.log.error(line);
+      // A hand-edited file is never lost to a repair: the file as it was goes beside it before the first write.
+      if (lines.length > 0) this.beforeRepair = stored;
       const sessions = report.sessions;
       this.storedSessionsComplete = !sessions || (!sessions.replaced && sessions.dropped === 0);
       for (const [key, form] of revealSecrets(doc.settings, this.secrets)) this.protectedForms.set(key, form);
@@ -203,10 +203,6 @@ export class Database {
     this.data = doc;
     this.customDataBytes = null;
     seedDefaults(doc.settings);
-    if (this.skipLoadWrite) {
-      this.skipLoadWrite = false;
-      return;
-    }
     const text = this.serialize();
     if (text === stored) return;
     try {
@@ -216,22 +212,12 @@ export class Database {
     }
   }
 
-  /** Keeps the file as it was read beside it (one copy, the newest), before the repaired text replaces it. */
-  private keepBeforeRepair(text: string, lines: string[]): void {
-    const copy = `${this.dbPath}${BEFORE_REPAIR_SUFFIX}`;
-    try {
-      this.writeFile(copy, text);
-      lines.push(`the data file as it was read is kept in ${copy}`);
-    } catch (err) {
-      // The repaired text is not written over the only copy of what was read.
-      this.writesFailing ??= isOutOfSpace(err) ? 'space' : 'other';
-      lines.push(`the data file as it was read could not be copied to ${copy} (${errorText(err)}); it is left as it is until a later save`);
-      this.skipLoadWrite = true;
-    }
-  }
-
-  /** Set when the load could not keep a copy of a file it repaired: that start does not rewrite it. */
-  private skipLoadWrite = false;
+  /**
+   * The text of a file the load had to change, until it is copied beside the file (one copy, the
+   * newest). Every write tries the copy first, so the repaired text never replaces the only copy of
+   * what was read.
+   */
+  private beforeRepair: string | null = null;
 
   /**
    * Writes the document now. Nothing is written while no document is loaded. A write refused for lack
@@ -248,6 +234,12 @@ export class Database {
 
   private writeText(text: string): void {
     try {
+      if (this.beforeRepair !== null) {
+        const copy = `${this.dbPath}${BEFORE_REPAIR_SUFFIX}`;
+        this.writeFile(copy, this.beforeRepair);
+        this.beforeRepair = null;
+        this.log.error(`The data file as it was read is kept in ${copy}`);
+      }
       this.writeFile(this.dbPath, text);
     } catch (err) {
       if (!isOutOfSpace(err)) throw err;

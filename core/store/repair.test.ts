@@ -70,7 +70,7 @@ describe('loading a data file with fields of the wrong type', () => {
       'crmContacts: 1 record repaired (fields of the wrong type converted or set to their defaults)',
       'messageLog: 1 record repaired (fields of the wrong type converted or set to their defaults), 1 record dropped (no usable id)',
       'settings: 3 settings of the wrong type removed, 1 setting written as a number kept as text',
-      `the data file as it was read is kept in ${file()}.before-repair`,
+      `The data file as it was read is kept in ${file()}.before-repair`,
     ]);
   });
 
@@ -89,7 +89,7 @@ describe('loading a data file with fields of the wrong type', () => {
   ])('%s starts empty with a line saying so', (_name, over, line) => {
     writeFileSync(file(), JSON.stringify({ sessions: [], flows: [], webhooks: [], settings: {}, messageLog: [], ...over }));
     const { db, lines } = load();
-    expect(lines).toEqual([line, `the data file as it was read is kept in ${file()}.before-repair`]);
+    expect(lines).toEqual([line, `The data file as it was read is kept in ${file()}.before-repair`]);
     expect(db.getFlows()).toEqual([]);
     expect(db.getSettings()).toMatchObject({ dailyLimit: '200' });
   });

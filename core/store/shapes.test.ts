@@ -188,17 +188,25 @@ describe('a data file the load has to mend', () => {
     expect(readFileSync(copy(), 'utf8')).toBe('older');
   });
 
-  it('a copy that cannot be written leaves the read file as it was', () => {
+  it('while the copy cannot be written, the read file is not written over; the first write that can copies it first', () => {
     const text = JSON.stringify({ ...base, crmContacts: [{ ...contact('c1', 'A'), score: 'high' }] });
     writeFileSync(file(), text);
+    let refuse = true;
     const { db, lines } = open({
-      writeFile: (path) => {
-        throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' });
+      writeFile: (path, body) => {
+        if (refuse) throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' });
+        writeFileSync(path, body);
       },
     });
     expect(db.getCrmContact('c1')).toMatchObject({ score: 0 });
-    expect(lines.some((l) => l.includes('could not be copied'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('The data file cannot be written: EACCES'))).toBe(true);
+    expect(() => db.createTemplate({ name: 't', content: 'c' })).toThrow('EACCES');
     expect(readFileSync(file(), 'utf8')).toBe(text);
+    expect(existsSync(copy())).toBe(false);
+    refuse = false;
+    db.createTemplate({ name: 't', content: 'c' });
+    expect(readFileSync(copy(), 'utf8')).toBe(text);
+    expect(restarted().getTemplates()).toHaveLength(1);
   });
 });
 
