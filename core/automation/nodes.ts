@@ -22,7 +22,7 @@ import type { AutomationAi, AutomationLike, AutomationNode, AutomationSessions, 
 
 /** What a step may use besides the run's context. */
 export interface StepTools {
-  store: Pick<AutomationStore, 'updateOrder' | 'appendCustomData'>;
+  store: Pick<AutomationStore, 'recordOrderUpdate' | 'appendCustomData'>;
   sessions: AutomationSessions;
   ai: AutomationAi;
   regex: RegexMatcher;
@@ -339,7 +339,7 @@ export const STEPS: StepTable = {
       const notes = settings.text('notes');
       if (notes) changes.notes = notes;
       // A missing order is a failure, not a success that changed nothing.
-      if (!tools.store.updateOrder(orderId, changes)) throw new Error(`Order not found: ${orderId}`);
+      if (!tools.store.recordOrderUpdate(orderId, changes)) throw new Error(`Order not found: ${orderId}`);
       return { outputHandle: 'success', success: true };
     },
   },

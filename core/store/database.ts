@@ -467,6 +467,19 @@ export class Database {
     return this.updated('orders', id, updates, this.isoNow());
   }
 
+  /**
+   * As `updateOrder`, read and refused alike, but saved with the delayed save: an automation step
+   * run by every incoming webhook must not rewrite the whole file each time; `flush` writes it at shutdown.
+   */
+  recordOrderUpdate(id: string, updates: Input<OrderRecord>): OrderRecord | null {
+    const given = this.updateFields('orders', id, updates);
+    if (!given) return null;
+    // A merged copy in the record's place, like every update: the rollback of a failed save relies on it.
+    const record = updateInPlace(this.doc.orders, id, given, this.isoNow());
+    this._debouncedSave();
+    return record;
+  }
+
   deleteOrder(id: string): boolean {
     return this.removeById('orders', id);
   }
@@ -729,11 +742,19 @@ export class Database {
    */
   private updated<T extends { id: string; [key: string]: unknown }>(collection: ListWithIds | 'automations', id: string, updates: unknown, updatedAt?: string): T | null {
     const list = (this.doc as unknown as Record<string, T[]>)[collection];
+    const given = this.updateFields(collection, id, updates);
+    if (!given) return null;
+    return this.commit(() => updateInPlace(list, id, given, updatedAt)!);
+  }
+
+  /** The fields an update of the record with `id` sets, read against its shape; null when there is no such record. */
+  private updateFields(collection: ListWithIds | 'automations', id: string, updates: unknown): Record<string, unknown> | null {
+    const list = (this.doc as unknown as Record<string, { id: unknown }[]>)[collection];
     if (!list.some((record) => record.id === id)) return null;
     assertStorable(updates, 'The update');
     const given: Record<string, unknown> = isPlainRecord(updates) ? mergeOwn({}, updates) : {};
     for (const key of STORE_FIELDS[collection]) delete given[key];
     conformFields(collection, given);
-    return this.commit(() => updateInPlace(list, id, given, updatedAt)!);
+    return given;
   }
 }

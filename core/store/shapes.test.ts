@@ -210,6 +210,22 @@ describe('a data file the load has to mend', () => {
   });
 });
 
+describe('an order update made by an automation step', () => {
+  it('is read and refused as any update, and saved with the delayed save that flush writes', () => {
+    const writes: string[] = [];
+    const { db } = open({ saveDelayMs: 3_600_000, writeFile: (path, text) => void (writeFileSync(path, text), writes.push(text)) });
+    const order = db.createOrder({ id: 'order_1' });
+    const before = writes.length;
+    for (const status of ['confirmed', 'shipped']) db.recordOrderUpdate('order_1', { status, notes: 5, id: 'other' });
+    expect(writes.length).toBe(before);
+    expect(() => db.recordOrderUpdate('order_1', { products: 'x' })).toThrow('The order\'s field "products" must be a list of records');
+    expect(db.recordOrderUpdate('missing', { status: 'x' })).toBeNull();
+    db.flush();
+    expect(writes.length).toBe(before + 1);
+    expect(restarted().getOrder('order_1')).toMatchObject({ id: 'order_1', createdAt: order.createdAt, status: 'shipped', notes: '5' });
+  });
+});
+
 describe('custom data', () => {
   const row = (n: number) => ({ n, text: 'x'.repeat(1000) });
 

@@ -88,6 +88,9 @@ export function memoryStore(init: { automations?: AutomationLike[]; schedules?: 
       store.orders[index] = { ...store.orders[index], ...updates };
       return store.orders[index];
     },
+    recordOrderUpdate(id, updates) {
+      return store.updateOrder(id, updates);
+    },
     getSettings() {
       return store.settings;
     },
