@@ -149,6 +149,19 @@ describe('webhooks against the whole core', () => {
       }
     };
     const calls = caller();
+    // A body declared too large is refused from its header while the flood goes on.
+    const declaredTooLarge = new Promise<{ status: number; ms: number }>((resolve, reject) => {
+      const t = performance.now();
+      const req = request(
+        { host: '127.0.0.1', port: mcpPort, path: '/webhook/rows', method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': 10 * MIB } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, ms: performance.now() - t });
+        },
+      );
+      req.on('error', reject);
+      req.flushHeaders();
+    });
     await Promise.all([sender(), sender(), sender(), sender()]);
     // Each post started its run before it was answered; the runs that failed count no run.
     await vi.waitFor(async () => expect(await call('getRunningAutomations')).toEqual([]), { timeout: 60_000 });
@@ -167,6 +180,9 @@ describe('webhooks against the whole core', () => {
     expect(size).toBeLessThan(32 * MIB);
     expect(latencies.length).toBeGreaterThan(10);
     expect(Math.max(...latencies)).toBeLessThan(200);
+    const refusal = await declaredTooLarge;
+    expect(refusal.status).toBe(413);
+    expect(refusal.ms).toBeLessThan(3000);
 
     const restarted = new Database(userData);
     restarted.load();
@@ -178,6 +194,6 @@ describe('webhooks against the whole core', () => {
     expect((await call('getAutomation', automation.id)).runCount).toBe(rows.length);
     expect(rows.every((r) => r.text.length === 90_000)).toBe(true);
     const sorted = [...latencies].sort((a, b) => a - b);
-    console.info(`[rows] ${rows.length} of 480 rows saved; data file ${(size / MIB).toFixed(1)} MiB; ${latencies.length} bridge calls during the flood, median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, longest ${sorted.at(-1)!.toFixed(1)} ms`);
+    console.info(`[rows] ${rows.length} of 480 rows saved; data file ${(size / MIB).toFixed(1)} MiB; ${latencies.length} bridge calls during the flood, median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, longest ${sorted.at(-1)!.toFixed(1)} ms; a declared 10 MiB body answered ${refusal.status} in ${refusal.ms.toFixed(0)} ms`);
   }, 120_000);
 });
