@@ -346,7 +346,7 @@ export class Database {
     let customBytes: number | null = null;
     if (Object.hasOwn(given, 'customData') && given.customData !== undefined) {
       customBytes = writtenSizeAt(given.customData, 2);
-      if (customBytes > this.customDataMaxBytes) throw new Error(this.customDataFullText());
+      if (customBytes > this.customDataMaxBytes) throw new Error(this.customDataFullText('This change'));
     }
     const settings = this.commit((doc) => {
       doc.settings = mergeOwn(doc.settings, given);
@@ -356,9 +356,9 @@ export class Database {
     return settings;
   }
 
-  private customDataFullText(): string {
+  private customDataFullText(what = 'This row'): string {
     const mib = (this.customDataMaxBytes / (1024 * 1024)).toLocaleString('en-US', { maximumFractionDigits: 1 });
-    return `Custom data is full: all collections together may take ${mib} MiB of the data file. This row was not saved; the rows saved before are kept.`;
+    return `Custom data is full: all collections together may take ${mib} MiB of the data file. ${what} was not saved; the rows saved before are kept.`;
   }
 
   /**

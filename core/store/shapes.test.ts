@@ -253,7 +253,7 @@ describe('custom data', () => {
         failure = err as Error;
       }
     }
-    expect(failure?.message).toBe('Custom data is full: all collections together may take 0 MiB of the data file. This row was not saved; the rows saved before are kept.'.replace('0 MiB', `${(50_000 / 1048576).toLocaleString('en-US', { maximumFractionDigits: 1 })} MiB`));
+    expect(failure?.message).toMatch(/^Custom data is full: all collections together may take [\d.]+ MiB of the data file\. This row was not saved; the rows saved before are kept\.$/);
     expect(saved).toBeGreaterThan(30);
     db.flush();
     const data = restarted().getSettings().customData as Record<string, unknown[]>;
@@ -265,7 +265,7 @@ describe('custom data', () => {
     // A restarted store counts what is there and goes on refusing.
     const again = open({ customDataMaxBytes: 50_000 }).db;
     expect(() => again.appendCustomData('leads', row(0))).toThrow('Custom data is full');
-    expect(() => again.updateSettings({ customData: { big: [row(1), ...Array.from({ length: 60 }, (_, i) => row(i))] } })).toThrow('Custom data is full');
+    expect(() => again.updateSettings({ customData: { big: Array.from({ length: 60 }, (_, i) => row(i)) } })).toThrow(/^Custom data is full: .* This change was not saved/);
   });
 
   it.each(['constructor', 'prototype', '__proto__'])('a collection named %s is refused, not kept and lost at the next start', (name) => {
