@@ -1,12 +1,13 @@
 // Webhooks from a local process against the whole core (real store, engine and tool server, a fake
-// WhatsApp library): a flood of large bodies keeps the data file bounded and later changes saved; a
-// node whose input is long still succeeds, and the log keeps a cut copy of it.
+// WhatsApp library): a flood of large bodies keeps the data file bounded and later changes saved, also
+// when each post saves a row of custom data; a node whose input is long still succeeds, and the log
+// keeps a cut copy of it.
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Database } from '../core/store/database';
+import { CUSTOM_DATA_MAX_BYTES, Database } from '../core/store/database';
 import { LOG_FIELD_LIMIT } from '../core/store/log-bound';
 import { openPageSocket } from './fakes/platform/page-socket';
 import { socketRequests, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
@@ -118,5 +119,81 @@ describe('webhooks against the whole core', () => {
     expect(kept.output).toMatchObject({ _cut: true, head: expect.stringMatching(/^\{"outputHandle":"default","data":\{"path":"\/flood"/) });
     expect((kept.output as { length: number }).length).toBeGreaterThan(body.length);
     console.info(`[flood] 1000 posts of 1 MiB in ${seconds.toFixed(1)} s, ${refused} answered 503 and sent again; data file ${(size / MIB).toFixed(1)} MiB`);
+  }, 120_000);
+
+  it('480 posts of 90 KB into Save to Database: custom data stops at its budget with the node failing, bridge calls stay quick, and a later template is saved', async () => {
+    const automation = await call('createAutomation', {
+      name: 'Save every post',
+      nodes: [webhookNode('/rows'), { id: 'save', type: 'action', data: { type: 'action:database:save', config: { collection: 'posts', data: '{"text": "{{trigger.body.text}}"}' } } }],
+      edges: [{ id: 'e1', source: 'hook', target: 'save' }],
+    });
+    const body = Buffer.from(JSON.stringify({ text: 'p'.repeat(90_000) }));
+    let next = 0;
+    let flooding = true;
+    const statuses: number[] = [];
+    const sender = async () => {
+      while (next < 480) {
+        next++;
+        let status: number;
+        while ((status = await post('/webhook/rows', body)) === 503);
+        statuses.push(status);
+      }
+    };
+    // Bridge calls one after another for as long as the flood lasts.
+    const latencies: number[] = [];
+    const caller = async () => {
+      while (flooding) {
+        const t = performance.now();
+        await call('getTemplates');
+        latencies.push(performance.now() - t);
+      }
+    };
+    const calls = caller();
+    // A body declared too large is refused from its header while the flood goes on.
+    const declaredTooLarge = new Promise<{ status: number; ms: number }>((resolve, reject) => {
+      const t = performance.now();
+      const req = request(
+        { host: '127.0.0.1', port: mcpPort, path: '/webhook/rows', method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': 10 * MIB } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, ms: performance.now() - t });
+        },
+      );
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    await Promise.all([sender(), sender(), sender(), sender()]);
+    // Each post started its run before it was answered; the runs that failed count no run.
+    await vi.waitFor(async () => expect(await call('getRunningAutomations')).toEqual([]), { timeout: 60_000 });
+    flooding = false;
+    await calls;
+
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    const full = `Custom data is full: all collections together may take ${CUSTOM_DATA_MAX_BYTES / MIB} MiB of the data file. This row was not saved; the rows saved before are kept.`;
+    const errors = ((await call('getAutomationLogs', { automationId: automation.id, limit: 50 })) as any[]).filter((e) => e.status === 'error');
+    expect(errors.length).toBeGreaterThan(0);
+    // The node's failure, and the run's failure that follows it, both say why.
+    expect(errors.filter((e) => e.error !== full)).toEqual([]);
+    expect(errors.some((e) => e.nodeId === 'save')).toBe(true);
+    const template = await call('createTemplate', { name: 'After the rows', content: 'Still saved' });
+    const size = statSync(join(userData, 'corvan-data.json')).size;
+    expect(size).toBeLessThan(32 * MIB);
+    expect(latencies.length).toBeGreaterThan(10);
+    expect(Math.max(...latencies)).toBeLessThan(200);
+    const refusal = await declaredTooLarge;
+    expect(refusal.status).toBe(413);
+    expect(refusal.ms).toBeLessThan(3000);
+
+    const restarted = new Database(userData);
+    restarted.load();
+    expect(restarted.getTemplates().map((t) => t.id)).toContain(template.id);
+    const rows = (restarted.getSettings().customData as Record<string, { text: string }[]>).posts;
+    // Every row the budget took is there whole; none was dropped to make room.
+    expect(rows.length).toBeGreaterThan(50);
+    expect(rows.length).toBeLessThan(480);
+    expect((await call('getAutomation', automation.id)).runCount).toBe(rows.length);
+    expect(rows.every((r) => r.text.length === 90_000)).toBe(true);
+    const sorted = [...latencies].sort((a, b) => a - b);
+    console.info(`[rows] ${rows.length} of 480 rows saved; data file ${(size / MIB).toFixed(1)} MiB; ${latencies.length} bridge calls during the flood, median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, longest ${sorted.at(-1)!.toFixed(1)} ms; a declared 10 MiB body answered ${refusal.status} in ${refusal.ms.toFixed(0)} ms`);
   }, 120_000);
 });

@@ -336,10 +336,10 @@ describe('AI, order and custom data nodes', () => {
     const s = setup({ from: 'x', body: 'a "quoted" }, {brace' });
     await s.run([node('d', 'action:database:save', { collection: 'leads', data: '{}' })]);
     await s.run([node('d2', 'action:database:save', { collection: 'leads', data: '{"text": "{{trigger.body}}"}' })]);
-    await s.run([node('d3', 'action:database:save', { collection: '__proto__', data: '{"n": 1}' })]);
+    await expect(s.run([node('d3', 'action:database:save', { collection: '__proto__', data: '{"n": 1}' })])).rejects.toThrow('cannot be stored under that name');
     const data = s.store.settings.customData as Record<string, any[]>;
     expect(data.leads).toEqual([{ _createdAt: expect.any(String) }, { text: 'a "quoted" }, {brace', _createdAt: expect.any(String) }]);
-    expect(Object.getOwnPropertyDescriptor(data, '__proto__')?.value).toEqual([{ n: 1, _createdAt: expect.any(String) }]);
+    expect(Object.getOwnPropertyNames(data)).toEqual(['leads']);
     await expect(s.run([node('d4', 'action:database:save', { collection: 'x', data: 'nope' })])).rejects.toThrow('Database data is not valid JSON');
     await expect(s.run([node('d5', 'action:database:save', { collection: 'x', data: '[1]' })])).rejects.toThrow('Database data is not a JSON record');
   });

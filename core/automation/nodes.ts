@@ -22,7 +22,7 @@ import type { AutomationAi, AutomationLike, AutomationNode, AutomationSessions, 
 
 /** What a step may use besides the run's context. */
 export interface StepTools {
-  store: Pick<AutomationStore, 'updateOrder' | 'getSettings' | 'updateSettings'>;
+  store: Pick<AutomationStore, 'recordOrderUpdate' | 'appendCustomData'>;
   sessions: AutomationSessions;
   ai: AutomationAi;
   regex: RegexMatcher;
@@ -339,7 +339,7 @@ export const STEPS: StepTable = {
       const notes = settings.text('notes');
       if (notes) changes.notes = notes;
       // A missing order is a failure, not a success that changed nothing.
-      if (!tools.store.updateOrder(orderId, changes)) throw new Error(`Order not found: ${orderId}`);
+      if (!tools.store.recordOrderUpdate(orderId, changes)) throw new Error(`Order not found: ${orderId}`);
       return { outputHandle: 'success', success: true };
     },
   },
@@ -366,15 +366,9 @@ export const STEPS: StepTable = {
       const parsed = jsonSetting(config.data, context, () => ({}), 'Database data is not valid JSON');
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('Database data is not a JSON record');
       const collection = settings.text('collection');
-      const current = tools.store.getSettings().customData;
-      const customData: Record<string, unknown> = {};
-      if (typeof current === 'object' && current !== null && !Array.isArray(current)) {
-        for (const key of Object.keys(current)) setOwn(customData, key, (current as Record<string, unknown>)[key]);
-      }
-      const existing = Object.prototype.hasOwnProperty.call(customData, collection) ? customData[collection] : undefined;
       const row: Record<string, unknown> = { ...(parsed as Record<string, unknown>), _createdAt: new Date(tools.now()).toISOString() };
-      setOwn(customData, collection, [...(Array.isArray(existing) ? existing : []), row]);
-      tools.store.updateSettings({ customData });
+      // Within the custom data's byte budget, saved with the delayed save: a burst of runs is one write.
+      tools.store.appendCustomData(collection, row);
       return { outputHandle: 'success', success: true };
     },
   },

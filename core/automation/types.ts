@@ -82,8 +82,12 @@ export interface AutomationStore {
   recordAutomationRun(id: string, lastRunAt: string): unknown;
   createAutomationLog(entry: Record<string, unknown>): unknown;
   updateOrder(id: string, updates: Record<string, unknown>): unknown;
+  /** As `updateOrder`, saved later, like the log entries; null when there is no such order. */
+  recordOrderUpdate(id: string, updates: Record<string, unknown>): unknown;
   getSettings(): Record<string, unknown>;
   updateSettings(updates: Record<string, unknown>): unknown;
+  /** Appends one row to a custom-data collection within its byte budget; saved later, like the log entries. */
+  appendCustomData(collection: string, row: Record<string, unknown>): void;
 }
 
 /** What the scheduler needs of the data store, besides reading automations. */

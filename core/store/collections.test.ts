@@ -168,13 +168,16 @@ describe('orders', () => {
     expect(fileDoc().orders[0]).toEqual(u);
   });
 
-  it('an update cannot change a record\'s prototype', () => {
+  it.each([
+    ['__proto__', '{"__proto__": {"status": "hacked"}}'],
+    ['constructor', '{"notes": "n", "constructor": {"prototype": {"x": 1}}}'],
+    ['prototype', '{"products": [{"name": "Tea", "prototype": 1}]}'],
+  ])('an update holding the key %s is refused, and the record stays as it was', (key, json) => {
     db.createOrder({ id: 'a' });
-    const u = db.updateOrder('a', JSON.parse('{"__proto__": {"status": "hacked"}, "constructor": {"prototype": {"x": 1}}}'))!;
-    expect(Object.getPrototypeOf(u)).toBe(Object.prototype);
-    expect(Object.keys(u)).not.toContain('__proto__');
-    expect(Object.keys(u)).not.toContain('constructor');
-    expect(u.status).toBe('pending');
+    expect(() => db.updateOrder('a', JSON.parse(json))).toThrow(`holds the key "${key}", which cannot be stored`);
+    const stored = db.getOrder('a')!;
+    expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
+    expect(stored).toMatchObject({ status: 'pending', notes: '', products: [] });
   });
 });
 
@@ -358,7 +361,8 @@ describe('newest-first lists', () => {
 
   it('a record without a readable time goes last', () => {
     db.createTemplate({ name: 'a' });
-    db.updateTemplate(db.getTemplates()[0].id, { createdAt: 'garbage' });
+    // An update never sets createdAt; a record read from an older file may still hold such a time.
+    (db.getTemplates()[0] as Record<string, unknown>).createdAt = 'garbage';
     clock -= 1000;
     db.createTemplate({ name: 'b' });
     expect(db.getTemplates().map((t) => t.name)).toEqual(['b', 'a']);

@@ -493,13 +493,16 @@ describe('settings', () => {
     expect(readJson().settings.customData).toEqual({ b: [3, 4] });
   });
 
-  it('drops prototype keys from updates and copies own keys only', () => {
+  it('refuses prototype keys in updates, at any depth, and copies own keys only', () => {
     const db = makeDb();
     db.load();
     const inherited = Object.create({ inheritedKey: 'x' });
     inherited.own = 1;
     db.updateSettings(inherited);
-    db.updateSettings(JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1, "prototype": 2, "fine": 3}'));
+    for (const json of ['{"__proto__": {"polluted": true}, "fine": 3}', '{"constructor": 1}', '{"customData": {"rows": [{"prototype": 2}]}}']) {
+      expect(() => db.updateSettings(JSON.parse(json))).toThrow(/holds the key "(__proto__|constructor|prototype)", which cannot be stored/);
+    }
+    db.updateSettings({ fine: 3 });
     const settings = db.getSettings();
     expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
     expect(Object.keys(settings)).toEqual(['geminiApiKey', 'bulkDelay', 'dailyLimit', 'own', 'fine']);

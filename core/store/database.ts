@@ -29,8 +29,8 @@ import {
 } from './document';
 import { isOutOfSpace, writeFileAtomic } from './file';
 import { AUTOMATION_LOG_MAX_BYTES, LogBudget } from './log-bound';
-import { repairDocument, repairLines } from './repair';
-import { mergeOwn } from './safe-keys';
+import { conformFields, conformSettings, mendFields, repairDocument, repairLines } from './repair';
+import { isUnsafeKey, mergeOwn, stripUnsafeKeys } from './safe-keys';
 import { assertStorable, restoreDocument, snapshotDocument } from './storable';
 import {
   computeCacheStats,
@@ -70,6 +70,33 @@ export const SAVE_DELAY_MS = 1000;
 /** The longest a delayed change waits: steady traffic must not put the save off until a crash loses it. */
 export const SAVE_MAX_WAIT_MS = 10_000;
 
+/** What all custom-data collections together may take of the data file, in UTF-8 bytes of their written form. */
+export const CUSTOM_DATA_MAX_BYTES = 8 * 1024 * 1024;
+/** The copy of a data file kept beside it when the load had to change what it read. */
+export const BEFORE_REPAIR_SUFFIX = '.before-repair';
+
+/** Fields only the store sets: an update never changes them. */
+const STORE_FIELDS: Record<string, readonly string[]> = {
+  sessions: ['id', 'createdAt'],
+  flows: ['id', 'createdAt'],
+  webhooks: ['id', 'createdAt'],
+  orders: ['id', 'createdAt', 'updatedAt'],
+  automations: ['id', 'createdAt', 'updatedAt', 'lastRunAt', 'runCount'],
+  automationSchedules: ['id', 'createdAt'],
+  templates: ['id', 'createdAt', 'updatedAt'],
+  crmContacts: ['id', 'createdAt', 'updatedAt'],
+};
+
+/** Written size of a value at `depth` in the data file (two spaces a level), with its comma and line break. */
+function writtenSizeAt(value: unknown, depth: number): number {
+  const text = JSON.stringify(value, null, 2) ?? '';
+  let lines = 1;
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) lines++;
+  return Buffer.byteLength(text, 'utf8') + 2 * depth * lines + 2;
+}
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /** The collections whose records are removed one by one, by id. */
 type ListWithIds = 'sessions' | 'flows' | 'webhooks' | 'orders' | 'automationSchedules' | 'templates' | 'crmContacts';
 
@@ -91,6 +118,8 @@ export interface DatabaseOptions {
   writeFile?: (path: string, text: string) => void;
   /** What the automation log may take of the file, in bytes (AUTOMATION_LOG_MAX_BYTES by default). */
   automationLogMaxBytes?: number;
+  /** What custom data may take of the file, in bytes (CUSTOM_DATA_MAX_BYTES by default). */
+  customDataMaxBytes?: number;
 }
 
 export class Database {
@@ -118,6 +147,9 @@ export class Database {
   private readonly protectedForms = new Map<SecretKey, RevealedSecret>();
   /** Bounds the automation log by count and by written size. */
   private readonly automationLogBudget: LogBudget;
+  private readonly customDataMaxBytes: number;
+  /** Written size of the stored custom data, worked out on first need and kept up to date after. */
+  private customDataBytes: number | null = null;
 
   constructor(userDataPath: string, options: DatabaseOptions = {}) {
     this.userDataPath = userDataPath;
@@ -129,6 +161,7 @@ export class Database {
     this.log = options.logger ?? createLogger('[DATABASE]');
     this.writeFile = options.writeFile ?? writeFileAtomic;
     this.automationLogBudget = new LogBudget(LOG_CAP, options.automationLogMaxBytes ?? AUTOMATION_LOG_MAX_BYTES);
+    this.customDataMaxBytes = options.customDataMaxBytes ?? CUSTOM_DATA_MAX_BYTES;
   }
 
   // ---- loading and saving ----
@@ -154,15 +187,21 @@ export class Database {
     } else {
       stored = readFileSync(this.dbPath, 'utf8');
       doc = parseDocument(stored, this.dbPath);
+      const stripped = stripUnsafeKeys(doc);
       backfill(doc);
       // Before anything reads it: a screen must never meet a field of the wrong type.
       const report = repairDocument(doc);
-      for (const line of repairLines(report)) this.log.error(line);
+      const lines = repairLines(report);
+      if (stripped > 0) lines.push(`${stripped} key${stripped === 1 ? '' : 's'} that could reach a prototype (__proto__, constructor, prototype) removed`);
+      for (const line of lines) this.log.error(line);
+      // A hand-edited file is never lost to a repair: the file as it was goes beside it before the first write.
+      if (lines.length > 0) this.beforeRepair = stored;
       const sessions = report.sessions;
       this.storedSessionsComplete = !sessions || (!sessions.replaced && sessions.dropped === 0);
       for (const [key, form] of revealSecrets(doc.settings, this.secrets)) this.protectedForms.set(key, form);
     }
     this.data = doc;
+    this.customDataBytes = null;
     seedDefaults(doc.settings);
     const text = this.serialize();
     if (text === stored) return;
@@ -172,6 +211,13 @@ export class Database {
       this.reportWriteFailure(err);
     }
   }
+
+  /**
+   * The text of a file the load had to change, until it is copied beside the file (one copy, the
+   * newest). Every write tries the copy first, so the repaired text never replaces the only copy of
+   * what was read.
+   */
+  private beforeRepair: string | null = null;
 
   /**
    * Writes the document now. Nothing is written while no document is loaded. A write refused for lack
@@ -188,6 +234,12 @@ export class Database {
 
   private writeText(text: string): void {
     try {
+      if (this.beforeRepair !== null) {
+        const copy = `${this.dbPath}${BEFORE_REPAIR_SUFFIX}`;
+        this.writeFile(copy, this.beforeRepair);
+        this.beforeRepair = null;
+        this.log.error(`The data file as it was read is kept in ${copy}`);
+      }
       this.writeFile(this.dbPath, text);
     } catch (err) {
       if (!isOutOfSpace(err)) throw err;
@@ -289,10 +341,50 @@ export class Database {
   updateSettings(updates: unknown): SettingsMap {
     // Only what is given is checked: a value an older file already holds must not block other keys.
     assertStorable(updates, 'The settings');
-    return this.commit((doc) => {
-      doc.settings = mergeOwn(doc.settings, updates);
+    const given: Record<string, unknown> = isPlainRecord(updates) ? mergeOwn({}, updates) : {};
+    conformSettings(given);
+    let customBytes: number | null = null;
+    if (Object.hasOwn(given, 'customData') && given.customData !== undefined) {
+      customBytes = writtenSizeAt(given.customData, 2);
+      if (customBytes > this.customDataMaxBytes) throw new Error(this.customDataFullText('This change'));
+    }
+    const settings = this.commit((doc) => {
+      doc.settings = mergeOwn(doc.settings, given);
       return doc.settings;
     });
+    if (customBytes !== null) this.customDataBytes = customBytes;
+    return settings;
+  }
+
+  private customDataFullText(what = 'This row'): string {
+    const mib = (this.customDataMaxBytes / (1024 * 1024)).toLocaleString('en-US', { maximumFractionDigits: 1 });
+    return `Custom data is full: all collections together may take ${mib} MiB of the data file. ${what} was not saved; the rows saved before are kept.`;
+  }
+
+  /**
+   * Appends one row to a custom-data collection (made when missing), within the custom data's byte
+   * budget, with the delayed save: a burst of automation runs costs one write, and `flush` writes it
+   * at shutdown. Fails, and changes nothing, when the row cannot be stored, when the budget would be
+   * passed, or when the collection holds something other than a list of rows.
+   */
+  appendCustomData(collection: string, row: Record<string, unknown>): void {
+    if (isUnsafeKey(collection)) throw new Error(`The custom data collection "${collection}" cannot be stored under that name`);
+    assertStorable(row, 'The row');
+    const settings = this.doc.settings;
+    const current = isPlainRecord(settings.customData) ? settings.customData : {};
+    const existing = Object.hasOwn(current, collection) ? current[collection] : undefined;
+    if (existing !== undefined && !Array.isArray(existing)) {
+      throw new Error(`The custom data collection "${collection}" holds something other than a list of rows; nothing was saved`);
+    }
+    const used = (this.customDataBytes ??= isPlainRecord(settings.customData) ? writtenSizeAt(settings.customData, 2) : 0);
+    // A new collection adds its name and brackets too.
+    const size = writtenSizeAt(row, 4) + (existing ? 0 : Buffer.byteLength(JSON.stringify(collection)) + 16);
+    if (used + size > this.customDataMaxBytes) throw new Error(this.customDataFullText());
+    // A new map and list in place of the old, as an update does: a failed save's rollback relies on it.
+    const customData = mergeOwn(current, { [collection]: [...(existing ?? []), row] });
+    this.doc.settings = mergeOwn(settings, { customData });
+    this.customDataBytes = used + size;
+    this._debouncedSave();
   }
 
   // ---- sessions ----
@@ -306,11 +398,11 @@ export class Database {
   }
 
   createSession(session: Input<SessionRecord> = {}): SessionRecord {
-    return this.added(this.doc.sessions, buildSession(session ?? {}, this.isoNow()));
+    return this.added('sessions', buildSession(session ?? {}, this.isoNow()));
   }
 
   updateSession(id: string, updates: Input<SessionRecord>): SessionRecord | null {
-    return this.updated(this.doc.sessions, id, updates);
+    return this.updated('sessions', id, updates);
   }
 
   /** Other lists keep the session's id. */
@@ -330,11 +422,11 @@ export class Database {
   }
 
   createFlow(flow: Input<FlowRecord> = {}): FlowRecord {
-    return this.added(this.doc.flows, buildFlow(flow ?? {}, this.isoNow()));
+    return this.added('flows', buildFlow(flow ?? {}, this.isoNow()));
   }
 
   updateFlow(id: string, updates: Input<FlowRecord>): FlowRecord | null {
-    return this.updated(this.doc.flows, id, updates);
+    return this.updated('flows', id, updates);
   }
 
   deleteFlow(id: string): boolean {
@@ -348,7 +440,7 @@ export class Database {
   }
 
   createWebhook(webhook: Input<WebhookRecord> = {}): WebhookRecord {
-    return this.added(this.doc.webhooks, buildWebhook(webhook ?? {}, this.isoNow()));
+    return this.added('webhooks', buildWebhook(webhook ?? {}, this.isoNow()));
   }
 
   deleteWebhook(id: string): boolean {
@@ -368,11 +460,24 @@ export class Database {
   }
 
   createOrder(order: Input<OrderRecord> = {}): OrderRecord {
-    return this.added(this.doc.orders, buildOrder(order ?? {}, this.isoNow()));
+    return this.added('orders', buildOrder(order ?? {}, this.isoNow()));
   }
 
   updateOrder(id: string, updates: Input<OrderRecord>): OrderRecord | null {
-    return this.updated(this.doc.orders, id, updates, this.isoNow());
+    return this.updated('orders', id, updates, this.isoNow());
+  }
+
+  /**
+   * As `updateOrder`, read and refused alike, but saved with the delayed save: an automation step
+   * run by every incoming webhook must not rewrite the whole file each time; `flush` writes it at shutdown.
+   */
+  recordOrderUpdate(id: string, updates: Input<OrderRecord>): OrderRecord | null {
+    const given = this.updateFields('orders', id, updates);
+    if (!given) return null;
+    // A merged copy in the record's place, like every update: the rollback of a failed save relies on it.
+    const record = updateInPlace(this.doc.orders, id, given, this.isoNow());
+    this._debouncedSave();
+    return record;
   }
 
   deleteOrder(id: string): boolean {
@@ -391,11 +496,11 @@ export class Database {
   }
 
   createAutomation(automation: Input<AutomationRecord> = {}): AutomationRecord {
-    return this.added(this.doc.automations, buildAutomation(automation ?? {}, this.isoNow()));
+    return this.added('automations', buildAutomation(automation ?? {}, this.isoNow()));
   }
 
   updateAutomation(id: string, updates: Input<AutomationRecord>): AutomationRecord | null {
-    return this.updated(this.doc.automations, id, updates, this.isoNow());
+    return this.updated('automations', id, updates, this.isoNow());
   }
 
   /**
@@ -437,6 +542,7 @@ export class Database {
   createAutomationLog(entry: Input<AutomationLogRecord> = {}): AutomationLogRecord {
     // Cut to its log form, so any run's values can be logged; the oldest entries make room.
     const record = buildAutomationLog(entry ?? {}, this.isoNow());
+    mendFields('automationLogs', record as unknown as Record<string, unknown>);
     this.automationLogBudget.append(this.doc.automationLogs, record);
     this._debouncedSave();
     return record;
@@ -464,11 +570,11 @@ export class Database {
   }
 
   createAutomationSchedule(schedule: Input<AutomationScheduleRecord> = {}): AutomationScheduleRecord {
-    return this.added(this.doc.automationSchedules, buildAutomationSchedule(schedule ?? {}, this.isoNow()));
+    return this.added('automationSchedules', buildAutomationSchedule(schedule ?? {}, this.isoNow()));
   }
 
   updateAutomationSchedule(id: string, updates: Input<AutomationScheduleRecord>): AutomationScheduleRecord | null {
-    return this.updated(this.doc.automationSchedules, id, updates);
+    return this.updated('automationSchedules', id, updates);
   }
 
   /**
@@ -502,11 +608,11 @@ export class Database {
   }
 
   createTemplate(data: Input<TemplateRecord> = {}): TemplateRecord {
-    return this.added(this.doc.templates, buildTemplate(data ?? {}, this.isoNow()));
+    return this.added('templates', buildTemplate(data ?? {}, this.isoNow()));
   }
 
   updateTemplate(id: string, updates: Input<TemplateRecord>): TemplateRecord | null {
-    return this.updated(this.doc.templates, id, updates, this.isoNow());
+    return this.updated('templates', id, updates, this.isoNow());
   }
 
   deleteTemplate(id: string): boolean {
@@ -529,11 +635,11 @@ export class Database {
   }
 
   createCrmContact(contact: Input<CrmContactRecord> = {}): CrmContactRecord {
-    return this.added(this.doc.crmContacts, buildCrmContact(contact ?? {}, this.isoNow()));
+    return this.added('crmContacts', buildCrmContact(contact ?? {}, this.isoNow()));
   }
 
   updateCrmContact(id: string, updates: Input<CrmContactRecord>): CrmContactRecord | null {
-    return this.updated(this.doc.crmContacts, id, updates, this.isoNow());
+    return this.updated('crmContacts', id, updates, this.isoNow());
   }
 
   deleteCrmContact(id: string): boolean {
@@ -607,11 +713,16 @@ export class Database {
     return computeMessageAnalytics(this.doc.messageLog, sessionId, this.now());
   }
 
-  /** Appends a new record to its list and saves. */
-  private added<T>(list: T[], record: T): T {
+  /** Reads a new record against its shape, appends it to its list and saves. */
+  private added<T>(collection: ListWithIds | 'automations', record: T): T {
     assertStorable(record, 'The record');
+    conformFields(collection, record as Record<string, unknown>);
+    const list = (this.doc as unknown as Record<string, { id: unknown }[]>)[collection];
+    const id = (record as { id: unknown }).id;
+    // Sessions and orders take the id they are given; two records with one id would fall to one delete.
+    if (list.some((stored) => stored.id === id)) throw new Error(`A record with the id "${String(id)}" is already stored`);
     return this.commit(() => {
-      list.push(record);
+      list.push(record as { id: unknown });
       return record;
     });
   }
@@ -625,10 +736,25 @@ export class Database {
     });
   }
 
-  /** Merges `updates` over the record with `id` and saves; null, and nothing written, when there is none. */
-  private updated<T extends { id: string; [key: string]: unknown }>(list: T[], id: string, updates: unknown, updatedAt?: string): T | null {
+  /**
+   * Merges `updates` over the record with `id`, read against the record's shape, and saves; null, and
+   * nothing written, when there is none. The fields the store sets (the id among them) are not taken.
+   */
+  private updated<T extends { id: string; [key: string]: unknown }>(collection: ListWithIds | 'automations', id: string, updates: unknown, updatedAt?: string): T | null {
+    const list = (this.doc as unknown as Record<string, T[]>)[collection];
+    const given = this.updateFields(collection, id, updates);
+    if (!given) return null;
+    return this.commit(() => updateInPlace(list, id, given, updatedAt)!);
+  }
+
+  /** The fields an update of the record with `id` sets, read against its shape; null when there is no such record. */
+  private updateFields(collection: ListWithIds | 'automations', id: string, updates: unknown): Record<string, unknown> | null {
+    const list = (this.doc as unknown as Record<string, { id: unknown }[]>)[collection];
     if (!list.some((record) => record.id === id)) return null;
     assertStorable(updates, 'The update');
-    return this.commit(() => updateInPlace(list, id, updates, updatedAt)!);
+    const given: Record<string, unknown> = isPlainRecord(updates) ? mergeOwn({}, updates) : {};
+    for (const key of STORE_FIELDS[collection]) delete given[key];
+    conformFields(collection, given);
+    return given;
   }
 }

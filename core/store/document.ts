@@ -1,7 +1,6 @@
 // The stored document: its first form, how an older file is brought up to date, the seeded
 // settings, and the file's text with the provider keys protected.
 import type { SecretBox } from '../platform/types';
-import { stripUnsafeKeys } from './safe-keys';
 import type { DatabaseDocument, SettingsMap } from './types';
 
 export const DATA_FILE_NAME = 'corvan-data.json';
@@ -28,11 +27,14 @@ export function createEmptyDocument(): DatabaseDocument {
   };
 }
 
-/** Parses the file's text; anything but a JSON object is refused with the file named. */
+/**
+ * Parses the file's text; anything but a JSON object is refused with the file named. A byte-order
+ * mark, which some editors put at the start of a UTF-8 file, is not part of the JSON text.
+ */
 export function parseDocument(text: string, path: string): DatabaseDocument {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch (err) {
     throw new Error(`The data file ${path} could not be read: ${(err as Error).message}`);
   }
@@ -40,7 +42,6 @@ export function parseDocument(text: string, path: string): DatabaseDocument {
     // Saving such a value back would lose the file's contents.
     throw new Error(`The data file ${path} could not be read: it does not hold a JSON object`);
   }
-  stripUnsafeKeys(parsed);
   return parsed as DatabaseDocument;
 }
 

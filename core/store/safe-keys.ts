@@ -1,10 +1,10 @@
 // Keys that could reach an object's prototype when copied by a careless merge. They never come
-// into the store from outside: merges copy own keys only and skip these, and a loaded file is
-// cleared of them.
+// into the store: a write holding one is refused (see storable.ts), merges copy own keys only and
+// skip these, and a file edited by hand is cleared of them at load.
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-function isUnsafeKey(key: string): boolean {
+export function isUnsafeKey(key: string): boolean {
   return UNSAFE_KEYS.has(key);
 }
 
@@ -31,8 +31,9 @@ export function mergeOwn<T extends object>(base: T, updates: unknown): T {
   return merged as T;
 }
 
-/** Removes unsafe keys at every depth, in place (used on freshly parsed JSON). */
-export function stripUnsafeKeys(value: unknown): void {
+/** Removes unsafe keys at every depth, in place (used on freshly parsed JSON); returns how many. */
+export function stripUnsafeKeys(value: unknown): number {
+  let removed = 0;
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const current = stack.pop();
@@ -43,11 +44,14 @@ export function stripUnsafeKeys(value: unknown): void {
     }
     const record = current as Record<string, unknown>;
     for (const key of Object.keys(record)) {
-      if (isUnsafeKey(key)) delete record[key];
-      else {
+      if (isUnsafeKey(key)) {
+        delete record[key];
+        removed++;
+      } else {
         const child = record[key];
         if (typeof child === 'object' && child !== null) stack.push(child);
       }
     }
   }
+  return removed;
 }

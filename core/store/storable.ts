@@ -1,5 +1,6 @@
 // Limits on what one value may put into the document, and the undo of a change whose save failed.
 // Both exist so that a single bad value can never stop the saves that come after it.
+import { isUnsafeKey } from './safe-keys';
 import type { DatabaseDocument } from './types';
 
 /** Deepest nesting of lists and records a stored value may have; no record of the application comes near it. */
@@ -13,7 +14,9 @@ export const MAX_STORED_TEXT = 100_000;
 /**
  * Throws with a clear text when `value` cannot be stored as it is: nested deeper than
  * MAX_STORED_DEPTH (which also catches a value that contains itself), a text longer than
- * MAX_STORED_TEXT, or a number JSON has no form for. `what` names the value in the failure.
+ * MAX_STORED_TEXT, a number JSON has no form for, or a key that could reach a prototype (which the
+ * load would not keep, so it is refused here rather than acknowledged and lost). `what` names the
+ * value in the failure.
  */
 export function assertStorable(value: unknown, what: string): void {
   // Iterative: a value nested a million levels deep must not overflow the stack here.
@@ -34,7 +37,10 @@ export function assertStorable(value: unknown, what: string): void {
     if (Array.isArray(current)) {
       for (let i = 0; i < current.length; i++) stack.push([current[i], depth + 1, field]);
     } else {
-      for (const key of Object.keys(current)) stack.push([(current as Record<string, unknown>)[key], depth + 1, `"${key}"`]);
+      for (const key of Object.keys(current)) {
+        if (isUnsafeKey(key)) throw new Error(`${field === what ? what : `${what}'s field ${field}`} holds the key "${key}", which cannot be stored`);
+        stack.push([(current as Record<string, unknown>)[key], depth + 1, `"${key}"`]);
+      }
     }
   }
 }

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../core/log';
 import type { AutomationEdge, AutomationLike, AutomationNode, AutomationSessions, AutomationStore, ScheduleLike, ScheduleStore } from '../../core/automation/types';
+import { isUnsafeKey } from '../../core/store/safe-keys';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -87,12 +88,25 @@ export function memoryStore(init: { automations?: AutomationLike[]; schedules?: 
       store.orders[index] = { ...store.orders[index], ...updates };
       return store.orders[index];
     },
+    recordOrderUpdate(id, updates) {
+      return store.updateOrder(id, updates);
+    },
     getSettings() {
       return store.settings;
     },
     updateSettings(updates) {
       store.settings = { ...store.settings, ...updates };
       return store.settings;
+    },
+    appendCustomData(collection, row) {
+      // As the real store: a name that could reach a prototype is refused, not kept and lost at the next load.
+      if (isUnsafeKey(collection)) throw new Error(`The custom data collection "${collection}" cannot be stored under that name`);
+      const current = (store.settings.customData ?? {}) as Record<string, unknown[]>;
+      const existing = Object.hasOwn(current, collection) ? current[collection] : [];
+      const customData: Record<string, unknown[]> = {};
+      for (const key of Object.keys(current)) Object.defineProperty(customData, key, { value: current[key], enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(customData, collection, { value: [...existing, row], enumerable: true, writable: true, configurable: true });
+      store.settings = { ...store.settings, customData };
     },
     getAutomationSchedules(automationId) {
       return automationId ? store.schedules.filter((s) => s.automationId === automationId) : store.schedules;
