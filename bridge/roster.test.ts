@@ -16,7 +16,7 @@ const EXPECTED_FORMS: Record<string, string> = {
   sendMessage: '{sessionId, to, content, mediaPath}', getChats: 'sessionId',
   getChatMessages: '{sessionId, chatId} + options{sinceDays, limit}',
   markChatRead: '{sessionId, chatId}', markChatUnread: '{sessionId, chatId}', reactToMessage: '{sessionId, messageId, reaction}',
-  sendLocation: '{sessionId, to, latitude, longitude, description}', sendContact: '{sessionId, to, contactId}',
+  sendLocation: '{sessionId, to, latitude, longitude, description, quotedMessageId}', sendContact: '{sessionId, to, contactId}',
   replyToMessage: '{sessionId, messageId, content}', downloadMedia: '{sessionId, messageId}',
   createFlow: 'passed flow', updateFlow: '{id, flow}', deleteFlow: 'id',
   setAiProvider: 'provider', setAiApiKey: '{provider, apiKey}', validateAiApiKey: '{provider, apiKey}', getAiModels: 'provider',
