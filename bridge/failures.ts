@@ -7,3 +7,6 @@ export const DISK_FULL_TEXT = 'The disk is full: the change was not saved. Free 
 export function isDiskFullText(text: unknown): boolean {
   return typeof text === 'string' && text.includes(DISK_FULL_TEXT);
 }
+
+/** The core's answer to a file dialog asked for on a Linux desktop that has no dialog program. */
+export const NO_DIALOG_TEXT = 'No dialog program found (install zenity or kdialog)';

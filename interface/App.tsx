@@ -1,5 +1,5 @@
 // The root: the tour context, the shared state, the overlays, and one page at a time beside the sidebar.
-import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Api } from '../bridge/api';
 import { logo } from './logo';
@@ -52,6 +52,11 @@ interface ShellProps {
 function Shell({ Page, currentPage, onNavigate, showTour, completeTour }: ShellProps) {
   // While the browser download covers the window, nothing below it can be reached, by keyboard either.
   const blocked = useApp((s) => s.browserDownload) !== null;
+  // The one scroller holds every page in turn: a page opens at its top, not where the last one was left.
+  const main = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    if (main.current) main.current.scrollTop = 0;
+  }, [currentPage]);
   return (
     <>
       <SkipLink />
@@ -60,7 +65,7 @@ function Shell({ Page, currentPage, onNavigate, showTour, completeTour }: ShellP
         <UpdateToast />
         <div className="flex h-full">
           <Sidebar currentPage={currentPage} onNavigate={onNavigate} />
-          <main id="main-content" tabIndex={-1} className="no-drag min-w-0 flex-1 overflow-y-auto overflow-x-hidden p-8 outline-none">
+          <main ref={main} id="main-content" tabIndex={-1} className="no-drag min-w-0 flex-1 overflow-y-auto overflow-x-hidden p-8 outline-none">
             <ErrorBoundary key={currentPage}>
               <Suspense fallback={<PageLoading />}>
                 <Page onNavigate={onNavigate} />

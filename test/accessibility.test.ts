@@ -22,6 +22,7 @@ const tmp = mkdtempSync(join(tmpdir(), 'corvan-a11y-'));
 const interfaceDir = join(tmp, 'interface');
 const OWN = '905550001122';
 const AYSE = '905551112233@c.us';
+const OTHER = '905559998877@c.us';
 
 type Language = 'en' | 'tr';
 type Table = typeof en;
@@ -296,8 +297,9 @@ describe('notices', () => {
       await send.click();
       await page.locator('#main-content').getByText('Fiyat listesi ektedir').first().waitFor();
       const client = wa.fake.clientsFor(sessionId)[0];
-      client.fakeMessage({ from: AYSE, to: `${OWN}@c.us`, body: 'Teşekkürler' });
-      client.fakeMessage({ from: AYSE, to: `${OWN}@c.us`, body: 'Yarın görüşürüz' });
+      // From another chat: the open one shows its own messages without a notice.
+      client.fakeMessage({ from: OTHER, to: `${OWN}@c.us`, body: 'Teşekkürler' });
+      client.fakeMessage({ from: OTHER, to: `${OWN}@c.us`, body: 'Yarın görüşürüz' });
       await page.getByRole('alert').filter({ hasText: 'Yarın görüşürüz' }).waitFor({ timeout: 10_000 });
       // The second message's notice took the first one's place.
       expect(await page.getByRole('alert').filter({ hasText: 'Teşekkürler' }).count()).toBe(0);

@@ -8,6 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { en } from '../interface/i18n/en';
 import { tr } from '../interface/i18n/tr';
+import { createDialogs } from '../core/platform/dialogs';
+import type { OpenDialogOptions } from '../core/platform/types';
 import { buildInterface } from './fakes/interface-build';
 import { loadFakeWhatsApp, type FakeClient } from './fakes/whatsapp-web/load';
 import { launchChromium, openPage, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
@@ -32,6 +34,8 @@ let address: string;
 let page: Page;
 let client: FakeClient;
 const opened: string[] = [];
+/** Stands in for the picker while set: the real Linux dialogs, say, on a PATH without any dialog program. */
+let openDialog: ((options?: OpenDialogOptions) => Promise<string | null>) | null = null;
 
 async function startCore() {
   const started = await startWholeCore({
@@ -39,9 +43,9 @@ async function startCore() {
     interfaceDir,
     platform: {
       dialogs: {
-        showOpenDialog: async () => {
+        showOpenDialog: async (options) => {
           opened.push('open');
-          return picture;
+          return openDialog ? openDialog(options) : picture;
         },
         showSaveDialog: async () => null,
       },
@@ -184,6 +188,8 @@ describe('sessions, dashboard and chats against the whole core', () => {
     client.fakeMessage({ from: AYSE, to: `${OWN_NUMBER}@c.us`, body: 'Yarın gelebilir miyim?' });
     const pane = page.getByTestId('message-pane');
     await pane.getByText('Yarın gelebilir miyim?').waitFor();
+    // The open chat shows the message itself: no notice repeats it.
+    expect(await page.getByRole('alert').filter({ hasText: 'Yarın gelebilir miyim?' }).count()).toBe(0);
     client.fakeMessage({ from: MEHMET, to: `${OWN_NUMBER}@c.us`, body: 'Selam' });
     await page.locator(`[data-chat="${MEHMET}"]`).getByTestId('chat-unread').filter({ hasText: '1' }).waitFor();
     expect(await pane.getByText('Selam').count()).toBe(0);
@@ -240,10 +246,16 @@ describe('sessions, dashboard and chats against the whole core', () => {
     const pane = page.getByTestId('message-pane');
     const input = page.getByRole('textbox', { name: en.chats.message_placeholder });
     // reply
-    const target = pane.locator('[data-entry]').filter({ hasText: 'Merhaba, fiyat nedir?' });
+    // The first: a reply to it quotes it too.
+    const target = pane.locator('[data-entry]').filter({ hasText: 'Merhaba, fiyat nedir?' }).first();
     await target.hover();
     await target.getByRole('button', { name: en.chats.reply_title }).click();
     await page.getByTestId('reply-bar').getByText('Merhaba, fiyat nedir?').waitFor();
+    // Escape drops the answer being written; the reply button takes it up again.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('reply-bar').waitFor({ state: 'detached' });
+    await target.hover();
+    await target.getByRole('button', { name: en.chats.reply_title }).click();
     await input.fill('Fiyat 100 TL');
     await input.press('Enter');
     await notice(en.chats.reply_sent).waitFor({ timeout: 10_000 });
@@ -263,7 +275,20 @@ describe('sessions, dashboard and chats against the whole core', () => {
     expect((media?.[2] as { filename: string }).filename).toBe('holiday.png');
     expect(media?.[3]).toEqual({ caption: 'Tatil' });
 
-    // location
+    // One entry per send once the account's own message has come back from the library.
+    const sentOnce = async (media: string) => {
+      const own = pane.locator(`[data-entry^="true_"]:has([data-media="${media}"])`);
+      await own.waitFor({ timeout: 10_000 });
+      expect(await pane.locator(`[data-media="${media}"]`).count()).toBe(1);
+      return own;
+    };
+    const ayseRow = page.locator(`[data-chat="${AYSE}"]`);
+    expect(await sentOnce('image').then((e) => e.innerText())).toContain('Tatil');
+
+    // location, in answer to a message: it goes quoting it, and the reply bar goes
+    await target.hover();
+    await target.getByRole('button', { name: en.chats.reply_title }).click();
+    await page.getByTestId('reply-bar').waitFor();
     await page.getByRole('button', { name: en.chats.attach }).click();
     await page.getByRole('menuitem', { name: en.chats.location }).click();
     const loc = page.getByRole('dialog', { name: en.chats.location_modal_title });
@@ -275,7 +300,14 @@ describe('sessions, dashboard and chats against the whole core', () => {
     const location = sends().find((c) => (c[2] as { latitude?: number })?.latitude !== undefined);
     expect(location?.[1]).toBe(AYSE);
     expect(location?.[2]).toMatchObject({ latitude: 41.0082, longitude: 28.9784, name: 'Ofis' });
-    await pane.getByText('[Location: 41.0082, 28.9784]').waitFor();
+    expect(location?.[3]).toEqual({ quotedMessageId: seeded[0].id._serialized });
+    expect(await page.getByTestId('reply-bar').count()).toBe(0);
+    const placed = await sentOnce('location');
+    expect(await placed.innerText()).toContain('[Location: 41.0082, 28.9784]');
+    expect(await placed.innerText()).toContain('Merhaba, fiyat nedir?');
+    await ayseRow.locator('[data-media="location"]').waitFor();
+    expect(await ayseRow.innerText()).toContain(en.chats.you);
+    expect(await ayseRow.innerText()).toContain(en.chats.location);
 
     // contact card
     await page.getByRole('button', { name: en.chats.attach }).click();
@@ -286,7 +318,28 @@ describe('sessions, dashboard and chats against the whole core', () => {
     await notice(en.chats.contact_sent).waitFor({ timeout: 10_000 });
     const card = sends().find((c) => (c[2] as { id?: { _serialized?: string } })?.id?._serialized === '905554443322@c.us');
     expect(card?.[1]).toBe(AYSE);
-    await pane.getByText('[Contact: Zeynep Kaya]').waitFor();
+    // The library's own message carries the vCard as its body: it reads as the card's name, once.
+    const carded = await sentOnce('contact');
+    expect(await carded.innerText()).toContain('Zeynep Kaya');
+    await ayseRow.locator('[data-media="contact"]').waitFor();
+    expect(await ayseRow.innerText()).toContain('Zeynep Kaya');
+    expect(await ayseRow.innerText()).toContain(en.chats.you);
+    for (const where of [pane, page.locator('[data-chat]')]) expect(await where.getByText(/BEGIN:VCARD|\/9j\//).count()).toBe(0);
+  });
+
+  it('says what to install when no file dialog program is on this Linux computer', async () => {
+    const emptyPath = mkdtempSync(join(tmp, 'path-'));
+    openDialog = createDialogs({ platform: 'linux', env: { PATH: emptyPath } }).showOpenDialog;
+    try {
+      await page.getByRole('button', { name: en.chats.attach }).click();
+      await page.getByRole('menuitem', { name: en.chats.file }).click();
+      await notice(en.chats.no_dialog_program).waitFor({ timeout: 10_000 });
+      expect(await page.getByRole('alert').filter({ hasText: 'No dialog program found' }).count()).toBe(0);
+      expect(await page.getByTestId('file-bar').count()).toBe(0);
+      await page.keyboard.press('Escape');
+    } finally {
+      openDialog = null;
+    }
   });
 
   it('refuses coordinates off the globe without sending anything', async () => {

@@ -128,6 +128,67 @@ describe('the shell against the whole core', () => {
     expect(await mainHeading(page).innerText()).toBe(en.analytics.title);
   });
 
+  it('keeps Tab and Shift+Tab inside the tour and the Hard Reset dialog, each taking focus and giving it back', async () => {
+    /** Whether the focused element is inside the one open dialog. */
+    const focusInDialog = () => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
+    const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent?.trim() || '');
+    // Tab from the last control comes round to the first, Shift+Tab from the first to the last, and many
+    // presses either way never reach the skip link or the sidebar behind the backdrop.
+    const tabsStayInside = async (dialog: ReturnType<Page['getByRole']>) => {
+      expect(await focusInDialog()).toBe(true);
+      const controls = dialog.locator('button:not([disabled]), input, a[href]');
+      const count = await controls.count();
+      await controls.nth(count - 1).focus();
+      const last = await focusedName();
+      await page.keyboard.press('Tab');
+      expect(await focusInDialog()).toBe(true);
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedName()).toBe(last);
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let i = 0; i < count + 3; i++) {
+          await page.keyboard.press(key);
+          expect(await focusInDialog()).toBe(true);
+        }
+      }
+    };
+
+    await page.evaluate(() => localStorage.removeItem('tourCompleted'));
+    await page.reload();
+    const tour = page.getByRole('dialog');
+    await tour.getByRole('button', { name: en.tour.next }).click();
+    await tour.getByRole('button', { name: en.tour.back }).waitFor();
+    await tabsStayInside(tour);
+    await page.keyboard.press('Escape');
+    await tour.waitFor({ state: 'detached' });
+
+    await nav(page).getByRole('menuitem', { name: /^Settings/ }).click();
+    const open = page.getByRole('button', { name: en.settings.hard_reset_btn });
+    await open.click();
+    const dialog = page.getByRole('dialog', { name: en.settings.hard_reset_modal_title });
+    await dialog.waitFor();
+    await tabsStayInside(dialog);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await open.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('opens every page at its top, whatever the one before was scrolled to', async () => {
+    const main = page.locator('#main-content');
+    const scrollTop = () => main.evaluate((el) => el.scrollTop);
+    await nav(page).getByRole('menuitem', { name: /^Settings/ }).click();
+    await page.getByRole('button', { name: en.settings.hard_reset_btn }).waitFor();
+    await main.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    expect(await scrollTop()).toBeGreaterThan(200);
+    await nav(page).getByRole('menuitem', { name: /^Bulk/ }).click();
+    await mainHeading(page).filter({ hasText: en.bulkMessage.title }).waitFor();
+    expect(await scrollTop()).toBe(0);
+    await main.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await nav(page).getByRole('menuitem', { name: /^Settings/ }).click();
+    await page.getByRole('button', { name: en.settings.hard_reset_btn }).waitFor();
+    expect(await scrollTop()).toBe(0);
+    expect(await main.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  });
+
   it('is Turkish from the first drawing after choosing Turkish and starting again', async () => {
     await page.evaluate(() => localStorage.setItem('language', 'tr'));
     await page.reload();

@@ -146,7 +146,8 @@ describe('reads that answer a neutral value on failure', () => {
 describe('pass-through sends', () => {
   it.each([
     ['reactToMessage', { sessionId: 's', messageId: 'm', reaction: '👍' }, 'reactToMessage', ['s', 'm', '👍']],
-    ['sendLocation', { sessionId: 's', to: 't', latitude: 41, longitude: 29, description: 'Here' }, 'sendLocation', ['s', 't', 41, 29, 'Here']],
+    ['sendLocation', { sessionId: 's', to: 't', latitude: 41, longitude: 29, description: 'Here' }, 'sendLocation', ['s', 't', 41, 29, 'Here', undefined]],
+    ['sendLocation', { sessionId: 's', to: 't', latitude: 41, longitude: 29, description: '', quotedMessageId: 'm' }, 'sendLocation', ['s', 't', 41, 29, '', 'm']],
     ['sendContact', { sessionId: 's', to: 't', contactId: 'c@c.us' }, 'sendContact', ['s', 't', 'c@c.us']],
     ['replyToMessage', { sessionId: 's', messageId: 'm', content: 'ok' }, 'replyToMessage', ['s', 'm', 'ok']],
   ])('%s answers true and is neither logged nor sent to webhooks', async (op, arg, method, args) => {

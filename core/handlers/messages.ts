@@ -51,7 +51,7 @@ export function registerMessageHandlers(deps: Deps, ipc: HandlerRegistry): void 
     },
 
     reactToMessage: answerTrue((a) => manager.reactToMessage(a.sessionId, a.messageId, a.reaction)),
-    sendLocation: answerTrue((a) => manager.sendLocation(a.sessionId, a.to, a.latitude, a.longitude, a.description)),
+    sendLocation: answerTrue((a) => manager.sendLocation(a.sessionId, a.to, a.latitude, a.longitude, a.description, a.quotedMessageId)),
     sendContact: answerTrue((a) => manager.sendContact(a.sessionId, a.to, a.contactId)),
     replyToMessage: answerTrue((a) => manager.replyToMessage(a.sessionId, a.messageId, a.content)),
 

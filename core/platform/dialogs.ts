@@ -8,10 +8,11 @@
 //     Windows: PowerShell WinForms dialogs, texts in CORVAN_DIALOG_* environment variables.
 //   showOpenDialog / showSaveDialog answer the chosen path, or null when the user cancels.
 import { resolve } from 'node:path';
+import { NO_DIALOG_TEXT } from '../../bridge/failures';
 import type { Dialogs, FileFilter, OpenDialogOptions, SaveDialogOptions } from './types';
 import { argText, findProgram, runProgram, type RunResult } from './run';
 
-export const NO_DIALOG_PROGRAM = 'No dialog program found (install zenity or kdialog)';
+export const NO_DIALOG_PROGRAM = NO_DIALOG_TEXT;
 
 export interface DialogsOptions {
   platform?: NodeJS.Platform;

@@ -1,5 +1,5 @@
 // The round picture of a chat: people for a group, else the initials on the colour of the name.
-import { FileText, Image, Mic, Users, Video, type LucideIcon } from 'lucide-react';
+import { BarChart3, Contact, FileText, Image, MapPin, Mic, Users, Video, type LucideIcon } from 'lucide-react';
 import type { ChatSummary } from '../state/types';
 import { getColorFromName, getDisplayName, getInitials, mediaKind } from './display';
 
@@ -30,6 +30,9 @@ const MEDIA_ICONS: Record<ReturnType<typeof mediaKind>, LucideIcon> = {
   video: Video,
   audio: Mic,
   file: FileText,
+  contact: Contact,
+  location: MapPin,
+  poll: BarChart3,
 };
 
 export function MediaIcon({ type, className = 'size-3.5' }: { type: string | null | undefined; className?: string }) {

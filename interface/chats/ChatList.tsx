@@ -6,7 +6,7 @@ import { RefreshCw } from 'lucide-react';
 import type { ChatSummary } from '../state/types';
 import { SearchField } from '../ui';
 import { ChatAvatar, MediaIcon } from './ChatAvatar';
-import { formatChatTimestamp, formatPhoneNumber, getDisplayName, isContactSaved, mediaLabelKey, unreadBadge } from './display';
+import { formatChatTimestamp, formatPhoneNumber, getDisplayName, isContactSaved, isMarked, mediaLabelKey, readableText, unreadBadge } from './display';
 
 export const ROW_HEIGHT = 76;
 const OVERSCAN = 6;
@@ -20,8 +20,8 @@ const ChatRow = memo(function ChatRow({ chat, selected, top, onSelect }: { chat:
   const phone = chat.isGroup ? '' : formatPhoneNumber(chat.phoneNumber);
   const unread = Number(chat.unreadCount) || 0;
   const time = chat.timestamp ? formatChatTimestamp(chat.timestamp, t) : '';
-  const media = Boolean(chat.lastMessageHasMedia);
-  const last = chat.lastMessage ?? '';
+  const media = isMarked(chat.lastMessageType, chat.lastMessageHasMedia);
+  const last = readableText(chat.lastMessageType, chat.lastMessageHasMedia, chat.lastMessage);
   return (
     <button
       type="button"

@@ -197,7 +197,75 @@ describe('pushed messages', () => {
   });
 });
 
+describe('pushed messages and notices', () => {
+  it('raise no notice for the chat on screen, one for any other chat', async () => {
+    await openChats();
+    await select(A.id, 'Merhaba');
+    const push = (id: string, from: string, body: string) =>
+      act(() => bridge.push('onMessage', { sessionId: 's1', message: { id, from, to: 'me', body, type: 'chat', timestamp: now(), hasMedia: false, isGroup: false, contact: {} } }));
+    // A newer message notice takes the place of the one before: each is looked for on its own.
+    push('n1', A.id, 'on screen');
+    await within(pane()).findByText('on screen');
+    expect(notices()).toEqual([]);
+    push('n2', B.id, 'elsewhere');
+    await waitFor(() => expect(notices().some((n) => n?.includes('elsewhere'))).toBe(true));
+  });
+});
+
+describe('without a session', () => {
+  it('says why the screen is empty and leads to the Sessions page', async () => {
+    renderApp({ getSessions: () => [], getSettings: () => ({}) }, []);
+    fireEvent.click(await screen.findByRole('menuitem', { name: /^Chats/ }));
+    expect(await screen.findByText(en.chats.select_session)).toBeTruthy();
+    expect(screen.getByText(en.chats.no_session_hint)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: en.chats.open_sessions }));
+    await waitFor(() => expect(document.querySelector('[data-page="sessions"]')).toBeTruthy());
+  });
+});
+
 describe('the composer', () => {
+  it('drops the reply bar on Escape once nothing else is open, and sends a location as the answer', async () => {
+    await openChats({ sendLocation: () => true });
+    await select(A.id, 'Merhaba');
+    replyTo('Fiyat?');
+    expect(screen.getByTestId('reply-bar')).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+
+    replyTo('Fiyat?');
+    fireEvent.click(screen.getByRole('button', { name: en.chats.attach }));
+    // The first Escape closes the menu; the answer being written stays.
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.getByTestId('reply-bar')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: en.chats.attach }));
+    fireEvent.click(screen.getByRole('menuitem', { name: en.chats.location }));
+    const dialog = screen.getByRole('dialog', { name: en.chats.location_modal_title });
+    fireEvent.change(within(dialog).getByLabelText(en.chats.latitude), { target: { value: '41.0082' } });
+    fireEvent.change(within(dialog).getByLabelText(en.chats.longitude), { target: { value: '28.9784' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: en.common.send }));
+    await waitFor(() => expect(notices()).toContain(en.chats.location_sent));
+    expect(bridge.requestsOf('sendLocation')).toEqual([
+      { sessionId: 's1', to: A.id, latitude: 41.0082, longitude: 28.9784, description: '', quotedMessageId: 'a2' },
+    ]);
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+    const sent = [...pane().querySelectorAll('[data-own] [data-media="location"]')];
+    expect(sent).toHaveLength(1);
+    expect(sent[0].closest('[data-entry]')!.textContent).toContain('Fiyat?');
+  });
+
+  it.each([
+    ['no dialog program', 'No dialog program found (install zenity or kdialog)', en.chats.no_dialog_program],
+    ['another failure', 'zenity failed (code 5): cannot open display', en.chats.file_dialog_failed],
+  ])('says in the user\'s words when the file dialog cannot open: %s', async (_name, failure, shown) => {
+    await openChats({ openFileDialog: () => Promise.reject(new Error(failure)) });
+    await select(A.id, 'Merhaba');
+    fireEvent.click(screen.getByRole('button', { name: en.chats.attach }));
+    fireEvent.click(screen.getByRole('menuitem', { name: en.chats.media }));
+    await waitFor(() => expect(notices()).toContain(shown));
+    expect(notices().some((n) => n?.includes(failure))).toBe(false);
+    expect(screen.queryByTestId('file-bar')).toBeNull();
+  });
+
   it('answers a reply target in the chat it was taken in, without showing the reply in another', async () => {
     await openChats({ replyToMessage: () => true });
     await select(A.id, 'Merhaba');

@@ -1,7 +1,9 @@
 // The chats screen: the active session's chat list on the left, the open conversation and its composer
 // on the right. Everything here is the screen's own and goes when the page is left.
 import { useTranslation } from 'react-i18next';
-import { MessageSquare } from 'lucide-react';
+import { MessageSquare, Smartphone } from 'lucide-react';
+import type { PageProps } from '../page-props';
+import { Button } from '../ui';
 import { ChatList } from './ChatList';
 import { Composer } from './Composer';
 import { ConversationHeader, MessagePane } from './Conversation';
@@ -18,15 +20,25 @@ function Centred({ text }: { text: string }) {
   );
 }
 
-export function Chats() {
+export function Chats({ onNavigate }: Partial<PageProps> = {}) {
   const { t } = useTranslation();
   const c = useChatsScreen();
 
   if (!c.activeSession) {
+    // Chats belong to a session: the screen says where one is connected or chosen, and leads there.
     return (
       <div data-page="chats" className="h-full">
         <h1 className="sr-only">{t('chats.title')}</h1>
-        <Centred text={t('chats.select_session')} />
+        <div className="flex h-full flex-col items-center justify-center gap-3 text-center text-neutral-500">
+          <MessageSquare aria-hidden className="size-12" />
+          <p className="text-base font-medium text-neutral-300">{t('chats.select_session')}</p>
+          <p className="max-w-sm text-sm">{t('chats.no_session_hint')}</p>
+          {onNavigate && (
+            <Button icon={Smartphone} className="mt-2" onClick={() => onNavigate('sessions')}>
+              {t('chats.open_sessions')}
+            </Button>
+          )}
+        </div>
       </div>
     );
   }

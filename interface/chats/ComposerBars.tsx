@@ -2,7 +2,7 @@
 import { useTranslation } from 'react-i18next';
 import { Image, X } from 'lucide-react';
 import { IconButton } from '../ui';
-import { fileNameOf } from './display';
+import { fileNameOf, quoteOf } from './display';
 import type { ReplyTarget } from './entries';
 
 export function SmartReplyBar({ replies, onPick, onClose }: { replies: string[]; onPick: (text: string) => void; onClose: () => void }) {
@@ -32,7 +32,7 @@ export function ReplyBar({ target, onClose }: { target: ReplyTarget; onClose: ()
     <div data-testid="reply-bar" className="mx-4 mt-3 flex items-center gap-2 rounded-lg border-l-2 border-accent-500 bg-neutral-800/70 px-3 py-2">
       <div className="min-w-0 flex-1">
         <p className="text-[11px] font-semibold text-accent-400">{t('chats.replying')}</p>
-        <p className="truncate text-xs text-neutral-300">{target.entry.body ?? ''}</p>
+        <p className="truncate text-xs text-neutral-300">{quoteOf(target.entry, t)}</p>
       </div>
       <IconButton icon={X} label={t('common.close') || 'Close'} onClick={onClose} />
     </div>

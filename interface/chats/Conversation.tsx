@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { Download, Loader2, MessageSquare, Reply, UserPlus } from 'lucide-react';
 import type { ChatSummary } from '../state/types';
 import { ChatAvatar, MediaIcon } from './ChatAvatar';
-import { formatMessageDate, formatPhoneNumber, getColorFromName, getDisplayName, isContactSaved, isSameDay, mediaLabelKey, timeOfDay } from './display';
+import { formatMessageDate, formatPhoneNumber, getColorFromName, getDisplayName, isContactSaved, isMarked, isSameDay, mediaLabelKey, readableText, timeOfDay } from './display';
 import type { Entry } from './entries';
 
 /** Closer to the bottom than this, the pane keeps following new messages. */
@@ -57,7 +57,9 @@ const Bubble = memo(function Bubble({
 }) {
   const { t } = useTranslation();
   const own = Boolean(entry.fromMe);
-  const body = typeof entry.body === 'string' ? entry.body : '';
+  const body = readableText(entry.type, entry.hasMedia, entry.body);
+  // A contact card, a location or a poll reads by its kind, as the list draws it; only a file downloads.
+  const marked = isMarked(entry.type, entry.hasMedia);
   const author = entry.author;
   const replyButton = (
     <button
@@ -83,28 +85,30 @@ const Bubble = memo(function Bubble({
         {entry.replyTo !== undefined && (
           <p className="mb-1 truncate border-l-2 border-white/40 bg-black/15 px-2 py-1 text-xs opacity-80">{entry.replyTo}</p>
         )}
-        {entry.hasMedia && (
+        {marked && (
           <div className="mb-1 flex items-center gap-2 rounded-lg bg-black/15 px-2 py-1.5 text-xs">
             <MediaIcon type={entry.type} className="size-4" />
             <span className="flex-1">{t(mediaLabelKey(entry.type))}</span>
-            <button
-              type="button"
-              title={t('chats.download')}
-              aria-label={t('chats.download')}
-              onClick={(e) => {
-                e.stopPropagation();
-                onDownload(entry.id);
-              }}
-              className="rounded p-1 hover:bg-black/20"
-            >
-              <Download aria-hidden className="size-4" />
-            </button>
+            {entry.hasMedia && (
+              <button
+                type="button"
+                title={t('chats.download')}
+                aria-label={t('chats.download')}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onDownload(entry.id);
+                }}
+                className="rounded p-1 hover:bg-black/20"
+              >
+                <Download aria-hidden className="size-4" />
+              </button>
+            )}
           </div>
         )}
         {body ? (
           <p className="whitespace-pre-wrap break-words">{body}</p>
         ) : (
-          !entry.hasMedia && <p className="italic opacity-50">{t('chats.type_file')}</p>
+          !marked && <p className="italic opacity-50">{t('chats.type_file')}</p>
         )}
         {entry.timestamp ? <p className={`mt-0.5 text-right text-[10px] ${own ? 'text-accent-100' : 'text-neutral-500'}`}>{timeOfDay(entry.timestamp)}</p> : null}
       </div>

@@ -12,14 +12,17 @@ import {
   getDisplayName,
   getInitials,
   isContactSaved,
+  isMarked,
   isSameDay,
   leadingNumber,
   mediaKind,
   mediaLabelKey,
+  quoteOf,
   readCoordinates,
+  readableText,
   unreadBadge,
 } from './display';
-import { smartReplyContext, withPushed, type Entry } from './entries';
+import { smartReplyContext, withLocal, withPushed, type Entry } from './entries';
 
 const t = (key: string) => `<${key}>`;
 
@@ -116,11 +119,41 @@ describe('badges and media', () => {
     ['ptt', 'audio', 'chats.type_voice'],
     ['document', 'file', 'chats.type_document'],
     ['sticker', 'file', 'chats.type_sticker'],
-    ['vcard', 'file', 'chats.type_file'],
+    ['vcard', 'contact', 'chats.contact_card'],
+    ['multi_vcard', 'contact', 'chats.contact_card'],
+    ['location', 'location', 'chats.location'],
+    ['poll_creation', 'poll', 'chats.type_poll'],
+    ['chat', 'file', 'chats.type_file'],
     [undefined, 'file', 'chats.type_file'],
   ])('%s: icon %s, label %s', (type, kind, key) => {
     expect(mediaKind(type)).toBe(kind);
     expect(mediaLabelKey(type)).toBe(key);
+  });
+
+  // The library's own message fields: a contact card's body is its vCard, a received location's and a
+  // picture's (while its file is not at hand) a base64 thumbnail, a poll's its question.
+  const VCARD = 'BEGIN:VCARD\nVERSION:3.0\nN:Kaya;Zeynep;;;\nFN:Zeynep Kaya\nTEL;type=CELL;waid=905554443322:+90 555 444 33 22\nEND:VCARD';
+  const THUMB = `/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcU${'A'.repeat(200)}==`;
+  it.each<[string, string | undefined, boolean, string, boolean, string]>([
+    ['a contact card reads as its name', 'vcard', false, VCARD, true, 'Zeynep Kaya'],
+    ['a vCard with escapes and CRLF lines', 'vcard', false, 'BEGIN:VCARD\r\nFN:Kaya\\, Zeynep\r\nEND:VCARD', true, 'Kaya, Zeynep'],
+    ['a local contact entry keeps its label', 'vcard', false, '[Contact: Zeynep Kaya]', true, '[Contact: Zeynep Kaya]'],
+    ['a received location shows no thumbnail', 'location', false, THUMB, true, ''],
+    ['a sent location has no body', 'location', false, '', true, ''],
+    ['a poll reads as its question', 'poll_creation', false, 'Hangi renk?', true, 'Hangi renk?'],
+    ['a picture without its file shows no thumbnail', 'image', false, THUMB, true, ''],
+    ['a picture with its file shows its caption', 'image', true, 'Tatil', true, 'Tatil'],
+    ['a text that is long and without blanks is still a text', 'chat', false, 'x'.repeat(100), false, 'x'.repeat(100)],
+    ['a plain text', 'chat', false, 'Merhaba', false, 'Merhaba'],
+  ])('%s', (_name, type, hasMedia, body, marked, text) => {
+    expect(readableText(type, hasMedia, body)).toBe(text);
+    expect(isMarked(type, hasMedia)).toBe(marked);
+  });
+
+  it('quotes a card or a place by its label when it has no text', () => {
+    expect(quoteOf({ type: 'location', body: '' }, t)).toBe('<chats.location>');
+    expect(quoteOf({ type: 'vcard', body: VCARD }, t)).toBe('Zeynep Kaya');
+    expect(quoteOf({ type: 'chat', body: '' }, t)).toBe('');
   });
 });
 
@@ -195,6 +228,8 @@ describe('composer helpers', () => {
   });
 });
 
+const VCARD_ADA = 'BEGIN:VCARD\nVERSION:3.0\nFN:Ada\nEND:VCARD';
+
 describe('a pushed message in the open chat', () => {
   const loaded: Entry = { id: 'false_a@c.us_1', body: 'hi', fromMe: false };
   const own = (body: string, extra: Partial<Entry> = {}): Entry => ({ id: 'true_a@c.us_2', body, fromMe: true, from: 'me@c.us', ...extra });
@@ -207,7 +242,30 @@ describe('a pushed message in the open chat', () => {
     ['is added after a local entry with another text', [{ id: 'temp_9', body: 'other', fromMe: true }], own('ok'), [{ id: 'temp_9', body: 'other', fromMe: true }, own('ok')]],
     ['from the other side leaves a local entry with the same text alone', [{ id: 'temp_9', body: 'ok', fromMe: true }], { id: 'x', body: 'ok', from: 'a@c.us' }, [{ id: 'temp_9', body: 'ok', fromMe: true }, { id: 'x', body: 'ok', from: 'a@c.us' }]],
     ['does not take the place of a loaded own message', [{ id: 'true_a@c.us_1', body: 'ok', fromMe: true }], own('ok'), [{ id: 'true_a@c.us_1', body: 'ok', fromMe: true }, own('ok')]],
+    ['a contact card takes the place of its local entry', [{ id: 7, body: '[Contact: Ada]', type: 'vcard', fromMe: true }], own(VCARD_ADA, { type: 'vcard' }), [own(VCARD_ADA, { type: 'vcard' })]],
+    ['a location keeps the local entry\'s text', [{ id: 7, body: '[Location: 41, 28]', type: 'location', fromMe: true }], own('', { type: 'location' }), [own('[Location: 41, 28]', { type: 'location' })]],
+    ['a picture still without its file keeps the caption', [{ id: 7, body: 'Tatil', fromMe: true, hasMedia: true }], own('/9j/' + 'A'.repeat(80), { type: 'image' }), [own('Tatil', { type: 'image' })]],
+    ['a card does not take the place of a location', [{ id: 7, body: '[Location: 41, 28]', type: 'location', fromMe: true }], own(VCARD_ADA, { type: 'vcard' }), [{ id: 7, body: '[Location: 41, 28]', type: 'location', fromMe: true }, own(VCARD_ADA, { type: 'vcard', awaitsLocal: true })]],
   ])('%s', (_name, list, pushed, expected) => {
     expect(withPushed(list, pushed)).toEqual(expected);
+  });
+
+  it('a card or a place pushed before its send answered is not shown again by the local entry', () => {
+    const now = 1_800_000_000;
+    const card = own(VCARD_ADA, { type: 'vcard', timestamp: now });
+    const place = own('', { id: 'true_a@c.us_3', type: 'location', timestamp: now });
+    let list = withPushed(withPushed([loaded], card), place);
+    list = withLocal(list, { id: 8, body: '[Contact: Ada]', type: 'vcard', fromMe: true, timestamp: now }, now);
+    list = withLocal(list, { id: 9, body: '[Location: 41, 28]', type: 'location', fromMe: true, timestamp: now }, now);
+    expect(list).toEqual([loaded, { ...card }, { ...place, body: '[Location: 41, 28]' }]);
+    // A text is shown before it is sent, so nothing waits for it; a second card finds no push to take.
+    const text = withLocal(list, { id: 'temp_1', body: 'ok', fromMe: true, timestamp: now }, now);
+    expect(text).toHaveLength(4);
+    expect(withLocal(list, { id: 10, body: '[Contact: Bo]', type: 'vcard', fromMe: true, timestamp: now }, now)).toHaveLength(4);
+  });
+
+  it('an own card pushed long before does not take a new local entry', () => {
+    const old = { ...own(VCARD_ADA, { type: 'vcard', timestamp: 1000 }), awaitsLocal: true };
+    expect(withLocal([old], { id: 8, body: '[Contact: Ada]', type: 'vcard', fromMe: true }, 1000 + 120)).toHaveLength(2);
   });
 });

@@ -102,12 +102,15 @@ export function getColorFromName(name: string | null | undefined): AvatarColor {
   return AVATAR_COLORS[Math.abs(h) % 10];
 }
 
-export type MediaKind = 'image' | 'video' | 'audio' | 'file';
+export type MediaKind = 'image' | 'video' | 'audio' | 'file' | 'contact' | 'location' | 'poll';
 
 export function mediaKind(type: string | null | undefined): MediaKind {
   if (type === 'image') return 'image';
   if (type === 'video') return 'video';
   if (type === 'audio' || type === 'ptt') return 'audio';
+  if (type === 'vcard' || type === 'multi_vcard') return 'contact';
+  if (type === 'location') return 'location';
+  if (type === 'poll_creation') return 'poll';
   return 'file';
 }
 
@@ -118,7 +121,52 @@ const MEDIA_LABEL_KEYS: Record<string, string> = {
   ptt: 'chats.type_voice',
   document: 'chats.type_document',
   sticker: 'chats.type_sticker',
+  vcard: 'chats.contact_card',
+  multi_vcard: 'chats.contact_card',
+  location: 'chats.location',
+  poll_creation: 'chats.type_poll',
 };
+
+const FILE_TYPES = new Set(['image', 'video', 'audio', 'ptt', 'document', 'sticker']);
+const CARD_TYPES = new Set(['vcard', 'multi_vcard', 'location', 'poll_creation']);
+
+/**
+ * Whether a message is drawn with its kind's icon and label: media, and the messages whose body is no
+ * text of their own (a contact card's vCard, a location's map picture, a poll).
+ */
+export function isMarked(type: string | null | undefined, hasMedia: boolean | null | undefined): boolean {
+  return Boolean(hasMedia) || (typeof type === 'string' && (FILE_TYPES.has(type) || CARD_TYPES.has(type)));
+}
+
+// WhatsApp Web keeps a picture's or a location's thumbnail in the body of a message whose file is not
+// (or no longer) at hand: base64 with no blank in it.
+const DATA_TEXT = /^[A-Za-z0-9+/=\r\n]{64,}$/;
+
+function vcardField(line: string): string {
+  return line.replace(/\\([,;\\nN])/g, (_, c: string) => (c === 'n' || c === 'N' ? ' ' : c)).trim();
+}
+
+/** The names a vCard text holds (its FN lines), or null when the text is no vCard. */
+export function vcardNames(text: string): string[] | null {
+  if (!/^\s*BEGIN:VCARD/i.test(text)) return null;
+  const names: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^FN(?:;[^:]*)?:(.*)$/i.exec(line);
+    if (m && vcardField(m[1])) names.push(vcardField(m[1]));
+  }
+  return names;
+}
+
+/** The text a message shows: its body, but never a vCard's source or a thumbnail's data. */
+export function readableText(type: string | null | undefined, hasMedia: boolean | null | undefined, body: string | null | undefined): string {
+  const text = typeof body === 'string' ? body : '';
+  if (!text) return '';
+  const names = vcardNames(text);
+  if (names) return names.join(', ');
+  // A media message's body is its caption only while the file is at hand.
+  if ((type === 'location' || (!hasMedia && type && FILE_TYPES.has(type))) && DATA_TEXT.test(text)) return '';
+  return text;
+}
 
 export function mediaLabelKey(type: string | null | undefined): string {
   return (type && MEDIA_LABEL_KEYS[type]) || 'chats.type_file';
@@ -153,6 +201,13 @@ export function formatMessageDate(seconds: number | null | undefined, t: T, now:
   if (sameLocalDay(then, now)) return t('chats.today');
   if (sameLocalDay(then, dayBefore(now))) return t('chats.yesterday');
   return formatter('long').format(then);
+}
+
+/** How a message reads where it is quoted (the reply bar, a reply's quote): its text, else its kind's label. */
+export function quoteOf(entry: { type?: string; hasMedia?: boolean; body?: string }, t: T): string {
+  const text = readableText(entry.type, entry.hasMedia, entry.body);
+  if (text || !isMarked(entry.type, entry.hasMedia)) return text;
+  return t(mediaLabelKey(entry.type));
 }
 
 /** The last component of a path, whichever separator the platform writes. */

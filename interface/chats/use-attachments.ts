@@ -3,15 +3,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ComposerProps } from './composer-props';
-import { readCoordinates, type ContactEntry } from './display';
-import { nowSeconds } from './entries';
+import { NO_DIALOG_TEXT } from '../../bridge/failures';
+import { errorText } from '../state/failure-text';
+import { quoteOf, readCoordinates, type ContactEntry } from './display';
+import { nowSeconds, type Entry } from './entries';
 
 export const MEDIA_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mp3', 'ogg', 'wav'];
 
 export const EMPTY_LOCATION = { latitude: '', longitude: '', description: '' };
 export type LocationFields = typeof EMPTY_LOCATION;
 
-export function useAttachments({ api, sessionId, chat, append, notify }: ComposerProps, setSelectedMedia: (path: string) => void) {
+export function useAttachments(
+  { api, sessionId, chat, append, notify, replyTarget, setReplyTarget }: ComposerProps,
+  setSelectedMedia: (path: string) => void,
+) {
   const { t } = useTranslation();
   const [showAttachMenu, setShowAttachMenu] = useState(false);
   const [showLocationModal, setShowLocationModal] = useState(false);
@@ -29,8 +34,9 @@ export function useAttachments({ api, sessionId, chat, append, notify }: Compose
         setSelectedMedia(path);
         setShowAttachMenu(false);
       }
-    } catch {
-      // no dialog: nothing chosen
+    } catch (err) {
+      // No dialog could open: the user learns why and what to install, in their own language.
+      notify('error', errorText(err).includes(NO_DIALOG_TEXT) ? t('chats.no_dialog_program') : t('chats.file_dialog_failed'));
     }
   };
 
@@ -41,9 +47,18 @@ export function useAttachments({ api, sessionId, chat, append, notify }: Compose
     // Nothing leaves for a coordinate that is no number or lies off the globe.
     const coords = readCoordinates(latitude, longitude);
     if (!coords) return notify('error', t('chats.enter_coordinates'));
+    // While a message is being answered the location answers it, quoted, in the chat of that message.
+    const target = replyTarget;
+    const to = target ? target.chatId : chat.id;
     try {
-      await api.sendLocation(sessionId, chat.id, coords.latitude, coords.longitude, description);
-      append({ id: Date.now(), body: t('chats.location_label', { lat: latitude, lng: longitude }), fromMe: true, timestamp: nowSeconds() });
+      if (target) await api.sendLocation(sessionId, to, coords.latitude, coords.longitude, description, String(target.entry.id));
+      else await api.sendLocation(sessionId, to, coords.latitude, coords.longitude, description);
+      const entry: Entry = { id: Date.now(), body: t('chats.location_label', { lat: latitude, lng: longitude }), type: 'location', fromMe: true, timestamp: nowSeconds() };
+      if (target) {
+        setReplyTarget(null);
+        entry.replyTo = quoteOf(target.entry, t);
+      }
+      if (to === chat.id) append(entry);
       setShowLocationModal(false);
       setLocationData(EMPTY_LOCATION);
       notify('success', t('chats.location_sent'));
@@ -75,7 +90,7 @@ export function useAttachments({ api, sessionId, chat, append, notify }: Compose
     if (!api || !sessionId) return;
     try {
       await api.sendContact(sessionId, chat.id, contact.id);
-      append({ id: Date.now(), body: t('chats.contact_label', { name: contact.name ?? '' }), fromMe: true, timestamp: nowSeconds() });
+      append({ id: Date.now(), body: t('chats.contact_label', { name: contact.name ?? '' }), type: 'vcard', fromMe: true, timestamp: nowSeconds() });
       setShowContactModal(false);
       notify('success', t('chats.contact_sent'));
     } catch {
@@ -89,16 +104,20 @@ export function useAttachments({ api, sessionId, chat, append, notify }: Compose
   }, []);
   const closeLocationModal = useCallback(() => setShowLocationModal(false), []);
 
-  // One Escape closes one thing: the contact dialog, else the location dialog, else the menu.
-  const open = useRef({ contact: false, location: false, menu: false });
-  open.current = { contact: showContactModal, location: showLocationModal, menu: showAttachMenu };
+  // One Escape closes one thing: the contact dialog, else the location dialog, else the menu, else the
+  // answer being written (the reply bar).
+  const open = useRef({ contact: false, location: false, menu: false, reply: false });
+  open.current = { contact: showContactModal, location: showLocationModal, menu: showAttachMenu, reply: replyTarget !== null };
+  const dropReply = useRef(setReplyTarget);
+  dropReply.current = setReplyTarget;
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
       const o = open.current;
       if (o.contact) closeContactModal();
       else if (o.location) closeLocationModal();
       else if (o.menu) setShowAttachMenu(false);
+      else if (o.reply) dropReply.current(null);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

@@ -7,7 +7,7 @@ import { useApi } from '../state/api-context';
 import { useApp, useIncomingMessages } from '../state/AppContext';
 import type { ChatSummary } from '../state/types';
 import { filterChats } from './display';
-import { withPushed, type Entry, type ReplyTarget } from './entries';
+import { withLocal, withPushed, type Entry, type ReplyTarget } from './entries';
 
 export const HISTORY = { sinceDays: 7, limit: 200 } as const;
 
@@ -167,7 +167,7 @@ export function useChatsScreen() {
     if (chatId === open) setMessages((list) => withPushed(list, message as Entry));
   });
 
-  const append = useCallback((entry: Entry) => setMessages((list) => [...list, entry]), []);
+  const append = useCallback((entry: Entry) => setMessages((list) => withLocal(list, entry)), []);
   const remove = useCallback((id: Entry['id']) => setMessages((list) => list.filter((m) => m.id !== id)), []);
 
   const onReply = useCallback((entry: Entry) => {

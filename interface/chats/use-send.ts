@@ -3,6 +3,7 @@
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ComposerProps } from './composer-props';
+import { quoteOf } from './display';
 import { nowSeconds, type Entry } from './entries';
 
 export function useSend({ api, sessionId, chat, append, remove, replyTarget, setReplyTarget, notify }: ComposerProps) {
@@ -17,7 +18,7 @@ export function useSend({ api, sessionId, chat, append, remove, replyTarget, set
     const target = replyTarget;
     const text = newMessage;
     if (!target || !text.trim() || !api || !sessionId || sendingNow.current) return;
-    const entry: Entry = { id: `temp_${Date.now()}`, body: text, fromMe: true, timestamp: nowSeconds(), replyTo: target.entry.body ?? '' };
+    const entry: Entry = { id: `temp_${Date.now()}`, body: text, fromMe: true, timestamp: nowSeconds(), replyTo: quoteOf(target.entry, t) };
     // The reply goes to the target's own chat; only there does its local entry belong.
     const shownHere = target.chatId === chat.id;
     if (shownHere) append(entry);

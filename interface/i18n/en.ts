@@ -226,6 +226,11 @@ export const en = {
     smart_reply_loading: 'Generating suggestions...',
     smart_reply_error: 'Could not generate suggestions',
     smart_reply_no_ai: 'Set up an AI provider in Settings to get suggestions',
+    type_poll: 'Poll',
+    no_session_hint: 'Connect or choose a WhatsApp session to see its chats.',
+    open_sessions: 'Go to Sessions',
+    no_dialog_program: 'No file picker is installed. Install zenity or kdialog, then try again.',
+    file_dialog_failed: 'The file picker could not open. Try again.',
     attach: 'Attach file',
   },
   flows: {

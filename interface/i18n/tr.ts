@@ -228,6 +228,11 @@ export const tr: Translations = {
     smart_reply_loading: 'Öneriler hazırlanıyor...',
     smart_reply_error: 'Öneriler oluşturulamadı',
     smart_reply_no_ai: 'Öneri almak için Ayarlar\'dan bir AI sağlayıcısı yapılandırın',
+    type_poll: 'Anket',
+    no_session_hint: 'Sohbetlerini görmek için bir WhatsApp oturumu bağlayın veya seçin.',
+    open_sessions: 'Oturumlara git',
+    no_dialog_program: 'Dosya seçici yüklü değil. zenity veya kdialog yükleyip yeniden deneyin.',
+    file_dialog_failed: 'Dosya seçici açılamadı. Yeniden deneyin.',
     attach: 'Dosya ekle',
   },
   flows: {

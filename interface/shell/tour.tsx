@@ -18,7 +18,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import { APP_NAME } from '../logo';
 import { useApi } from '../state/api-context';
-import { Button, IconButton } from '../ui';
+import { Button, IconButton, useFocusTrap } from '../ui';
 
 export const TOUR_KEY = 'tourCompleted';
 export const TOUR_STEPS = 10;
@@ -81,6 +81,7 @@ export function AppTour({ logo, onComplete }: { logo: string; onComplete: () => 
   const [step, setStep] = useState(0);
   const [visible, setVisible] = useState(true);
   const last = step === TOUR_STEPS - 1;
+  const card = useRef<HTMLDivElement>(null);
 
   const complete = () => {
     setVisible(false);
@@ -105,11 +106,17 @@ export function AppTour({ logo, onComplete }: { logo: string; onComplete: () => 
   useEffect(() => {
     if (!visible) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') completeRef.current();
+      if (e.key !== 'Escape') return;
+      // The tour is the layer on top: its Escape closes nothing under it.
+      e.preventDefault();
+      completeRef.current();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [visible]);
+
+  // The card takes the keyboard while it is up, and gives it back when it goes.
+  useFocusTrap(card, visible);
 
   if (!visible) return null;
   const picture = PICTURES[step];
@@ -117,7 +124,15 @@ export function AppTour({ logo, onComplete }: { logo: string; onComplete: () => 
 
   return (
     <div className="fixed inset-0 z-40 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm">
-      <div role="dialog" aria-modal="true" aria-labelledby="tour-title" data-step={step} className="relative w-full max-w-md overflow-hidden rounded-2xl border border-neutral-800 bg-neutral-900 shadow-2xl">
+      <div
+        ref={card}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="tour-title"
+        tabIndex={-1}
+        data-step={step}
+        className="relative w-full max-w-md overflow-hidden rounded-2xl border border-neutral-800 bg-neutral-900 shadow-2xl outline-none"
+      >
         <div className="h-1 w-full bg-neutral-800">
           <div className="h-full bg-accent-500 transition-[width] duration-300" style={{ width: `${((step + 1) / TOUR_STEPS) * 100}%` }} />
         </div>

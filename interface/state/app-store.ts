@@ -13,7 +13,7 @@ import type {
   SettingsMap,
   WebhookRecord,
 } from './types';
-import { getDisplayName } from '../chats/display';
+import { getDisplayName, isMarked, readableText } from '../chats/display';
 import { DISK_FULL_TEXT, isDiskFullText } from '../../bridge/failures';
 import { watchFailures } from './watched-api';
 import { errorText } from './failure-text';
@@ -419,9 +419,13 @@ export class AppStore {
     // The notice names the sender as the list does: the library's lookup may know only the number.
     const listed = at >= 0 ? getDisplayName(chats[at]) : '';
     const sender = listed || message.contact?.name || localPart || this.t('common.unknown');
-    const text = typeof message.body === 'string' && message.body ? message.body : '';
     const hasMedia = message.hasMedia === true;
-    if (!own) this.addNotification('message', { sender, preview: text ? text.slice(0, PREVIEW_LENGTH) : MEDIA_PREVIEW });
+    // A contact card's vCard or a picture's thumbnail data is no text to show.
+    const text = readableText(message.type, hasMedia, message.body);
+    const marked = isMarked(message.type, hasMedia);
+    const viewed = this.state.viewingChatId === from;
+    // The chat on screen shows the message itself; a notice would only repeat it.
+    if (!own && !(active && viewed)) this.addNotification('message', { sender, preview: text ? text.slice(0, PREVIEW_LENGTH) : MEDIA_PREVIEW });
     for (const listener of [...this.incomingListeners]) {
       try {
         listener({ sessionId, message });
@@ -430,11 +434,10 @@ export class AppStore {
       }
     }
     if (!active) return;
-    const viewed = this.state.viewingChatId === from;
     // The row tells what this message is, as the list would after a reload; a media message without
     // a caption leaves the text empty so that the row shows the media's own label.
     const lastFacts = {
-      lastMessage: text || (hasMedia ? '' : MEDIA_PREVIEW),
+      lastMessage: text || (marked ? '' : MEDIA_PREVIEW),
       lastMessageType: typeof message.type === 'string' && message.type ? message.type : null,
       lastMessageHasMedia: hasMedia,
       lastMessageFromMe: own,

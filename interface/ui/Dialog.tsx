@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { IconButton } from './Button';
+import { useFocusTrap } from './focus-trap';
 
 export interface DialogProps {
   open: boolean;
@@ -20,7 +21,7 @@ export interface DialogProps {
   tone?: 'default' | 'danger';
 }
 
-/** A modal dialog over the page: Escape and the close mark call `onClose`; focus moves into it on open. */
+/** A modal dialog over the page: Escape and the close mark call `onClose`; it holds the focus while open. */
 export function Dialog({
   open,
   title,
@@ -35,18 +36,14 @@ export function Dialog({
 }: DialogProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel, open);
   useEffect(() => {
     if (!open) return;
-    const before = document.activeElement as HTMLElement | null;
-    panel.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && dismissible) onClose();
     };
     document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      before?.focus?.();
-    };
+    return () => document.removeEventListener('keydown', onKey);
   }, [open, onClose, dismissible]);
   if (!open) return null;
   return (

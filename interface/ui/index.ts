@@ -6,3 +6,4 @@ export { SearchField, Select, TextArea, TextField, fieldLook, mergeFieldClasses,
 export { ProgressBar, Tag, type TagTone } from './Progress';
 export { Switch, type SwitchProps } from './Switch';
 export { downloadBlob, downloadFile, dataUrlBytes } from './download';
+export { focusableIn, useFocusTrap } from './focus-trap';

@@ -157,6 +157,7 @@ describe('message actions', () => {
     await s.manager.starMessage(s.sessionId, messageId);
     await s.manager.starMessage(s.sessionId, messageId, false);
     await s.manager.sendLocation(s.sessionId, TO, 41.01, 28.97, 'Galata');
+    await s.manager.sendLocation(s.sessionId, TO, 41.01, 28.97, '', messageId);
     wa.fake.state.contacts.set('905550000001@c.us', { name: 'Ali', isMyContact: true });
     await s.manager.sendContact(s.sessionId, TO, '905550000001@c.us');
     const calls = wa.fake.state.calls.map((c) => String(c[0]));
@@ -169,6 +170,8 @@ describe('message actions', () => {
     expect(sends[0][3]).toMatchObject({ quotedMessageId: messageId });
     const location = sends.find((c) => c[2] instanceof wa.Location)![2] as any;
     expect(location).toMatchObject({ latitude: 41.01, longitude: 28.97, name: 'Galata', description: 'Galata' });
+    const locations = sends.filter((c) => c[2] instanceof wa.Location);
+    expect(locations.map((c) => c[3])).toEqual([{}, { quotedMessageId: messageId }]);
     expect((sends.at(-1)![2] as any).id._serialized).toBe('905550000001@c.us');
     expect(s.sleeps).toEqual([]);
     expect(calls).not.toContain('chat.sendStateTyping');

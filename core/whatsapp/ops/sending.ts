@@ -120,11 +120,13 @@ export async function sendLocation(
   latitude: number,
   longitude: number,
   description = '',
+  quotedMessageId?: string,
 ): Promise<true> {
   const client = requireClient(ctx);
   // The library's location takes a record; a bare description text would be dropped.
   const location = new ctx.lib.Location(latitude, longitude, description ? { name: description } : {});
-  sentOrFail(await client.sendMessage(to, location as never));
+  // A location sent in answer to a message goes quoting it, as a text reply does.
+  sentOrFail(await client.sendMessage(to, location as never, quotedMessageId ? { quotedMessageId } : undefined));
   return true;
 }
 

@@ -383,6 +383,28 @@ class Reaction {
 /**
  * A Message in friendly form: { from, to, body, type, timestamp, hasMedia, fromMe, author, id, order, media }.
  */
+/**
+ * What the library's own message for a send carries, as its Message reads WhatsApp Web's record: a
+ * contact card's body is the vCard WhatsApp Web writes for that contact, a location's body is empty (its
+ * place is in `location`), a poll's body is its question, a media message's body is its caption.
+ */
+function sentShape(content, options = {}) {
+  if (typeof content === 'string') return { body: content, type: 'chat' };
+  if (content instanceof Contact) {
+    const name = content.name || content.pushname || content.number;
+    const vcard = `BEGIN:VCARD\nVERSION:3.0\nN:;${name};;;\nFN:${name}\nTEL;type=CELL;type=VOICE;waid=${content.number}:+${content.number}\nEND:VCARD`;
+    return { body: vcard, type: 'vcard', vCards: [vcard] };
+  }
+  if (content instanceof Location) return { body: '', type: 'location', location: content };
+  if (content instanceof Poll) return { body: content.pollName, type: 'poll_creation' };
+  if (content instanceof MessageMedia) {
+    const top = String(content.mimetype || '').split('/')[0];
+    const type = ['image', 'video', 'audio'].includes(top) ? top : 'document';
+    return { body: options.caption || '', type, hasMedia: true, media: content };
+  }
+  return { body: '', type: 'unknown' };
+}
+
 function makeMessage(data, client = null) {
   return new Message(client, { from: '15550002222@c.us', to: '15550001111@c.us', ...data });
 }
@@ -621,8 +643,7 @@ class Client extends EventEmitter {
       from: this.info ? this.info.wid._serialized : `${this.fake.phoneNumber}@c.us`,
       to: chatId,
       remote: chatId,
-      body: typeof content === 'string' ? content : '',
-      type: typeof content === 'string' ? 'chat' : 'unknown',
+      ...sentShape(content, options),
     });
     fake.state.messages.set(msg.id._serialized, msg);
     // The library reports every new message of the account, its own sends included.
