@@ -110,6 +110,25 @@ describe('createSession', () => {
     expect(db.sessions).toEqual([expect.objectContaining({ id: created.id, name: 'Shop', autoConnect: true })]);
   });
 
+  it.each([
+    ['Sh\u0000op\u202e', 'Shop'],
+    ['x'.repeat(200), 'x'.repeat(100)],
+  ])('starts and stores %j without control or direction characters, within 100 characters', async (given, kept) => {
+    const db = store();
+    const t = makeDeps({ manager: liveManager(), database: db });
+    registerSessionHandlers(t.deps, ipc);
+    await ipc.invoke('createSession', given);
+    expect(t.manager.callsOf('createSession')).toEqual([[kept]]);
+    expect(db.sessions.map((r: { name: string }) => r.name)).toEqual([kept]);
+  });
+
+  it('refuses a name of control characters alone before any client starts', async () => {
+    const t = makeDeps({ manager: liveManager(), database: store() });
+    registerSessionHandlers(t.deps, ipc);
+    await expect(ipc.invoke('createSession', '\u0000\u202e\u0007')).rejects.toThrow('Session name is required');
+    expect(t.manager.callsOf('createSession')).toEqual([]);
+  });
+
   it('passes the manager failure on and stores nothing', async () => {
     const db = store();
     const t = makeDeps({

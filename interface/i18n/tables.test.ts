@@ -14,12 +14,12 @@ const families = (keys: Record<string, string>) => [...new Set(Object.keys(keys)
 
 // Sections in table order with their number of keys (a plural pair counts once).
 const SECTIONS: Array<[string, number]> = [
-  ['common', 38], ['sidebar', 28], ['app', 20], ['maps', 31], ['sessions', 22], ['dashboard', 14],
+  ['common', 52], ['sidebar', 28], ['app', 20], ['maps', 31], ['sessions', 29], ['dashboard', 14],
   ['chats', 60], ['flows', 65], ['automations', 40], ['bulkMessage', 56], ['groups', 33], ['export', 21],
   ['orders', 22], ['webhooks', 14], ['settings', 92], ['tour', 23], ['nodes', 66], ['checker', 24],
   ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 53], ['analytics', 26],
 ];
-const TOTAL_KEYS = 790;
+const TOTAL_KEYS = 811;
 
 // Texts that read the same in both languages: names, codes, numbers and tags that stay as written.
 const SAME_IN_BOTH = new Set([
@@ -106,9 +106,9 @@ describe('translation tables', () => {
     expect(new Set(same)).toEqual(SAME_IN_BOTH);
   });
 
-  it('have 68 texts with placeholders', () => {
+  it('have 69 texts with placeholders', () => {
     const withPlaceholders = entries(EN).filter(([, text]) => placeholders(text).length > 0);
-    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(68);
+    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(69);
   });
 });
 
