@@ -119,7 +119,7 @@ describe('createSession', () => {
     registerSessionHandlers(t.deps, ipc);
     await ipc.invoke('createSession', given);
     expect(t.manager.callsOf('createSession')).toEqual([[kept]]);
-    expect(db.sessions.map((r: { name: string }) => r.name)).toEqual([kept]);
+    expect(db.sessions.map((r) => r.name)).toEqual([kept]);
   });
 
   it('refuses a name of control characters alone before any client starts', async () => {
