@@ -126,8 +126,10 @@ function SessionCard({
           aria-label={t('sessions.reconnect_title')}
           disabled={reconnecting}
           onClick={stop(onReconnect)}
-          className={`inline-flex h-8 items-center justify-center gap-1.5 rounded-lg border text-neutral-300 hover:bg-neutral-700 disabled:opacity-50 ${
-            look.failed ? 'border-red-500/50 bg-red-500/10 px-2.5 text-sm font-medium text-red-200' : 'w-8 border-neutral-700 bg-neutral-800'
+          className={`inline-flex h-8 shrink-0 items-center justify-center gap-1.5 rounded-lg border disabled:opacity-50 ${
+            look.failed
+              ? 'border-red-500/50 bg-red-500/10 px-3 text-xs font-medium text-red-200 hover:bg-red-500/20'
+              : 'w-8 border-neutral-700 bg-neutral-800 text-neutral-300 hover:bg-neutral-700'
           }`}
         >
           <RefreshCw aria-hidden className={`size-4 ${reconnecting ? 'animate-spin' : ''}`} />
