@@ -1,7 +1,8 @@
 // A stored session whose login folder is restored offline, on the real WhatsApp library and Debian's
 // Chromium: the restore fails on the network, and from then on the session list carries the reason and
 // its card in Chromium tells it in the interface's language, beside Reconnect, in place of "Waiting".
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -23,6 +24,7 @@ const interfaceDir = join(tmp, 'interface');
 const userData = join(tmp, 'data');
 const ID = 'session_1760000000000';
 const OFFLINE = { HTTPS_PROXY: undefined, HTTP_PROXY: undefined, https_proxy: undefined, http_proxy: undefined };
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 let browser: Browser;
 let core: StartedCore;
 
@@ -85,7 +87,7 @@ describe('a linked session restored offline', () => {
     ['en', en],
     ['tr', tr],
   ] as const)('shows the reason on its card in %s, with Reconnect beside it and no "Waiting"', async (language, table) => {
-    const page = await openPage(browser, core.app.windowServer.createOneTimeAddress(), { language });
+    const page = await openPage(browser, core.app.windowServer.createOneTimeAddress(), { language, initScripts: [axeSource] });
     try {
       await page.getByRole('menuitem', { name: new RegExp(`^${table.sidebar.sessions}`) }).click();
       const card = page.locator(`[data-session="${ID}"]`);
@@ -93,6 +95,11 @@ describe('a linked session restored offline', () => {
       await reason.waitFor({ timeout: 90_000 });
       expect(await reason.innerText()).toContain(table.common.failure_connection);
       expect(await card.innerText()).toContain(table.sessions.status_failed);
+      const findings = await page.evaluate(async () => {
+        const result = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+        return result.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => v.id);
+      });
+      expect(findings).toEqual([]);
       expect(await card.innerText()).not.toContain(table.sessions.status_waiting);
       const reconnect = card.getByRole('button', { name: table.sessions.reconnect_title });
       expect(await reconnect.innerText()).toBe(table.sessions.reconnect_title);
