@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_TEXT, DISK_FULL_TEXT } from '../../bridge/failures';
+import { CONNECTION_TEXT, DELETED_WHILE_STARTING_TEXT, DISK_FULL_TEXT, STOPPED_BY_SHUTDOWN_TEXT } from '../../bridge/failures';
 import type { OperationName } from '../../bridge/roster';
 import { createPageBridge, type Handler, type PageBridge } from '../../test/fakes/page-bridge';
 import { App } from '../App';
@@ -206,6 +206,19 @@ describe('the sessions screen', () => {
     fireEvent.click(createButton());
     await within(dialog()).findByText(en.common.disk_full);
     expect(within(dialog()).queryByText(DISK_FULL_TEXT)).toBeNull();
+  });
+
+  it.each([
+    [CONNECTION_TEXT, tr.common.failure_connection],
+    [DELETED_WHILE_STARTING_TEXT, tr.common.failure_deleted_while_starting],
+    [STOPPED_BY_SHUTDOWN_TEXT, tr.common.failure_shutting_down],
+  ])('shows the core\'s %j in the dialog in Turkish', async (text, shown) => {
+    await open(/^Oturumlar/, { createSession: () => Promise.reject(new Error(text)) }, 'tr');
+    fireEvent.click(screen.getByRole('button', { name: tr.common.new }));
+    const d = screen.getByRole('dialog', { name: tr.sessions.modal_title });
+    fireEvent.change(within(d).getByRole('textbox'), { target: { value: 'Shop' } });
+    fireEvent.click(within(d).getByRole('button', { name: tr.common.create }));
+    expect((await within(d).findByRole('alert')).textContent).toBe(shown);
   });
 
   it('creates nothing while the browser downloads and shows its percent on the button', async () => {

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Download, Loader2, Plus, RefreshCw, Smartphone, Trash2 } from 'lucide-react';
 import { cleanSessionName, SESSION_NAME_MAX } from '../../bridge/session-name';
 import { useApp } from '../state/AppContext';
-import { failureParts, userErrorText } from '../state/failure-text';
+import { failureParts, type FailureParts } from '../state/failure-text';
 import type { SessionView } from '../state/types';
 import { Button, Dialog, EmptyState, IconButton, PageHeader, ProgressBar, Tag, TextField, type TagTone } from '../ui';
 
@@ -148,7 +148,7 @@ export function Sessions() {
   const [newName, setNewName] = useState('');
   const [creating, setCreating] = useState(false);
   const [reconnecting, setReconnecting] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FailureParts | null>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
 
@@ -171,7 +171,8 @@ export function Sessions() {
       setNewName('');
       setShowCreate(false);
     } catch (err) {
-      setError(userErrorText(err, t) || t('sessions.create_failed'));
+      const parts = failureParts(err, t);
+      setError(parts.text ? parts : { text: t('sessions.create_failed'), details: null, known: false });
     } finally {
       busy.current = false;
       setCreating(false);
@@ -271,7 +272,13 @@ export function Sessions() {
           )}
           {error && (
             <div role="alert" className="rounded-xl border border-red-500/40 bg-red-500/10 p-3 text-sm text-red-300">
-              {error}
+              {error.text}
+              {error.details && (
+                <details className="mt-1 text-xs text-neutral-300">
+                  <summary className="cursor-pointer select-none">{t('common.technical_details')}</summary>
+                  <p className="mt-1 break-words font-mono">{error.details}</p>
+                </details>
+              )}
             </div>
           )}
           <TextField
