@@ -137,7 +137,7 @@ describe.concurrent('Ctrl+C and SIGTERM while sessions start', () => {
         }
       }
       // No raw texts of the library reached the log.
-      expect(core.err).not.toMatch(/socket hang up|Target closed|detached Frame|Failed to connect to the bus/);
+      expect(core.err).not.toMatch(/socket hang up|Target closed|detached Frame|Failed to connect to the bus|Uncaught exception|Unhandled rejection/);
     }),
     CASE_TIMEOUT_MS,
   );

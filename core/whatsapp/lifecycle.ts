@@ -382,9 +382,11 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
     const due = list.filter((record) => record?.autoConnect && isValidSessionId(record.id) && !this.sessions.has(record.id));
     for (const record of due) this._queued.add(record.id);
     for (const record of due) {
-      // Deleted, or already brought up by a switch or a reconnect, while it waited.
-      if (!this._queued.has(record.id)) continue;
-      const result = await within(this.restoreSession(record.id, record.name), stepMs);
+      // Deleted, or already brought up by a switch or a reconnect, while it waited; a restore a switch
+      // began is waited for all the same, so that the sessions still start one at a time.
+      const under = this._restoring.get(record.id);
+      if (!this._queued.has(record.id) && !under) continue;
+      const result = await within(under ?? this.restoreSession(record.id, record.name), stepMs);
       if (result === TIMED_OUT) {
         this.log.warn('[WHATSAPP] Restore of', record.id, `still running after ${Math.round(stepMs / 1000)} s; going on with the next session`);
       }

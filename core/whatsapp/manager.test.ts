@@ -659,6 +659,25 @@ describe('what a failed or stopped start tells', () => {
     await loop;
   });
 
+  it('a queued session that a switch restores early is still waited for by the start-up restore', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager, dir } = makeManager();
+    for (const id of ['session_3', 'session_1', 'session_0']) makeLoginFolder(dir, id);
+    const loop = manager.restoreStoredSessions(['session_3', 'session_1', 'session_0'].map((id) => ({ id, autoConnect: true })));
+    await settle();
+    void manager.restoreSession('session_1');
+    await settle();
+    expect(manager.startNote('session_1').queued).toBe(false);
+    clientOf('session_3').fake.resolveInitialize!();
+    await settle();
+    expect(wa.fake.clientsFor('session_0')).toEqual([]);
+    clientOf('session_1').fake.resolveInitialize!();
+    await settle();
+    expect(wa.fake.clientsFor('session_0')).toHaveLength(1);
+    clientOf('session_0').fake.resolveInitialize!();
+    await loop;
+  });
+
   it('a browser pipe that fails after the library closed its transport is no uncaught exception', async () => {
     wa.fake.defaults.initialize = 'hang';
     const { manager, logger } = makeManager();
