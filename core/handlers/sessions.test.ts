@@ -173,6 +173,27 @@ describe('getSessions', () => {
     ]);
     expect(Object.keys(list[0])).toEqual(['id', 'name', 'phoneNumber', 'aiEnabled', 'aiPrompt', 'autoConnect', 'createdAt', 'status', 'qr']);
   });
+
+  it('tells of a session without a client whether it waits for its turn or why its start failed; a live one carries neither', async () => {
+    const db = store([
+      rec('session_1', 'Failed', '2024-01-01T00:00:00.000Z'),
+      rec('session_2', 'Queued', '2024-02-01T00:00:00.000Z'),
+      rec('session_3', 'Live', '2024-03-01T00:00:00.000Z'),
+    ]);
+    const notes: Record<string, { queued: boolean; failure: string | null }> = {
+      session_1: { queued: false, failure: 'Connection error. Please check your internet connection.' },
+      session_2: { queued: true, failure: null },
+      session_3: { queued: false, failure: 'an older failure' },
+    };
+    const m = { ...liveManager([{ id: 'session_3', name: 'Live', status: 'restoring' }]), startNote: (id: string) => notes[id] };
+    registerSessionHandlers(makeDeps({ manager: m, database: db }).deps, ipc);
+    const list = (await ipc.invoke('getSessions')) as any[];
+    expect(list.map((s) => [s.id, s.status, s.queued, s.failure])).toEqual([
+      ['session_3', 'restoring', undefined, undefined],
+      ['session_2', 'disconnected', true, null],
+      ['session_1', 'disconnected', false, 'Connection error. Please check your internet connection.'],
+    ]);
+  });
 });
 
 describe('switchSession', () => {
