@@ -26,6 +26,10 @@ export type SessionView = SessionRecord & {
   status: SessionStatusName;
   phoneNumber: string | null;
   qr: string | null;
+  /** without a live client: the start-up restore has not reached the session yet */
+  queued?: boolean;
+  /** without a live client: the failure text of its last restore or reconnect, null when none failed */
+  failure?: string | null;
 };
 
 /** A switch's answer: the stored record with the live fields over it, or the stored record with "disconnected". */

@@ -137,7 +137,7 @@ describe.concurrent('Ctrl+C and SIGTERM while sessions start', () => {
         }
       }
       // No raw texts of the library reached the log.
-      expect(core.err).not.toMatch(/socket hang up|Target closed|detached Frame|Failed to connect to the bus/);
+      expect(core.err).not.toMatch(/socket hang up|Target closed|detached Frame|Failed to connect to the bus|Uncaught exception|Unhandled rejection/);
     }),
     CASE_TIMEOUT_MS,
   );
@@ -170,4 +170,40 @@ describe('the start-up sweep', () => {
       await core.exited;
     }
   }, 60_000);
+});
+
+describe.concurrent('a delete while a session starts', () => {
+  it.each([
+    ['as soon as it is listed', false],
+    ['once its browser runs', true],
+  ])('%s: the create answers the product\'s text, and no browser or folder is left', (_when, browserUp) =>
+    oneAtATime(async () => {
+      const { userData, sessions } = dataFolder();
+      const core = talkativeCore(userData);
+      try {
+        const address = await Promise.race([core.address, core.exited.then((code) => Promise.reject(new Error(`the core ended (${code}): ${core.err}`)))]);
+        const socket = await openPageSocket(address);
+        socket.on('error', () => {});
+        const request = socketRequests(socket);
+        const answer = request('createSession', 'Shop').then(
+          () => 'started',
+          (error: Error) => error.message,
+        );
+        const [listed] = await until('the starting session in the list', 30_000, () => request('getSessions') as Promise<Array<{ id: string }>>, (list) => list.length === 1);
+        if (browserUp) await until('its browser', 30_000, () => browsersOn(sessions), (list) => list.length > 0);
+        expect(await request('deleteSession', listed.id)).toBe(true);
+        expect(await answer).toBe('The session was deleted while it was starting.');
+        await until('browsers on the login folders', 6000, () => browsersOn(sessions), (list) => list.length === 0);
+        await until('the login folder', 6000, () => readdirSync(sessions), (names) => names.length === 0);
+        expect(await request('getSessions')).toEqual([]);
+        socket.close();
+        // The library's words stay in the development log as information, never as an error line.
+        expect(core.err).not.toMatch(/detached Frame|Execution context was destroyed|Uncaught exception|Failed to create session/);
+      } finally {
+        core.child.kill('SIGTERM');
+        await core.exited;
+      }
+    }),
+    CASE_TIMEOUT_MS,
+  );
 });

@@ -110,6 +110,25 @@ describe('createSession', () => {
     expect(db.sessions).toEqual([expect.objectContaining({ id: created.id, name: 'Shop', autoConnect: true })]);
   });
 
+  it.each([
+    ['Sh\u0000op\u202e', 'Shop'],
+    ['x'.repeat(200), 'x'.repeat(100)],
+  ])('starts and stores %j without control or direction characters, within 100 characters', async (given, kept) => {
+    const db = store();
+    const t = makeDeps({ manager: liveManager(), database: db });
+    registerSessionHandlers(t.deps, ipc);
+    await ipc.invoke('createSession', given);
+    expect(t.manager.callsOf('createSession')).toEqual([[kept]]);
+    expect(db.sessions.map((r) => r.name)).toEqual([kept]);
+  });
+
+  it('refuses a name of control characters alone before any client starts', async () => {
+    const t = makeDeps({ manager: liveManager(), database: store() });
+    registerSessionHandlers(t.deps, ipc);
+    await expect(ipc.invoke('createSession', '\u0000\u202e\u0007')).rejects.toThrow('Session name is required');
+    expect(t.manager.callsOf('createSession')).toEqual([]);
+  });
+
   it('passes the manager failure on and stores nothing', async () => {
     const db = store();
     const t = makeDeps({
@@ -153,6 +172,27 @@ describe('getSessions', () => {
       ['session_1', 'disconnected', '905551110000', null],
     ]);
     expect(Object.keys(list[0])).toEqual(['id', 'name', 'phoneNumber', 'aiEnabled', 'aiPrompt', 'autoConnect', 'createdAt', 'status', 'qr']);
+  });
+
+  it('tells of a session without a client whether it waits for its turn or why its start failed; a live one carries neither', async () => {
+    const db = store([
+      rec('session_1', 'Failed', '2024-01-01T00:00:00.000Z'),
+      rec('session_2', 'Queued', '2024-02-01T00:00:00.000Z'),
+      rec('session_3', 'Live', '2024-03-01T00:00:00.000Z'),
+    ]);
+    const notes: Record<string, { queued: boolean; failure: string | null }> = {
+      session_1: { queued: false, failure: 'Connection error. Please check your internet connection.' },
+      session_2: { queued: true, failure: null },
+      session_3: { queued: false, failure: 'an older failure' },
+    };
+    const m = { ...liveManager([{ id: 'session_3', name: 'Live', status: 'restoring' }]), startNote: (id: string) => notes[id] };
+    registerSessionHandlers(makeDeps({ manager: m, database: db }).deps, ipc);
+    const list = (await ipc.invoke('getSessions')) as any[];
+    expect(list.map((s) => [s.id, s.status, s.queued, s.failure])).toEqual([
+      ['session_3', 'restoring', undefined, undefined],
+      ['session_2', 'disconnected', true, null],
+      ['session_1', 'disconnected', false, 'Connection error. Please check your internet connection.'],
+    ]);
   });
 });
 

@@ -4,16 +4,17 @@
 import type { SessionRecord, SessionStartResult, SessionStatus, SessionView, SwitchResult } from '../../bridge/records';
 import { createLogger, errorText, type Logger } from '../log';
 import type { Database } from '../store/database';
-import { sanitizeString } from '../store/sanitize';
+import { cleanSessionName, SESSION_NAME_MAX } from '../../bridge/session-name';
 import type { WhatsAppManager } from '../whatsapp/manager';
 import { isValidSessionId } from '../whatsapp/ids';
 
-export const SESSION_NAME_MAX = 100;
+export { SESSION_NAME_MAX };
 
 export type SessionManagerView = Pick<
   WhatsAppManager,
   'createSession' | 'deleteSession' | 'switchSession' | 'restoreSession' | 'getSessionStatus' | 'getAllSessions' | 'isCreating'
->;
+> &
+  Partial<Pick<WhatsAppManager, 'startNote'>>;
 export type SessionStoreView = Pick<Database, 'createSession' | 'getSessions' | 'getSession' | 'deleteSession' | 'updateSettings'>;
 
 export interface SessionServiceOptions {
@@ -36,13 +37,19 @@ function startingRecord(live: SessionStatus): SessionRecord {
   };
 }
 
-function viewOf(stored: SessionRecord, live: SessionStatus | undefined): SessionView {
-  return {
+function viewOf(stored: SessionRecord, live: SessionStatus | undefined, note?: { queued: boolean; failure: string | null }): SessionView {
+  const view: SessionView = {
     ...stored,
     status: live?.status ?? 'disconnected',
     phoneNumber: live?.phoneNumber || stored.phoneNumber || null,
     qr: live?.qr || null,
   };
+  // Only a session without a client waits for its turn or has a failed start to tell.
+  if (!live && note) {
+    view.queued = note.queued;
+    view.failure = note.failure;
+  }
+  return view;
 }
 
 /** The stored record with the five live fields over it; a live field without a value stays without one. */
@@ -76,7 +83,7 @@ export class SessionService {
    * starts, so a refused name leaves no orphan; a store that refuses the record takes the client down again.
    */
   async create(name: unknown): Promise<SessionStartResult> {
-    const cleaned = sanitizeString(name, SESSION_NAME_MAX);
+    const cleaned = cleanSessionName(name).name;
     if (!cleaned) throw new Error('Session name is required');
     const created = await this.manager.createSession(cleaned);
     try {
@@ -103,7 +110,7 @@ export class SessionService {
       .filter((s) => !storedIds.has(s.id) && this.manager.isCreating(s.id))
       .reverse()
       .map((s) => viewOf(startingRecord(s), s));
-    return [...starting, ...stored.map((record) => viewOf(record, live.get(record.id)))];
+    return [...starting, ...stored.map((record) => viewOf(record, live.get(record.id), this.manager.startNote?.(record.id)))];
   }
 
   /**

@@ -22,12 +22,45 @@ export interface ClientRunsOptions {
   closing(): boolean;
 }
 
-/** A promise that only ever fails, when told to, with the given text. */
-function rejectable(text: string): { promise: Promise<never>; reject(): void } {
+/** A promise that only ever fails, when told to, with the given text (the first one told wins). */
+function rejectable(text: string): { promise: Promise<never>; reject(other?: string): void } {
   let reject!: (err: Error) => void;
   const promise = new Promise<never>((_, fail) => (reject = fail));
   promise.catch(() => undefined);
-  return { promise, reject: () => reject(new Error(text)) };
+  return { promise, reject: (other?: string) => reject(new Error(other ?? text)) };
+}
+
+type PipeStream = { on(event: 'error', listener: (err: unknown) => void): unknown };
+interface LaunchedBrowser {
+  isConnected?(): boolean;
+  close(): Promise<void>;
+  process?(): { stdio?: ArrayLike<PipeStream | null | undefined> } | null;
+}
+
+/** The browser the library launched for the client, once its launch has returned. */
+function launchedBrowser(client: WhatsAppClient): LaunchedBrowser | null {
+  return (client as unknown as { pupBrowser?: LaunchedBrowser | null }).pupBrowser ?? null;
+}
+
+const guardedPipes = new WeakSet<object>();
+
+/**
+ * Puppeteer's pipe transport takes its 'error' listeners off the browser's pipes when it closes, while the
+ * browser may still be ending: a read that fails then ("read ECONNRESET", when the killed browser leaves
+ * data unread) would be an uncaught exception. Before any close, each pipe gets a listener of ours for life.
+ */
+export function guardBrowserPipes(client: WhatsAppClient, log: Logger): void {
+  let stdio: ArrayLike<PipeStream | null | undefined> | undefined;
+  try {
+    stdio = launchedBrowser(client)?.process?.()?.stdio;
+  } catch {
+    return;
+  }
+  for (const stream of Array.from(stdio ?? [])) {
+    if (!stream || typeof stream.on !== 'function' || guardedPipes.has(stream)) continue;
+    guardedPipes.add(stream);
+    stream.on('error', (err) => log.info('[WHATSAPP] Browser pipe error after its close (ignored):', errorText(err)));
+  }
 }
 
 export class ClientRuns {
@@ -39,6 +72,8 @@ export class ClientRuns {
   private readonly startingIds = new Map<WhatsAppClient, string>();
   /** one per start under way, told to fail when the shutdown's disconnect begins */
   private readonly stops = new Set<() => void>();
+  /** the same stops by client, for a start whose session is deleted */
+  private readonly stopsByClient = new Map<WhatsAppClient, (text: string) => void>();
   private isClosed = false;
   /** creates, restores and reconnects under way, with their clean-up: the shutdown waits for them */
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -61,6 +96,11 @@ export class ClientRuns {
   close(): void {
     this.isClosed = true;
     for (const stop of this.stops) stop();
+  }
+
+  /** The client's start under way fails at once with the text; the library's own start goes on until its browser is ended. */
+  abandon(client: WhatsAppClient, text: string): void {
+    this.stopsByClient.get(client)?.(text);
   }
 
   isStarting(client: WhatsAppClient): boolean {
@@ -87,7 +127,9 @@ export class ClientRuns {
     // A stop of this start's own, so that nothing of it stays behind once the start has settled.
     const stopped = rejectable(SHUTTING_DOWN_TEXT);
     if (this.isClosed) stopped.reject();
-    this.stops.add(stopped.reject);
+    const stop = () => stopped.reject();
+    this.stops.add(stop);
+    this.stopsByClient.set(client, stopped.reject);
     let result: unknown;
     try {
       // The shutdown does not wait for the library: a start still launching its browser may not notice for long.
@@ -95,7 +137,8 @@ export class ClientRuns {
     } catch (err) {
       throw toError(err);
     } finally {
-      this.stops.delete(stopped.reject);
+      this.stops.delete(stop);
+      this.stopsByClient.delete(client);
     }
     if (result === TIMED_OUT) {
       throw new Error(`Timeout: WhatsApp Web did not finish starting within ${Math.round(startTimeoutMs / 1000)} s`);
@@ -158,7 +201,10 @@ export class ClientRuns {
       // Only the client's own browser: a newer client may run on the folder by then. A first start's folder is
       // its own alone: a browser that came up after the removal above made it again, so it goes once more.
       const late = stillStarting
-        .then(() => client.destroy())
+        .then(() => {
+          guardBrowserPipes(client, log);
+          return client.destroy();
+        })
         .catch((err) => log.info('Client destroy error (ignored):', errorText(err)))
         .then(async () => {
           if (!removeFolder) return;
@@ -196,7 +242,8 @@ export class ClientRuns {
     while ((this.inFlight.size > 0 || this.startingIds.size > 0) && Date.now() < end) {
       const folders: string[] = [];
       for (const [client, sessionId] of this.startingIds) {
-        const browser = (client as unknown as { pupBrowser?: { isConnected?(): boolean; close(): Promise<void> } | null }).pupBrowser;
+        const browser = launchedBrowser(client);
+        guardBrowserPipes(client, this.o.log);
         if (browser?.isConnected?.()) void browser.close().catch(() => undefined);
         folders.push(loginFolderPath(this.o.sessionsPath, sessionId));
       }
@@ -222,7 +269,10 @@ export class ClientRuns {
    * the browser is closed; on a failure the lock files tell whether it still runs.
    */
   private destroy(sessionId: string, client: WhatsAppClient): Promise<void> {
-    const destroying = Promise.resolve().then(() => client.destroy());
+    const destroying = Promise.resolve().then(() => {
+      guardBrowserPipes(client, this.o.log);
+      return client.destroy();
+    });
     const release = () => this.release(sessionId, client);
     destroying.then(release, release);
     return destroying;

@@ -10,15 +10,9 @@ export function toError(value: unknown): Error {
 }
 
 
-export const BROWSER_START_TEXT =
-  'Browser failed to start. On first use the browser may still be downloading — please wait a few minutes and try again. If the issue persists, try installing Google Chrome.';
-export const CONNECTION_TEXT = 'Connection error. Please check your internet connection.';
-export const TIMEOUT_TEXT = 'Connection timed out. Please try again.';
+import { BROWSER_DOWNLOADING_TEXT, BROWSER_MISSING_TEXT, BROWSER_START_TEXT, CONNECTION_TEXT, TIMEOUT_TEXT } from '../../bridge/failures';
 
-export const BROWSER_DOWNLOADING_TEXT =
-  'The browser is not ready yet: it is still being downloaded. Please wait until the download has finished and try again.';
-export const BROWSER_MISSING_TEXT =
-  'The browser is not ready: none was found on this computer and it could not be downloaded. Check the internet connection and try again, or install Google Chrome.';
+export { BROWSER_DOWNLOADING_TEXT, BROWSER_MISSING_TEXT, BROWSER_START_TEXT, CONNECTION_TEXT, TIMEOUT_TEXT };
 
 /** A start refused before any browser was launched; its text is already meant for the user. */
 export class BrowserNotReadyError extends Error {

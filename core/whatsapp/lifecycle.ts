@@ -14,7 +14,7 @@ import { BrowserNotReadyError, errorText, rewriteStartError } from './errors';
 import { removeLockFiles, sweepLeftoverFolders } from './folders';
 import { assertSessionId, isValidSessionId, loginFolderPath, newSessionId } from './ids';
 import { loadWhatsAppLibrary, type WhatsAppClient, type WhatsAppLibrary } from './library';
-import { FOLDER_IN_USE_TEXT, SHUTTING_DOWN_TEXT, STOPPED_BY_SHUTDOWN_TEXT, TIMED_OUT, timingsOf, within } from './options';
+import { DELETED_WHILE_STARTING_TEXT, FOLDER_IN_USE_TEXT, SHUTTING_DOWN_TEXT, STOPPED_BY_SHUTDOWN_TEXT, TIMED_OUT, timingsOf, within } from './options';
 import type { SessionStore, StoredSessionLike, Timings, WhatsAppManagerOptions } from './options';
 import { BrowserProvisioning, type ProvisioningEvents } from './provisioning';
 import type { SessionStartResult } from '../../bridge/records';
@@ -41,6 +41,10 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
   private readonly _reservedIds = new Set<string>();
   /** sessions whose create has not answered yet */
   private readonly _creating = new Set<string>();
+  /** the user text of each session's last failed restore or reconnect, until it starts again or goes */
+  private readonly _failures = new Map<string, string>();
+  /** stored sessions the start-up restore loop has not reached yet */
+  private readonly _queued = new Set<string>();
   /** Set by the shutdown's disconnect: no client starts after it. */
   private _closing = false;
   /** the start-up sweep of what an earlier run left on the login folders; every start waits for it */
@@ -106,11 +110,13 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
     this.log.info('[WHATSAPP] Creating session:', id);
     let client: WhatsAppClient | undefined;
     this._reservedIds.add(id);
+    const epoch = this._epoch(id);
     try {
       // Finding a browser takes a moment; a download is waited for only when this computer has none.
       if (!(this.provisioning.downloading && this.provisioning.sessionBrowser())) await this.provisioning.ensure();
       // The browser download can outlast the start of the shutdown.
       if (this._closing) throw new Error(SHUTTING_DOWN_TEXT);
+      if (this._epoch(id) !== epoch) throw new Error(DELETED_WHILE_STARTING_TEXT);
       client = this._buildClient(id);
       this.sessions.set(id, { id, name, client, status: 'connecting', phoneNumber: null });
       this._creating.add(id);
@@ -120,12 +126,15 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
       return { id, name, status: 'connecting' };
     } catch (err) {
       const stopped = this._closing;
-      // What the library throws while the shutdown closes its browser says nothing to the user.
-      if (stopped) this.log.info('[WHATSAPP] Session start stopped by the shutdown:', id);
+      const deleted = this._epoch(id) !== epoch;
+      // What the library throws while the shutdown or a delete closes its browser says nothing to the user.
+      if (stopped) this.log.info('[WHATSAPP] Session start stopped by the shutdown:', id, errorText(err));
+      else if (deleted) this.log.info('[WHATSAPP] Session deleted while starting:', id, errorText(err));
       else this.log.error('[WHATSAPP] Failed to create session:', errorText(err));
       // The library made the login folder before it failed; nothing lists a session never stored.
       if (client) await this.runs.discard(id, client, { removeFolder: true });
-      throw stopped ? new Error(STOPPED_BY_SHUTDOWN_TEXT) : rewriteStartError(err);
+      if (stopped) throw new Error(STOPPED_BY_SHUTDOWN_TEXT);
+      throw deleted ? new Error(DELETED_WHILE_STARTING_TEXT) : rewriteStartError(err);
     } finally {
       this._reservedIds.delete(id);
       this._creating.delete(id);
@@ -143,6 +152,7 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
   /** Brings a stored session back from its login folder; the id, or null. Never fails. */
   restoreSession(sessionId: string, name?: string): Promise<string | null> {
     if (!isValidSessionId(sessionId) || this._closing) return Promise.resolve(null);
+    this._queued.delete(sessionId);
     if (this.sessions.has(sessionId)) return Promise.resolve(sessionId);
     const under = this._restoring.get(sessionId);
     if (under) return under;
@@ -165,6 +175,8 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
     const folder = loginFolderPath(this.sessionsPath, sessionId);
     if (!existsSync(folder)) return null;
     let client: WhatsAppClient | undefined;
+    const epoch = this._epoch(sessionId);
+    this._failures.delete(sessionId);
     try {
       if (this.runs.folderInUse(sessionId, folder)) throw new Error(FOLDER_IN_USE_TEXT);
       removeLockFiles(folder, null);
@@ -174,13 +186,18 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
       await this.runs.start(client, sessionId);
       return sessionId;
     } catch (err) {
-      if (this._closing) this.log.info('[WHATSAPP] Restore stopped by the shutdown:', sessionId);
+      const stopped = this._closing;
+      const deleted = this._epoch(sessionId) !== epoch;
+      if (stopped) this.log.info('[WHATSAPP] Restore stopped by the shutdown:', sessionId, errorText(err));
+      else if (deleted) this.log.info('[WHATSAPP] Restore ended by a delete:', sessionId, errorText(err));
       else this.log.error(`[WHATSAPP] Failed to restore session ${sessionId}:`, errorText(err));
       // A reconnect that replaced this client has shut it down, and reports for the session itself;
       // the folder is the reconnect's now.
       const replaced = this._reconnecting.has(sessionId);
       if (client) await this.runs.discard(sessionId, client, { sweep: !replaced });
-      if (!replaced) this.emit('disconnected', sessionId, 'restore_failed');
+      if (replaced || deleted) return null;
+      if (!stopped) this._failures.set(sessionId, rewriteStartError(err).message);
+      this.emit('disconnected', sessionId, 'restore_failed');
       return null;
     }
   }
@@ -195,6 +212,8 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
     }
     const under = this._reconnecting.get(sessionId);
     if (under) return under;
+    this._queued.delete(sessionId);
+    this._failures.delete(sessionId);
     const reconnect = this.runs.track(this._reconnect(sessionId)).finally(() => {
       if (this._reconnecting.get(sessionId) === reconnect) this._reconnecting.delete(sessionId);
     });
@@ -226,21 +245,35 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
       return { id: sessionId, name, status: 'connecting' };
     } catch (err) {
       const stopped = this._closing;
-      if (stopped) this.log.info('[WHATSAPP] Reconnect stopped by the shutdown:', sessionId);
+      const deleted = this._epoch(sessionId) !== epoch;
+      if (stopped) this.log.info('[WHATSAPP] Reconnect stopped by the shutdown:', sessionId, errorText(err));
+      else if (deleted) this.log.info('[WHATSAPP] Reconnect ended by a delete:', sessionId, errorText(err));
       else this.log.error(`Failed to reconnect session ${sessionId}:`, errorText(err));
       if (client) await this.runs.discard(sessionId, client);
-      this.emit('disconnected', sessionId, 'reconnect_failed');
+      if (deleted) throw new Error(DELETED_WHILE_STARTING_TEXT);
       // The same user texts as a failed create.
-      throw stopped ? new Error(STOPPED_BY_SHUTDOWN_TEXT) : rewriteStartError(err);
+      const failure = stopped ? new Error(STOPPED_BY_SHUTDOWN_TEXT) : rewriteStartError(err);
+      if (!stopped) this._failures.set(sessionId, failure.message);
+      this.emit('disconnected', sessionId, 'reconnect_failed');
+      throw failure;
     }
   }
 
   async deleteSession(sessionId: string): Promise<true> {
     assertSessionId(sessionId);
     this._bumpEpoch(sessionId);
+    this._failures.delete(sessionId);
+    this._queued.delete(sessionId);
     const folder = loginFolderPath(this.sessionsPath, sessionId);
     const entry = this.sessions.get(sessionId);
-    if (entry?.client) await this.runs.shutdown(sessionId, entry.client, true);
+    if (entry?.client) {
+      // The library closes only a browser whose launch has returned: a start under way is told to fail
+      // at once with the product's text, and its browser is ended by its folder.
+      const starting = this.runs.isStarting(entry.client);
+      if (starting) this.runs.abandon(entry.client, DELETED_WHILE_STARTING_TEXT);
+      await this.runs.shutdown(sessionId, entry.client, true);
+      if (starting) await this.runs.endBrowsersOn(sessionId);
+    }
     if (existsSync(folder)) await rm(folder, { recursive: true, force: true });
     if (this.sessions.get(sessionId) === entry) this.sessions.delete(sessionId);
     if (this.activeSessionId === sessionId) this.activeSessionId = null;
@@ -270,6 +303,7 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
    */
   private async _closeAll(): Promise<void> {
     this._closing = true;
+    this._queued.clear();
     this.runs.close();
     const results = await Promise.allSettled(
       [...this.sessions].map(async ([id, entry]) => {
@@ -331,6 +365,8 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
       this.log.info('[WHATSAPP] Deleted:', dir);
     }
     this._brokenChatApi.clear();
+    this._failures.clear();
+    this._queued.clear();
     this.provisioning.reset();
     this.log.info('[WHATSAPP] Hard reset complete');
   }
@@ -343,13 +379,26 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
   async restoreStoredSessions(records?: StoredSessionLike[]): Promise<void> {
     const list = records ?? this.database?.getSessions() ?? [];
     const stepMs = this.timings.restoreStepTimeoutMs;
-    for (const record of list) {
-      if (!record?.autoConnect) continue;
-      const result = await within(this.restoreSession(record.id, record.name), stepMs);
+    const due = list.filter((record) => record?.autoConnect && isValidSessionId(record.id) && !this.sessions.has(record.id));
+    for (const record of due) this._queued.add(record.id);
+    for (const record of due) {
+      // Deleted, or already brought up by a switch or a reconnect, while it waited; a restore a switch
+      // began is waited for all the same, so that the sessions still start one at a time.
+      const under = this._restoring.get(record.id);
+      if (!this._queued.has(record.id) && !under) continue;
+      const result = await within(under ?? this.restoreSession(record.id, record.name), stepMs);
       if (result === TIMED_OUT) {
         this.log.warn('[WHATSAPP] Restore of', record.id, `still running after ${Math.round(stepMs / 1000)} s; going on with the next session`);
       }
     }
+  }
+
+  /**
+   * What the sessions screen tells of a session without a live entry: waiting for its turn in the
+   * start-up restore, or the user text of its last failed restore or reconnect.
+   */
+  startNote(sessionId: string): { queued: boolean; failure: string | null } {
+    return { queued: this._queued.has(sessionId), failure: this._failures.get(sessionId) ?? null };
   }
 
   protected _library(): WhatsAppLibrary {

@@ -1,10 +1,12 @@
 import { chmodSync, existsSync, lstatSync, mkdirSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
+import { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_CHROME, cleanupTempDirs, clientOf, makeManager, pathWithChromium, settle, wa } from '../../test/fakes/whatsapp-web/harness';
 import { BROWSER_START_TEXT, CONNECTION_TEXT, TIMEOUT_TEXT } from './errors';
 import { BROWSER_LOCK_FILES, FOLDER_IN_USE_TEXT, SHUTTING_DOWN_TEXT, WhatsAppManager } from './manager';
+import { DELETED_WHILE_STARTING_TEXT } from './options';
 
 beforeEach(() => wa.fake.reset());
 afterEach(() => {
@@ -581,3 +583,113 @@ describe.skipIf(process.platform === 'win32')('folder modes', () => {
   });
 });
 
+
+describe('what a failed or stopped start tells', () => {
+  const OFFLINE_ERROR = 'net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/';
+
+  it('a delete during a create answers the product\'s text and logs the library\'s words as information only', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager, dir, logger } = makeManager();
+    const creating = manager.createSession('Shop').catch((e: Error) => e.message);
+    await settle();
+    const [id] = [...manager.sessions.keys()];
+    await manager.deleteSession(id);
+    expect(await creating).toBe(DELETED_WHILE_STARTING_TEXT);
+    expect(manager.sessions.size).toBe(0);
+    expect(existsSync(loginFolder(dir, id))).toBe(false);
+    expect(logger.lines.filter((l) => l.level === 'error')).toEqual([]);
+    expect(logger.lines).toContainEqual({ level: 'info', text: expect.stringContaining(`[WHATSAPP] Session deleted while starting: ${id}`) });
+  });
+
+  it('a delete during a restore or a reconnect logs no error, raises nothing and leaves no failure to tell', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager, dir, logger } = makeManager();
+    makeLoginFolder(dir, 'session_5');
+    makeLoginFolder(dir, 'session_6');
+    const seen = events(manager);
+    const restoring = manager.restoreSession('session_5', 'S');
+    const reconnecting = manager.reconnectSession('session_6').catch((e: Error) => e.message);
+    await new Promise((r) => setTimeout(r, 20));
+    await settle();
+    await Promise.all([manager.deleteSession('session_5'), manager.deleteSession('session_6')]);
+    expect(await restoring).toBeNull();
+    expect(await reconnecting).toBe(DELETED_WHILE_STARTING_TEXT);
+    expect(seen).toEqual([]);
+    expect(logger.lines.filter((l) => l.level === 'error')).toEqual([]);
+    for (const id of ['session_5', 'session_6']) expect(manager.startNote(id)).toEqual({ queued: false, failure: null });
+  });
+
+  it('a failed restore or reconnect keeps its user text until the session starts again or is deleted', async () => {
+    wa.fake.defaults.initialize = 'fail';
+    wa.fake.defaults.initializeError = OFFLINE_ERROR;
+    const { manager, dir } = makeManager();
+    makeLoginFolder(dir, 'session_5');
+    expect(await manager.restoreSession('session_5', 'S')).toBeNull();
+    expect(manager.startNote('session_5')).toEqual({ queued: false, failure: CONNECTION_TEXT });
+
+    wa.fake.defaults.initializeError = 'ready timeout';
+    await expect(manager.reconnectSession('session_5')).rejects.toThrow(TIMEOUT_TEXT);
+    expect(manager.startNote('session_5').failure).toBe(TIMEOUT_TEXT);
+
+    wa.fake.defaults.initialize = 'hang';
+    void manager.reconnectSession('session_5').catch(() => undefined);
+    expect(manager.startNote('session_5').failure).toBeNull();
+    await manager.deleteSession('session_5');
+    expect(manager.startNote('session_5')).toEqual({ queued: false, failure: null });
+  });
+
+  it('the start-up restore tells which sessions still wait for their turn', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager, dir } = makeManager();
+    makeLoginFolder(dir, 'session_3');
+    makeLoginFolder(dir, 'session_2');
+    makeLoginFolder(dir, 'session_1');
+    const loop = manager.restoreStoredSessions([
+      { id: 'session_3', autoConnect: true },
+      { id: 'session_2', autoConnect: false },
+      { id: 'session_1', autoConnect: true },
+    ]);
+    await settle();
+    const queued = () => ['session_3', 'session_2', 'session_1'].filter((id) => manager.startNote(id).queued);
+    expect(queued()).toEqual(['session_1']);
+    clientOf('session_3').fake.resolveInitialize!();
+    await settle();
+    expect(queued()).toEqual([]);
+    clientOf('session_1').fake.resolveInitialize!();
+    await loop;
+  });
+
+  it('a queued session that a switch restores early is still waited for by the start-up restore', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager, dir } = makeManager();
+    for (const id of ['session_3', 'session_1', 'session_0']) makeLoginFolder(dir, id);
+    const loop = manager.restoreStoredSessions(['session_3', 'session_1', 'session_0'].map((id) => ({ id, autoConnect: true })));
+    await settle();
+    void manager.restoreSession('session_1');
+    await settle();
+    expect(manager.startNote('session_1').queued).toBe(false);
+    clientOf('session_3').fake.resolveInitialize!();
+    await settle();
+    expect(wa.fake.clientsFor('session_0')).toEqual([]);
+    clientOf('session_1').fake.resolveInitialize!();
+    await settle();
+    expect(wa.fake.clientsFor('session_0')).toHaveLength(1);
+    clientOf('session_0').fake.resolveInitialize!();
+    await loop;
+  });
+
+  it('a browser pipe that fails after the library closed its transport is no uncaught exception', async () => {
+    wa.fake.defaults.initialize = 'hang';
+    const { manager, logger } = makeManager();
+    const creating = manager.createSession('Shop').catch(() => undefined);
+    await settle();
+    const client = clientOf([...manager.sessions.keys()][0]);
+    // The launched browser's pipes, as puppeteer holds them: without a listener, an 'error' throws.
+    const pipes = [new PassThrough(), new PassThrough()];
+    client.pupBrowser!.process = () => ({ pid: process.pid, stdio: [null, null, null, ...pipes] }) as never;
+    await manager.deleteSession([...manager.sessions.keys()][0]);
+    await creating;
+    for (const pipe of pipes) expect(() => pipe.emit('error', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }))).not.toThrow();
+    expect(logger.lines).toContainEqual({ level: 'info', text: '[WHATSAPP] Browser pipe error after its close (ignored): read ECONNRESET' });
+  });
+});

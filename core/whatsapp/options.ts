@@ -49,10 +49,7 @@ export interface WhatsAppManagerOptions {
   processes?: ProcessTable;
 }
 
-export const FOLDER_IN_USE_TEXT = 'Login folder is in use by a running browser';
-export const SHUTTING_DOWN_TEXT = 'The application is shutting down';
-/** The one answer of a start that the shutdown stopped, whatever the library threw meanwhile. */
-export const STOPPED_BY_SHUTDOWN_TEXT = 'The session did not start: the application is shutting down.';
+export { DELETED_WHILE_STARTING_TEXT, FOLDER_IN_USE_TEXT, SHUTTING_DOWN_TEXT, STOPPED_BY_SHUTDOWN_TEXT } from '../../bridge/failures';
 
 export const DEFAULTS = {
   startTimeoutMs: 180_000,

@@ -2,18 +2,19 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DISK_FULL_TEXT } from '../../bridge/failures';
+import { CONNECTION_TEXT, DELETED_WHILE_STARTING_TEXT, DISK_FULL_TEXT, STOPPED_BY_SHUTDOWN_TEXT } from '../../bridge/failures';
 import type { OperationName } from '../../bridge/roster';
 import { createPageBridge, type Handler, type PageBridge } from '../../test/fakes/page-bridge';
 import { App } from '../App';
 import { en } from '../i18n/en';
+import { tr } from '../i18n/tr';
 import { createI18n } from '../i18n';
 import { preloadPages } from '../pages';
 
 let bridge: PageBridge;
 const session = (id: string, status: string, extra: object = {}) => ({ id, name: `S ${id}`, status, phoneNumber: null, qr: null, ...extra });
 
-async function open(page: RegExp, handlers: Partial<Record<OperationName, Handler>> = {}) {
+async function open(page: RegExp, handlers: Partial<Record<OperationName, Handler>> = {}, language = 'en') {
   bridge = createPageBridge({
     isReady: () => true,
     getBrowserStatus: () => ({ ready: true, path: '/chrome', provisioning: false, error: null }),
@@ -25,7 +26,7 @@ async function open(page: RegExp, handlers: Partial<Record<OperationName, Handle
     ...handlers,
   });
   render(
-    <I18nextProvider i18n={createI18n('en')}>
+    <I18nextProvider i18n={createI18n(language)}>
       <App api={bridge.api} />
     </I18nextProvider>,
   );
@@ -103,6 +104,67 @@ describe('the sessions screen', () => {
     expect(footer.textContent).not.toContain(en.sidebar.connecting);
   });
 
+  it('tells a failed start from a queued one and from one not connected, the reason beside Reconnect', async () => {
+    await open(/^Sessions/, {
+      getSessions: () => [
+        session('f', 'disconnected', { failure: CONNECTION_TEXT, phoneNumber: '905550001122' }),
+        session('q', 'disconnected', { queued: true, failure: null }),
+        session('n', 'disconnected', { queued: false, failure: null }),
+        session('l', 'auth_failed'),
+        session('u', 'disconnected', { failure: 'Execution context was destroyed, most likely because of a navigation.' }),
+      ],
+    });
+    await waitFor(() => expect(card('f')).toBeTruthy());
+    const rows: Array<[string, string, string | null, string | null]> = [
+      ['f', en.sessions.status_failed, en.common.failure_connection, null],
+      ['q', en.sessions.status_waiting, null, null],
+      ['n', en.sessions.status_disconnected, null, null],
+      ['l', en.sessions.status_failed, en.sessions.failure_auth, null],
+      ['u', en.sessions.status_failed, en.sessions.failure_unknown, 'Execution context was destroyed, most likely because of a navigation.'],
+    ];
+    for (const [id, chip, reason, details] of rows) {
+      const c = within(card(id));
+      expect(c.getByText(chip), id).toBeTruthy();
+      const box = c.queryByRole('status');
+      expect(box?.textContent ?? null, id).toBe(reason === null ? null : `${en.sessions.failure_title}${reason}${details ? `${en.common.technical_details}${details}` : ''}`);
+      // The Reconnect action is named on a failed card, where it is what the user does next.
+      expect(c.getByRole('button', { name: en.sessions.reconnect_title }).textContent).toBe(reason === null ? '' : en.sessions.reconnect_title);
+    }
+  });
+
+  it('keeps the core\'s answer to a failed Reconnect on the card, in Turkish', async () => {
+    const answer = deferred();
+    await open(
+      /^Oturumlar/,
+      {
+        // The listing still says only that the session has no client.
+        getSessions: () => [session('a', 'disconnected', { queued: false, failure: null })],
+        reconnectSession: () => answer.promise,
+      },
+      'tr',
+    );
+    await waitFor(() => expect(card('a')).toBeTruthy());
+    fireEvent.click(within(card('a')).getByRole('button', { name: tr.sessions.reconnect_title }));
+    expect(within(card('a')).getByText(tr.sessions.status_waiting)).toBeTruthy();
+    await act(async () => answer.reject(new Error(CONNECTION_TEXT)));
+    expect(within(card('a')).getByText(tr.sessions.status_failed)).toBeTruthy();
+    expect(within(card('a')).getByRole('status').textContent).toBe(`${tr.sessions.failure_title}${tr.common.failure_connection}`);
+  });
+
+  it('says in the dialog when a name will be cut or lose control characters, and sends it as it is kept', async () => {
+    await open(/^Sessions/, { createSession: (name: string) => session('new', 'connecting', { name }) });
+    fireEvent.click(screen.getByRole('button', { name: en.common.new }));
+    const hint = () => document.getElementById(nameField().getAttribute('aria-describedby') ?? '')?.textContent ?? null;
+    fireEvent.change(nameField(), { target: { value: 'Shop' } });
+    expect(hint()).toBeNull();
+    fireEvent.change(nameField(), { target: { value: 'x'.repeat(200) } });
+    expect(hint()).toBe(en.sessions.name_cut.replace('{{max}}', '100'));
+    fireEvent.change(nameField(), { target: { value: 'Sh\u0000op\u202e' } });
+    expect(hint()).toBe(en.sessions.name_cleaned);
+    fireEvent.click(createButton());
+    await waitFor(() => expect(bridge.requestsOf('createSession')).toEqual(['Shop']));
+  });
+
   it('creates the trimmed name once however often Enter is pressed, then closes the dialog', async () => {
     const made = deferred();
     await open(/^Sessions/, { createSession: () => made.promise });
@@ -144,6 +206,19 @@ describe('the sessions screen', () => {
     fireEvent.click(createButton());
     await within(dialog()).findByText(en.common.disk_full);
     expect(within(dialog()).queryByText(DISK_FULL_TEXT)).toBeNull();
+  });
+
+  it.each([
+    [CONNECTION_TEXT, tr.common.failure_connection],
+    [DELETED_WHILE_STARTING_TEXT, tr.common.failure_deleted_while_starting],
+    [STOPPED_BY_SHUTDOWN_TEXT, tr.common.failure_shutting_down],
+  ])('shows the core\'s %j in the dialog in Turkish', async (text, shown) => {
+    await open(/^Oturumlar/, { createSession: () => Promise.reject(new Error(text)) }, 'tr');
+    fireEvent.click(screen.getByRole('button', { name: tr.common.new }));
+    const d = screen.getByRole('dialog', { name: tr.sessions.modal_title });
+    fireEvent.change(within(d).getByRole('textbox'), { target: { value: 'Shop' } });
+    fireEvent.click(within(d).getByRole('button', { name: tr.common.create }));
+    expect((await within(d).findByRole('alert')).textContent).toBe(shown);
   });
 
   it('creates nothing while the browser downloads and shows its percent on the button', async () => {

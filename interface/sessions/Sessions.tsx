@@ -2,8 +2,9 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Download, Loader2, Plus, RefreshCw, Smartphone, Trash2 } from 'lucide-react';
+import { cleanSessionName, SESSION_NAME_MAX } from '../../bridge/session-name';
 import { useApp } from '../state/AppContext';
-import { userErrorText } from '../state/failure-text';
+import { failureParts, type FailureParts } from '../state/failure-text';
 import type { SessionView } from '../state/types';
 import { Button, Dialog, EmptyState, IconButton, PageHeader, ProgressBar, Tag, TextField, type TagTone } from '../ui';
 
@@ -11,12 +12,52 @@ interface StatusLook {
   dot: string;
   key: string;
   tone: TagTone;
+  /** the start failed: the card tells why, beside the Reconnect action */
+  failed?: boolean;
 }
 
-export function statusLook(status: string | null | undefined): StatusLook {
+const STARTING = new Set(['connecting', 'restoring', 'authenticated']);
+
+/**
+ * The card's chip: "Waiting" only for a session that is starting or queued for the start-up restore;
+ * a failed restore, reconnect or login says "Failed"; a session without a client and nothing under
+ * way says "Not connected".
+ */
+export function statusLook(session: Pick<SessionView, 'status' | 'qr' | 'queued' | 'failure'>): StatusLook {
+  const { status } = session;
   if (status === 'ready') return { dot: 'bg-accent-500', key: 'sessions.status_connected', tone: 'accent' };
   if (status === 'qr') return { dot: 'bg-amber-400', key: 'sessions.status_qr', tone: 'amber' };
-  return { dot: 'bg-neutral-500', key: 'sessions.status_waiting', tone: 'neutral' };
+  if ((status && STARTING.has(status)) || (!status && !session.qr) || (status === 'disconnected' && session.queued && !session.failure)) {
+    return { dot: 'bg-neutral-500', key: 'sessions.status_waiting', tone: 'neutral' };
+  }
+  if (status === 'auth_failed' || session.failure) return { dot: 'bg-red-500', key: 'sessions.status_failed', tone: 'red', failed: true };
+  return { dot: 'bg-neutral-600', key: 'sessions.status_disconnected', tone: 'neutral' };
+}
+
+/** Why the session's start failed, in the user's language; the core's own words kept as details. */
+function FailureBox({ session }: { session: SessionView }) {
+  const { t } = useTranslation();
+  let text: string;
+  let details: string | null = null;
+  if (session.status === 'auth_failed') text = t('sessions.failure_auth');
+  else {
+    const parts = failureParts(session.failure ?? '', t);
+    // A text the page does not know is the library's or the system's: it goes under the details.
+    text = parts.known ? parts.text : t('sessions.failure_unknown');
+    details = parts.known ? parts.details : parts.text || null;
+  }
+  return (
+    <div role="status" className="flex flex-col gap-1 rounded-xl border border-red-500/40 bg-red-500/10 p-3 text-sm">
+      <p className="font-semibold text-red-200">{t('sessions.failure_title')}</p>
+      <p className="text-red-200/90">{text}</p>
+      {details && (
+        <details className="text-xs text-neutral-300" onClick={(e) => e.stopPropagation()}>
+          <summary className="cursor-pointer select-none">{t('common.technical_details')}</summary>
+          <p className="mt-1 break-words font-mono">{details}</p>
+        </details>
+      )}
+    </div>
+  );
 }
 
 function SessionCard({
@@ -35,7 +76,7 @@ function SessionCard({
   onDelete: () => void;
 }) {
   const { t } = useTranslation();
-  const look = statusLook(session.status);
+  const look = statusLook(session);
   const status = session.status;
   const preparing = status === 'connecting' || status === 'restoring' || (!status && !session.qr);
   // A session that was linked before signs in again with its saved data: no QR code will come.
@@ -66,6 +107,7 @@ function SessionCard({
           <p className="text-xs text-neutral-400">{t(restoring ? 'sessions.restoring_wait' : 'sessions.qr_wait')}</p>
         </div>
       )}
+      {look.failed && <FailureBox session={session} />}
       {showQr && (
         <div className="flex flex-col gap-2">
           <div className="rounded-xl bg-white p-3">
@@ -84,9 +126,14 @@ function SessionCard({
           aria-label={t('sessions.reconnect_title')}
           disabled={reconnecting}
           onClick={stop(onReconnect)}
-          className="inline-flex size-8 items-center justify-center rounded-lg border border-neutral-700 bg-neutral-800 text-neutral-300 hover:bg-neutral-700 disabled:opacity-50"
+          className={`inline-flex h-8 shrink-0 items-center justify-center gap-1.5 rounded-lg border disabled:opacity-50 ${
+            look.failed
+              ? 'border-red-500/50 bg-red-500/10 px-3 text-xs font-medium text-red-200 hover:bg-red-500/20'
+              : 'w-8 border-neutral-700 bg-neutral-800 text-neutral-300 hover:bg-neutral-700'
+          }`}
         >
           <RefreshCw aria-hidden className={`size-4 ${reconnecting ? 'animate-spin' : ''}`} />
+          {look.failed && <span aria-hidden>{t('sessions.reconnect_title')}</span>}
         </button>
         <IconButton icon={Trash2} label={t('common.delete')} onClick={stop(onDelete)} className="text-red-400 hover:bg-red-500/15 hover:text-red-300" />
       </div>
@@ -101,7 +148,7 @@ export function Sessions() {
   const [newName, setNewName] = useState('');
   const [creating, setCreating] = useState(false);
   const [reconnecting, setReconnecting] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FailureParts | null>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
 
@@ -109,10 +156,12 @@ export function Sessions() {
     if (showCreate) nameField.current?.focus();
   }, [showCreate]);
 
-  const canCreate = !creating && newName.trim() !== '' && !browserDownload;
+  const cleaned = cleanSessionName(newName);
+  const canCreate = !creating && cleaned.name !== '' && !browserDownload;
+  const nameHint = [cleaned.cut && t('sessions.name_cut', { max: SESSION_NAME_MAX }), cleaned.removed && t('sessions.name_cleaned')].filter(Boolean).join(' ');
 
   const create = async () => {
-    const name = newName.trim();
+    const name = cleaned.name;
     if (!name || busy.current || browserDownload) return;
     busy.current = true;
     setCreating(true);
@@ -122,7 +171,8 @@ export function Sessions() {
       setNewName('');
       setShowCreate(false);
     } catch (err) {
-      setError(userErrorText(err, t) || t('sessions.create_failed'));
+      const parts = failureParts(err, t);
+      setError(parts.text ? parts : { text: t('sessions.create_failed'), details: null, known: false });
     } finally {
       busy.current = false;
       setCreating(false);
@@ -222,7 +272,13 @@ export function Sessions() {
           )}
           {error && (
             <div role="alert" className="rounded-xl border border-red-500/40 bg-red-500/10 p-3 text-sm text-red-300">
-              {error}
+              {error.text}
+              {error.details && (
+                <details className="mt-1 text-xs text-neutral-300">
+                  <summary className="cursor-pointer select-none">{t('common.technical_details')}</summary>
+                  <p className="mt-1 break-words font-mono">{error.details}</p>
+                </details>
+              )}
             </div>
           )}
           <TextField
@@ -232,6 +288,7 @@ export function Sessions() {
             onKeyDown={onKey}
             placeholder={t('sessions.name_placeholder')}
             aria-label={t('sessions.name_placeholder')}
+            hint={nameHint || undefined}
             className="h-10"
           />
         </div>

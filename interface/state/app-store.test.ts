@@ -286,11 +286,16 @@ describe('pushes', () => {
     });
   });
 
-  it('marks a disconnect in the list only, with a warning', async () => {
-    await ready([]);
+  it('marks a disconnect in the list only, with a warning, and reads the listing for its reason', async () => {
+    let restoreFailed = false;
+    await ready([], {
+      getSessions: () => [restoreFailed ? session('a', 'disconnected', { failure: 'Connection error. Please check your internet connection.' }) : session('a', 'ready'), session('b', 'ready')],
+    });
+    restoreFailed = true;
     bridge.push('onDisconnected', { sessionId: 'a' });
-    await flush();
     expect(store.getState().sessions[0].status).toBe('disconnected');
+    await flush();
+    expect(store.getState().sessions[0]).toMatchObject({ status: 'disconnected', failure: 'Connection error. Please check your internet connection.' });
     expect(store.getState().activeSession?.status).toBe('ready');
     expect(store.getState().notifications.map((n) => [n.type, n.message])).toEqual([['warning', '<common.whatsapp_disconnected>']]);
   });

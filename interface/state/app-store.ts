@@ -404,6 +404,8 @@ export class AppStore {
   private onDisconnected(payload: { sessionId: string }): void {
     const { sessionId } = payload;
     this.updateSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, status: 'disconnected' } : s)));
+    // A failed restore or reconnect is pushed as a disconnection: the listing says why.
+    this.refreshSessions();
     this.addNotification('warning', this.t('common.whatsapp_disconnected'));
   }
 
@@ -510,8 +512,13 @@ export class AppStore {
   // ---- session poll ----
 
   private pollSessions(): void {
+    if (!this.state.sessions.some((s) => POLLED_STATUSES.has(s.status) || (s.status === 'disconnected' && s.queued))) return;
+    this.refreshSessions();
+  }
+
+  private refreshSessions(): void {
     const api = this.api;
-    if (!api || !this.state.sessions.some((s) => POLLED_STATUSES.has(s.status))) return;
+    if (!api) return;
     Promise.resolve()
       .then(() => api.getSessions())
       .then((answer) => {
@@ -547,11 +554,13 @@ export class AppStore {
 
   private async reconnectSession(id: string): Promise<void> {
     if (!this.api) return;
-    this.updateSessions((list) => list.map((s) => (s.id === id ? { ...s, status: 'connecting', qr: null } : s)));
+    this.updateSessions((list) => list.map((s) => (s.id === id ? { ...s, status: 'connecting', qr: null, queued: false, failure: null } : s)));
     try {
       await this.api.reconnectSession(id);
-    } catch {
-      // the core reports the session disconnected
+    } catch (err) {
+      // The core's answer is the reason the card tells, whatever the listing said meanwhile.
+      const failure = errorText(err);
+      this.updateSessions((list) => list.map((s) => (s.id === id ? { ...s, status: 'disconnected', qr: null, failure } : s)));
     }
   }
 

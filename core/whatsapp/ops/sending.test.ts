@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupTempDirs } from '../../../test/fakes/whatsapp-web/harness';
 import { liveSession, wa, type LiveSessionFixture } from '../../../test/fakes/whatsapp-web/ops';
+import { NOT_ON_WHATSAPP_TEXT } from '../../../bridge/failures';
 import { buttonsText, normalizeButtons, pollText, typingMs } from './sending';
 
 const TO = '905551112233@c.us';
@@ -72,6 +73,12 @@ describe('typing pause', () => {
   it('fails clearly when the library answers no message for the send', async () => {
     wa.fake.state.unsendableChats.add(TO);
     await expect(s.manager.sendMessage(s.sessionId, TO, 'hi')).rejects.toThrow('Chat not found');
+  });
+
+  it('answers the product\'s text for a number without a WhatsApp account, the library\'s words logged as information', async () => {
+    wa.fake.state.noAccountChats.add(TO);
+    await expect(s.manager.sendMessage(s.sessionId, TO, 'hi')).rejects.toThrow(NOT_ON_WHATSAPP_TEXT);
+    expect(s.logger.lines).toContainEqual({ level: 'info', text: 'Send to a number without a WhatsApp account: Evaluation failed: Error: No LID for user' });
   });
 
   it('fails "Session not connected" before anything is sent', async () => {

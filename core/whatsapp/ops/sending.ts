@@ -1,6 +1,7 @@
 // Sends through a session's client: text and media after a typing pause, polls and buttons with their text
 // forms, locations, contact cards, replies, reactions, forwards, deletions and stars.
 import type { Client, Message } from 'whatsapp-web.js';
+import { NOT_ON_WHATSAPP_TEXT } from '../../../bridge/failures';
 import { errorText } from '../errors';
 import { chatById, requireClient, serializedId, type OpsContext } from './context';
 
@@ -56,6 +57,17 @@ function sentOrFail(sent: Message | null | undefined): Message {
   return sent;
 }
 
+// What WhatsApp Web answers, through the library, for a number that has no account.
+const NO_ACCOUNT = ['No LID for user', 'invalid wid'];
+
+/** The send's own failure, with the library's words for a number without an account made the product's text. */
+function sendFailure(ctx: OpsContext, err: unknown): Error {
+  const text = errorText(err);
+  if (!NO_ACCOUNT.some((needle) => text.includes(needle))) return err instanceof Error ? err : new Error(text);
+  ctx.log.info('Send to a number without a WhatsApp account:', text);
+  return new Error(NOT_ON_WHATSAPP_TEXT);
+}
+
 export async function sendMessage(
   ctx: OpsContext,
   to: string,
@@ -71,11 +83,15 @@ export async function sendMessage(
     ctx.log.info('Typing simulation skipped:', errorText(err));
   }
   let sent: Message | null | undefined;
-  if (mediaPath) {
-    const media = ctx.lib.MessageMedia.fromFilePath(mediaPath);
-    sent = await client.sendMessage(to, media as never, { caption: content });
-  } else {
-    sent = await client.sendMessage(to, content);
+  try {
+    if (mediaPath) {
+      const media = ctx.lib.MessageMedia.fromFilePath(mediaPath);
+      sent = await client.sendMessage(to, media as never, { caption: content });
+    } else {
+      sent = await client.sendMessage(to, content);
+    }
+  } catch (err) {
+    throw sendFailure(ctx, err);
   }
   sent = sentOrFail(sent);
   return { success: true, messageId: serializedId(sent.id) || null };

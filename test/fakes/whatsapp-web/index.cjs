@@ -91,6 +91,8 @@ function freshState() {
     failingChatLookups: new Map(),
     /** chat ids whose send the library answers with undefined (its page found no chat) */
     unsendableChats: new Set(),
+    /** chat ids of numbers without a WhatsApp account: WhatsApp Web refuses a send to them */
+    noAccountChats: new Set(),
     /** while set, every send waits for this promise before it answers (a test holds the answer back) */
     sendGate: null,
     /** content classes ('Poll', 'Buttons', ...) whose send is refused with a thrown string */
@@ -638,6 +640,7 @@ class Client extends EventEmitter {
     const kind = content && typeof content === 'object' && content.constructor ? content.constructor.name : typeof content;
     if (fake.state.refusedContent.has(kind)) throw `Evaluation failed: ${kind} messages are not supported`;
     if (fake.state.unsendableChats.has(chatId)) return undefined;
+    if (fake.state.noAccountChats.has(chatId)) throw new Error('Evaluation failed: Error: No LID for user');
     const msg = new Message(this, {
       fromMe: true,
       from: this.info ? this.info.wid._serialized : `${this.fake.phoneNumber}@c.us`,

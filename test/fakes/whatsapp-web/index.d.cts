@@ -71,6 +71,7 @@ interface FakeState {
   failingChatCalls: Map<string, unknown>;
   failingChatLookups: Map<string, unknown>;
   unsendableChats: Set<string>;
+  noAccountChats: Set<string>;
   sendGate: Promise<void> | null;
   refusedContent: Set<string>;
   failingProfilePics: Map<string, unknown>;
