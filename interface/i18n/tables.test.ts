@@ -16,7 +16,7 @@ const families = (keys: Record<string, string>) => [...new Set(Object.keys(keys)
 const SECTIONS: Array<[string, number]> = [
   ['common', 38], ['sidebar', 28], ['app', 20], ['maps', 31], ['sessions', 22], ['dashboard', 14],
   ['chats', 60], ['flows', 65], ['automations', 40], ['bulkMessage', 56], ['groups', 33], ['export', 21],
-  ['orders', 22], ['webhooks', 14], ['settings', 92], ['tour', 23], ['nodes', 66], ['checker', 24],
+  ['orders', 22], ['webhooks', 14], ['settings', 95], ['tour', 23], ['nodes', 66], ['checker', 24],
   ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 53], ['analytics', 26],
 ];
 const TOTAL_KEYS = 790;
