@@ -19,7 +19,7 @@ const SECTIONS: Array<[string, number]> = [
   ['orders', 22], ['webhooks', 14], ['settings', 95], ['tour', 23], ['nodes', 66], ['checker', 24],
   ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 53], ['analytics', 26],
 ];
-const TOTAL_KEYS = 790;
+const TOTAL_KEYS = 793;
 
 // Texts that read the same in both languages: names, codes, numbers and tags that stay as written.
 const SAME_IN_BOTH = new Set([
@@ -48,7 +48,7 @@ function entries(table: Table): Array<[string, string]> {
 }
 
 describe('translation tables', () => {
-  it('hold the sections in table order with their key counts, 790 keys each', () => {
+  it('hold the sections in table order with their key counts, 793 keys each', () => {
     for (const table of [EN, TR]) {
       expect(Object.keys(table)).toEqual(SECTIONS.map(([name]) => name));
       expect(Object.fromEntries(Object.entries(table).map(([s, keys]) => [s, families(keys).length]))).toEqual(
