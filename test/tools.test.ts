@@ -226,13 +226,15 @@ describe('tool screens against the whole core', () => {
       expect(await rows.first().innerText()).toContain('Kordon Cafe 1');
       expect(await page.getByRole('button', { name: 'To Bulk (3)' }).isEnabled()).toBe(true);
 
-      let said = '';
-      page.once('dialog', (dialog) => {
-        said = dialog.message();
-        void dialog.accept();
+      // Said in the page's own notices, never in a window of the browser's.
+      const browserDialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        browserDialogs.push(dialog.message());
+        void dialog.dismiss();
       });
       await page.getByRole('button', { name: 'Export CSV' }).click();
-      await expect.poll(() => said, { timeout: 10_000 }).toBe('CSV saved successfully.');
+      await page.getByRole('alert').filter({ hasText: 'CSV saved successfully.' }).waitFor({ timeout: 10_000 });
+      expect(browserDialogs).toEqual([]);
       expect(saveDialogs.at(-1)).toMatchObject({ defaultPath: 'maps-export.csv' });
       const lines = readFileSync(savedCsv, 'utf8').split('\n');
       expect(lines[0]).toBe('Business Name,Rating,Reviews,Category,Address,Phone,Email,Website,URL');
