@@ -457,6 +457,8 @@ export const en = {
     member_count_other: '{{count}} members',
     load_contacts_prompt: 'Click the button to load contacts',
     load_groups_prompt: 'Click the button to load groups',
+    none_contacts: 'This account has no contacts to export.',
+    none_groups: 'This account is in no groups.',
     contacts_loaded_one: '{{count}} contact loaded',
     contacts_loaded_other: '{{count}} contacts loaded',
     groups_loaded_one: '{{count}} group loaded',

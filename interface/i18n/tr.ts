@@ -459,6 +459,8 @@ export const tr: Translations = {
     member_count_other: '{{count}} üye',
     load_contacts_prompt: 'Kişileri yüklemek için düğmeye tıklayın',
     load_groups_prompt: 'Grupları yüklemek için düğmeye tıklayın',
+    none_contacts: 'Bu hesapta dışa aktarılacak kişi yok.',
+    none_groups: 'Bu hesap hiçbir grupta değil.',
     contacts_loaded_one: '{{count}} kişi yüklendi',
     contacts_loaded_other: '{{count}} kişi yüklendi',
     groups_loaded_one: '{{count}} grup yüklendi',
