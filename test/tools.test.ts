@@ -194,8 +194,8 @@ describe('tool screens against the whole core', () => {
       await page.getByRole('button', { name: 'Check', exact: true }).click();
       await page.getByTestId('checker-status').getByText('Done (10 numbers checked)').waitFor({ timeout: 30_000 });
       const counts = page.getByTestId('checker-counts');
-      expect(await counts.innerText()).toContain('✅ 4 Registered');
-      expect(await counts.innerText()).toContain('❌ 6 Not Registered');
+      expect(await counts.locator('[data-category="registered"]').innerText()).toBe('4 Registered');
+      expect(await counts.locator('[data-category="not_registered"]').innerText()).toBe('6 Not Registered');
       const csv = await downloaded(page, () => page.getByRole('button', { name: 'Export CSV' }).click());
       expect(csv.name).toBe('checker-results.csv');
       const lines = csv.text.split('\n');
@@ -292,7 +292,7 @@ describe('tool screens against the whole core', () => {
       await page.getByLabel(tr.phoneFormatter.prefix_label).fill('90');
       await page.getByLabel(tr.phoneFormatter.input_label).fill('905551234567, 5551234567\n(555)987-6543;12345\nAli');
       await page.getByRole('button', { name: tr.phoneFormatter.format }).click();
-      expect(await page.getByTestId('formatter-stats').innerText()).toBe(tr.phoneFormatter.stats.replace('{{valid}}', '2').replace('{{dupes}}', '1').replace('{{invalid}}', '1'));
+      expect(await page.getByTestId('formatter-stats').innerText()).toBe('2 geçerli, 1 tekrar kaldırıldı, 1 geçersiz');
       expect(await page.getByRole('textbox', { name: tr.phoneFormatter.output_label }).innerText()).toBe('905551234567\n905559876543');
       await page.getByRole('button', { name: tr.phoneFormatter.transfer_bulk }).click();
       await page.locator('[data-page="bulk"]').first().waitFor();

@@ -14,12 +14,12 @@ const families = (keys: Record<string, string>) => [...new Set(Object.keys(keys)
 
 // Sections in table order with their number of keys (a plural pair counts once).
 const SECTIONS: Array<[string, number]> = [
-  ['common', 38], ['sidebar', 28], ['app', 20], ['maps', 31], ['sessions', 22], ['dashboard', 14],
-  ['chats', 60], ['flows', 65], ['automations', 40], ['bulkMessage', 56], ['groups', 33], ['export', 21],
+  ['common', 38], ['sidebar', 28], ['app', 20], ['maps', 33], ['sessions', 22], ['dashboard', 14],
+  ['chats', 60], ['flows', 65], ['automations', 40], ['bulkMessage', 56], ['groups', 33], ['export', 23],
   ['orders', 22], ['webhooks', 14], ['settings', 95], ['tour', 23], ['nodes', 66], ['checker', 24],
-  ['waLink', 11], ['phoneFormatter', 15], ['templates', 16], ['crm', 53], ['analytics', 26],
+  ['waLink', 11], ['phoneFormatter', 17], ['templates', 16], ['crm', 53], ['analytics', 26],
 ];
-const TOTAL_KEYS = 793;
+const TOTAL_KEYS = 799;
 
 // Texts that read the same in both languages: names, codes, numbers and tags that stay as written.
 const SAME_IN_BOTH = new Set([
@@ -48,7 +48,7 @@ function entries(table: Table): Array<[string, string]> {
 }
 
 describe('translation tables', () => {
-  it('hold the sections in table order with their key counts, 793 keys each', () => {
+  it('hold the sections in table order with their key counts, 799 keys each', () => {
     for (const table of [EN, TR]) {
       expect(Object.keys(table)).toEqual(SECTIONS.map(([name]) => name));
       expect(Object.fromEntries(Object.entries(table).map(([s, keys]) => [s, families(keys).length]))).toEqual(
@@ -106,9 +106,9 @@ describe('translation tables', () => {
     expect(new Set(same)).toEqual(SAME_IN_BOTH);
   });
 
-  it('have 68 texts with placeholders', () => {
+  it('have 73 texts with placeholders', () => {
     const withPlaceholders = entries(EN).filter(([, text]) => placeholders(text).length > 0);
-    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(68);
+    expect(new Set(withPlaceholders.map(([path]) => family(path))).size).toBe(73);
   });
 });
 
@@ -140,6 +140,11 @@ describe('lookups through the service', () => {
     ['bulkMessage.csv_unterminated', { row: 2 }, 'Could not read the file: a quoted cell is never closed (row 2)', 'Dosya okunamadı: tırnakla açılan bir hücre hiç kapatılmamış (2. satır)'],
     ['chats.contact_label', { name: '<b>Ada & Co</b>' }, '[Contact: <b>Ada & Co</b>]', '[Kişi: <b>Ada & Co</b>]'],
     ['tour.step0_title', { appName: 'Corvan' }, 'Welcome to Corvan!', "Corvan'a Hoş Geldiniz!"],
+    ['tour.step9_desc', { appName: 'Corvan' }, 'Now you can start using Corvan. Connect your first WhatsApp account from the Sessions page.', "Artık Corvan'ı kullanmaya başlayabilirsiniz. Oturumlar sayfasından ilk WhatsApp hesabınızı bağlayın."],
+    ['phoneFormatter.stats_dupes', { count: 1 }, '1 duplicate removed', '1 tekrar kaldırıldı'],
+    ['phoneFormatter.stats_dupes', { count: 5 }, '5 duplicates removed', '5 tekrar kaldırıldı'],
+    ['phoneFormatter.stats_valid', { count: 1 }, '1 valid', '1 geçerli'],
+    ['settings.mcp_desc', {}, 'Connect Claude (Desktop / Code / Cursor) to Corvan via Model Context Protocol. Lets the AI manage your WhatsApp sessions.', "Claude'u (Desktop / Code / Cursor) Model Context Protocol üzerinden Corvan'a bağlayın. AI WhatsApp oturumlarınızı yönetebilir."],
     ['nodes.config_prompt_placeholder', {}, 'Tell me about {{trigger.body}}', '{{trigger.body}} hakkında bilgi ver'],
     ['flows.variables_note', {}, 'Variables: {name} - Contact name, {number} - Phone', 'Değişkenler: {name} - Kişi adı, {number} - Telefon'],
   ] as Array<[string, Record<string, unknown>, string, string]>)('%s', (key, values, inEnglish, inTurkish) => {
