@@ -16,7 +16,7 @@ describe('Export loads', () => {
     expect(empty()).toBe(prompt);
     fireEvent.click(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(view.addNotification).toHaveBeenCalled());
-    expect(view.addNotification.mock.calls).toEqual([['info', none]]);
+    expect(view.addNotification.mock.calls).toEqual([['warning', none]]);
     expect(empty()).toBe(none);
   });
 

@@ -59,7 +59,7 @@ export function Export(_props: PageProps) {
       setContacts(list);
       setLoaded((l) => ({ ...l, contacts: true }));
       if (list.length > 0) addNotification('success', t('export.contacts_loaded', { count: list.length }));
-      else addNotification('info', t('export.none_contacts'));
+      else addNotification('warning', t('export.none_contacts'));
     } catch {
       addNotification('error', t('export.load_failed'));
     } finally {
@@ -74,7 +74,7 @@ export function Export(_props: PageProps) {
       setGroups(list);
       setLoaded((l) => ({ ...l, groups: true }));
       if (list.length > 0) addNotification('success', t('export.groups_loaded', { count: list.length }));
-      else addNotification('info', t('export.none_groups'));
+      else addNotification('warning', t('export.none_groups'));
     } catch {
       addNotification('error', t('export.load_failed'));
     } finally {

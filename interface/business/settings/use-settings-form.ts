@@ -142,7 +142,7 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
       return;
     }
     if (failedKey) {
-      addNotification('error', t('settings.key_not_saved', { provider: failedKey.name }));
+      addNotification('error', t('settings.key_not_saved', { provider: failedKey.name }), API_KEY_NOTICE);
       return;
     }
     const map = saveMap({ aiProvider, apiKeys, aiModel, bulkDelay, dailyLimit });
