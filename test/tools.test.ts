@@ -8,6 +8,7 @@ import type { Browser, Download, Page } from 'playwright-core';
 import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlatform } from '../core/platform';
+import { en } from '../interface/i18n/en';
 import { tr } from '../interface/i18n/tr';
 import { buildInterface } from './fakes/interface-build';
 import { cafe, startMapsSite, type MapsSite } from './fakes/maps-pages/site';
@@ -205,6 +206,32 @@ describe('tool screens against the whole core', () => {
       // The registered numbers go to the bulk screen.
       await page.getByRole('button', { name: 'Transfer Registered to Bulk' }).click();
       await page.locator('[data-page="bulk"]').first().waitFor();
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['en', en],
+    ['tr', tr],
+  ] as const)('says in %s that a lead search is collecting while no place has come yet', async (language, table) => {
+    // The list shows its first place only after a while: meanwhile the search collects with nothing yet.
+    const keyword = `slow-${language}`;
+    site.results(`${keyword} Izmir`, { links: [{ href: site.link(`${keyword}-1`), label: 'Cafe' }], endText: END, firstDelayMs: 3000 });
+    site.place(`${keyword}-1`, cafe(1));
+    const page = await openPage(language);
+    try {
+      await go(page, new RegExp(`^${table.sidebar.maps}`));
+      const empty = page.getByTestId('maps-empty');
+      expect(await empty.innerText()).toBe(table.maps.no_results);
+      await page.getByLabel(table.maps.keyword).fill(keyword);
+      await page.getByLabel(table.maps.location).fill('Izmir');
+      await page.getByRole('button', { name: table.maps.search }).click();
+      await page.getByRole('button', { name: table.maps.stop }).waitFor();
+      await empty.getByText(table.maps.collecting).waitFor();
+      await page.getByTestId('maps-results').waitFor({ timeout: 45_000 });
+      await page.getByRole('button', { name: table.maps.search }).waitFor({ timeout: 45_000 });
+      expect(await empty.count()).toBe(0);
     } finally {
       await page.context().close();
     }
