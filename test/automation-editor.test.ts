@@ -188,6 +188,8 @@ describe('the automation editor against the whole core', () => {
     expect(await nodeIds()).toEqual([ids.trigger, ids.send, ids.wait]);
     expect(await edgeIds()).toEqual(stored.edges.map((e) => e.id).sort());
     for (const n of stored.nodes) expect(await drawnPosition(n.id)).toEqual(n.position);
+    // The overview map darkens what lies outside the view at 80 %.
+    expect(await page.locator('.react-flow__minimap-mask').evaluate((el) => getComputedStyle(el).fill)).toBe('rgba(0, 0, 0, 0.8)');
     await card(ids.send).click();
     // The typed markup is shown as the text it is.
     expect(await page.getByRole('complementary', { name: 'Send Text' }).getByLabel(en.nodes.config_messageContent).inputValue()).toBe(

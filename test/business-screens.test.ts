@@ -160,6 +160,30 @@ describe('the business screens against the whole core', () => {
     expect(await page.locator('[data-testid="crm-counters"] [data-stage="customer"]').innerText()).toContain('1');
   });
 
+  it('a CRM card without a name shows its number unbroken between digits at 1280 wide', async () => {
+    await request('createCrmContact', { name: '', phone: '905321234567', stage: 'lead' });
+    await request('createCrmContact', { name: '', phone: '+90 532 123 45 67', stage: 'lead' });
+    await go('Dashboard');
+    await go('CRM');
+    const titles = page.locator('[data-number-title]');
+    await vi.waitFor(async () => expect(await titles.count()).toBe(2), { timeout: 10_000 });
+    expect(page.viewportSize()?.width).toBe(1280);
+    // Where a title's lines change, by the characters' own boxes: only ever at a blank.
+    const midWord = await titles.evaluateAll((els) =>
+      els.map((el) => {
+        const text = el.firstChild as Text;
+        const tops = [...text.data].map((_, i) => {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          return Math.round(range.getBoundingClientRect().top);
+        });
+        return tops.flatMap((top, i) => (i > 0 && top !== tops[i - 1] && text.data[i - 1] !== ' ' && text.data[i] !== ' ' ? [text.data.slice(0, i)] : []));
+      }),
+    );
+    expect(midWord).toEqual([[], []]);
+  });
+
   it('the analytics counters and bars match a message log seeded through the fake, in English and in Turkish', async () => {
     // A session of its own, so the messages of the other journeys stay out of its figures.
     const desk = (await request('createSession', 'Desk')).id as string;

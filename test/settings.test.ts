@@ -154,16 +154,25 @@ describe('the settings screen against the whole core', () => {
     await ai.locator('select').waitFor({ timeout: 10_000 });
   }, 40_000);
 
-  it('shows the error notice when the provider does not answer within the time-out', async () => {
+  it('says the provider could not be reached when it does not answer in time, and a Save keeps nothing of that key', async () => {
     const ai = card('ai');
     await ai.getByRole('button', { name: 'OpenAI', exact: true }).click();
-    await ai.getByLabel('OpenAI API Key').fill(HANG);
+    const keyField = ai.getByLabel('OpenAI API Key');
+    await keyField.fill(HANG);
     const validate = ai.getByRole('button', { name: en.settings.validate });
     await validate.click();
     expect(await validate.isDisabled()).toBe(true);
-    const timedOut = page.locator('[role="alert"][data-type="error"]').filter({ hasText: `AI request timed out after ${AI_TIMEOUT_MS} ms` });
-    await timedOut.waitFor({ timeout: 15_000 });
+    const unreachable = en.settings.key_unreachable.replace('{{provider}}', 'OpenAI');
+    await page.locator('[role="alert"][data-type="error"]').filter({ hasText: unreachable }).waitFor({ timeout: 15_000 });
     expect(await validate.getAttribute('data-mark')).toBe('invalid');
+    expect(await ai.getByTestId('key-failure').innerText()).toBe(unreachable);
+    // The core's own words stay in its log.
+    expect(await page.getByRole('alert').allInnerTexts()).not.toContainEqual(expect.stringContaining('timed out'));
+
+    await main().getByRole('button', { name: en.common.save, exact: true }).click();
+    await notice(en.settings.key_not_saved.replace('{{provider}}', 'OpenAI')).waitFor({ timeout: 10_000 });
+    expect(await ask('getSettings')).toMatchObject({ aiProvider: 'gemini', geminiApiKey: GOOD, openaiApiKey: '' });
+    await keyField.fill('');
     await ai.getByRole('button', { name: 'Google Gemini', exact: true }).click();
   }, 30_000);
 

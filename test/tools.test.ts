@@ -8,6 +8,7 @@ import type { Browser, Download, Page } from 'playwright-core';
 import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlatform } from '../core/platform';
+import { en } from '../interface/i18n/en';
 import { tr } from '../interface/i18n/tr';
 import { buildInterface } from './fakes/interface-build';
 import { cafe, startMapsSite, type MapsSite } from './fakes/maps-pages/site';
@@ -194,8 +195,8 @@ describe('tool screens against the whole core', () => {
       await page.getByRole('button', { name: 'Check', exact: true }).click();
       await page.getByTestId('checker-status').getByText('Done (10 numbers checked)').waitFor({ timeout: 30_000 });
       const counts = page.getByTestId('checker-counts');
-      expect(await counts.innerText()).toContain('✅ 4 Registered');
-      expect(await counts.innerText()).toContain('❌ 6 Not Registered');
+      expect(await counts.locator('[data-category="registered"]').innerText()).toBe('4 Registered');
+      expect(await counts.locator('[data-category="not_registered"]').innerText()).toBe('6 Not Registered');
       const csv = await downloaded(page, () => page.getByRole('button', { name: 'Export CSV' }).click());
       expect(csv.name).toBe('checker-results.csv');
       const lines = csv.text.split('\n');
@@ -205,6 +206,32 @@ describe('tool screens against the whole core', () => {
       // The registered numbers go to the bulk screen.
       await page.getByRole('button', { name: 'Transfer Registered to Bulk' }).click();
       await page.locator('[data-page="bulk"]').first().waitFor();
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['en', en],
+    ['tr', tr],
+  ] as const)('says in %s that a lead search is collecting while no place has come yet', async (language, table) => {
+    // The list shows its first place only after a while: meanwhile the search collects with nothing yet.
+    const keyword = `slow-${language}`;
+    site.results(`${keyword} Izmir`, { links: [{ href: site.link(`${keyword}-1`), label: 'Cafe' }], endText: END, firstDelayMs: 3000 });
+    site.place(`${keyword}-1`, cafe(1));
+    const page = await openPage(language);
+    try {
+      await go(page, new RegExp(`^${table.sidebar.maps}`));
+      const empty = page.getByTestId('maps-empty');
+      expect(await empty.innerText()).toBe(table.maps.no_results);
+      await page.getByLabel(table.maps.keyword).fill(keyword);
+      await page.getByLabel(table.maps.location).fill('Izmir');
+      await page.getByRole('button', { name: table.maps.search }).click();
+      await page.getByRole('button', { name: table.maps.stop }).waitFor();
+      await empty.getByText(table.maps.collecting).waitFor();
+      await page.getByTestId('maps-results').waitFor({ timeout: 45_000 });
+      await page.getByRole('button', { name: table.maps.search }).waitFor({ timeout: 45_000 });
+      expect(await empty.count()).toBe(0);
     } finally {
       await page.context().close();
     }
@@ -226,13 +253,15 @@ describe('tool screens against the whole core', () => {
       expect(await rows.first().innerText()).toContain('Kordon Cafe 1');
       expect(await page.getByRole('button', { name: 'To Bulk (3)' }).isEnabled()).toBe(true);
 
-      let said = '';
-      page.once('dialog', (dialog) => {
-        said = dialog.message();
-        void dialog.accept();
+      // Said in the page's own notices, never in a window of the browser's.
+      const browserDialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        browserDialogs.push(dialog.message());
+        void dialog.dismiss();
       });
       await page.getByRole('button', { name: 'Export CSV' }).click();
-      await expect.poll(() => said, { timeout: 10_000 }).toBe('CSV saved successfully.');
+      await page.getByRole('alert').filter({ hasText: 'CSV saved successfully.' }).waitFor({ timeout: 10_000 });
+      expect(browserDialogs).toEqual([]);
       expect(saveDialogs.at(-1)).toMatchObject({ defaultPath: 'maps-export.csv' });
       const lines = readFileSync(savedCsv, 'utf8').split('\n');
       expect(lines[0]).toBe('Business Name,Rating,Reviews,Category,Address,Phone,Email,Website,URL');
@@ -290,7 +319,7 @@ describe('tool screens against the whole core', () => {
       await page.getByLabel(tr.phoneFormatter.prefix_label).fill('90');
       await page.getByLabel(tr.phoneFormatter.input_label).fill('905551234567, 5551234567\n(555)987-6543;12345\nAli');
       await page.getByRole('button', { name: tr.phoneFormatter.format }).click();
-      expect(await page.getByTestId('formatter-stats').innerText()).toBe(tr.phoneFormatter.stats.replace('{{valid}}', '2').replace('{{dupes}}', '1').replace('{{invalid}}', '1'));
+      expect(await page.getByTestId('formatter-stats').innerText()).toBe('2 geçerli, 1 tekrar kaldırıldı, 1 geçersiz');
       expect(await page.getByRole('textbox', { name: tr.phoneFormatter.output_label }).innerText()).toBe('905551234567\n905559876543');
       await page.getByRole('button', { name: tr.phoneFormatter.transfer_bulk }).click();
       await page.locator('[data-page="bulk"]').first().waitFor();

@@ -184,7 +184,7 @@ function WorkflowCanvasView({ nodes, edges, onNodesChange, onEdgesChange, onConn
         <Background variant={BackgroundVariant.Dots} gap={20} size={1} color="#404040" />
         <Controls showInteractive={false} />
         {/* an empty graph has nothing to map: the mask alone would draw a dark block */}
-        {nodes.length > 0 && <MiniMap nodeColor={miniColor} maskColor="rgba(0, 0, 0, 0.6)" bgColor="#171717" width={160} height={110} pannable zoomable />}
+        {nodes.length > 0 && <MiniMap nodeColor={miniColor} maskColor="rgba(0, 0, 0, 0.8)" bgColor="#171717" width={160} height={110} pannable zoomable />}
       </ReactFlow>
     </div>
   );

@@ -152,6 +152,11 @@ describe('lookups through the service', () => {
     ['bulkMessage.csv_unterminated', { row: 2 }, 'Could not read the file: a quoted cell is never closed (row 2)', 'Dosya okunamadı: tırnakla açılan bir hücre hiç kapatılmamış (2. satır)'],
     ['chats.contact_label', { name: '<b>Ada & Co</b>' }, '[Contact: <b>Ada & Co</b>]', '[Kişi: <b>Ada & Co</b>]'],
     ['tour.step0_title', { appName: 'Corvan' }, 'Welcome to Corvan!', "Corvan'a Hoş Geldiniz!"],
+    ['tour.step9_desc', { appName: 'Corvan' }, 'Now you can start using Corvan. Connect your first WhatsApp account from the Sessions page.', "Artık Corvan'ı kullanmaya başlayabilirsiniz. Oturumlar sayfasından ilk WhatsApp hesabınızı bağlayın."],
+    ['phoneFormatter.stats_dupes', { count: 1 }, '1 duplicate removed', '1 tekrar kaldırıldı'],
+    ['phoneFormatter.stats_dupes', { count: 5 }, '5 duplicates removed', '5 tekrar kaldırıldı'],
+    ['phoneFormatter.stats_valid', { count: 1 }, '1 valid', '1 geçerli'],
+    ['settings.mcp_desc', {}, 'Connect Claude (Desktop / Code / Cursor) to Corvan via Model Context Protocol. Lets the AI manage your WhatsApp sessions.', "Claude'u (Desktop / Code / Cursor) Model Context Protocol üzerinden Corvan'a bağlayın. AI WhatsApp oturumlarınızı yönetebilir."],
     ['nodes.config_prompt_placeholder', {}, 'Tell me about {{trigger.body}}', '{{trigger.body}} hakkında bilgi ver'],
     ['flows.variables_note', {}, 'Variables: {name} - Contact name, {number} - Phone', 'Değişkenler: {name} - Kişi adı, {number} - Telefon'],
   ] as Array<[string, Record<string, unknown>, string, string]>)('%s', (key, values, inEnglish, inTurkish) => {

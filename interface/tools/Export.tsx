@@ -34,6 +34,8 @@ export function Export(_props: PageProps) {
   const [groups, setGroups] = useState<ExportedGroup[]>([]);
   const [groupMembers, setGroupMembers] = useState<Record<string, GroupMember[]>>({});
   const [loading, setLoading] = useState<Record<string, boolean>>({});
+  // Whether a load has answered: an empty list then means the account has none, not that none was asked for.
+  const [loaded, setLoaded] = useState({ contacts: false, groups: false });
   const [expandedGroup, setExpandedGroup] = useState<string | null>(null);
   const [copiedId, setCopiedId] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -55,7 +57,9 @@ export function Export(_props: PageProps) {
     try {
       const list: ExportedContact[] = (await api?.exportContacts(sessionId)) ?? [];
       setContacts(list);
-      addNotification('success', t('export.contacts_loaded', { count: list.length }));
+      setLoaded((l) => ({ ...l, contacts: true }));
+      if (list.length > 0) addNotification('success', t('export.contacts_loaded', { count: list.length }));
+      else addNotification('warning', t('export.none_contacts'));
     } catch {
       addNotification('error', t('export.load_failed'));
     } finally {
@@ -68,7 +72,9 @@ export function Export(_props: PageProps) {
     try {
       const list: ExportedGroup[] = (await api?.exportGroups(sessionId)) ?? [];
       setGroups(list);
-      addNotification('success', t('export.groups_loaded', { count: list.length }));
+      setLoaded((l) => ({ ...l, groups: true }));
+      if (list.length > 0) addNotification('success', t('export.groups_loaded', { count: list.length }));
+      else addNotification('warning', t('export.none_groups'));
     } catch {
       addNotification('error', t('export.load_failed'));
     } finally {
@@ -174,7 +180,11 @@ export function Export(_props: PageProps) {
               </ul>
             </>
           ) : (
-            !loading.contacts && <p className="py-8 text-center text-sm text-neutral-500">{t('export.load_contacts_prompt')}</p>
+            !loading.contacts && (
+              <p data-testid="contacts-empty" className="py-8 text-center text-sm text-neutral-500">
+                {loaded.contacts ? t('export.none_contacts') : t('export.load_contacts_prompt')}
+              </p>
+            )
           )}
         </Card>
 
@@ -238,7 +248,11 @@ export function Export(_props: PageProps) {
               })}
             </ul>
           ) : (
-            !loading.groups && <p className="py-8 text-center text-sm text-neutral-500">{t('export.load_groups_prompt')}</p>
+            !loading.groups && (
+              <p data-testid="groups-empty" className="py-8 text-center text-sm text-neutral-500">
+                {loaded.groups ? t('export.none_groups') : t('export.load_groups_prompt')}
+              </p>
+            )
           )}
         </Card>
       </div>

@@ -24,13 +24,14 @@ afterEach(() => {
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
 describe('GoogleMaps', () => {
-  it('asks for both fields in an alert box and sends nothing without them', async () => {
+  it('asks for both fields in a notice and sends nothing without them', async () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const view = renderTool(GoogleMaps, { bridge, handlers: { getBrowserStatus: () => ({ ready: true }), mapsSearch: () => true } });
     type('Keyword', 'cafes');
     type('Location', '  \n ');
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    expect(alert).toHaveBeenCalledWith('Please fill keyword and location.');
+    expect(view.addNotification).toHaveBeenCalledWith('error', 'Please fill keyword and location.', 'maps');
+    expect(alert).not.toHaveBeenCalled();
     expect(view.bridge.requestsOf('mapsSearch')).toEqual([]);
     expect(mapsStore.status).toBe('idle');
   });
@@ -94,7 +95,7 @@ describe('GoogleMaps', () => {
     expect(mapsStore.results).toEqual([]);
   });
 
-  it('tells a failed CSV write, says nothing for a cancelled dialog', async () => {
+  it('tells a saved and a failed CSV write in notices, says nothing for a cancelled dialog', async () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     let answer: () => unknown = () => false;
     mapsStore.results = [place('A', '')];
@@ -106,8 +107,30 @@ describe('GoogleMaps', () => {
       throw new Error('EACCES: permission denied');
     };
     fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Could not save CSV.'));
+    await waitFor(() => expect(view.addNotification).toHaveBeenCalled());
     // The cancelled export was answered first: had it said anything, it would be here before this one.
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(view.addNotification.mock.calls).toEqual([['error', 'Could not save the CSV file. Choose another folder and export again.', 'maps']]);
+    answer = () => true;
+    fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(view.addNotification).toHaveBeenCalledTimes(2));
+    expect(view.addNotification).toHaveBeenLastCalledWith('success', 'CSV saved successfully.', 'maps');
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('says it is collecting while a search runs with no place read yet, and that none was found once it ends', async () => {
+    const view = renderTool(GoogleMaps, { bridge, handlers: { getBrowserStatus: () => ({ ready: true }), mapsSearch: () => true } });
+    const empty = () => screen.getByTestId('maps-empty').textContent;
+    expect(empty()).toBe('No results yet. Start a search.');
+    type('Keyword', 'cafes');
+    type('Location', 'Izmir');
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    expect(empty()).toBe('Collecting places… Each one appears here as soon as it is read.');
+    act(() => view.bridge.push('onMapsProgress', { collected: 0, total: 3 }));
+    expect(empty()).toBe('Collecting places… Each one appears here as soon as it is read.');
+    act(() => view.bridge.push('onMapsComplete'));
+    expect(empty()).toBe('No places found. Try another keyword or a wider location.');
+    act(() => mapsStore.reset());
+    expect(empty()).toBe('No results yet. Start a search.');
   });
 });

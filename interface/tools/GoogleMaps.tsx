@@ -1,7 +1,7 @@
 // The lead search screen: keyword and location in, places arriving by push, CSV out, phones to bulk.
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AlertCircle, Download, MapPin, RotateCcw, Search, Send, Square, Star } from 'lucide-react';
+import { AlertCircle, Download, Loader2, MapPin, RotateCcw, Search, Send, Square, Star } from 'lucide-react';
 import type { PageProps } from '../page-props';
 import { useApi } from '../state/api-context';
 import { useApp } from '../state/AppContext';
@@ -29,6 +29,9 @@ const BADGE: Record<SearchStatus, string> = {
   error: 'bg-red-500/20 text-red-400',
 };
 
+/** The screen's notices are one matter: the newest replaces the one before. */
+const MAPS_NOTICE = 'maps';
+
 export function GoogleMaps({ onNavigate }: PageProps) {
   const { t } = useTranslation();
   const api = useApi();
@@ -50,7 +53,7 @@ export function GoogleMaps({ onNavigate }: PageProps) {
     const keyword = store.keyword.trim();
     const location = store.location.trim();
     if (!keyword || !location) {
-      window.alert(t('maps.fill_fields'));
+      addNotification('error', t('maps.fill_fields'), MAPS_NOTICE);
       return;
     }
     const browser = await api?.getBrowserStatus().catch(() => null);
@@ -92,10 +95,10 @@ export function GoogleMaps({ onNavigate }: PageProps) {
       website: t('maps.col_website'),
     });
     try {
-      if (await api.saveTextFile('maps-export.csv', csv)) window.alert(t('maps.saved'));
+      if (await api.saveTextFile('maps-export.csv', csv)) addNotification('success', t('maps.saved'), MAPS_NOTICE);
     } catch {
       // A write that failed is said, not passed over in silence.
-      window.alert(t('maps.save_failed'));
+      addNotification('error', t('maps.save_failed'), MAPS_NOTICE);
     }
   }
 
@@ -247,9 +250,9 @@ export function GoogleMaps({ onNavigate }: PageProps) {
       )}
 
       {results.length === 0 ? (
-        <div className="flex flex-col items-center gap-3 rounded-2xl border border-dashed border-neutral-800 py-16 text-neutral-500">
-          <MapPin aria-hidden className="size-10 text-neutral-700" />
-          <p className="text-sm">{t('maps.no_results')}</p>
+        <div data-testid="maps-empty" className="flex flex-col items-center gap-3 rounded-2xl border border-dashed border-neutral-800 py-16 text-neutral-500">
+          {running ? <Loader2 aria-hidden className="size-10 animate-spin text-neutral-600" /> : <MapPin aria-hidden className="size-10 text-neutral-700" />}
+          <p className="text-sm">{running ? t('maps.collecting') : status === 'done' ? t('maps.none_found') : t('maps.no_results')}</p>
         </div>
       ) : (
         <div className="overflow-x-auto rounded-2xl border border-neutral-800">

@@ -51,8 +51,15 @@ describe('NumberChecker', () => {
     });
     expect(screen.getByText('3 / 4 checked')).toBeTruthy();
     expect(screen.getByText('75%')).toBeTruthy();
-    const counts = screen.getByTestId('checker-counts').textContent;
-    expect(counts).toBe('✅ 1 Registered❌ 0 Not Registered⚠ 1 Invalid Format⚠ 1 Check Failed');
+    // Each counter is a drawn icon and its text: no emoji, which draw as empty boxes without an emoji font.
+    const counters = [...screen.getByTestId('checker-counts').children];
+    expect(counters.map((c) => [c.getAttribute('data-category'), c.textContent, c.querySelector('svg[aria-hidden]') !== null])).toEqual([
+      ['registered', '1 Registered', true],
+      ['not_registered', '0 Not Registered', true],
+      ['invalid', '1 Invalid Format', true],
+      ['error', '1 Check Failed', true],
+    ]);
+    expect(screen.getByTestId('checker-counts').textContent).not.toMatch(/\p{Extended_Pictographic}/u);
     act(() => view.bridge.push('onCheckerComplete'));
     expect(screen.getByText('Done (3 numbers checked)')).toBeTruthy();
     expect((screen.getByLabelText('Phone Numbers') as HTMLTextAreaElement).disabled).toBe(false);

@@ -1,7 +1,7 @@
 // The number checker: numbers in, one result per number by push, counters, CSV out, registered to bulk.
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AlertTriangle, Download, Phone, RefreshCw, Send, Square } from 'lucide-react';
+import { AlertTriangle, CheckCircle2, Download, Phone, RefreshCw, Send, Square, XCircle, type LucideIcon } from 'lucide-react';
 import type { PageProps } from '../page-props';
 import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
@@ -25,12 +25,24 @@ import { WindowedRows } from './WindowedRows';
 const ROW_HEIGHT = 36;
 const LIST_HEIGHT = 420;
 
-const CATEGORY: Record<CheckCategory, { mark: string; key: string; colour: string }> = {
-  invalid: { mark: '⚠ ', key: 'checker.invalid_format', colour: 'text-neutral-400' },
-  error: { mark: '⚠ ', key: 'checker.check_error', colour: 'text-amber-400' },
-  registered: { mark: '✅ ', key: 'checker.registered', colour: 'text-green-400' },
-  not_registered: { mark: '❌ ', key: 'checker.not_registered', colour: 'text-red-400' },
+// Drawn icons rather than emoji: without a colour-emoji font, emoji are empty boxes.
+const CATEGORY: Record<CheckCategory, { icon: LucideIcon; key: string; colour: string }> = {
+  invalid: { icon: AlertTriangle, key: 'checker.invalid_format', colour: 'text-neutral-400' },
+  error: { icon: AlertTriangle, key: 'checker.check_error', colour: 'text-amber-400' },
+  registered: { icon: CheckCircle2, key: 'checker.registered', colour: 'text-green-400' },
+  not_registered: { icon: XCircle, key: 'checker.not_registered', colour: 'text-red-400' },
 };
+
+/** One counter: the category's icon, the count and its name. */
+function Counter({ category, count, label }: { category: CheckCategory; count: number; label: string }) {
+  const { icon: Icon, colour } = CATEGORY[category];
+  return (
+    <span data-category={category} className={`inline-flex items-center gap-1.5 ${colour}`}>
+      <Icon aria-hidden className="size-4 shrink-0" />
+      {count} {label}
+    </span>
+  );
+}
 
 export function NumberChecker({ onNavigate }: PageProps) {
   const { t } = useTranslation();
@@ -101,9 +113,9 @@ export function NumberChecker({ onNavigate }: PageProps) {
       <div key={i} role="row" className="grid grid-cols-[3.5rem_1fr_10rem] items-center border-t border-neutral-800 px-3 text-sm" style={{ height: ROW_HEIGHT }}>
         <span role="cell" className="text-neutral-500">{i + 1}</span>
         <span role="cell" className="truncate font-mono text-neutral-200">{r.number}</span>
-        <span role="cell" className={`truncate ${c.colour}`}>
-          {c.mark}
-          {t(c.key)}
+        <span role="cell" data-category={categoryOf(r)} className={`flex min-w-0 items-center gap-1.5 ${c.colour}`}>
+          <c.icon aria-hidden className="size-4 shrink-0" />
+          <span className="truncate">{t(c.key)}</span>
         </span>
       </div>
     );
@@ -178,22 +190,10 @@ export function NumberChecker({ onNavigate }: PageProps) {
         <Card>
           {results.length > 0 && (
             <div className="mb-4 flex flex-wrap gap-x-5 gap-y-1 text-sm" data-testid="checker-counts">
-              <span className="text-green-400">
-                ✅ {counts.registered} {t('checker.registered')}
-              </span>
-              <span className="text-red-400">
-                ❌ {counts.notRegistered} {t('checker.not_registered')}
-              </span>
-              {counts.invalid > 0 && (
-                <span className="text-neutral-400">
-                  ⚠ {counts.invalid} {t('checker.invalid_format')}
-                </span>
-              )}
-              {counts.error > 0 && (
-                <span className="text-amber-400">
-                  ⚠ {counts.error} {t('checker.check_error')}
-                </span>
-              )}
+              <Counter category="registered" count={counts.registered} label={t('checker.registered')} />
+              <Counter category="not_registered" count={counts.notRegistered} label={t('checker.not_registered')} />
+              {counts.invalid > 0 && <Counter category="invalid" count={counts.invalid} label={t('checker.invalid_format')} />}
+              {counts.error > 0 && <Counter category="error" count={counts.error} label={t('checker.check_error')} />}
             </div>
           )}
           <div role="table" aria-label={t('checker.title')} className="overflow-hidden rounded-xl border border-neutral-800">

@@ -75,7 +75,11 @@ export function PhoneFormatter({ onNavigate }: PageProps) {
             </span>
             {stats && (
               <span className="text-xs text-neutral-400" data-testid="formatter-stats">
-                {t('phoneFormatter.stats', { valid: stats.valid, dupes: stats.dupes, invalid: stats.invalid })}
+                {[
+                  t('phoneFormatter.stats_valid', { count: stats.valid }),
+                  t('phoneFormatter.stats_dupes', { count: stats.dupes }),
+                  t('phoneFormatter.stats_invalid', { count: stats.invalid }),
+                ].join(', ')}
               </span>
             )}
           </div>

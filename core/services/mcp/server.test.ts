@@ -119,7 +119,7 @@ describe('routes and statuses', () => {
     const root = await rawRequest(port, http('GET', '/', [host()]));
     expect(root.status).toBe(200);
     expect(root.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(root.body).toEqual({ ok: true, app: 'corVan', tools: [...TOOL_NAMES] });
+    expect(root.body).toEqual({ ok: true, app: 'Corvan', tools: [...TOOL_NAMES] });
     expect(root.body.tools).toHaveLength(44);
     expect(root.body.tools.slice(0, 3)).toEqual(['list_sessions', 'get_active_session', 'get_session_status']);
     expect(root.body.tools.at(-1)).toBe('db_list_flows');

@@ -178,7 +178,7 @@ export class McpBridge {
     const path = q < 0 ? raw : raw.slice(0, q);
     const method = (req.method ?? 'GET').toUpperCase();
 
-    if (method === 'GET' && path === '/') return send(res, 200, { ok: true, app: 'corVan', tools: Object.keys(this.tools) });
+    if (method === 'GET' && path === '/') return send(res, 200, { ok: true, app: 'Corvan', tools: Object.keys(this.tools) });
     if (method === 'GET' && path === '/tools') return send(res, 200, { tools: Object.keys(this.tools) });
     if (path.startsWith('/tool/')) return this.toolCall(req, res, path.slice('/tool/'.length), method);
     if (path === '/webhook' || path.startsWith('/webhook/')) return this.webhooks.handle(req, res, path, method, q < 0 ? '' : raw.slice(q + 1));

@@ -27,7 +27,14 @@ export function ContactCard({ contact, onEdit, onDragStart, onDragEnd, onMove, t
       className="group relative cursor-grab rounded-xl border border-neutral-800 bg-neutral-900 px-3 py-3 shadow-sm transition-colors hover:border-neutral-700 active:cursor-grabbing"
     >
       <GripVertical aria-hidden className="absolute left-0.5 top-3.5 size-3.5 text-neutral-600 opacity-0 transition-opacity group-hover:opacity-100" />
-      <h3 title={title} className="line-clamp-2 break-words text-sm font-semibold leading-snug text-white">{title}</h3>
+      {/* A card without a name is titled by its number, which wraps only between its groups of digits. */}
+      <h3
+        title={title}
+        data-number-title={contact.name ? undefined : true}
+        className={`line-clamp-2 text-sm font-semibold leading-snug text-white ${contact.name ? 'break-words' : 'break-normal font-mono text-[13px]'}`}
+      >
+        {title}
+      </h3>
       {contact.name && <p className="truncate font-mono text-xs text-neutral-400">{contact.phone}</p>}
       <div className="absolute right-1.5 top-1.5 flex items-center rounded-md bg-neutral-900 opacity-0 shadow transition-opacity focus-within:opacity-100 group-hover:opacity-100">
         {onMove && <MoveMenu contact={contact} onMove={onMove} t={t} />}

@@ -65,7 +65,7 @@ describe('orders screen', () => {
     expect([...document.querySelectorAll('[data-order]')].map((e) => e.getAttribute('data-order'))).toEqual(['ORD-OWN-CCCC3333', 'ORD-0000-AAAA1111']);
   });
 
-  it('shows the detail: unknown customer by the sender digits, product lines at price times quantity, 0 products', async () => {
+  it('shows the detail: unknown customer by the sender digits, product lines at price times quantity in the order’s currency unless their own, 0 products', async () => {
     const list = [
       order({ id: 'X1', products: [{ name: 'Kilim', price: '600', quantity: 2, currency: 'TRY' }, { name: 'Cup', price: 3, quantity: 3 }], currency: 'TRY', subtotal: '1209', total: '1209' }),
       order({ id: 'X2', status: 'refunded' }),
@@ -80,7 +80,9 @@ describe('orders screen', () => {
     expect(text).toContain('905551112233');
     expect(text).toContain('x2');
     expect(text).toContain('TRY\u00a01,200.00');
-    expect(text).toContain('$9.00');
+    // The cup carries no currency of its own: it is priced in the order's lira, never in dollars.
+    expect(text).toContain('TRY\u00a09.00');
+    expect(text).not.toContain('$');
     expect(within(card('X1')!).getByRole('button', { name: 'Pending' }).hasAttribute('disabled')).toBe(true);
     // Only one open at a time.
     fireEvent.click(within(card('X2')!).getByRole('button', { name: /#X2/ }));

@@ -288,7 +288,7 @@ function OrderCard({ order, expanded, onToggle, onStatus }: { order: OrderRecord
               <h3 className="mb-2 text-xs font-semibold uppercase tracking-wide text-neutral-500">{t('orders.products_label')}</h3>
               <ul className="space-y-2">
                 {products.map((p, i) => (
-                  <ProductLine key={i} product={p} />
+                  <ProductLine key={i} product={p} orderCurrency={order.currency} />
                 ))}
               </ul>
             </div>
@@ -334,7 +334,8 @@ function OrderCard({ order, expanded, onToggle, onStatus }: { order: OrderRecord
   );
 }
 
-function ProductLine({ product }: { product: StoredOrderProduct }) {
+/** A product without a currency of its own is priced in the order's: WhatsApp gives the code once per order. */
+function ProductLine({ product, orderCurrency }: { product: StoredOrderProduct; orderCurrency: unknown }) {
   const [broken, setBroken] = useState(false);
   const thumb = typeof product.thumbnailUrl === 'string' && product.thumbnailUrl && !broken ? product.thumbnailUrl : null;
   const line = amountOf(product.price) * amountOf(product.quantity);
@@ -349,7 +350,7 @@ function ProductLine({ product }: { product: StoredOrderProduct }) {
       )}
       <span className="min-w-0 flex-1 truncate text-white">{product.name}</span>
       <span className="shrink-0 text-neutral-400">x{String(product.quantity ?? 0)}</span>
-      <span className="w-24 shrink-0 text-right text-white">{formatCurrency(line, product.currency)}</span>
+      <span className="w-24 shrink-0 text-right text-white">{formatCurrency(line, typeof product.currency === 'string' && product.currency.trim() ? product.currency : orderCurrency)}</span>
     </li>
   );
 }

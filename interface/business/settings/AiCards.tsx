@@ -66,6 +66,8 @@ export interface AiConfigCardProps {
   showKey: boolean;
   validating: boolean;
   mark: KeyMark;
+  /** what the last failed check of this key said, in the user's words */
+  failure: string | null;
   models: AiModel[];
   model: string;
   onProvider(id: ProviderId): void;
@@ -87,10 +89,12 @@ export function AiConfigCard(p: AiConfigCardProps) {
   const { t } = useTranslation();
   const keyId = useId();
   const modelId = useId();
+  const failureId = useId();
   const entry = providerEntry(p.provider);
   // The site's link stands where each language puts it: after the words in English, before them in Turkish.
   const [keyHintBefore, keyHintAfter = ''] = t('settings.get_api_key', { site: '\u0000' }).split('\u0000');
   const stored = !p.keyEdited && p.keyText !== '';
+  const failure = !p.validating && p.mark === 'invalid' ? p.failure : null;
   return (
     <Card title={t('settings.ai_title')} icon={Bot} data-card="ai">
       <p className="mb-2 text-sm font-medium text-neutral-300">{t('settings.ai_provider_label')}</p>
@@ -114,6 +118,8 @@ export function AiConfigCard(p: AiConfigCardProps) {
             placeholder={stored ? maskSecret(p.keyText) : t('settings.api_key_placeholder')}
             autoComplete="off"
             spellCheck={false}
+            aria-invalid={failure ? true : undefined}
+            aria-describedby={failure ? failureId : undefined}
             onChange={(e) => p.onKey(e.target.value)}
             className={`${fieldClass} pr-10 font-mono ${stored ? 'placeholder:text-neutral-300' : ''}`}
           />
@@ -132,6 +138,12 @@ export function AiConfigCard(p: AiConfigCardProps) {
           {t('settings.validate')}
         </Button>
       </div>
+      {failure && (
+        <p id={failureId} data-testid="key-failure" className="mt-2 flex items-start gap-1.5 text-sm text-red-400">
+          <XCircle aria-hidden className="mt-0.5 size-4 shrink-0" />
+          {failure}
+        </p>
+      )}
       <p className="mt-2 text-xs text-neutral-500">
         {keyHintBefore}
         <a

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, getConfig, render, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Api } from '../../../bridge/api';
 import type { OperationName } from '../../../bridge/roster';
 import { createPageBridge, type Handler, type PageBridge } from '../../../test/fakes/page-bridge';
 import { createI18n } from '../../i18n';
@@ -13,6 +14,7 @@ import { AppProvider, useApp } from '../../state/AppContext';
 import { COPIED_MARK_MS, Settings } from './Settings';
 
 let bridge: PageBridge;
+let texts: ReturnType<typeof createI18n>;
 let startTour: ReturnType<typeof vi.fn<() => void>>;
 
 const MODELS = [
@@ -34,7 +36,7 @@ function SharedSettings() {
   return <output data-testid="shared">{JSON.stringify(settings)}</output>;
 }
 
-function renderSettings(handlers: Partial<Record<OperationName, Handler>> = {}, language: 'en' | 'tr' = 'en') {
+function renderSettings(handlers: Partial<Record<OperationName, Handler>> = {}, language: 'en' | 'tr' = 'en', wrap: (api: Api) => Api = (api) => api) {
   bridge = createPageBridge({
     isReady: () => true,
     getBrowserStatus: () => ({ ready: true, path: '/chrome', downloading: false, progress: null, error: null }),
@@ -56,8 +58,8 @@ function renderSettings(handlers: Partial<Record<OperationName, Handler>> = {}, 
   });
   startTour = vi.fn<() => void>();
   return render(
-    <I18nextProvider i18n={createI18n(language)}>
-      <ApiProvider api={bridge.api}>
+    <I18nextProvider i18n={(texts = createI18n(language))}>
+      <ApiProvider api={wrap(bridge.api)}>
         <TourContext.Provider value={{ startTour }}>
           <AppProvider>
             <Settings />
@@ -78,6 +80,19 @@ const shown = (name: string) =>
     return within(card(name));
   });
 const validateButton = () => ai().getByRole('button', { name: en.settings.validate });
+/** Resolves when the Validate button carries the mark: on the page's drawing of it, not after a while. */
+const markShown = (mark: string) =>
+  // Outside act, as the library's own waits are, so that React draws while the test waits.
+  getConfig().asyncWrapper(() => new Promise<void>((resolve) => {
+    const seen = () => validateButton().getAttribute('data-mark') === mark;
+    if (seen()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(card('ai'), { attributes: true, childList: true, subtree: true });
+  }));
 const notices = () => screen.queryAllByRole('alert').map((n) => n.textContent);
 const ops = () => bridge.requests.map((r) => r.op);
 
@@ -129,14 +144,39 @@ describe('the AI provider', () => {
 
   it('does not let a late answer for the provider left behind show its models', async () => {
     const slow = deferred();
-    renderSettings({
-      getSettings: () => ({ aiProvider: 'gemini', geminiApiKey: 'good-slow', openaiApiKey: 'bad-1' }),
-      validateAiApiKey: (arg: { apiKey: string }) => (arg.apiKey === 'good-slow' ? slow.promise : { valid: false, error: 'Invalid API key' }),
-    });
-    await waitFor(() => expect(bridge.requestsOf('validateAiApiKey')).toHaveLength(1));
+    const asked = deferred<void>();
+    const slowSettled = deferred<void>();
+    renderSettings(
+      {
+        getSettings: () => ({ aiProvider: 'gemini', geminiApiKey: 'good-slow', openaiApiKey: 'bad-1' }),
+        validateAiApiKey: (arg: { apiKey: string }) => {
+          if (arg.apiKey !== 'good-slow') return { valid: false, error: 'Invalid API key' };
+          asked.resolve();
+          return slow.promise;
+        },
+      },
+      'en',
+      // Seen from the page's side: settles just before the page's own handling of the slow answer runs.
+      (api) => ({
+        ...api,
+        validateAiApiKey: (provider: string, key: string) => {
+          const answer = api.validateAiApiKey(provider, key);
+          if (key === 'good-slow') void answer.finally(() => slowSettled.resolve());
+          return answer;
+        },
+      }),
+    );
+    await act(() => asked.promise);
     fireEvent.click(ai().getByRole('button', { name: 'OpenAI' }));
-    await waitFor(() => expect(validateButton().getAttribute('data-mark')).toBe('invalid'));
-    await act(async () => slow.resolve({ valid: true, models: MODELS }));
+    await markShown('invalid');
+    await act(async () => {
+      slow.resolve({ valid: true, models: MODELS });
+      await slowSettled.promise;
+    });
+    expect(bridge.requestsOf('validateAiApiKey')).toEqual([
+      { provider: 'gemini', apiKey: 'good-slow' },
+      { provider: 'openai', apiKey: 'bad-1' },
+    ]);
     expect(card('ai').querySelector('select')).toBeNull();
     expect(validateButton().getAttribute('data-mark')).toBe('invalid');
     expect(notices()).toEqual([]);
@@ -155,7 +195,8 @@ describe('the AI provider', () => {
 
   it.each([
     ['a valid key', () => ({ valid: true, models: MODELS }), 'success', en.settings.api_key_valid, 'valid'],
-    ['the core’s own text', () => ({ valid: false, error: 'API error: 500' }), 'error', 'API error: 500', 'invalid'],
+    ['a provider’s own failure', () => ({ valid: false, error: 'API error: 500' }), 'error', 'Google Gemini could not check the key just now (error 500). Try again in a few minutes.', 'invalid'],
+    ['a key the provider refused', () => ({ valid: false, error: 'Invalid API key' }), 'error', en.settings.api_key_invalid, 'invalid'],
     ['no text', () => ({ valid: false }), 'error', en.settings.api_key_invalid, 'invalid'],
     ['a failed request', () => Promise.reject(new Error('socket closed')), 'error', en.settings.api_key_error, 'invalid'],
   ])('reports %s on request', async (_name, answer, type, text, mark) => {
@@ -166,6 +207,18 @@ describe('the AI provider', () => {
     expect(screen.getByRole('alert').getAttribute('data-type')).toBe(type);
     expect(validateButton().getAttribute('data-mark')).toBe(mark);
     expect(bridge.requestsOf('validateAiApiKey')).toEqual([{ provider: 'gemini', apiKey: '  spaced  ' }]);
+  });
+
+  it('keeps a typed key and its provider through a change of language', async () => {
+    renderSettings({ getSettings: () => ({ aiProvider: 'gemini', geminiApiKey: 'good-stored' }) });
+    await waitFor(() => expect(card('ai').querySelector('select')).not.toBeNull());
+    fireEvent.click(ai().getByRole('button', { name: 'OpenAI' }));
+    fireEvent.change(ai().getByLabelText('OpenAI API Key'), { target: { value: 'sk-half-typed' } });
+    await act(() => texts.changeLanguage('tr'));
+    expect(ai().getByRole('button', { name: tr.settings.validate })).toBeTruthy();
+    expect((ai().getByLabelText('OpenAI API Key') as HTMLInputElement).value).toBe('sk-half-typed');
+    expect(ai().getByRole('button', { name: 'OpenAI' }).getAttribute('aria-pressed')).toBe('true');
+    expect(bridge.requestsOf('validateAiApiKey')).toEqual([{ provider: 'gemini', apiKey: 'good-stored' }]);
   });
 
   it('hides the model list at the first keystroke after a check', async () => {
@@ -181,6 +234,64 @@ describe('the AI provider', () => {
     expect([...select.options].map((o) => o.textContent)).toEqual([en.settings.model_placeholder, 'Model One - $0.01/1K tokens', 'Model Two']);
     fireEvent.change(field, { target: { value: 'good-2x' } });
     expect(card('ai').querySelector('select')).toBeNull();
+  });
+});
+
+describe('a key check that cannot reach the provider', () => {
+  // What the core answers when the provider's address gives no answer: the network library's own words.
+  const unreachable = () => ({ valid: false, error: 'fetch failed' });
+
+  it.each([
+    ['en', en, 'Could not reach Google Gemini to check the key. Check the internet connection, then validate again.'],
+    ['tr', tr, 'Anahtarı denetlemek için Google Gemini hizmetine ulaşılamadı. İnternet bağlantısını denetleyip yeniden doğrulayın.'],
+  ] as const)('in %s says what happened and what to do, and a Save keeps nothing of it', async (language, table, text) => {
+    renderSettings({ getSettings: () => ({ aiProvider: 'openai', openaiApiKey: 'good-stored' }), validateAiApiKey: (arg: { apiKey: string }) => (arg.apiKey === 'good-stored' ? { valid: true, models: MODELS } : unreachable()) }, language);
+    await waitFor(() => expect(card('ai').querySelector('select')).not.toBeNull());
+    fireEvent.click(ai().getByRole('button', { name: 'Google Gemini' }));
+    const field = ai().getByLabelText('Google Gemini API Key');
+    fireEvent.change(field, { target: { value: 'typed-while-offline' } });
+    fireEvent.click(ai().getByRole('button', { name: table.settings.validate }));
+    await waitFor(() => expect(notices()).toEqual([text]));
+    expect(screen.getByRole('alert').getAttribute('data-type')).toBe('error');
+    // The mark says why, beside the field it is about.
+    const reason = ai().getByTestId('key-failure');
+    expect(reason.textContent).toBe(text);
+    expect(field.getAttribute('aria-describedby')).toBe(reason.id);
+    expect(screen.getByRole('alert').textContent).not.toContain('fetch failed');
+
+    fireEvent.click(screen.getByRole('button', { name: table.common.save }));
+    await waitFor(() => expect(notices()).toContain(table.settings.key_not_saved.replace('{{provider}}', 'Google Gemini')));
+    expect(ops().filter((op) => op === 'updateSettings' || op.startsWith('setAi'))).toEqual([]);
+    expect(JSON.parse(screen.getByTestId('shared').textContent!)).toMatchObject({ aiProvider: 'openai', openaiApiKey: 'good-stored' });
+    expect(JSON.parse(screen.getByTestId('shared').textContent!)).not.toHaveProperty('geminiApiKey');
+
+    // Checked again once the provider answers, the same key is saved and made the provider's.
+    bridge.handle('validateAiApiKey', () => ({ valid: true, models: MODELS }));
+    fireEvent.click(ai().getByRole('button', { name: table.settings.validate }));
+    await waitFor(() => expect(ai().queryByTestId('key-failure')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: table.common.save }));
+    await waitFor(() => expect(bridge.requestsOf('setAiApiKey')).toEqual([{ provider: 'gemini', apiKey: 'typed-while-offline' }]));
+    expect(bridge.requestsOf('updateSettings')).toMatchObject([{ aiProvider: 'gemini', geminiApiKey: 'typed-while-offline', openaiApiKey: 'good-stored' }]);
+  });
+
+  it('does not switch the AI replies to a stored key that fails, and still saves beside the stored one that fails offline', async () => {
+    renderSettings({ getSettings: () => ({ aiProvider: 'gemini', geminiApiKey: 'stored-gemini', openaiApiKey: 'stored-openai', dailyLimit: '200' }), validateAiApiKey: unreachable });
+    // Opening checks the stored provider's key silently: it fails, with its reason and no notice.
+    await waitFor(() => expect(ai().getByTestId('key-failure').textContent).toBe(en.settings.key_unreachable.replace('{{provider}}', 'Google Gemini')));
+    expect(notices()).toEqual([]);
+
+    fireEvent.click(ai().getByRole('button', { name: 'OpenAI' }));
+    await waitFor(() => expect(bridge.requestsOf('validateAiApiKey')).toHaveLength(2));
+    await waitFor(() => expect(ai().getByTestId('key-failure').textContent).toContain('OpenAI'));
+    fireEvent.click(screen.getByRole('button', { name: en.common.save }));
+    await waitFor(() => expect(notices()).toContain(en.settings.key_not_saved.replace('{{provider}}', 'OpenAI')));
+    expect(bridge.requestsOf('updateSettings')).toEqual([]);
+
+    // Back on the stored provider, whose stored key was stored before, the limits are saved as usual.
+    fireEvent.click(ai().getByRole('button', { name: 'Google Gemini' }));
+    fireEvent.change(within(card('bulk')).getAllByRole('spinbutton')[2], { target: { value: '150' } });
+    fireEvent.click(screen.getByRole('button', { name: en.common.save }));
+    await waitFor(() => expect(bridge.requestsOf('updateSettings')).toMatchObject([{ aiProvider: 'gemini', geminiApiKey: 'stored-gemini', dailyLimit: '150' }]));
   });
 });
 

@@ -30,7 +30,7 @@ export function Settings() {
   };
 
   return (
-    <div data-page="settings" className="mx-auto max-w-3xl space-y-6">
+    <div data-page="settings" className="max-w-3xl space-y-6">
       <PageHeader title={t('settings.title')} subtitle={t('settings.subtitle')} />
       <LanguageCard current={currentLanguage} onChange={handleLanguageChange} />
       <AiConfigCard {...form.ai} onOpenKeyPage={care.openOutside} />

@@ -6,9 +6,12 @@ import type { AiModel } from '../../../bridge/records';
 import { useApi } from '../../state/api-context';
 import { useApp } from '../../state/AppContext';
 import type { KeyMark } from './AiCards';
+import { keyFailureText, type KeyFailure } from './key-check';
 import {
+  AI_PROVIDERS,
   fieldsFromSettings,
   limitsProblem,
+  providerEntry,
   saveMap,
   settingsAfterSave,
   storedProviderKey,
@@ -20,6 +23,7 @@ import {
 export const SAVED_LOOK_MS = 2000;
 
 const NOT_EDITED: Record<ProviderId, boolean> = { gemini: false, openai: false, openrouter: false };
+const NO_FAILURES: Record<ProviderId, KeyFailure | null> = { gemini: null, openai: null, openrouter: null };
 
 /** The key check's outcomes are one matter: the newest replaces the one before. */
 const API_KEY_NOTICE = 'settings.api_key';
@@ -37,6 +41,8 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
   const [availableModels, setAvailableModels] = useState<AiModel[]>([]);
   const [validatingKey, setValidatingKey] = useState(false);
   const [keyValidation, setKeyValidation] = useState<KeyMark>(null);
+  // Why each provider's key text, as it stands, failed its last check; null while it has not failed.
+  const [keyFailures, setKeyFailures] = useState(NO_FAILURES);
   const [bulkDelay, setBulkDelay] = useState('5000,15000');
   const [dailyLimit, setDailyLimit] = useState('200');
   const [saved, setSaved] = useState(false);
@@ -50,22 +56,26 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
       const mine = ++validation.current;
       setValidatingKey(true);
       if (loud) setKeyValidation(null);
+      const failed = (failure: KeyFailure) => {
+        setKeyValidation('invalid');
+        setAvailableModels([]);
+        setKeyFailures((all) => ({ ...all, [provider]: failure }));
+        if (loud) addNotification('error', keyFailureText(failure, providerEntry(provider).name, t), API_KEY_NOTICE);
+      };
       try {
         const answer = await api.validateAiApiKey(provider, key);
         if (mine !== validation.current) return;
         if (answer?.valid) {
           setKeyValidation('valid');
           setAvailableModels(Array.isArray(answer.models) ? answer.models : []);
+          setKeyFailures((all) => ({ ...all, [provider]: null }));
           if (loud) addNotification('success', t('settings.api_key_valid'), API_KEY_NOTICE);
         } else {
-          setKeyValidation('invalid');
-          setAvailableModels([]);
-          if (loud) addNotification('error', answer?.error || t('settings.api_key_invalid'), API_KEY_NOTICE);
+          failed({ error: answer?.error });
         }
       } catch {
         if (mine !== validation.current) return;
-        setKeyValidation('invalid');
-        if (loud) addNotification('error', t('settings.api_key_error'), API_KEY_NOTICE);
+        failed({ request: true });
       } finally {
         if (mine === validation.current) setValidatingKey(false);
       }
@@ -73,18 +83,24 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
     [api, addNotification, t],
   );
 
+  // Filling hangs on the settings alone: a language switch gives a new `t`, and with it a new `validate`,
+  // which must not throw away what is being typed.
+  const validateNow = useRef(validate);
+  validateNow.current = validate;
+
   // Fill the fields from the shared settings on opening and after every change of them.
   useEffect(() => {
     const fields = fieldsFromSettings(settings);
     setAiProvider(fields.aiProvider);
     setApiKeys(fields.apiKeys);
     setKeyEdited(NOT_EDITED);
+    setKeyFailures(NO_FAILURES);
     setAiModel(fields.aiModel);
     setBulkDelay(fields.bulkDelay);
     setDailyLimit(fields.dailyLimit);
     const stored = storedProviderKey(settings);
-    if (stored.key) void validate(stored.provider, stored.key, false);
-  }, [settings, validate]);
+    if (stored.key) void validateNow.current(stored.provider, stored.key, false);
+  }, [settings]);
 
   const chooseProvider = (id: ProviderId) => {
     setAiProvider(id);
@@ -104,17 +120,29 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
     setValidatingKey(false);
     setApiKeys((keys) => ({ ...keys, [aiProvider]: text }));
     setKeyEdited((edited) => ({ ...edited, [aiProvider]: true }));
+    setKeyFailures((all) => ({ ...all, [aiProvider]: null }));
     setKeyValidation(null);
     setAvailableModels([]);
   };
 
   const problem = limitsProblem(bulkDelay, dailyLimit);
+  // A key that failed its check is never stored as if it had passed: not a key typed here, and not a
+  // stored one the Save would make the provider of the AI replies. The stored provider's own stored key
+  // stays as it is (a check while offline fails for it too).
+  const storedProvider = fieldsFromSettings(settings).aiProvider;
+  const failedKey = AI_PROVIDERS.find(
+    (p) => keyFailures[p.id] && (keyEdited[p.id] || (p.id === aiProvider && p.id !== storedProvider)),
+  );
 
   const save = async () => {
     if (!api) return;
     // Limits that make no sense are not stored, nor is anything else of this Save.
     if (problem) {
       addNotification('error', t(problem.key));
+      return;
+    }
+    if (failedKey) {
+      addNotification('error', t('settings.key_not_saved', { provider: failedKey.name }), API_KEY_NOTICE);
       return;
     }
     const map = saveMap({ aiProvider, apiKeys, aiModel, bulkDelay, dailyLimit });
@@ -140,6 +168,7 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
       showKey: showApiKey,
       validating: validatingKey,
       mark: keyValidation,
+      failure: keyFailures[aiProvider] ? keyFailureText(keyFailures[aiProvider], providerEntry(aiProvider).name, t) : null,
       models: availableModels,
       model: aiModel,
       onProvider: chooseProvider,
