@@ -55,32 +55,24 @@ export function createShutdown(
   let shutdownPromise: Promise<void> | null = null;
   let cleanedUp = false;
 
-  async function cleanup(): Promise<void> {
-    const { bulkMessageService, mapsService, mcpBridge, whatsappManager, automationScheduler, automationEngine } = targets();
+  /** One step of the cleanup; its failure is logged and the later steps still run. */
+  async function step(work: () => unknown): Promise<void> {
     try {
-      bulkMessageService?.stop();
-      mapsService?.stop();
-    } catch (error) {
-      log.error('[SHUTDOWN] Could not stop the bulk run or the Maps search:', errorText(error));
-    }
-    // Each step has its own try: one that fails must not leave the later ones undone.
-    try {
-      if (mcpBridge) await mcpBridge.stop();
+      await work();
     } catch (error) {
       log.error('[SHUTDOWN] Cleanup error:', errorText(error));
     }
+  }
+
+  async function cleanup(): Promise<void> {
+    const { bulkMessageService, mapsService, mcpBridge, whatsappManager, automationScheduler, automationEngine } = targets();
+    await step(() => void bulkMessageService?.stop());
+    await step(() => void mapsService?.stop());
+    await step(() => mcpBridge?.stop());
     // Before the sessions go: a message that arrives during the disconnect must not start a run.
-    try {
-      automationScheduler?.stopAll();
-      automationEngine?.stopAll();
-    } catch (error) {
-      log.error('[SHUTDOWN] Could not stop the automations:', errorText(error));
-    }
-    try {
-      if (whatsappManager) await whatsappManager.disconnectAll({ closing: true });
-    } catch (error) {
-      log.error('[SHUTDOWN] Could not disconnect the sessions:', errorText(error));
-    }
+    await step(() => automationScheduler?.stopAll());
+    await step(() => automationEngine?.stopAll());
+    await step(() => whatsappManager?.disconnectAll({ closing: true }));
   }
 
   async function run(): Promise<void> {
