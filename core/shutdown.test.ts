@@ -228,7 +228,7 @@ describe('quit hook', () => {
 
   it('asks the quit again when the shutdown fails, and that request goes through', async () => {
     const lifecycle = new FakeLifecycle();
-    const failing: ShutdownControl = { shutdown: () => Promise.reject(new Error('boom')), cleanedUp: false };
+    const failing: ShutdownControl = { shutdown: () => Promise.reject(new Error('boom')), started: true, cleanedUp: false };
     attachQuitHook(lifecycle, failing, { log: quietLog().log });
     lifecycle.quit();
     await vi.waitFor(() => expect(lifecycle.ended).toBe(1));

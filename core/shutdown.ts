@@ -27,6 +27,8 @@ export interface ShutdownTargets {
 export interface ShutdownControl {
   /** Starts the shutdown, or joins the one already started. */
   shutdown(): Promise<void>;
+  /** True once the shutdown has begun. */
+  readonly started: boolean;
   /** True once the data store has been written (or its write failed). */
   readonly cleanedUp: boolean;
 }
@@ -90,6 +92,9 @@ export function createShutdown(
       if (!shutdownPromise) shutdownPromise = run();
       return shutdownPromise;
     },
+    get started() {
+      return shutdownPromise !== null;
+    },
     get cleanedUp() {
       return cleanedUp;
     },
@@ -109,7 +114,7 @@ export interface QuitRequests {
  */
 export function attachQuitHook(
   lifecycle: QuitRequests,
-  control: ShutdownControl,
+  control: Pick<ShutdownControl, 'shutdown' | 'cleanedUp'>,
   options: { release?: () => Promise<unknown>; releaseTimeoutMs?: number; log?: Logger } = {},
 ): void {
   const releaseTimeoutMs = options.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createProcessTable, endProcessesUsingFolders } from '../core/platform/processes';
 import { instanceSocketPath } from '../core/platform/single-instance';
+import { ALREADY_RUNNING_MESSAGE, SECOND_START_NOTES } from '../core/platform/lifecycle';
 import { ADDRESS_LINE_PREFIX } from '../core/platform/window';
 import { createEmptyDocument, seedDefaults } from '../core/store/document';
 import { browsersOn, limiter, standInPage, until } from './fakes/core-process';
@@ -70,9 +71,9 @@ interface NpmRun {
   exited: Promise<number | string>;
 }
 
-/** `npm <script>` in its own process group, as a terminal or a service unit starts it. */
-function npm(script: string, tree: string, env: NodeJS.ProcessEnv): NpmRun {
-  const child = spawn('npm', [script], { cwd: tree, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+/** `npm start` or `npm run open` in its own process group, as a terminal or a service unit starts it. */
+function npm(script: 'start' | 'open', tree: string, env: NodeJS.ProcessEnv): NpmRun {
+  const child = spawn('npm', script === 'start' ? ['start'] : ['run', script], { cwd: tree, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
   let err = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -166,6 +167,37 @@ describe.concurrent('a signal sent to npm start', () => {
       expect(await Promise.race([next.exited, sleep(10_000).then(() => 'still running')]), next.err).not.toBe('still running');
       await until('processes of the next start', 1000, () => groupMembers(next.child.pid!), (left) => left.length === 0);
       expect(existsSync(instanceSocketPath(userData))).toBe(false);
+    }),
+    CASE_TIMEOUT_MS,
+  );
+});
+
+describe('npm run open while npm start runs', () => {
+  it('ends at once and says where the fresh address went; the running core printed it in its own terminal', () =>
+    twoAtATime(async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'corvan-npm-'));
+      dirs.push(dir);
+      const tree = checkout(dir);
+      const { userData } = dataFolder(dir);
+      const env = await environment(userData);
+      const first = npm('start', tree, env);
+      runs.push(first.child.pid!);
+      await until('the first address', 90_000, () => addressLines(first.out), (lines) => lines.length === 1);
+
+      for (let round = 2; round <= 3; round++) {
+        const second = npm('open', tree, env);
+        runs.push(second.child.pid!);
+        expect(await Promise.race([second.exited, sleep(20_000).then(() => 'still running')]), second.err).toBe(0);
+        const said = second.out.split('\n').filter((line) => line !== '' && !line.startsWith('>'));
+        expect(said).toEqual([ALREADY_RUNNING_MESSAGE, SECOND_START_NOTES.terminal]);
+        expect(addressLines(second.out)).toEqual([]);
+        // Each start gets an address of its own, one-time like the first.
+        const lines = await until('the fresh address', 5000, () => addressLines(first.out), (found) => found.length === round);
+        expect(new Set(lines).size).toBe(round);
+      }
+
+      process.kill(first.child.pid!, 'SIGTERM');
+      expect(await Promise.race([first.exited, sleep(10_000).then(() => 'still running')]), first.err).not.toBe('still running');
     }),
     CASE_TIMEOUT_MS,
   );
