@@ -22,7 +22,7 @@ export default defineConfig({
   build: { outDir: '../dist/interface', emptyOutDir: true },
   test: {
     root: '.',
-    include: ['{core,bridge,interface,test}/**/*.test.{ts,tsx}'],
+    include: ['{core,bridge,interface,test,bench}/**/*.test.{ts,tsx}'],
     environment: 'node',
     setupFiles: ['test/setup-dom.ts'],
     testTimeout: 20000,

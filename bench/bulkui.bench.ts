@@ -2,18 +2,24 @@
 // 100,000-line recipient file, and a keystroke in the message field with 100,000 recipients loaded.
 // Floors: reading and splitting the same file in the page without the screen; the same numbers set into
 // a bare text field (the number box is one); a keystroke in a bare text field outside React.
+// The text file's goal is a ratio to its own floor, measured in the same round on a freshly opened page:
+// on a busy machine the bare field alone takes one to several seconds, so a goal in milliseconds says
+// more about the machine than about the import. Its verdict comes from the 95 % interval of the median
+// ratio over the rounds.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildInterface } from '../test/fakes/interface-build';
 import { launchChromium, openPage, startWholeCore, stopWholeCore } from '../test/fakes/whole-core';
+import { atMost, median, medianInterval, span } from './verdict';
 
 const LINES = 100_000;
-const IMPORTS = 5;
+const IMPORTS = 7;
+/** The text file's import costs at most half again what its numbers cost a bare text field. */
+const TEXT_RATIO_GOAL = 1.5;
 const KEYS = 30;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 // Written as text: the page gets it as it stands, without the helpers the TypeScript runner adds.
@@ -51,6 +57,21 @@ const READ_FLOOR = `(function () {
     }, { once: true });
     window.__floorReady = true;
   });
+})()`;
+
+// The text import's floor: the same numbers put into a bare text field, up to the next frame.
+const FIELD_FLOOR = `(async function () {
+  const text = Array.from({ length: ${LINES} }, function (_, i) { return '90555' + String(i).padStart(7, '0'); }).join('\\n');
+  const t = document.createElement('textarea');
+  t.rows = 6;
+  document.body.appendChild(t);
+  const start = performance.now();
+  t.value = text;
+  t.offsetHeight;
+  await new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); });
+  const took = performance.now() - start;
+  t.remove();
+  return took;
 })()`;
 
 // Keystroke to the frame after it is drawn, in the field the selector names.
@@ -116,11 +137,17 @@ export default async function run(): Promise<void> {
     const csvTimes: number[] = [];
     const txtTimes: number[] = [];
     const floorTimes: number[] = [];
+    const fieldTimes: number[] = [];
     for (let i = 0; i < IMPORTS; i++) {
       await openBulk();
       await page.evaluate(IMPORT_TIMER);
       await page.locator('[data-testid=bulk-import]').setInputFiles(csvPath);
       csvTimes.push(await page.evaluate('window.__import'));
+
+      // The text import's floor on a freshly opened page, as the import gets it; the import comes last, since
+      // the keystroke timings below use its numbers in the box.
+      await openBulk();
+      fieldTimes.push(await page.evaluate(FIELD_FLOOR));
 
       await openBulk();
       await page.evaluate(IMPORT_TIMER);
@@ -133,24 +160,15 @@ export default async function run(): Promise<void> {
       floorTimes.push(await floor);
       await page.evaluate('window.__floorReady = false; document.getElementById("floor-input").remove()');
     }
-    // The text import's floor: the same numbers put into a bare text field, up to the next frame.
-    const fieldFloor: number = await page.evaluate(`(async function () {
-      const text = Array.from({ length: ${LINES} }, function (_, i) { return '90555' + String(i).padStart(7, '0'); }).join('\\n');
-      const t = document.createElement('textarea');
-      t.rows = 6;
-      document.body.appendChild(t);
-      const start = performance.now();
-      t.value = text;
-      t.offsetHeight;
-      await new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); });
-      const took = performance.now() - start;
-      t.remove();
-      return took;
-    })()`);
     const floorLine = `floor, read and split in the page: ${ms(median(floorTimes))}`;
     console.log(`import ${LINES.toLocaleString('en-US')}-row CSV (mail-merge): median ${ms(median(csvTimes))}  max ${ms(Math.max(...csvTimes))}  (${floorLine}; goal < 1000 ms -> ${median(csvTimes) < 1000 ? 'met' : 'NOT met'})`);
+    const ratios = txtTimes.map((took, i) => took / fieldTimes[i]);
+    const ratioInterval = medianInterval(ratios);
     console.log(
-      `import ${LINES.toLocaleString('en-US')}-line text file:      median ${ms(median(txtTimes))}  max ${ms(Math.max(...txtTimes))}  (floor, the same lines set into a bare text field: ${ms(fieldFloor)}; goal < 1000 ms -> ${median(txtTimes) < 1000 ? 'met' : 'NOT met'})`,
+      `import ${LINES.toLocaleString('en-US')}-line text file:      median ${ms(median(txtTimes))}  max ${ms(Math.max(...txtTimes))}  (floor, the same lines set into a bare text field: median ${ms(median(fieldTimes))})`,
+    );
+    console.log(
+      `  ratio to its floor, round by round: median ${median(ratios).toFixed(2)}, 95 % interval ${span(ratioInterval, 2)} over ${IMPORTS} rounds   goal: <= ${TEXT_RATIO_GOAL}  ${atMost(ratioInterval, TEXT_RATIO_GOAL)}`,
     );
 
     // The text file's numbers are in the box now (mail-merge off): 100,000 recipients from the box.

@@ -2,8 +2,15 @@
 // reads, each of which is one call into the WhatsApp Web page, then joining and mapping them) beside the floor
 // of mapping the same 2,000 plain records to summaries once, in the same run. Also counts the page calls of one
 // list and the most of them running at once.
+// Goal: the core's own part of a chat list (joining and mapping, measured with clients whose reads cost
+// nothing) is at most a tenth of one whole list read on the fake library, whose reads build the chat and
+// contact objects as the real library does, without its page round trips; the real read costs more, so the
+// share there is smaller still. Each round times both one after the other; the verdict comes from the 95 %
+// interval of the median share over the rounds. The ratio to the mapping floor is shown, not judged: a
+// floor of a few hundredths of a millisecond swings several times over from run to run.
 import { cleanupTempDirs, makeManager, wa } from '../test/fakes/whatsapp-web/harness';
 import type { ChatSummary } from '../core/whatsapp/ops';
+import { atMost, median, medianInterval, span } from './verdict';
 
 const CHATS = 2000;
 const GROUP_EVERY = 10; // one chat in ten is a group
@@ -11,6 +18,8 @@ const UNLISTED_EVERY = 50; // in the second case, one person chat in fifty is mi
 const ROUNDS = 100;
 const WARMUP = 20;
 const BATCH = 10; // each timing covers this many calls, so a 0.1 ms floor is above the timer's noise
+const SHARE_ROUNDS = 40;
+const SHARE_GOAL = 0.1;
 
 const silent = { info() {}, warn() {}, error() {} };
 
@@ -54,7 +63,6 @@ async function perCall(fn: () => unknown): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6 / BATCH;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function main(): Promise<void> {
   wa.fake.reset();
@@ -188,17 +196,37 @@ export default async function main(): Promise<void> {
     const libraryTimes: number[] = [];
     for (let i = 0; i < 20; i++) libraryTimes.push(await perCall(() => manager.getChats(librarySession)));
 
+    // The core's share of one list read on the fake library, its two parts timed back to back in each round.
+    const shares: Record<'all' | 'partial', number[]> = { all: [], partial: [] };
+    for (let i = 0; i < SHARE_ROUNDS; i++) {
+      current = librarySession;
+      const whole = await perCall(() => manager.getChats(librarySession));
+      for (const name of ['all', 'partial'] as const) {
+        current = `session_${name}`;
+        shares[name].push((await perCall(() => manager.getChats(`session_${name}`))) / whole);
+      }
+    }
+
     const persons = records.filter((r) => !r.isGroup).length;
     const line = (label: string, ms: number, base: number, [n, most]: [number, number]) =>
       console.log(`${label.padEnd(44)} ${ms.toFixed(3)} ms  floor ${base.toFixed(3)} ms  ratio ${(ms / base).toFixed(2)}  page calls ${n} (at most ${most} at once)`);
     console.log(`${CHATS} chats: ${CHATS - persons} groups, ${persons} person chats; medians over ${ROUNDS} batches of ${BATCH} calls`);
     line('getChats, every person chat in the contacts', all, floorAll, pageCalls.session_all);
     line(`getChats, ${persons - partialContacts.length} person chats missing from them`, partial, floorPartial, pageCalls.session_partial);
-    console.log(`goal: ratio <= 3`);
     line('for comparison, one lookup per person chat', median(perChatTimes), floorAll, pageCalls.perChat);
     console.log(
       `${'getChats on the fake library'.padEnd(44)} ${median(libraryTimes).toFixed(3)} ms  (its chat objects are built afresh for each list)  page calls ${pageCalls[librarySession][0]}`,
     );
+    const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
+    for (const [name, label] of [
+      ['all', 'every person chat in the contacts'],
+      ['partial', `${persons - partialContacts.length} person chats missing from them`],
+    ] as const) {
+      const interval = medianInterval(shares[name]);
+      console.log(
+        `core's share of one list read on the fake library, ${label}: median ${percent(median(shares[name]))}, 95 % interval ${span(interval.map((x) => x * 100) as [number, number], 1, ' %')} over ${SHARE_ROUNDS} rounds   goal: <= ${percent(SHARE_GOAL)}  ${atMost(interval, SHARE_GOAL)}`,
+      );
+    }
     for (const name of Object.keys(clients)) manager.sessions.delete(`session_${name}`);
     await manager.disconnectAll();
   } finally {

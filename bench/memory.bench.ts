@@ -2,8 +2,11 @@
 //  - the cost of one more session: the growth of the total PSS of the core and all its browser trees from
 //    N to N+1 live sessions, each session on the real library with the core's flags, on a local page
 //    standing in for WhatsApp Web (served from the library's own version cache), measured once the page has
-//    loaded; beside it the same growth for puppeteer-core's default launch of the same page. Medians over
-//    several samples and rounds.
+//    loaded; beside it the same growth for puppeteer-core's default launch of the same page. A round of
+//    sessions and a round of default launches take turns, so that a change in the machine's load falls on
+//    both; each round gives its growth per browser (from none to MAX_N), and each pair of rounds the
+//    difference. The verdict comes from the 95 % interval of the median difference over all pairs, never
+//    from one median: single steps swing by a hundred MB on a busy machine.
 //  - the idle core: a whole core process (as `npm start` runs it, without a window) with no session.
 // Goals: one more session costs no more than one more default launch; the idle core under 100 MB PSS.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,11 +21,13 @@ import { createProcessTable, endProcessesUsingFolders } from '../core/platform/p
 import { loadWhatsAppLibrary } from '../core/whatsapp/library';
 import { WhatsAppManager } from '../core/whatsapp/manager';
 import { WEB_VERSION, spawnCore } from '../test/fakes/core-process';
+import { atMost, median, medianInterval, span } from './verdict';
 
 const CHROMIUM = '/usr/bin/chromium';
 /** sessions (and default launches) added one by one in each round */
 const MAX_N = 4;
-const ROUNDS = 3;
+/** pairs of rounds (one of sessions, one of default launches) */
+const ROUNDS = 7;
 /** readings per step, a little apart; their median is the step's total */
 const READINGS = 5;
 const READING_GAP_MS = 300;
@@ -39,12 +44,6 @@ window.__store = Array.from({ length: 20000 }, (_, i) => ({ id: i, body: 'messag
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (n: number) => `${n.toFixed(1)} MB`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function pssKb(pid: number): number {
   try {
@@ -223,36 +222,48 @@ export default async function run(): Promise<void> {
     const idle = await idleCoreMb(join(dir, 'idle'));
     console.log(`idle core (whole core process, no window, no session): ${mb(idle)} PSS   goal: < ${IDLE_CORE_GOAL_MB} MB  ${idle < IDLE_CORE_GOAL_MB ? 'met' : 'NOT met'}`);
 
+    const defaultRoot = mkdtempSync(join(dir, 'default-'));
     const sessionRounds: Totals[] = [];
+    const defaultRounds: Totals[] = [];
+    /** growth per browser of each pair of rounds: [one more session, one more default launch] */
+    const pairs: Array<[number, number]> = [];
+    const perBrowser = (totals: Totals) => (totals.total[MAX_N] - totals.total[0]) / MAX_N;
     for (let r = 0; r < ROUNDS; r++) {
       const round = await sessionRound(join(dir, `sessions-${r}`));
-      if (typeof round === 'string') console.log(`session round ${r + 1} left out: ${round}`);
-      else sessionRounds.push(round);
+      const launches = await defaultRound(pageUrl, defaultRoot);
+      defaultRounds.push(launches);
+      if (typeof round === 'string') {
+        console.log(`  pair ${r + 1} left out: ${round}`);
+        continue;
+      }
+      sessionRounds.push(round);
+      pairs.push([perBrowser(round), perBrowser(launches)]);
+      console.log(`  pair ${r + 1}: one more session ${mb(pairs.at(-1)![0])}   one more default launch ${mb(pairs.at(-1)![1])}`);
     }
-    const defaultRoot = mkdtempSync(join(dir, 'default-'));
-    const defaultRounds: Totals[] = [];
-    for (let r = 0; r < ROUNDS; r++) defaultRounds.push(await defaultRound(pageUrl, defaultRoot));
 
     const sessionSteps = growths(sessionRounds);
     const defaultSteps = growths(defaultRounds);
     for (let step = 0; step < MAX_N; step++) {
       const s = sessionSteps[step].length ? mb(median(sessionSteps[step])) : 'n/a';
-      console.log(`  ${step} -> ${step + 1}: one more session ${s}   one more default launch ${mb(median(defaultSteps[step]))}`);
+      console.log(`  ${step} -> ${step + 1}: one more session ${s}   one more default launch ${mb(median(defaultSteps[step]))}   (medians of the step over the rounds)`);
     }
     const sessionCore = median(growths(sessionRounds, 'core').flat());
     const launchCore = median(growths(defaultRounds, 'core').flat());
-    const session = median(sessionSteps.flat());
-    const launch = median(defaultSteps.flat());
+    const sessions = pairs.map(([session]) => session);
+    const launches = pairs.map(([, launch]) => launch);
+    const differences = pairs.map(([session, launch]) => session - launch);
+    const interval = medianInterval(differences);
     // Growth at or below zero is noise (other processes sharing the same pages), never a goal met.
     const verdict =
-      !sessionRounds.length || session <= 0 || launch <= 0
-        ? 'not measured (no positive growth to compare)'
-        : session <= launch
-          ? 'met'
-          : 'NOT met';
+      pairs.length < 3 || median(sessions) <= 0 || median(launches) <= 0
+        ? 'not measured (fewer than 3 pairs, or no positive growth to compare)'
+        : atMost(interval, 0);
     console.log(
-      `one more session (core + all browser trees, median of ${sessionSteps.flat().length} steps): ${sessionRounds.length ? mb(session) : 'n/a'}   ` +
-        `one more puppeteer-core default launch (median of ${defaultSteps.flat().length}): ${mb(launch)}   goal: session <= default launch  ${verdict}`,
+      `one more session (core + all browser trees): median ${pairs.length ? mb(median(sessions)) : 'n/a'} over ${pairs.length} rounds (${pairs.length ? span(medianInterval(sessions), 1, ' MB') : 'n/a'})   ` +
+        `one more puppeteer-core default launch: median ${mb(median(launches))} (${pairs.length ? span(medianInterval(launches), 1, ' MB') : 'n/a'})`,
+    );
+    console.log(
+      `session minus default launch, per pair: median ${pairs.length ? mb(median(differences)) : 'n/a'}, 95 % interval ${pairs.length ? span(interval, 1, ' MB') : 'n/a'}   goal: <= 0 MB  ${verdict}`,
     );
     console.log(`  of which the driving process: ${sessionRounds.length ? mb(sessionCore) : 'n/a'} per session, ${mb(launchCore)} per default launch`);
   } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPushToPage } from './app';
+import { answerSecondStart, createPushToPage } from './app';
 
 function setup(window: { isDestroyed(): boolean } | null) {
   const broadcast = vi.fn();
@@ -40,5 +40,20 @@ describe('pushToPage', () => {
     // @ts-expect-error a name outside the roster, as an untyped caller could still send it
     expect(() => t.send('onNothing', {})).not.toThrow();
     expect(t.errors).toEqual(['[BRIDGE] Push failed: "onNothing" is not a bridge push']);
+  });
+});
+
+describe('the answer to a later start', () => {
+  it.each([
+    [{ shuttingDown: false, windowOpened: true, window: 'chrome' }, 'window'],
+    [{ shuttingDown: false, windowOpened: true, window: 'browser' }, 'browser'],
+    [{ shuttingDown: false, windowOpened: true, window: 'none' }, 'terminal'],
+    // macOS after its window was closed: nothing is shown.
+    [{ shuttingDown: false, windowOpened: true, window: null }, 'none'],
+    [{ shuttingDown: false, windowOpened: false, window: null }, 'starting'],
+    // The window closed on Linux: the quit is under way, whatever window there still was.
+    [{ shuttingDown: true, windowOpened: true, window: 'chrome' }, 'closing'],
+  ] as const)('%j: %s', (state, answer) => {
+    expect(answerSecondStart(state)).toBe(answer);
   });
 });

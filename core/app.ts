@@ -19,9 +19,11 @@ import {
   ensurePrivateDir,
   getUserDataPath,
   openMainWindow,
+  secondStartNote,
   type MainWindow,
   type OpenedWindow,
   type PlatformServices,
+  type SecondStartAnswer,
 } from './platform';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -62,6 +64,17 @@ export function createPushToPage(
   };
 }
 
+/** What a later start is told the running core does for it, from the core's state as the start arrives. */
+export function answerSecondStart(state: { shuttingDown: boolean; windowOpened: boolean; window: OpenedWindow['kind'] | null }): SecondStartAnswer {
+  if (state.shuttingDown) return 'closing';
+  // The start-up opens the first window itself, and prints its address when it has no app window.
+  if (!state.windowOpened) return 'starting';
+  if (state.window === 'chrome') return 'window';
+  if (state.window === 'browser') return 'browser';
+  if (state.window === 'none') return 'terminal';
+  return 'none';
+}
+
 export async function startApp(options: AppOptions = {}) {
   const env = options.env ?? process.env;
   const development = isDevelopment(env);
@@ -69,11 +82,14 @@ export async function startApp(options: AppOptions = {}) {
   const exit = options.exit ?? ((code: number) => process.exit(code));
 
   let mainWindow: OpenedWindow['window'] | null = null;
+  let mainWindowKind: OpenedWindow['kind'] | null = null;
   let services: CoreServices | null = null;
 
   const lifecycle = new AppLifecycle({ userDataDir: userDataPath, exit, env });
   if (!(await lifecycle.requestSingleInstanceLock())) {
     console.log(ALREADY_RUNNING_MESSAGE);
+    const note = secondStartNote(lifecycle.firstInstanceAnswer);
+    if (note) console.log(note);
     exit(0);
     return null;
   }
@@ -128,6 +144,9 @@ export async function startApp(options: AppOptions = {}) {
     log,
   );
   const shutdown = () => shutdownControl.shutdown();
+  lifecycle.answerSecondStart(() =>
+    answerSecondStart({ shuttingDown: shutdownControl.started, windowOpened, window: currentWindow() ? mainWindowKind : null }),
+  );
 
   attachQuitHook(lifecycle, shutdownControl, {
     release: () => Promise.allSettled([bridge.close(), windowServer.close(), currentWindow()?.close()]),
@@ -159,6 +178,7 @@ export async function startApp(options: AppOptions = {}) {
     });
     const window = opened.window;
     mainWindow = window;
+    mainWindowKind = opened.kind;
     window.onClosed(() => {
       if (mainWindow === window) mainWindow = null;
       lifecycle.allWindowsClosed();

@@ -84,10 +84,10 @@ describe('shutdown', () => {
     const { log, errors } = quietLog();
     const control = createShutdown(
       () => ({
-        bulkMessageService: { stop: step('bulk') },
+        bulkMessageService: { stop: step('bulk', true) },
         mapsService: { stop: step('maps') },
         mcpBridge: { stop: async () => step('mcp')() },
-        automationScheduler: { stopAll: step('scheduler') },
+        automationScheduler: { stopAll: step('scheduler', true) },
         automationEngine: { stopAll: step('engine', true) },
         whatsappManager: { disconnectAll: async () => step('sessions', true)() },
         database: { flush: step('flush') },
@@ -96,7 +96,8 @@ describe('shutdown', () => {
     );
     await control.shutdown();
     expect(order).toEqual(['bulk', 'maps', 'mcp', 'scheduler', 'engine', 'sessions', 'flush']);
-    expect(errors).toEqual(['[SHUTDOWN] Could not stop the automations: engine failed', '[SHUTDOWN] Could not disconnect the sessions: sessions failed']);
+    // A failing step leaves none of the later ones undone, and each failure reads the same way.
+    expect(errors).toEqual(['bulk', 'scheduler', 'engine', 'sessions'].map((name) => `[SHUTDOWN] Cleanup error: ${name} failed`));
   });
 
   it('starts no run and arms no job asked for while the sessions disconnect', async () => {
@@ -227,7 +228,7 @@ describe('quit hook', () => {
 
   it('asks the quit again when the shutdown fails, and that request goes through', async () => {
     const lifecycle = new FakeLifecycle();
-    const failing: ShutdownControl = { shutdown: () => Promise.reject(new Error('boom')), cleanedUp: false };
+    const failing: ShutdownControl = { shutdown: () => Promise.reject(new Error('boom')), started: true, cleanedUp: false };
     attachQuitHook(lifecycle, failing, { log: quietLog().log });
     lifecycle.quit();
     await vi.waitFor(() => expect(lifecycle.ended).toBe(1));

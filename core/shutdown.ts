@@ -27,6 +27,8 @@ export interface ShutdownTargets {
 export interface ShutdownControl {
   /** Starts the shutdown, or joins the one already started. */
   shutdown(): Promise<void>;
+  /** True once the shutdown has begun. */
+  readonly started: boolean;
   /** True once the data store has been written (or its write failed). */
   readonly cleanedUp: boolean;
 }
@@ -55,32 +57,24 @@ export function createShutdown(
   let shutdownPromise: Promise<void> | null = null;
   let cleanedUp = false;
 
-  async function cleanup(): Promise<void> {
-    const { bulkMessageService, mapsService, mcpBridge, whatsappManager, automationScheduler, automationEngine } = targets();
+  /** One step of the cleanup; its failure is logged and the later steps still run. */
+  async function step(work: () => unknown): Promise<void> {
     try {
-      bulkMessageService?.stop();
-      mapsService?.stop();
-    } catch (error) {
-      log.error('[SHUTDOWN] Could not stop the bulk run or the Maps search:', errorText(error));
-    }
-    // Each step has its own try: one that fails must not leave the later ones undone.
-    try {
-      if (mcpBridge) await mcpBridge.stop();
+      await work();
     } catch (error) {
       log.error('[SHUTDOWN] Cleanup error:', errorText(error));
     }
+  }
+
+  async function cleanup(): Promise<void> {
+    const { bulkMessageService, mapsService, mcpBridge, whatsappManager, automationScheduler, automationEngine } = targets();
+    await step(() => void bulkMessageService?.stop());
+    await step(() => void mapsService?.stop());
+    await step(() => mcpBridge?.stop());
     // Before the sessions go: a message that arrives during the disconnect must not start a run.
-    try {
-      automationScheduler?.stopAll();
-      automationEngine?.stopAll();
-    } catch (error) {
-      log.error('[SHUTDOWN] Could not stop the automations:', errorText(error));
-    }
-    try {
-      if (whatsappManager) await whatsappManager.disconnectAll({ closing: true });
-    } catch (error) {
-      log.error('[SHUTDOWN] Could not disconnect the sessions:', errorText(error));
-    }
+    await step(() => automationScheduler?.stopAll());
+    await step(() => automationEngine?.stopAll());
+    await step(() => whatsappManager?.disconnectAll({ closing: true }));
   }
 
   async function run(): Promise<void> {
@@ -97,6 +91,9 @@ export function createShutdown(
     shutdown() {
       if (!shutdownPromise) shutdownPromise = run();
       return shutdownPromise;
+    },
+    get started() {
+      return shutdownPromise !== null;
     },
     get cleanedUp() {
       return cleanedUp;
@@ -117,7 +114,7 @@ export interface QuitRequests {
  */
 export function attachQuitHook(
   lifecycle: QuitRequests,
-  control: ShutdownControl,
+  control: Pick<ShutdownControl, 'shutdown' | 'cleanedUp'>,
   options: { release?: () => Promise<unknown>; releaseTimeoutMs?: number; log?: Logger } = {},
 ): void {
   const releaseTimeoutMs = options.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;

@@ -4,7 +4,7 @@
 // API:
 //   createPlatform(options?): PlatformServices    { dialogs, notifier, opener, processes } for this OS
 //                                                 (the `platform` record of Deps)
-//   re-exported: AppLifecycle, ALREADY_RUNNING_MESSAGE (lifecycle), SingleInstanceLock (single-instance),
+//   re-exported: AppLifecycle, ALREADY_RUNNING_MESSAGE, secondStartNote, SecondStartAnswer (lifecycle), SingleInstanceLock (single-instance),
 //                WindowServer and its constants (window-server), openMainWindow, launchChromeWindow,
 //                ChromeWindow, DetachedWindow, findWindowBrowser, ADDRESS_LINE_PREFIX (window),
 //                isExternalAddress (opener), getUserDataPath, userDataFile, ensurePrivateDir (paths),
@@ -12,7 +12,7 @@
 //
 // Typical wiring (core/app.ts):
 //   const life = new AppLifecycle({ userDataDir });
-//   if (!(await life.requestSingleInstanceLock())) { console.log(ALREADY_RUNNING_MESSAGE); process.exit(0); }
+//   if (!(await life.requestSingleInstanceLock())) { console.log(ALREADY_RUNNING_MESSAGE); /* + secondStartNote(life.firstInstanceAnswer) */ process.exit(0); }
 //   life.handleSignals();
 //   const platform = createPlatform();
 //   const server = new WindowServer({ userDataDir, interfaceDir: 'dist/interface', development });
@@ -49,7 +49,7 @@ export function createPlatform(options: PlatformOptions = {}): PlatformServices 
 }
 
 export * from './types';
-export { ALREADY_RUNNING_MESSAGE, AppLifecycle, type QuitEvent } from './lifecycle';
+export { ALREADY_RUNNING_MESSAGE, AppLifecycle, secondStartNote, type QuitEvent, type SecondStartAnswer } from './lifecycle';
 export { SingleInstanceLock, instanceSocketPath, type SecondInstanceInfo } from './single-instance';
 export {
   BRIDGE_PATH,

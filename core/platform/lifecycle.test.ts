@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALREADY_RUNNING_MESSAGE, AppLifecycle } from './lifecycle';
+import { ALREADY_RUNNING_MESSAGE, AppLifecycle, secondStartNote, type SecondStartAnswer } from './lifecycle';
 import { instanceSocketPath, SingleInstanceLock } from './single-instance';
 
 const APP = join(__dirname, '../../test/fakes/platform/instance-app.ts');
@@ -162,6 +162,43 @@ describe('single-instance lock in process', () => {
       if (saved === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = saved;
     }
+  });
+
+  it('a later start hears what the running instance does for it; a word it does not know, or none, is no answer', async () => {
+    const holder = new AppLifecycle({ userDataDir: dir, exit: vi.fn() });
+    await holder.requestSingleInstanceLock();
+    let answer: SecondStartAnswer = 'terminal';
+    holder.answerSecondStart(() => answer);
+    const later = async () => {
+      const life = new AppLifecycle({ userDataDir: dir, exit: vi.fn(), ackTimeoutMs: 1000 });
+      expect(await life.requestSingleInstanceLock()).toBe(false);
+      return life.firstInstanceAnswer;
+    };
+    expect(await later()).toBe('terminal');
+    answer = 'window';
+    expect(await later()).toBe('window');
+    await holder.lock.release();
+
+    // A first instance that acks without a word, or with something else: the later start says no more.
+    const path = join(dir, 'instance.sock');
+    for (const reply of ['{"ok":true}', '{"ok":true,"shown":42}', `{"ok":true,"shown":"${'x'.repeat(65)}"}`, 'null', 'not json']) {
+      const server = createServer((socket) => socket.on('data', () => socket.end(reply + '\n'))).listen(path);
+      await new Promise((r) => server.once('listening', r));
+      expect(await later(), reply).toBeNull();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it.each([
+    ['window', 'The running Corvan brought its window to the front.'],
+    ['terminal', 'The running Corvan printed a fresh address in the terminal it was started from.'],
+    ['browser', 'The running Corvan printed a fresh address in the terminal it was started from and asked your default browser to open it.'],
+    ['closing', 'The running Corvan is shutting down: start it again once it has ended.'],
+    ['toString', null],
+    ['\u001b[2J', null],
+    [null, null],
+  ])("the later start's line for the answer %j", (answer, line) => {
+    expect(secondStartNote(answer)).toBe(line);
   });
 
   it('a data directory that is a link to a folder holds the lock as well', async () => {

@@ -2,9 +2,14 @@
 //
 // API:
 //   ALREADY_RUNNING_MESSAGE                  "Another instance is already running. Quitting..."
+//   SecondStartAnswer, SECOND_START_NOTES    what the running instance does for a later start, and the later
+//                                            start's line on where to look
+//   secondStartNote(answer): string | null   that line for the first instance's answer (none for a word it does not know)
 //   class AppLifecycle extends EventEmitter
 //     new AppLifecycle({ userDataDir, exit?, platform?, env?, ackTimeoutMs? })
 //     requestSingleInstanceLock(): Promise<boolean>   false: another instance runs and was asked to show itself
+//     answerSecondStart(answer)    this instance's answer to each later start (SecondStartAnswer)
+//     firstInstanceAnswer          a later start: the running instance's answer, or null
 //     ready()                      marks the platform ready once; emits 'ready'
 //     whenReady(): Promise<void>
 //     allWindowsClosed()           the window layer reports that no window is left; emits 'all-windows-closed'
@@ -16,9 +21,32 @@
 //   events: 'ready', 'second-instance' (info: { argv, cwd }), 'all-windows-closed', 'activate',
 //           'before-quit' (event: QuitEvent), 'quit'
 import { EventEmitter } from 'node:events';
+import { PRODUCT_NAME } from '../../bridge/product';
 import { SingleInstanceLock, type SecondInstanceInfo } from './single-instance';
 
 export const ALREADY_RUNNING_MESSAGE = 'Another instance is already running. Quitting...';
+
+/**
+ * What the running instance does when it is started again: brings its app window to the front, hands out a
+ * fresh one-time address (printed in its own terminal, and given to the default browser when the interface
+ * lives there), or nothing yet or any more.
+ */
+export type SecondStartAnswer = 'window' | 'browser' | 'terminal' | 'starting' | 'closing' | 'none';
+
+/** The later start's line after ALREADY_RUNNING_MESSAGE: where the user finds the interface now. */
+export const SECOND_START_NOTES: Record<SecondStartAnswer, string> = {
+  window: `The running ${PRODUCT_NAME} brought its window to the front.`,
+  browser: `The running ${PRODUCT_NAME} printed a fresh address in the terminal it was started from and asked your default browser to open it.`,
+  terminal: `The running ${PRODUCT_NAME} printed a fresh address in the terminal it was started from.`,
+  starting: `The running ${PRODUCT_NAME} is still starting: its window opens, or its address is printed in the terminal it was started from, once it is ready.`,
+  closing: `The running ${PRODUCT_NAME} is shutting down: start it again once it has ended.`,
+  none: `The running ${PRODUCT_NAME} has no window open.`,
+};
+
+/** The line for the running instance's answer; none for no answer or one this start does not know. */
+export function secondStartNote(answer: string | null): string | null {
+  return answer !== null && Object.hasOwn(SECOND_START_NOTES, answer) ? SECOND_START_NOTES[answer as SecondStartAnswer] : null;
+}
 
 export interface QuitEvent {
   preventDefault(): void;
@@ -62,6 +90,16 @@ export class AppLifecycle extends EventEmitter<AppLifecycleEvents> {
 
   requestSingleInstanceLock(): Promise<boolean> {
     return this.lock.acquire();
+  }
+
+  /** What this instance tells each later start it does for it (asked as the start arrives). */
+  answerSecondStart(answer: () => SecondStartAnswer): void {
+    this.lock.answerWith(answer);
+  }
+
+  /** A later start: the running instance's answer, once requestSingleInstanceLock() gave false. */
+  get firstInstanceAnswer(): string | null {
+    return this.lock.firstAnswer;
   }
 
   ready(): void {

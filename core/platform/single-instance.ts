@@ -10,6 +10,8 @@
 //     new SingleInstanceLock({ userDataDir, platform?, env?, ackTimeoutMs? })
 //     acquire(): Promise<boolean>        true: this process is the first instance and now holds the lock
 //     release(): Promise<void>           stops listening (removes the socket file)
+//     answerWith(answer)                 the first instance's word to a later start (what it does for it), sent back with the ack
+//     firstAnswer: string | null         a later start: that word, once acquire() gave false (null when the first sent none)
 //     event 'second-instance' (info: { argv: string[]; cwd: string })   another start asked to be shown
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -36,6 +38,8 @@ const SOCKET_NAME = 'instance.sock';
 // sun_path holds 104 bytes on macOS and 108 on Linux, the terminating NUL included.
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE = 64 * 1024;
+/** The longest word of the first instance a later start keeps. */
+const MAX_ANSWER = 64;
 /** A guard whose owner cannot be read back after this long was left by a crash in the middle of a replacement. */
 const ORPHAN_GUARD_MS = 2000;
 
@@ -83,6 +87,8 @@ export class SingleInstanceLock extends EventEmitter {
   private readonly isWindows: boolean;
   private readonly ackTimeoutMs: number;
   private readonly userDataDir: string;
+  private answer: ((info: SecondInstanceInfo) => string | undefined) | null = null;
+  private received: string | null = null;
 
   constructor(options: SingleInstanceOptions) {
     super();
@@ -94,6 +100,16 @@ export class SingleInstanceLock extends EventEmitter {
 
   get held(): boolean {
     return this.server !== null;
+  }
+
+  /** What this instance tells a later start it does for it; asked as each later start arrives. */
+  answerWith(answer: (info: SecondInstanceInfo) => string | undefined): void {
+    this.answer = answer;
+  }
+
+  /** A later start: what the first instance said it did, once acquire() gave false. */
+  get firstAnswer(): string | null {
+    return this.received;
   }
 
   async acquire(): Promise<boolean> {
@@ -217,7 +233,13 @@ export class SingleInstanceLock extends EventEmitter {
         // not ours
       }
       if (!info) return socket.destroy();
-      socket.end('{"ok":true}\n');
+      let shown: string | undefined;
+      try {
+        shown = this.answer?.(info);
+      } catch {
+        // the ack still goes out
+      }
+      socket.end(JSON.stringify(shown ? { ok: true, shown } : { ok: true }) + '\n');
       this.emit('second-instance', info);
     });
   }
@@ -242,8 +264,21 @@ export class SingleInstanceLock extends EventEmitter {
         socket.write(JSON.stringify({ type: 'second-instance', argv: process.argv, cwd: process.cwd() }) + '\n');
       });
       socket.setEncoding('utf8');
+      let reply = '';
       socket.on('data', (chunk: string) => {
-        if (chunk.includes('\n')) settle('delivered');
+        reply += chunk;
+        const end = reply.indexOf('\n');
+        if (end < 0) {
+          if (reply.length > MAX_MESSAGE) settle('delivered');
+          return;
+        }
+        try {
+          const shown = (JSON.parse(reply.slice(0, end)) as { shown?: unknown }).shown;
+          if (typeof shown === 'string' && shown.length <= MAX_ANSWER) this.received = shown;
+        } catch {
+          // an ack without a word
+        }
+        settle('delivered');
       });
       socket.on('end', () => settle(connected ? 'delivered' : 'retry'));
       socket.on('error', (error: NodeJS.ErrnoException) => {
