@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HandlerRegistry } from '../core/ipc';
 import { Database } from '../core/store/database';
-import { makeTempDir } from '../core/store/fixtures/temp-dir';
+import { makeTempDir } from '../test/fakes/store/temp-dir';
 import { startBridgeHost, type BridgeHost } from '../test/fakes/bridge-host';
 import { MAX_ARG_DEPTH, MAX_FRAME_BYTES, TOO_DEEP_TEXT, TOO_LARGE_TEXT, nestsDeeperThan } from './limits';
 

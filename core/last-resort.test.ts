@@ -49,10 +49,10 @@ describe('installLastResort', () => {
   });
 
   it('keeps a real process running after a rejection nobody handles and an exception nobody catches', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'core/fixtures/failing-events.ts')], { encoding: 'utf8', timeout: 20_000 });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'test/fakes/failing-events.ts')], { encoding: 'utf8', timeout: 20_000 });
     expect(run.status).toBe(0);
     expect(run.stdout).toContain('still running');
-    expect(run.stderr).toContain("[CORE] Unhandled rejection in core/fixtures/failing-events.ts: Cannot read properties of null (reading 'id')");
-    expect(run.stderr).toContain('[CORE] Uncaught exception in core/fixtures/failing-events.ts: timer broke');
+    expect(run.stderr).toContain("[CORE] Unhandled rejection in test/fakes/failing-events.ts: Cannot read properties of null (reading 'id')");
+    expect(run.stderr).toContain('[CORE] Uncaught exception in test/fakes/failing-events.ts: timer broke');
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Database } from '../core/store/database';
-import { wrongTypesDocument } from '../core/store/fixtures/wrong-types';
+import { wrongTypesDocument } from './fakes/store/wrong-types';
 import { en } from '../interface/i18n/en';
 import { PAGE_IDS, PAGE_SECTIONS } from '../interface/pages';
 import { buildInterface } from './fakes/interface-build';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../store/database';
-import { makeTempDir } from '../store/fixtures/temp-dir';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
 import { AutomationEngine } from './engine';
 import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from '../../test/fakes/automation';
 import type { AutomationLike } from './types';

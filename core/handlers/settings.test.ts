@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Deps } from '../deps';
 import { HandlerRegistry } from '../ipc';
 import { Database } from '../store/database';
-import { makeTempDir } from '../store/fixtures/temp-dir';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
 import { registerSettingsHandlers } from './settings';
 
 // The registry the handlers under test are registered on; a fresh one for every test.

@@ -1,7 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../store/fixtures/temp-dir';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
 import { FileSecretBox, SECRET_PREFIX } from './secrets';
 
 let dir: string;

@@ -1,6 +1,6 @@
 // Message analytics on a machine west of UTC whose clocks moved forward on 8 March 2026.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { analyticsStore, type AnalyticsStore } from './fixtures/analytics-log';
+import { analyticsStore, type AnalyticsStore } from '../../test/fakes/store/analytics-log';
 
 const previousTz = process.env.TZ;
 process.env.TZ = 'America/New_York';

@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from './fixtures/temp-dir';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
 
-const script = join(import.meta.dirname, 'fixtures', 'save-loop.ts');
+const script = join(import.meta.dirname, '../../test/fakes/store/save-loop.ts');
 
 function startSaver(dir: string): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@ import { FileSecretBox, SECRET_PREFIX } from '../platform/secrets';
 import { DISK_FULL_TEXT } from '../../bridge/failures';
 import { Database, LOG_CAP } from './database';
 import { writeFileAtomic } from './file';
-import { makeTempDir } from './fixtures/temp-dir';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
 
 const FIXED_NOW = Date.parse('2026-03-01T10:00:00.000Z');
 

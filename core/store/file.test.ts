@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from './file';
-import { makeTempDir } from './fixtures/temp-dir';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
 
 let dir: string;
 let cleanup: () => void;

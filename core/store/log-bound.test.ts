@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from './database';
-import { makeTempDir } from './fixtures/temp-dir';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
 import { CUT_MARKER, LOG_FIELD_LIMIT, LogBudget, boundLogValue, cutText, writtenSize } from './log-bound';
 
 let dir: string;

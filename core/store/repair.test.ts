@@ -2,8 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from './database';
-import { makeTempDir } from './fixtures/temp-dir';
-import { wrongTypesDocument } from './fixtures/wrong-types';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
+import { wrongTypesDocument } from '../../test/fakes/store/wrong-types';
 import { UNKNOWN_TIME } from './repair';
 
 let dir: string;

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BEFORE_REPAIR_SUFFIX, Database, type DatabaseOptions } from './database';
-import { makeTempDir } from './fixtures/temp-dir';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
 import { MAX_STORED_DEPTH } from './storable';
 
 let dir: string;

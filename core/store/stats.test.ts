@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from './database';
-import { makeTempDir } from './fixtures/temp-dir';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
 import { orderAmount } from './stats';
 
 let cleanup: () => void;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from './database';
 import { writeFileAtomic } from './file';
-import { makeTempDir } from './fixtures/temp-dir';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
 import { MAX_STORED_DEPTH, MAX_STORED_TEXT, assertStorable } from './storable';
 
 let dir: string;

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from '../store/database';
-import { makeTempDir } from '../store/fixtures/temp-dir';
+import { makeTempDir } from '../../test/fakes/store/temp-dir';
 import { sweepLeftoverFolders } from './folders';
 
 const quiet = { info() {}, warn() {}, error() {} };
