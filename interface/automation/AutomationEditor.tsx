@@ -78,8 +78,8 @@ export function AutomationEditor({ automation, onSave, onBack, onDelete }: Autom
   const onNodesChange = useCallback((changes: NodeChangeset<Node<AutomationNodeData>>) => {
     setNodes((current) => changes.applyTo(current as Node<AutomationNodeData>[]) as AutomationNode[]);
   }, []);
-  const onEdgesChange = useCallback((changes: EdgeChangeset) => {
-    setEdges((current) => changes.applyTo(current as never[]) as AutomationEdge[]);
+  const onEdgesChange = useCallback((changes: EdgeChangeset<AutomationEdge>) => {
+    setEdges((current) => changes.applyTo(current));
   }, []);
   const onConnect = useCallback((connection: Connection) => setEdges((current) => connect(current, connection)), []);
   const onNodeClick = useCallback<NodeMouseHandler<Node<AutomationNodeData>>>((_, node) => setSelectedNode(node as AutomationNode), []);
