@@ -24,22 +24,34 @@ import {
 
 export type Unsubscribe = () => void;
 
+/** A listener of one push: it hears the payload its roster row carries, or nothing. */
+export type PushListener<S extends SubscriptionName> = (...payload: PayloadArgs<S>) => void;
+
+/** One subscription per roster push, typed by its payload. */
+export type Subscriptions = {
+  readonly [S in SubscriptionName]: (callback: PushListener<S>) => Unsubscribe;
+};
+
 /** One method per roster operation, typed by its row; one subscription per push, typed by its payload. */
 export type Api = {
   readonly [K in OperationName]: (...args: ParamsOf<K>) => Promise<ResultOf<K>>;
-} & {
-  readonly [S in SubscriptionName]: (callback: (...payload: PayloadArgs<S>) => void) => Unsubscribe;
-};
+} & Subscriptions;
+
+/**
+ * A socket's event listener, compared both ways as a method is: the browser's socket and the `ws` client
+ * each name their own event types, and the bridge reads nothing of an event but a message's `data`.
+ */
+type SocketListener<E> = { listen(event: E): void }['listen'];
 
 /** What the bridge needs of a WebSocket: the browser's, or the `ws` package's client in tests. */
 export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  onopen: ((event: any) => void) | null;
-  onmessage: ((event: any) => void) | null;
-  onclose: ((event: any) => void) | null;
-  onerror: ((event: any) => void) | null;
+  onopen: SocketListener<unknown> | null;
+  onmessage: SocketListener<{ data: unknown }> | null;
+  onclose: SocketListener<unknown> | null;
+  onerror: SocketListener<unknown> | null;
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
@@ -76,18 +88,6 @@ export interface BridgeClient {
   sendPlatform(frame: PlatformFrame): boolean;
   /** Closes the socket for good: no more reconnects, pending requests fail. */
   close(): void;
-}
-
-const OPEN = 1;
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(err: Error): void;
-}
-
-interface Waiting {
-  text: string;
-  id: RequestId;
 }
 
 const withKey = (path: string, key: string) => (key ? `${path}?${BRIDGE_KEY_PARAM}=${encodeURIComponent(key)}` : path);
@@ -140,46 +140,144 @@ export function badgeTitle(title: string, count: number): string {
   return Number.isFinite(count) && count >= 1 ? `(${Math.floor(count)}) ${base}` : base;
 }
 
-export function createApi(options: ApiOptions): BridgeClient {
+// ---- listeners ----
+
+interface ListenerList<F> {
+  add(fn: F): Unsubscribe;
+  /** Calls every listener; one that throws is logged under `failure`, and the next is still called. */
+  each(call: (fn: F) => void, failure: string): void;
+}
+
+function listenerList<F>(): ListenerList<F> {
+  const entries: Array<{ fn: F }> = [];
+  return {
+    add(fn) {
+      const entry = { fn };
+      entries.push(entry);
+      return () => {
+        const at = entries.indexOf(entry);
+        if (at >= 0) entries.splice(at, 1);
+      };
+    },
+    each(call, failure) {
+      // A copy: a listener that unsubscribes must not make the next one miss this frame.
+      for (const { fn } of [...entries]) {
+        try {
+          call(fn);
+        } catch (err) {
+          console.error(failure, err);
+        }
+      }
+    },
+  };
+}
+
+/** The listeners of every roster push, by the name the push travels under. */
+function pushListeners() {
+  const byName = new Map(
+    PUSHES.map((push) => [
+      push.name as string,
+      { push, failure: `[bridge] ${push.subscription} listener failed:`, listeners: listenerList<(payload?: unknown) => void>() },
+    ]),
+  );
+  return {
+    subscribe(name: string, fn: (payload?: unknown) => void): Unsubscribe {
+      if (typeof fn !== 'function') throw new TypeError('A subscription needs a callback');
+      return byName.get(name)!.listeners.add(fn);
+    },
+    deliver(name: string, payload: unknown): void {
+      const entry = byName.get(name);
+      if (!entry) return;
+      const { push } = entry;
+      entry.listeners.each((fn) => (push.hasPayload ? fn(payload) : fn()), entry.failure);
+    },
+  };
+}
+
+// ---- requests ----
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+interface Waiting {
+  text: string;
+  id: RequestId;
+}
+
+/** The requests in flight, each waiting for its answer; those made while the socket connects wait for the open. */
+function requestBook() {
+  let nextId = 1;
+  const pending = new Map<RequestId, Pending>();
+  let waiting: Waiting[] = [];
+  return {
+    /** Sends the request through `send`, or keeps it for the open when `send` is null. */
+    start(op: OperationName, arg: unknown, send: ((text: string) => void) | null): Promise<unknown> {
+      const id = nextId++;
+      let text: string;
+      try {
+        text = JSON.stringify(arg === undefined ? { id, op } : { id, op, arg });
+      } catch (err) {
+        return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        if (send) send(text);
+        else waiting.push({ id, text });
+      });
+    },
+    /** Sends what waited for the open, but not a request that failed meanwhile. */
+    flush(ws: WebSocketLike): void {
+      const queued = waiting;
+      waiting = [];
+      for (const w of queued) if (pending.has(w.id)) ws.send(w.text);
+    },
+    answer(frame: IncomingFrame): void {
+      const id = frame.id as RequestId;
+      const entry = pending.get(id);
+      if (!entry) return;
+      pending.delete(id);
+      if (typeof frame.error === 'string') entry.reject(new Error(frame.error));
+      else entry.resolve('value' in frame ? frame.value : undefined);
+    },
+    failAll(message: string): void {
+      const failed = [...pending.values()];
+      pending.clear();
+      waiting = [];
+      for (const p of failed) p.reject(new Error(message));
+    },
+  };
+}
+
+// ---- the socket ----
+
+const OPEN = 1;
+
+interface LinkEvents {
+  /** The socket opened: what waited for it may go out. */
+  opened(ws: WebSocketLike): void;
+  received(data: unknown): void;
+  /** The socket is gone, by its own close or by `stop`. */
+  closed(): void;
+}
+
+/** One socket at a time to the bridge, opened again after each loss with a doubling wait, until `stop`. */
+function socketLink(options: ApiOptions, events: LinkEvents) {
   const Socket: WebSocketConstructor | undefined =
     options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!Socket) throw new Error('No WebSocket implementation available');
   // Bound again: the narrowing above does not reach into the functions below.
   const Ctor: WebSocketConstructor = Socket;
   const retry = options.retry ?? { first: 250, max: 5000 };
-  const page = options.page;
 
   let socket: WebSocketLike | null = null;
   let connecting = false;
   let stopped = false;
   let delay = retry.first;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let nextId = 1;
-  const pending = new Map<RequestId, Pending>();
-  // Requests made while a connect attempt is under way go out when it opens, or fail when it does not.
-  let waiting: Waiting[] = [];
-  let openWaiters: Array<() => void> = [];
-  const pushListeners = new Map<string, Array<{ fn: (payload?: unknown) => void }>>();
-  const platformListeners: Array<{ fn: (frame: PlatformFrame) => void }> = [];
 
   const isOpen = () => !!socket && socket.readyState === OPEN && !connecting;
-
-  function sendText(text: string): boolean {
-    if (!isOpen()) return false;
-    socket!.send(text);
-    return true;
-  }
-
-  function sendFocus(focused: boolean): void {
-    sendText(JSON.stringify({ platform: focused ? 'focus' : 'blur' }));
-  }
-
-  function failAll(message: string): void {
-    const failed = [...pending.values()];
-    pending.clear();
-    waiting = [];
-    for (const p of failed) p.reject(new Error(message));
-  }
 
   function scheduleReconnect(): void {
     if (stopped || timer) return;
@@ -205,16 +303,10 @@ export function createApi(options: ApiOptions): BridgeClient {
       if (socket !== ws) return;
       connecting = false;
       delay = retry.first;
-      if (page) sendFocus(page.hasFocus());
-      const queued = waiting;
-      waiting = [];
-      for (const w of queued) if (pending.has(w.id)) ws.send(w.text);
-      const waiters = openWaiters;
-      openWaiters = [];
-      for (const resolve of waiters) resolve();
+      events.opened(ws);
     };
     ws.onmessage = (event: { data: unknown }) => {
-      if (socket === ws) receive(event.data);
+      if (socket === ws) events.received(event.data);
     };
     ws.onerror = () => {
       // The close event follows and does the work.
@@ -223,41 +315,83 @@ export function createApi(options: ApiOptions): BridgeClient {
       if (socket !== ws) return;
       socket = null;
       connecting = false;
-      failAll('Bridge connection closed');
+      events.closed();
       scheduleReconnect();
     };
   }
 
+  return {
+    connect,
+    isOpen,
+    /** Whether a request may be made: not stopped, and a socket open or connecting. */
+    hasSocket: () => !stopped && socket !== null,
+    send(text: string): boolean {
+      if (!isOpen()) return false;
+      socket!.send(text);
+      return true;
+    },
+    stop(): void {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      const ws = socket;
+      socket = null;
+      connecting = false;
+      events.closed();
+      ws?.close();
+    },
+  };
+}
+
+// ---- the client ----
+
+const CLOSED_TEXT = 'Bridge connection closed';
+
+/** A frame from the core before its kind is known: a push, a platform frame or an answer. */
+interface IncomingFrame {
+  push?: unknown;
+  payload?: unknown;
+  platform?: unknown;
+  id?: unknown;
+  error?: unknown;
+  value?: unknown;
+}
+
+export function createApi(options: ApiOptions): BridgeClient {
+  const page = options.page;
+  const requests = requestBook();
+  const pushes = pushListeners();
+  const platformListeners = listenerList<(frame: PlatformFrame) => void>();
+  let openWaiters: Array<() => void> = [];
+
+  const link = socketLink(options, {
+    opened(ws) {
+      if (page) sendFocus(page.hasFocus());
+      requests.flush(ws);
+      const waiters = openWaiters;
+      openWaiters = [];
+      for (const resolve of waiters) resolve();
+    },
+    received: receive,
+    closed: () => requests.failAll(CLOSED_TEXT),
+  });
+
+  function sendFocus(focused: boolean): void {
+    link.send(JSON.stringify({ platform: focused ? 'focus' : 'blur' }));
+  }
+
   function receive(data: unknown): void {
-    let frame: any;
+    let parsed: unknown;
     try {
-      frame = JSON.parse(typeof data === 'string' ? data : String(data));
+      parsed = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
       return;
     }
-    if (typeof frame !== 'object' || frame === null) return;
-    if (typeof frame.push === 'string') return deliverPush(frame.push, frame.payload);
-    if (typeof frame.platform === 'string') return deliverPlatform(frame as PlatformFrame);
-    const entry = pending.get(frame.id);
-    if (!entry) return;
-    pending.delete(frame.id);
-    if (typeof frame.error === 'string') entry.reject(new Error(frame.error));
-    else entry.resolve('value' in frame ? frame.value : undefined);
-  }
-
-  function deliverPush(name: string, payload: unknown): void {
-    const listeners = pushListeners.get(name);
-    const push = pushByName.get(name);
-    if (!listeners || !push) return;
-    // A copy: a callback that unsubscribes must not make the next one miss this push.
-    for (const { fn } of [...listeners]) {
-      try {
-        if (push.hasPayload) fn(payload);
-        else fn();
-      } catch (err) {
-        console.error(`[bridge] ${push.subscription} listener failed:`, err);
-      }
-    }
+    if (typeof parsed !== 'object' || parsed === null) return;
+    const frame = parsed as IncomingFrame;
+    if (typeof frame.push === 'string') return pushes.deliver(frame.push, frame.payload);
+    if (typeof frame.platform === 'string') return deliverPlatform(parsed as PlatformFrame);
+    requests.answer(frame);
   }
 
   function deliverPlatform(frame: PlatformFrame): void {
@@ -265,80 +399,33 @@ export function createApi(options: ApiOptions): BridgeClient {
       if (frame.platform === 'reload') page.reload();
       else if (frame.platform === 'badge') page.setBadge(typeof frame.count === 'number' ? frame.count : 0);
     }
-    for (const { fn } of [...platformListeners]) {
-      try {
-        fn(frame);
-      } catch (err) {
-        console.error('[bridge] platform listener failed:', err);
-      }
-    }
+    platformListeners.each((fn) => fn(frame), '[bridge] platform listener failed:');
   }
 
   function request(op: OperationName, arg: unknown): Promise<unknown> {
-    if (stopped || !socket) return Promise.reject(new Error('Bridge is not connected'));
-    const id = nextId++;
-    let text: string;
-    try {
-      text = JSON.stringify(arg === undefined ? { id, op } : { id, op, arg });
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      if (isOpen()) socket!.send(text);
-      else waiting.push({ id, text });
-    });
+    if (!link.hasSocket()) return Promise.reject(new Error('Bridge is not connected'));
+    return requests.start(op, arg, link.isOpen() ? (text) => link.send(text) : null);
   }
 
-  function subscribe(name: string, fn: (payload?: unknown) => void): Unsubscribe {
-    if (typeof fn !== 'function') throw new TypeError('A subscription needs a callback');
-    const entry = { fn };
-    let list = pushListeners.get(name);
-    if (!list) pushListeners.set(name, (list = []));
-    list.push(entry);
-    return () => {
-      const current = pushListeners.get(name);
-      const at = current ? current.indexOf(entry) : -1;
-      if (at >= 0) current!.splice(at, 1);
-    };
-  }
-
-  const pushByName = new Map(PUSHES.map((p) => [p.name as string, p]));
   const api: Record<string, unknown> = {};
   for (const op of OPERATIONS) {
     api[op.name] = (...args: unknown[]) => request(op.name, buildArgument(op, args));
   }
   for (const push of PUSHES) {
-    api[push.subscription] = (callback: (payload?: unknown) => void) => subscribe(push.name, callback);
+    api[push.subscription] = (callback: (payload?: unknown) => void) => pushes.subscribe(push.name, callback);
   }
   Object.freeze(api);
 
   if (page) page.onFocusChange((focused) => sendFocus(focused));
-  connect();
+  link.connect();
 
   return {
     api: api as Api,
-    isOpen,
-    opened: () => (isOpen() ? Promise.resolve() : new Promise<void>((resolve) => openWaiters.push(resolve))),
-    onPlatform(fn) {
-      const entry = { fn };
-      platformListeners.push(entry);
-      return () => {
-        const at = platformListeners.indexOf(entry);
-        if (at >= 0) platformListeners.splice(at, 1);
-      };
-    },
-    sendPlatform: (frame) => sendText(JSON.stringify(frame)),
-    close() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      const ws = socket;
-      socket = null;
-      connecting = false;
-      failAll('Bridge connection closed');
-      ws?.close();
-    },
+    isOpen: link.isOpen,
+    opened: () => (link.isOpen() ? Promise.resolve() : new Promise<void>((resolve) => openWaiters.push(resolve))),
+    onPlatform: (fn) => platformListeners.add(fn),
+    sendPlatform: (frame) => link.send(JSON.stringify(frame)),
+    close: () => link.stop(),
   };
 }
 

@@ -574,6 +574,39 @@ export interface BulkResult {
 
 // ---- automations ----
 
+/** What every stored node's data holds for the engine: its type id and its settings. */
+export interface GraphNodeData {
+  type?: string;
+  config?: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+/**
+ * A node of a stored automation graph, as the editor draws it and the engine walks it. The editor keeps
+ * its drawing in `data` beside the engine's fields, and everything else it stores travels along; a graph
+ * written by other means may place no node.
+ */
+export interface GraphNode<Data extends GraphNodeData = GraphNodeData> {
+  id: string;
+  /** The canvas kind, "trigger" or "action"; stands in for the type when data has none. */
+  type?: string;
+  position?: { x: number; y: number };
+  data: Data;
+  [field: string]: unknown;
+}
+
+/** An edge of a stored automation graph: from a node's output handle to a node's input. */
+export interface GraphEdge {
+  id: string;
+  source: string;
+  sourceHandle?: string | null;
+  target: string;
+  targetHandle?: string | null;
+  type?: string;
+  animated?: boolean;
+  [field: string]: unknown;
+}
+
 /** What one automation node yields: the output whose edges the walk follows, and the fields of its type. */
 export interface NodeResult {
   outputHandle: string;

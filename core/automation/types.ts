@@ -5,29 +5,8 @@ import type { AutomationCondition } from '../../bridge/automation-nodes';
 export type { AutomationCondition };
 // What crosses the bridge is defined once, with the bridge's records.
 export type { AutomationRunResult, NodeResult, RunningExecution, ScheduleJobStatus } from '../../bridge/records';
-
-/** A node of a stored graph as the engine reads it; the editor stores more, which travels along. */
-export interface AutomationNode {
-  id: string;
-  /** The canvas kind, "trigger" or "action"; stands in for the type when data has none. */
-  type?: string;
-  position?: { x: number; y: number };
-  data?: {
-    type?: string;
-    config?: Record<string, unknown> | null;
-    [field: string]: unknown;
-  } | null;
-  [field: string]: unknown;
-}
-
-export interface AutomationEdge {
-  id?: string;
-  source: string;
-  sourceHandle?: string | null;
-  target: string;
-  targetHandle?: string | null;
-  [field: string]: unknown;
-}
+// The stored graph is one shape for the editor and the engine.
+export type { GraphEdge as AutomationEdge, GraphNode as AutomationNode } from '../../bridge/records';
 
 /** The fields of a stored automation the engine reads and writes. */
 export interface AutomationLike {

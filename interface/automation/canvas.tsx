@@ -147,7 +147,7 @@ export interface WorkflowCanvasProps {
   nodes: AutomationNode[];
   edges: AutomationEdge[];
   onNodesChange: (changes: NodeChangeset<CardNode>) => void;
-  onEdgesChange: (changes: EdgeChangeset) => void;
+  onEdgesChange: (changes: EdgeChangeset<AutomationEdge>) => void;
   onConnect: (connection: Connection) => void;
   onNodeClick: NodeMouseHandler<CardNode>;
   onPaneClick: () => void;
@@ -163,7 +163,7 @@ function WorkflowCanvasView({ nodes, edges, onNodesChange, onEdgesChange, onConn
     <div className="h-full w-full bg-[#0a0a0a]" data-testid="workflow-canvas" onDrop={onDrop} onDragOver={onDragOver}>
       <ReactFlow
         nodes={nodes as CardNode[]}
-        edges={edges as never[]}
+        edges={edges}
         onNodesChange={onNodesChange}
         onEdgesChange={onEdgesChange}
         onConnect={onConnect}

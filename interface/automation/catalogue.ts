@@ -10,6 +10,7 @@ import {
   type NodeTypeInfo,
   type TriggerNodeType,
 } from '../../bridge/automation-nodes';
+import type { GraphEdge, GraphNode, GraphNodeData } from '../../bridge/records';
 
 export type ColorKey =
   | 'emerald'
@@ -40,7 +41,7 @@ export interface NodeCatalogEntry {
 }
 
 /** What a stored node carries: its own copy of everything drawn, so it never needs the catalogue. */
-export interface AutomationNodeData {
+export interface AutomationNodeData extends GraphNodeData {
   label: string;
   icon: string;
   color: string;
@@ -48,28 +49,12 @@ export interface AutomationNodeData {
   inputs: string[];
   outputs: string[];
   config: Record<string, unknown>;
-  type?: string;
-  [key: string]: unknown;
 }
 
-export interface AutomationNode {
-  id: string;
-  type: 'trigger' | 'action' | (string & {});
-  position: { x: number; y: number };
-  data: AutomationNodeData;
-  [key: string]: unknown;
-}
+/** A stored node as the canvas draws it: always placed. */
+export type AutomationNode = GraphNode<AutomationNodeData> & { position: { x: number; y: number } };
 
-export interface AutomationEdge {
-  id: string;
-  source: string;
-  sourceHandle?: string | null;
-  target: string;
-  targetHandle?: string | null;
-  type?: string;
-  animated?: boolean;
-  [key: string]: unknown;
-}
+export type { GraphEdge as AutomationEdge };
 
 interface Look {
   label: string;

@@ -73,17 +73,15 @@ export function nodeFromDrop(
 
 /** Adds the connection as an edge with its id; the same four ends twice add nothing. */
 export function connect(edges: AutomationEdge[], connection: Connection): AutomationEdge[] {
-  return addEdge(
-    {
-      source: connection.source,
-      sourceHandle: connection.sourceHandle,
-      target: connection.target,
-      targetHandle: connection.targetHandle,
-      type: 'custom',
-      animated: true,
-    },
-    edges as never[],
-  ) as AutomationEdge[];
+  const params: Connection & Pick<AutomationEdge, 'type' | 'animated'> = {
+    source: connection.source,
+    sourceHandle: connection.sourceHandle,
+    target: connection.target,
+    targetHandle: connection.targetHandle,
+    type: 'custom',
+    animated: true,
+  };
+  return addEdge(params, edges);
 }
 
 export interface PaletteSection {

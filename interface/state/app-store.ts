@@ -1,12 +1,12 @@
 // The shared interface state as a plain store: start-up against the core, the pushes, the session poll,
 // the badge and the notice queue. `AppProvider` draws it for React; tests drive it directly.
 import type { Api, Unsubscribe } from '../../bridge/api';
+import type { PayloadOf, SubscriptionName } from '../../bridge/roster';
 import type {
   BrowserDownload,
   BrowserStatus,
   ChatSummary,
   FlowRecord,
-  MessageData,
   Notice,
   NoticeType,
   SessionView,
@@ -17,6 +17,7 @@ import { getDisplayName, isMarked, readableText } from '../chats/display';
 import { DISK_FULL_TEXT, isDiskFullText } from '../../bridge/failures';
 import { watchFailures } from './watched-api';
 import { errorText } from './failure-text';
+import { hearPush, type PushReader } from './push-readers';
 
 export interface AppState {
   sessions: SessionView[];
@@ -55,10 +56,7 @@ export interface AppOperations {
 export type AppContextValue = AppState & AppOperations;
 
 /** A message pushed by the core, as the chats screen hears it. */
-export interface IncomingMessage {
-  sessionId: string;
-  message: MessageData;
-}
+export type IncomingMessage = PayloadOf<'onMessage'>;
 
 export const NOTICE_MS = 4000;
 export const NOTICE_FADE_MS = 300;
@@ -344,34 +342,22 @@ export class AppStore {
   // ---- pushes ----
 
   private subscribePushes(api: Api): void {
-    const on = (subscribe: (cb: (payload?: any) => void) => Unsubscribe, handler: (payload: any) => unknown) => {
-      this.unsubscribes.push(
-        subscribe((payload) => {
-          // A handler that fails leaves the state as it was and the other subscribers untouched.
-          try {
-            const result = handler(payload);
-            if (result instanceof Promise) result.catch(() => {});
-          } catch {
-            // ignored
-          }
-        }),
-      );
-    };
-    on(api.onQr, (p) => this.onQr(p));
-    on(api.onReady, (p) => this.onReady(p));
-    on(api.onDisconnected, (p) => this.onDisconnected(p));
-    on(api.onMessage, (p) => this.onMessage(p));
-    on(api.onBrowserDownloading, (p) => this.onBrowserDownloading(p));
-    on(api.onBrowserReady, () => this.setBrowserDownload(null));
+    const hear = <S extends SubscriptionName>(push: S, reader: PushReader<S>) => this.unsubscribes.push(hearPush(api, push, reader));
+    hear('onQr', (p) => this.onQr(p));
+    hear('onReady', (p) => this.onReady(p));
+    hear('onDisconnected', (p) => this.onDisconnected(p));
+    hear('onMessage', (p) => this.onMessage(p));
+    hear('onBrowserDownloading', (p) => this.onBrowserDownloading(p));
+    hear('onBrowserReady', () => this.setBrowserDownload(null));
   }
 
-  private onQr(payload: { sessionId: string; qr: string }): void {
+  private onQr(payload: PayloadOf<'onQr'>): void {
     const { sessionId, qr } = payload;
     if (!this.state.sessions.some((s) => s.id === sessionId)) this.earlyQr.set(sessionId, qr);
     this.updateSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, status: 'qr', qr } : s)));
   }
 
-  private async onReady(payload: { sessionId: string }): Promise<void> {
+  private async onReady(payload: PayloadOf<'onReady'>): Promise<void> {
     const { sessionId } = payload;
     const api = this.api!;
     let fresh: SessionView[];
@@ -401,7 +387,7 @@ export class AppStore {
     }
   }
 
-  private onDisconnected(payload: { sessionId: string }): void {
+  private onDisconnected(payload: PayloadOf<'onDisconnected'>): void {
     const { sessionId } = payload;
     this.updateSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, status: 'disconnected' } : s)));
     // A failed restore or reconnect is pushed as a disconnection: the listing says why.
@@ -409,7 +395,7 @@ export class AppStore {
     this.addNotification('warning', this.t('common.whatsapp_disconnected'));
   }
 
-  private onMessage(payload: { sessionId: string; message: MessageData }): void {
+  private onMessage(payload: PayloadOf<'onMessage'>): void {
     const { sessionId, message } = payload;
     // The account's own message, sent here or from another device, belongs to its recipient's chat.
     const own = message.fromMe === true;
@@ -466,7 +452,7 @@ export class AppStore {
 
   // ---- browser download ----
 
-  private onBrowserDownloading(payload: { progress?: number }): void {
+  private onBrowserDownloading(payload: PayloadOf<'onBrowserDownloading'>): void {
     this.lastBrowserProgressAt = Date.now();
     const progress = Number(payload?.progress);
     this.setBrowserDownload({ progress: Number.isFinite(progress) ? progress : 0 });

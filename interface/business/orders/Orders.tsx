@@ -20,6 +20,7 @@ import {
 } from 'lucide-react';
 import type { OrderRecord, StoredOrderProduct } from '../../../bridge/records';
 import type { OrderStats } from '../../../bridge/records';
+import type { PayloadOf } from '../../../bridge/roster';
 import { useApi } from '../../state/api-context';
 import { useApp } from '../../state/AppContext';
 import { Button, EmptyState, PageHeader } from '../../ui';
@@ -102,7 +103,7 @@ export function Orders() {
   useEffect(() => {
     if (!api) return;
     // Heard before the load, so an order that arrives during it is not lost.
-    const unsubscribe = api.onOrder((payload?: { sessionId?: string; order?: OrderRecord }) => {
+    const unsubscribe = api.onOrder((payload?: PayloadOf<'onOrder'>) => {
       if (!payload?.order) return;
       const { order } = payload;
       if (!sessionRef.current || payload.sessionId === sessionRef.current) setOrders((prev) => [order, ...prev]);
