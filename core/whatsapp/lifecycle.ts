@@ -274,7 +274,8 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
       await this.runs.shutdown(sessionId, entry.client, true);
       if (starting) await this.runs.endBrowsersOn(sessionId);
     }
-    if (existsSync(folder)) await rm(folder, { recursive: true, force: true });
+    // A start that was under way may still be writing into the folder while it goes: retried, as a failed start's clean-up is.
+    if (existsSync(folder)) await rm(folder, { recursive: true, force: true, maxRetries: 3 });
     if (this.sessions.get(sessionId) === entry) this.sessions.delete(sessionId);
     if (this.activeSessionId === sessionId) this.activeSessionId = null;
     return true;
