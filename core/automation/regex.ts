@@ -41,7 +41,7 @@ const BATCH_SCRIPT = new vm.Script(`(function () {
   }
   return out;
 })()`);
-// Patterns already reported as too slow; bounded so that a stream of edited patterns cannot grow it.
+// Patterns found too slow, no longer tried; bounded so that a stream of edited patterns cannot grow it.
 const MAX_REPORTED = 1000;
 
 export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, log?: Logger): RegexMatcher {
@@ -84,6 +84,8 @@ export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, l
     test(pattern, flags, text) {
       const hit = direct.tryTest(pattern, flags, text);
       if (hit !== undefined) return hit;
+      // Found too slow once, it is not tried again: every message would pay its budget.
+      if (reported.has(pattern)) return false;
       context.pattern = pattern;
       context.flags = flags;
       context.text = text;
