@@ -42,6 +42,8 @@ export interface AutomationEngineOptions {
   regexBudgetMs?: number;
   now?: () => number;
   random?: () => number;
+  /** The application's data folder, closed to the file nodes. */
+  dataFolder?: string;
 }
 
 /** The engine's events and their payloads; all but the stop are pushed to the page as they are. */
@@ -156,6 +158,7 @@ export class AutomationEngine extends EventEmitter<AutomationEngineEvents> {
   private readonly regex: RegexMatcher;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly dataFolder: string | undefined;
   /** Set by stopAll at shutdown: no run starts after it. */
   private closed = false;
 
@@ -170,6 +173,7 @@ export class AutomationEngine extends EventEmitter<AutomationEngineEvents> {
     this.regex = createRegexMatcher(options.regexBudgetMs ?? DEFAULT_REGEX_BUDGET_MS, this.log);
     this.now = options.now ?? (() => Date.now());
     this.random = options.random ?? Math.random;
+    this.dataFolder = options.dataFolder;
   }
 
   // ---- trigger pass ----
@@ -385,6 +389,7 @@ export class AutomationEngine extends EventEmitter<AutomationEngineEvents> {
       signal: run?.abort.signal ?? new AbortController().signal,
       random: this.random,
       now: this.now,
+      dataFolder: this.dataFolder,
       wait: (ms) => this.wait(ms, run),
       walkHandle: async (nodeId, handle) => {
         if (!run) return;
