@@ -11,7 +11,7 @@ import type {
 } from '../../bridge/records';
 import { EventEmitter } from 'node:events';
 import { createLogger, errorText, type Logger } from '../log';
-import { evaluateConditions, resolveExpression, resolveExpressions, setOwn } from './expressions';
+import { evaluateConditions, markOutput, resolveExpression, resolveExpressions, setOwn } from './expressions';
 import { executeNodeByType, MAX_TIMER_MS, type StepTools } from './nodes';
 import { createRegexMatcher, DEFAULT_REGEX_BUDGET_MS, type RegexMatcher } from './regex';
 import { findStartNode, matchesTrigger, MessageText, nodeTypeOf, regexOf } from './triggers';
@@ -354,6 +354,8 @@ export class AutomationEngine extends EventEmitter<AutomationEngineEvents> {
       this.emit('node:error', { executionId: context.executionId, nodeId: node.id, error: message });
       const errorEdge = edges?.find((edge) => edge.sourceHandle === 'error');
       if (!errorEdge) throw error instanceof Error ? error : new Error(message);
+      // A failure's text may hold what came from outside.
+      markOutput(context, node.id, null);
       setOwn(context.nodeOutputs, node.id, { error: message });
       const target = state.nodes.get(errorEdge.target);
       if (target) await this._executeNode(state, target);

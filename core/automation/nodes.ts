@@ -506,10 +506,11 @@ export async function executeNodeByType(
   }
 
   const step = STEPS[type];
-  // Until the step says otherwise, and after a failure, its result counts as from outside.
-  markOutput(context, node.id, null);
+  // Results of flags, counts and waits are the author's; any other counts as from outside unless its
+  // step says otherwise. A failure's text counts as from outside (the walk clears the mark).
+  markOutput(context, node.id, AUTHOR_RESULTS.has(type) ? 'author' : null);
   const settings = new Settings(resolveSettings(config, step, context), node, type);
-  const result = await step.run({
+  return step.run({
     node,
     config,
     settings,
@@ -518,8 +519,6 @@ export async function executeNodeByType(
     session: context.sessionId ?? '',
     recipient: () => settings.text('to') || triggerFrom(context),
   });
-  if (AUTHOR_RESULTS.has(type)) markOutput(context, node.id, 'author');
-  return result;
 }
 
 /** Steps whose results hold nothing from outside: flags, counts, waits and branches. */
