@@ -23,8 +23,12 @@ export function setOwn(target: Record<string, unknown>, key: string, value: unkn
 
 /** The value a path names in the context, or MISSING. */
 function lookup(path: string, context: ExecutionContext): unknown {
+  return lookupSteps(path.trim().split('.'), context);
+}
+
+function lookupSteps(steps: string[], context: ExecutionContext): unknown {
   let current: unknown = context;
-  for (const step of path.trim().split('.')) {
+  for (const step of steps) {
     if (Array.isArray(current)) {
       if (!WHOLE_DIGITS.test(step)) return MISSING;
       const index = Number(step);
@@ -133,25 +137,22 @@ export interface MarkedText {
 export function resolveMarked(text: string, context: ExecutionContext, encode?: (inserted: string) => string): MarkedText {
   const spans: Span[] = [];
   if (!text.includes('{{')) return { text, spans };
-  let out = '';
-  let last = 0;
-  for (const match of text.matchAll(EXPRESSION)) {
-    out += text.slice(last, match.index);
-    last = match.index + match[0].length;
-    const value = lookup(match[1], context);
-    if (value === MISSING) {
-      out += match[0];
-      continue;
-    }
+  // How much longer the text has grown before the current expression.
+  let shift = 0;
+  const out = text.replace(EXPRESSION, (whole: string, path: string, offset: number) => {
+    const steps = path.trim().split('.');
+    const value = lookupSteps(steps, context);
+    if (value === MISSING) return whole;
     const inserted = textOf(value);
     const final = encode ? encode(inserted) : inserted;
-    const mark = markOf(match[1].trim().split('.'), context);
-    const start = out.length;
+    const mark = markOf(steps, context);
+    const start = offset + shift;
     if (mark === 'outside' || (mark && mark.length > 0 && final !== inserted)) spans.push([start, start + final.length]);
     else if (mark) for (const [a, b] of mark) spans.push([start + a, start + b]);
-    out += final;
-  }
-  return { text: out + text.slice(last), spans };
+    shift += final.length - whole.length;
+    return final;
+  });
+  return { text: out, spans };
 }
 
 /** A setting resolved as `resolveExpressions` does, with its origin: a list or record holding anything from outside is outside. */
@@ -333,7 +334,8 @@ export function resolveUrl(stored: unknown, context: ExecutionContext): unknown 
   return built.text;
 }
 
-const SEPARATOR_OR_NUL = /[\\/\0]/;
+// On Windows a colon from outside would name a drive or a stream.
+const SEPARATOR_OR_NUL = process.platform === 'win32' ? /[\\/\0:]/ : /[\\/\0]/;
 const DOTS = /^\.{1,2}$/;
 const refusedInPath = (inserted: string) =>
   new Error(`An inserted value may not hold a path separator or a NUL, nor be "." or "..": ${shown(inserted)}`);
