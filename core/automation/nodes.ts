@@ -508,7 +508,8 @@ export async function executeNodeByType(
   const step = STEPS[type];
   // Results of flags, counts and waits are the author's; any other counts as from outside unless its
   // step says otherwise. A failure's text counts as from outside (the walk clears the mark).
-  markOutput(context, node.id, AUTHOR_RESULTS.has(type) ? 'author' : null);
+  // The variable step marks its result itself.
+  if (type !== 'action:variable') markOutput(context, node.id, AUTHOR_RESULTS.has(type) ? 'author' : null);
   const settings = new Settings(resolveSettings(config, step, context), node, type);
   return step.run({
     node,
