@@ -132,7 +132,7 @@ export async function initializeServices(ctx: CompositionContext): Promise<CoreS
     processes,
     log,
   });
-  const automationEngine = new AutomationEngine(database, sendingThrough(whatsappManager, messageService), aiService);
+  const automationEngine = new AutomationEngine(database, sendingThrough(whatsappManager, messageService), aiService, { dataFolder: ctx.userDataPath });
   const automationScheduler = new AutomationScheduler(database, automationEngine);
 
   const automationOperations = createAutomationOperations({

@@ -63,7 +63,9 @@ describe('webhooks against the whole core', () => {
   });
 
   it('a node with a 150,000-character HTTP answer, file and webhook field succeeds, and the log keeps a cut copy', async () => {
-    const file = join(userData, 'long.txt');
+    // Outside the data folder, which the file nodes may not read.
+    const folder = mkdtempSync(join(tmpdir(), 'corvan-flood-files-'));
+    const file = join(folder, 'long.txt');
     writeFileSync(file, 'f'.repeat(150_000));
     const automation = await call('createAutomation', {
       name: 'Long values',
@@ -88,6 +90,7 @@ describe('webhooks against the whole core', () => {
     expect(output('fetch')).toMatchObject({ _cut: true, head: expect.stringContaining('"status":200') });
     expect(output('fetch').length).toBeGreaterThan(150_000);
     expect(output('read')).toMatchObject({ _cut: true, head: expect.stringMatching(/^\{"outputHandle":"success","content":"f+$/) });
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it('1,000 posts of 1 MiB keep the data file under 32 MiB, and a later template is stored and read back after a restart', async () => {

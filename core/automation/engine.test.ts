@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../store/database';
 import { makeTempDir } from '../../test/fakes/store/temp-dir';
 import { AutomationEngine } from './engine';
+import { createRegexMatcher } from './regex';
 import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from '../../test/fakes/automation';
 import type { AutomationLike } from './types';
 
@@ -103,6 +104,32 @@ describe('regex triggers in one pass', () => {
     // A kept global pattern starts afresh on every message.
     const ran = events.filter((e) => e.name === 'execution:start').map((e) => e.payload.name);
     expect(ran).toEqual(['good', 'sticky', 'good', 'sticky']);
+  });
+});
+
+describe('slow patterns over many automations', () => {
+  const SLOW = '^(\\w+\\s?)*$';
+  const BODY = 'aaaaaaaaaa bbbbbbbbbb cccccccccc ddddddd!';
+
+  it('a pattern found too slow is not tried again, and one message\'s patterns share a bound', () => {
+    const log = captureLogger();
+    const matcher = createRegexMatcher(100, log);
+    const same = Array.from({ length: 20 }, () => ({ pattern: SLOW, flags: '' }));
+    let started = performance.now();
+    expect(matcher.testMany(same, BODY).some(Boolean)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(600);
+    // Tried again, it would cost its whole budget of 100 ms.
+    started = performance.now();
+    expect(matcher.testMany(same, BODY).some(Boolean)).toBe(false);
+    expect(matcher.test(SLOW, '', BODY)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(50);
+    expect(log.errors()).toHaveLength(1);
+
+    const distinct = Array.from({ length: 20 }, (_, i) => ({ pattern: `${SLOW}|^x{${i + 1}}y`, flags: '' }));
+    started = performance.now();
+    expect(matcher.testMany(distinct, BODY).some(Boolean)).toBe(false);
+    // Twenty budgets would be 2 s; the message's bound is two of them, with the batch's before.
+    expect(performance.now() - started).toBeLessThan(600);
   });
 });
 

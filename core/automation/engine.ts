@@ -11,7 +11,7 @@ import type {
 } from '../../bridge/records';
 import { EventEmitter } from 'node:events';
 import { createLogger, errorText, type Logger } from '../log';
-import { evaluateConditions, resolveExpression, resolveExpressions, setOwn } from './expressions';
+import { evaluateConditions, markOutput, resolveExpression, resolveExpressions, setOwn } from './expressions';
 import { executeNodeByType, MAX_TIMER_MS, type StepTools } from './nodes';
 import { createRegexMatcher, DEFAULT_REGEX_BUDGET_MS, type RegexMatcher } from './regex';
 import { findStartNode, matchesTrigger, MessageText, nodeTypeOf, regexOf } from './triggers';
@@ -42,6 +42,8 @@ export interface AutomationEngineOptions {
   regexBudgetMs?: number;
   now?: () => number;
   random?: () => number;
+  /** The application's data folder, closed to the file nodes. */
+  dataFolder?: string;
 }
 
 /** The engine's events and their payloads; all but the stop are pushed to the page as they are. */
@@ -156,6 +158,7 @@ export class AutomationEngine extends EventEmitter<AutomationEngineEvents> {
   private readonly regex: RegexMatcher;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly dataFolder: string | undefined;
   /** Set by stopAll at shutdown: no run starts after it. */
   private closed = false;
 
@@ -170,6 +173,7 @@ export class AutomationEngine extends EventEmitter<AutomationEngineEvents> {
     this.regex = createRegexMatcher(options.regexBudgetMs ?? DEFAULT_REGEX_BUDGET_MS, this.log);
     this.now = options.now ?? (() => Date.now());
     this.random = options.random ?? Math.random;
+    this.dataFolder = options.dataFolder;
   }
 
   // ---- trigger pass ----
@@ -350,6 +354,8 @@ export class AutomationEngine extends EventEmitter<AutomationEngineEvents> {
       this.emit('node:error', { executionId: context.executionId, nodeId: node.id, error: message });
       const errorEdge = edges?.find((edge) => edge.sourceHandle === 'error');
       if (!errorEdge) throw error instanceof Error ? error : new Error(message);
+      // A failure's text may hold what came from outside.
+      markOutput(context, node.id, null);
       setOwn(context.nodeOutputs, node.id, { error: message });
       const target = state.nodes.get(errorEdge.target);
       if (target) await this._executeNode(state, target);
@@ -385,6 +391,7 @@ export class AutomationEngine extends EventEmitter<AutomationEngineEvents> {
       signal: run?.abort.signal ?? new AbortController().signal,
       random: this.random,
       now: this.now,
+      dataFolder: this.dataFolder,
       wait: (ms) => this.wait(ms, run),
       walkHandle: async (nodeId, handle) => {
         if (!run) return;

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { evaluateConditions, resolveExpression, resolveExpressions, resolveFilePath, resolveJsonText, resolveUrl, textOf } from './expressions';
+import {
+  evaluateConditions,
+  markVariable,
+  resolveExpression,
+  resolveExpressions,
+  resolveFilePath,
+  resolveJsonText,
+  resolveUrl,
+  resolveWithMark,
+  textOf,
+} from './expressions';
 import { createRegexMatcher } from './regex';
 import type { ExecutionContext } from './types';
 
@@ -87,53 +97,130 @@ describe('JSON bodies and addresses', () => {
   });
 
   it.each([
-    ['https://api.test/users/{{vars.v}}/x', '..'],
-    ['https://api.test/users/{{vars.v}}', '.'],
-    ['https://api.test/users/{{vars.v}}{{vars.v}}/x', '.'],
+    ['https://api.test/users/{{trigger.v}}/x', '..'],
+    ['https://api.test/users/{{trigger.v}}', '.'],
+    ['https://api.test/users/{{trigger.v}}{{trigger.v}}/x', '.'],
   ])('refuses %s with %s, which would move up or stay', (stored, value) => {
-    expect(() => resolveUrl(stored, ctx({ v: value }))).toThrow('An inserted value makes the path segment');
+    expect(() => resolveUrl(stored, ctx({}, { v: value }))).toThrow('An inserted value makes the path segment');
   });
 
   it.each([
-    ['a port and path after a written host', 'http://127.0.0.1{{vars.v}}', ':36159/x'],
-    ['a port after a written host, before the path', 'http://127.0.0.1{{vars.v}}/hook', ':1'],
-    ['a host', 'https://{{vars.v}}/items', 'api.test:8080'],
-    ['a port', 'http://127.0.0.1:{{vars.v}}/x', '1'],
-    ['user and host', 'https://{{vars.v}}@api.test/x', 'evil.test'],
-    ['a scheme', '{{vars.v}}://api.test/x', 'file'],
-    ['two expressions as the base', '{{vars.v}}{{vars.v}}/x', 'http://a'],
-    ['a host without a scheme', '127.0.0.1{{vars.v}}', ':1/x'],
+    ['a port and path after a written host', 'http://127.0.0.1{{trigger.v}}', ':36159/x'],
+    ['a port after a written host, before the path', 'http://127.0.0.1{{trigger.v}}/hook', ':1'],
+    ['a host', 'https://{{trigger.v}}/items', 'api.test:8080'],
+    ['a port', 'http://127.0.0.1:{{trigger.v}}/x', '1'],
+    ['user and host', 'https://{{trigger.v}}@api.test/x', 'evil.test'],
+    ['a scheme', '{{trigger.v}}://api.test/x', 'file'],
+    ['two expressions as the base', '{{trigger.v}}{{trigger.v}}/x', 'http://a'],
+    ['a host without a scheme', '127.0.0.1{{trigger.v}}', ':1/x'],
   ])('refuses an inserted value in %s', (_case, stored, value) => {
-    expect(() => resolveUrl(stored, ctx({ v: value }))).toThrow(`An inserted value may not stand in the scheme, host or port of an address: ${JSON.stringify(value)}`);
+    expect(() => resolveUrl(stored, ctx({}, { v: value }))).toThrow(`An inserted value may not stand in the scheme, host or port of an address: ${JSON.stringify(value)}`);
   });
 });
 
 describe('file paths', () => {
   it.each([
-    ['a name inside the folder', '/data/in/{{vars.v}}.txt', 'report', '/data/in/report.txt'],
-    ['dots inside a name', '/data/in/{{vars.v}}', '...', '/data/in/...'],
+    ['a name inside the folder', '/data/in/{{trigger.v}}.txt', 'report', '/data/in/report.txt'],
+    ['dots inside a name', '/data/in/{{trigger.v}}', '...', '/data/in/...'],
     ['a whole stored path, chosen by the author', '{{vars.v}}', '/etc/../tmp/x', '/etc/../tmp/x'],
-    ['the path\'s own ".."', '/data/../in/{{vars.v}}', 'a', '/data/../in/a'],
+    ['a folder the author keeps in a variable', '{{vars.v}}/a.txt', '/srv/out', '/srv/out/a.txt'],
+    ['an empty value inside a name', '/data/in/x{{trigger.v}}.txt', '', '/data/in/x.txt'],
+    ['a relative name from outside', '{{trigger.v}}', 'notes.txt', 'notes.txt'],
+    ['the path\'s own ".."', '/data/../in/{{trigger.v}}', 'a', '/data/../in/a'],
     ['a missing name stays as written', '/data/{{vars.none}}', 'a', '/data/{{vars.none}}'],
   ])('keeps %s', (_case, stored, value, expected) => {
-    expect(resolveFilePath(stored, ctx({ v: value }))).toBe(expected);
+    expect(resolveFilePath(stored, ctx({ v: value }, { v: value }))).toBe(expected);
   });
 
   it.each([
-    ['"../"', '/data/in/{{vars.v}}', '../secret'],
-    ['".."', '/data/in/{{vars.v}}/x', '..'],
-    ['"."', '/data/in/{{vars.v}}', '.'],
-    ['a "/" in the name', '/data/in/{{vars.v}}.txt', 'a/b'],
-    ['a "\\"', '/data/in/{{vars.v}}', '..\\x'],
-    ['a NUL', '/data/in/{{vars.v}}', 'a\0.txt'],
-    ['a leading absolute path', '{{vars.v}}/x', '/etc'],
+    ['"../"', '/data/in/{{trigger.v}}', '../secret'],
+    ['".."', '/data/in/{{trigger.v}}/x', '..'],
+    ['"."', '/data/in/{{trigger.v}}', '.'],
+    ['a "/" in the name', '/data/in/{{trigger.v}}.txt', 'a/b'],
+    ['a "\\"', '/data/in/{{trigger.v}}', '..\\x'],
+    ['a NUL', '/data/in/{{trigger.v}}', 'a\0.txt'],
+    ['a leading absolute path', '{{trigger.v}}/x', '/etc'],
   ])('refuses an inserted value holding %s', (_case, stored, value) => {
-    expect(() => resolveFilePath(stored, ctx({ v: value }))).toThrow(`An inserted value may not hold a path separator or a NUL, nor be "." or "..": ${JSON.stringify(value)}`);
+    expect(() => resolveFilePath(stored, ctx({}, { v: value }))).toThrow(`An inserted value may not hold a path separator or a NUL, nor be "." or "..": ${JSON.stringify(value)}`);
   });
 
-  it('refuses a segment that inserted values make ".."', () => {
-    expect(() => resolveFilePath('/data/{{vars.v}}{{vars.v}}/x', ctx({ v: '.' }))).toThrow('nor be "." or ".."');
-    expect(() => resolveFilePath('/data/.{{vars.v}}', ctx({ v: '.' }))).toThrow('nor be "." or ".."');
+  it.each([
+    ['two dots', '/data/{{trigger.v}}{{trigger.v}}/x', '.'],
+    ['a dot after the written one', '/data/.{{trigger.v}}', '.'],
+    // Each value passes alone: it holds no separator and is no dot segment.
+    ['an empty value between two written dots', '/data/in/.{{trigger.v}}./x', ''],
+    ['an empty value after two written dots', '/data/in/..{{trigger.v}}/x', ''],
+  ])('refuses a segment that inserted values make "." or "..": %s', (_case, stored, value) => {
+    expect(() => resolveFilePath(stored, ctx({}, { v: value }))).toThrow('nor be "." or ".."');
+  });
+
+  it('keeps the author\'s own empty value between dots', () => {
+    expect(resolveFilePath('/data/in/.{{vars.v}}./x', ctx({ v: '' }))).toBe('/data/in/../x');
+  });
+
+  it.each([
+    ['an empty folder', '{{trigger.v}}/out.txt', ''],
+    ['an empty folder in front of the written root', '{{trigger.v}}/etc/x', ''],
+  ])('refuses a value that makes the path begin at the root: %s', (_case, stored, value) => {
+    expect(() => resolveFilePath(stored, ctx({}, { v: value }))).toThrow('An inserted value may not make the path begin at the root');
+  });
+});
+
+describe('marks that follow values through variables and node results', () => {
+  function run(): ExecutionContext {
+    return ctx({}, { body: { name: '../outside/v', base: 'http://127.0.0.1:1', dir: '', ok: 'a.txt' } });
+  }
+  /** Sets a variable as the variable node does: its value resolved with the marks of what went in. */
+  function setVar(c: ExecutionContext, name: string, stored: unknown) {
+    const { value, mark } = resolveWithMark(stored, c);
+    c.vars[name] = value;
+    markVariable(c, name, mark);
+  }
+
+  it.each([
+    ['a path built from outside, used whole', '/tmp/x/target/{{trigger.body.name}}', '{{vars.p}}', 'may not hold a path separator'],
+    ['an empty folder from outside', '{{trigger.body.dir}}', '{{vars.p}}/out.txt', 'may not make the path begin at the root'],
+    ['a variable copied from another', '{{trigger.body.name}}', '/srv/{{vars.p}}', 'may not hold a path separator'],
+  ])('refuses %s', (_case, value, path, refusal) => {
+    const c = run();
+    setVar(c, 'p', value);
+    expect(() => resolveFilePath(path, c)).toThrow(refusal);
+  });
+
+  it('keeps a folder the author set and a name from outside inside it', () => {
+    const c = run();
+    setVar(c, 'dir', '/srv/out');
+    setVar(c, 'p', '{{vars.dir}}/{{trigger.body.ok}}');
+    expect(resolveFilePath('{{vars.dir}}/a.txt', c)).toBe('/srv/out/a.txt');
+    expect(resolveFilePath('{{vars.p}}', c)).toBe('/srv/out/a.txt');
+  });
+
+  it('an author value that replaces an outside one is the author\'s again', () => {
+    const c = run();
+    setVar(c, 'dir', '{{trigger.body.name}}');
+    setVar(c, 'dir', '/srv/out');
+    expect(resolveFilePath('{{vars.dir}}/a.txt', c)).toBe('/srv/out/a.txt');
+  });
+
+  it.each([
+    ['a base from outside', '{{trigger.body.base}}/api/x'],
+    ['a variable holding a base from outside', '{{vars.base}}/api/x'],
+    ['a variable holding a whole address from outside', '{{vars.base}}'],
+    ['a host from outside inside a variable', '{{vars.host}}/x'],
+    ['a node result', '{{nodeOutputs.http.data.ok}}/x'],
+  ])('refuses %s as the scheme, host or port', (_case, url) => {
+    const c = run();
+    setVar(c, 'base', '{{trigger.body.base}}');
+    setVar(c, 'host', 'http://{{trigger.body.dir}}127.0.0.1');
+    expect(() => resolveUrl(url, c)).toThrow('may not stand in the scheme, host or port');
+  });
+
+  it('keeps an author base in a variable, and a variable whose outside part lies in the path', () => {
+    const c = run();
+    setVar(c, 'base', 'https://api.test/v1');
+    setVar(c, 'u', 'https://api.test/items/{{trigger.body.ok}}');
+    expect(resolveUrl('{{vars.base}}/items/{{trigger.body.ok}}', c)).toBe('https://api.test/v1/items/a.txt');
+    expect(resolveUrl('{{vars.u}}', c)).toBe('https://api.test/items/a.txt');
   });
 });
 

@@ -23,8 +23,12 @@ export function setOwn(target: Record<string, unknown>, key: string, value: unkn
 
 /** The value a path names in the context, or MISSING. */
 function lookup(path: string, context: ExecutionContext): unknown {
+  return lookupSteps(path.trim().split('.'), context);
+}
+
+function lookupSteps(steps: string[], context: ExecutionContext): unknown {
   let current: unknown = context;
-  for (const step of path.trim().split('.')) {
+  for (const step of steps) {
     if (Array.isArray(current)) {
       if (!WHOLE_DIGITS.test(step)) return MISSING;
       const index = Number(step);
@@ -52,6 +56,128 @@ export function textOf(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/**
+ * Where a text holds characters that came from outside the automation (trigger data, answers, file
+ * contents): [start, end) ranges; an empty range marks where an empty outside value went in.
+ */
+export type Span = readonly [start: number, end: number];
+/** A value's origin: `undefined` when the author's, "outside" when wholly from outside, else the outside ranges of a text. */
+export type Mark = 'outside' | readonly Span[] | undefined;
+/** A node result's origin: "author" for all of it, else the marks of its fields (unlisted fields are the author's). */
+export type OutputMark = 'author' | Record<string, Mark>;
+
+interface RunMarks {
+  vars: Map<string, Mark>;
+  outputs: Map<string, OutputMark>;
+}
+
+// Kept beside the run rather than in it, so that nothing that shows or stores a run carries them.
+const RUN_MARKS = new WeakMap<ExecutionContext, RunMarks>();
+
+function marksOf(context: ExecutionContext): RunMarks {
+  let marks = RUN_MARKS.get(context);
+  if (!marks) {
+    marks = { vars: new Map(), outputs: new Map() };
+    RUN_MARKS.set(context, marks);
+  }
+  return marks;
+}
+
+const isMarked = (mark: Mark) => mark === 'outside' || (Array.isArray(mark) && mark.length > 0);
+
+/** Records where the value now held by the run variable `name` came from. */
+export function markVariable(context: ExecutionContext, name: string, mark: Mark): void {
+  const vars = marksOf(context).vars;
+  if (isMarked(mark)) vars.set(name, mark);
+  else vars.delete(name);
+}
+
+/** Records where a node's result came from; until then (and after a failure) it counts as outside. */
+export function markOutput(context: ExecutionContext, nodeId: string, mark: OutputMark | null): void {
+  const outputs = marksOf(context).outputs;
+  if (mark === null) outputs.delete(nodeId);
+  else outputs.set(nodeId, mark);
+}
+
+/** The origin of the value a path names: the trigger is outside, the run's own ids are the author's. */
+function markOf(steps: string[], context: ExecutionContext): Mark {
+  const marks = RUN_MARKS.get(context);
+  switch (steps[0]) {
+    case 'trigger':
+      return 'outside';
+    case 'vars': {
+      if (!marks) return undefined;
+      if (steps.length === 1) return marks.vars.size > 0 ? 'outside' : undefined;
+      const mark = marks.vars.get(steps[1]);
+      return steps.length > 2 && isMarked(mark) ? 'outside' : mark;
+    }
+    case 'nodeOutputs': {
+      if (steps.length === 1) return 'outside';
+      const output = marks?.outputs.get(steps[1]);
+      if (output === undefined) return 'outside';
+      if (output === 'author') return undefined;
+      if (steps.length === 2) return Object.values(output).some(isMarked) ? 'outside' : undefined;
+      const mark = hasOwn(output, steps[2]) ? output[steps[2]] : undefined;
+      return steps.length > 3 && isMarked(mark) ? 'outside' : mark;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** A resolved text and the ranges of it that came from outside. */
+export interface MarkedText {
+  text: string;
+  spans: Span[];
+}
+
+/** Like `resolveExpression` for a text, keeping track of which characters came from outside. */
+export function resolveMarked(text: string, context: ExecutionContext, encode?: (inserted: string) => string): MarkedText {
+  const spans: Span[] = [];
+  if (!text.includes('{{')) return { text, spans };
+  // How much longer the text has grown before the current expression.
+  let shift = 0;
+  const out = text.replace(EXPRESSION, (whole: string, path: string, offset: number) => {
+    const steps = path.trim().split('.');
+    const value = lookupSteps(steps, context);
+    if (value === MISSING) return whole;
+    const inserted = textOf(value);
+    const final = encode ? encode(inserted) : inserted;
+    const mark = markOf(steps, context);
+    const start = offset + shift;
+    if (mark === 'outside' || (mark && mark.length > 0 && final !== inserted)) spans.push([start, start + final.length]);
+    else if (mark) for (const [a, b] of mark) spans.push([start + a, start + b]);
+    shift += final.length - whole.length;
+    return final;
+  });
+  return { text: out, spans };
+}
+
+/** A setting resolved as `resolveExpressions` does, with its origin: a list or record holding anything from outside is outside. */
+export function resolveWithMark(value: unknown, context: ExecutionContext): { value: unknown; mark: Mark } {
+  if (typeof value === 'string') {
+    const { text, spans } = resolveMarked(value, context);
+    return { value: text, mark: spans.length > 0 ? spans : undefined };
+  }
+  let outside = false;
+  const walk = (item: unknown): unknown => {
+    if (typeof item === 'string') {
+      const { text, spans } = resolveMarked(item, context);
+      if (spans.length > 0) outside = true;
+      return text;
+    }
+    if (Array.isArray(item)) return item.map(walk);
+    if (typeof item === 'object' && item !== null) {
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(item)) setOwn(out, key, walk((item as Record<string, unknown>)[key]));
+      return out;
+    }
+    return item;
+  };
+  const resolved = walk(value);
+  return { value: resolved, mark: outside ? 'outside' : undefined };
 }
 
 /**
@@ -95,12 +221,12 @@ export function resolveJsonValue(value: unknown, context: ExecutionContext): unk
 }
 
 /** The value itself when `text` is exactly one expression that names something; otherwise MISSING-free undefined. */
-export function soleExpressionValue(text: unknown, context: ExecutionContext): { found: boolean; value?: unknown } {
+export function soleExpressionValue(text: unknown, context: ExecutionContext): { found: boolean; value?: unknown; mark?: Mark } {
   if (typeof text !== 'string') return { found: false };
   const match = SINGLE_EXPRESSION.exec(text.trim());
   if (!match) return { found: false };
   const value = lookup(match[1], context);
-  return value === MISSING ? { found: false } : { found: true, value };
+  return value === MISSING ? { found: false } : { found: true, value, mark: markOf(match[1].trim().split('.'), context) };
 }
 
 /**
@@ -131,82 +257,111 @@ function pathStart(stored: string): number {
   return stored.indexOf('/', authority ? authority[0].length : 0);
 }
 
+/** Pieces of marked text joined into one. */
+class MarkedBuilder {
+  text = '';
+  readonly spans: Span[] = [];
+  add(piece: MarkedText | string): this {
+    if (typeof piece === 'string') {
+      this.text += piece;
+      return this;
+    }
+    for (const [a, b] of piece.spans) this.spans.push([this.text.length + a, this.text.length + b]);
+    this.text += piece.text;
+    return this;
+  }
+}
+
 /**
  * A path with each inserted value percent-encoded, so a value cannot add a segment, a query or a
  * fragment; a segment that inserted values make "." or ".." is refused.
  */
-function resolvePath(path: string, context: ExecutionContext): string {
-  return path
-    .split(SEGMENT_SLASH)
-    .map((segment) => {
-      const resolved = resolveExpression(segment, context, encodeURIComponent) as string;
-      if (resolved !== segment && DOT_SEGMENT.test(resolved)) throw new Error(`An inserted value makes the path segment "${resolved}"`);
-      return resolved;
-    })
-    .join('/');
+function resolvePath(path: string, context: ExecutionContext, into: MarkedBuilder): void {
+  path.split(SEGMENT_SLASH).forEach((segment, index) => {
+    if (index > 0) into.add('/');
+    const resolved = resolveMarked(segment, context, encodeURIComponent);
+    if (resolved.text !== segment && DOT_SEGMENT.test(resolved.text)) throw new Error(`An inserted value makes the path segment "${resolved.text}"`);
+    into.add(resolved);
+  });
 }
 
 /** An inserted value as it shows in a failure: quoted, escaped, and short. */
 const shown = (inserted: string) => JSON.stringify(inserted.length > 80 ? inserted.slice(0, 80) + '…' : inserted);
 
+const LEADING_SCHEME = /^[\0-\x20]*([a-z][a-z0-9+.-]*):/i;
+/** Schemes whose host follows any run of "/" or "\\" after the colon, as the URL parser reads them. */
+const SPECIAL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+
+/** Where the scheme, user, host and port of an address end; the whole text when it names no scheme. */
+function authorityEnd(text: string): number {
+  const scheme = LEADING_SCHEME.exec(text);
+  if (!scheme) return text.length;
+  let at = scheme[0].length;
+  const special = SPECIAL_SCHEMES.has(scheme[1].toLowerCase());
+  if (special) while (text[at] === '/' || text[at] === '\\') at++;
+  else if (text.startsWith('//', at)) at += 2;
+  else return at;
+  const rest = text.slice(at).search(special ? /[/\\?#]/ : /[/?#]/);
+  return rest === -1 ? text.length : at + rest;
+}
+
 /**
- * An address with the values inserted into its path and query percent-encoded. A setting that is one
- * expression alone is a stored full address and is used as it is; so is a leading expression that
- * stands for the whole base address. A value inserted into a scheme, host or port the setting spells
- * out is refused, so that a value from outside cannot move the node's request (and its headers) to
- * another host or port.
+ * An address with the values inserted into its path and query percent-encoded. A value from outside
+ * (or a part of one that a variable carries) may not stand in the scheme, user, host or port, so that
+ * it cannot move the node's request, and its headers, to another host or port; what the author wrote,
+ * a stored base address or a whole address, is used as it is.
  */
 export function resolveUrl(stored: unknown, context: ExecutionContext): unknown {
   if (typeof stored !== 'string') return resolveExpressions(stored, context);
-  if (SINGLE_EXPRESSION.test(stored.trim())) return resolveExpression(stored, context);
-  const hashAt = stored.indexOf('#');
-  const queryEnd = hashAt === -1 ? stored.length : hashAt;
-  const queryAt = stored.slice(0, queryEnd).indexOf('?');
-  const pathEnd = queryAt === -1 ? queryEnd : queryAt;
-  const slash = pathStart(stored.slice(0, pathEnd));
-  const baseEnd = slash === -1 ? pathEnd : slash;
-  const base = stored.slice(0, baseEnd);
-  const wholeBase = SINGLE_EXPRESSION.test(base.trim());
-  const refuseInBase = (inserted: string) => {
-    if (!wholeBase) throw new Error(`An inserted value may not stand in the scheme, host or port of an address: ${shown(inserted)}`);
-    return inserted;
-  };
-  return (
-    (resolveExpression(base, context, refuseInBase) as string) +
-    resolvePath(stored.slice(baseEnd, pathEnd), context) +
-    (resolveExpression(stored.slice(pathEnd, queryEnd), context, encodeURIComponent) as string) +
-    (resolveExpression(stored.slice(queryEnd), context) as string)
-  );
+  const built = new MarkedBuilder();
+  if (SINGLE_EXPRESSION.test(stored.trim())) built.add(resolveMarked(stored, context));
+  else {
+    const hashAt = stored.indexOf('#');
+    const queryEnd = hashAt === -1 ? stored.length : hashAt;
+    const queryAt = stored.slice(0, queryEnd).indexOf('?');
+    const pathEnd = queryAt === -1 ? queryEnd : queryAt;
+    const slash = pathStart(stored.slice(0, pathEnd));
+    const baseEnd = slash === -1 ? pathEnd : slash;
+    built.add(resolveMarked(stored.slice(0, baseEnd), context));
+    resolvePath(stored.slice(baseEnd, pathEnd), context, built);
+    built.add(resolveMarked(stored.slice(pathEnd, queryEnd), context, encodeURIComponent));
+    built.add(resolveMarked(stored.slice(queryEnd), context));
+  }
+  const end = authorityEnd(built.text);
+  for (const [a, b] of built.spans) {
+    if (a <= end) throw new Error(`An inserted value may not stand in the scheme, host or port of an address: ${shown(built.text.slice(a, b))}`);
+  }
+  return built.text;
 }
 
-/** "/" or "\\" between two path segments, not one inside an expression's braces. */
-const FILE_SEPARATOR = /([\\/])(?![^{]*\}\})/;
-const SEPARATOR_OR_NUL = /[\\/\0]/;
+// On Windows a colon from outside would name a drive or a stream.
+const SEPARATOR_OR_NUL = process.platform === 'win32' ? /[\\/\0:]/ : /[\\/\0]/;
 const DOTS = /^\.{1,2}$/;
+const refusedInPath = (inserted: string) =>
+  new Error(`An inserted value may not hold a path separator or a NUL, nor be "." or "..": ${shown(inserted)}`);
 
 /**
- * A file path with the run's values in it. A setting that is one expression alone is a full path
- * chosen by the automation's author and is used as it is; otherwise an inserted value names part of
- * one segment only: one holding a separator or a NUL, or being "." or "..", is refused, as is a
- * segment that inserted values make "." or "..", so that no value reaches past the folder written.
+ * A file path with the run's values in it. What came from outside names part of one segment only: it
+ * may not hold a separator or a NUL, make a segment "." or "..", or stand where the path would begin
+ * at the root; what the author wrote (a folder in a variable, a whole path) is used as it is.
  */
 export function resolveFilePath(stored: unknown, context: ExecutionContext): unknown {
   if (typeof stored !== 'string') return resolveExpressions(stored, context);
-  if (SINGLE_EXPRESSION.test(stored.trim())) return resolveExpression(stored, context);
-  const refused = (inserted: string) => new Error(`An inserted value may not hold a path separator or a NUL, nor be "." or "..": ${shown(inserted)}`);
-  return stored
-    .split(FILE_SEPARATOR)
-    .map((part, index) => {
-      // Odd places hold the separators themselves.
-      if (index % 2 === 1) return part;
-      const resolved = resolveExpression(part, context, (inserted) => {
-        if (SEPARATOR_OR_NUL.test(inserted) || DOTS.test(inserted)) throw refused(inserted);
-        return inserted;
-      }) as string;
-      if (resolved !== part && DOTS.test(resolved)) throw refused(resolved);
-      return resolved;
-    })
-    .join('');
+  const { text, spans } = resolveMarked(stored, context);
+  for (const [a, b] of spans) if (SEPARATOR_OR_NUL.test(text.slice(a, b))) throw refusedInPath(text.slice(a, b));
+  const touched = (from: number, to: number) => spans.some(([a, b]) => a <= to && b >= from);
+  let from = 0;
+  for (let at = 0; at <= text.length; at++) {
+    if (at < text.length && text[at] !== '/' && text[at] !== '\\') continue;
+    const segment = text.slice(from, at);
+    // Even from values that hold no dot themselves (".{{v}}." with v empty).
+    if (DOTS.test(segment) && touched(from, at)) throw refusedInPath(segment);
+    if (from === 0 && segment === '' && at < text.length && touched(0, 0)) {
+      throw new Error(`An inserted value may not make the path begin at the root: ${shown(text.slice(0, 80))}`);
+    }
+    from = at + 1;
+  }
+  return text;
 }
 
 /** A text read as a number: blanks around it ignored, empty reads as 0, anything else not wholly decimal is NaN. */

@@ -233,10 +233,18 @@ describe('webhook and HTTP nodes', () => {
     expect(other.seen.length).toBe(before);
   });
 
-  it('an address that is one whole expression is sent where it names, headers and all', async () => {
+  it('an address that is one whole expression is sent where it names when the author set it, and refused from outside', async () => {
     const s = setup({ from: 'x@c.us', body: { url: `${other.base}/chosen` } });
-    await s.run([node('h', 'action:http', { url: '{{trigger.body.url}}', headers: { Authorization: 'Bearer secret' } })]);
+    await s.run([
+      node('v', 'action:variable', { name: 'url', value: `${other.base}/chosen` }),
+      node('h', 'action:http', { url: '{{vars.url}}', headers: { Authorization: 'Bearer secret' } }),
+    ], [edge('v', 'h')]);
     expect(other.seen.at(-1)).toMatchObject({ url: '/chosen', headers: { authorization: 'Bearer secret' } });
+    const before = other.seen.length;
+    await expect(s.run([node('h', 'action:http', { url: '{{trigger.body.url}}', headers: { Authorization: 'Bearer secret' } })])).rejects.toThrow(
+      'An inserted value may not stand in the scheme, host or port of an address',
+    );
+    expect(other.seen.length).toBe(before);
   });
 
   it('a time-out aborts the request and takes the error edge', async () => {
@@ -454,11 +462,16 @@ describe('file nodes', () => {
     expect(s.outputs.f).toBeUndefined();
   });
 
-  it('a name from outside stays inside the folder, and a path that is one whole expression is used as written', async () => {
+  it('a name from outside stays inside the folder, and a whole path is used as written when the author set it', async () => {
     const s = setup({ from: 'x@c.us', body: { name: 'note', whole: join(dir, 'whole.txt') } });
     await s.run([node('w', 'action:file:write', { path: `${dir}/{{trigger.body.name}}.txt`, content: 'kept' })]);
     expect(readFileSync(join(dir, 'note.txt'), 'utf8')).toBe('kept');
-    await s.run([node('w2', 'action:file:write', { path: '{{trigger.body.whole}}', content: 'whole' })]);
+    await s.run([
+      node('v', 'action:variable', { name: 'whole', value: join(dir, 'whole.txt') }),
+      node('w2', 'action:file:write', { path: '{{vars.whole}}', content: 'whole' }),
+    ], [edge('v', 'w2')]);
+    expect(readFileSync(join(dir, 'whole.txt'), 'utf8')).toBe('whole');
+    await expect(s.run([node('w3', 'action:file:write', { path: '{{trigger.body.whole}}', content: 'x' })])).rejects.toThrow('may not hold a path separator');
     expect(readFileSync(join(dir, 'whole.txt'), 'utf8')).toBe('whole');
   });
 

@@ -1,16 +1,22 @@
 // What each node type does when the walk reaches it: settings resolved against the run, the type
 // performed, and a result whose outputHandle names the edges to follow.
-import { appendFile, readFile, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, realpath } from 'node:fs/promises';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { isActionNodeType, isTriggerNodeType, type ActionNodeType } from '../../bridge/automation-nodes';
 import type { Logger } from '../log';
 import {
   evaluateConditions,
+  markOutput,
+  markVariable,
+  type Mark,
   readNumber,
   resolveExpression,
   resolveExpressions,
   resolveFilePath,
   resolveJsonText,
   resolveUrl,
+  resolveWithMark,
   setOwn,
   soleExpressionValue,
   textOf,
@@ -35,6 +41,8 @@ export interface StepTools {
   walkHandle(nodeId: string, handle: string): Promise<void>;
   random(): number;
   now(): number;
+  /** The application's own data folder, which no file node reads or writes, whoever wrote the path. */
+  dataFolder?: string;
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -96,8 +104,10 @@ function triggerFrom(context: ExecutionContext): string {
   return typeof from === 'string' ? from : from === undefined || from === null ? '' : textOf(from);
 }
 
-function setVariable(context: ExecutionContext, name: string, value: unknown): void {
+/** Sets a run variable with where its value came from, so that the mark follows it into later settings. */
+function setVariable(context: ExecutionContext, name: string, value: unknown, mark: Mark): void {
   setOwn(context.vars, name, value);
+  markVariable(context, name, mark);
 }
 
 /** Resolves every setting but those the step resolves itself. */
@@ -112,21 +122,25 @@ function resolveSettings(config: Record<string, unknown>, step: Step, context: E
   return out;
 }
 
-/** The loop's list: a stored list, a text that is exactly one expression naming a list, or JSON list text. */
-function loopSource(stored: unknown, context: ExecutionContext): unknown {
-  if (Array.isArray(stored)) return resolveExpressions(stored, context);
+/** The loop's list: a stored list, a text that is exactly one expression naming a list, or JSON list text; with its origin. */
+function loopSource(stored: unknown, context: ExecutionContext): { source: unknown; mark: Mark } {
+  if (Array.isArray(stored)) {
+    const { value, mark } = resolveWithMark(stored, context);
+    return { source: value, mark };
+  }
   const sole = soleExpressionValue(stored, context);
-  if (sole.found && Array.isArray(sole.value)) return sole.value;
-  const text = resolveExpression(stored, context);
+  if (sole.found && Array.isArray(sole.value)) return { source: sole.value, mark: sole.mark === undefined ? undefined : 'outside' };
+  const { value: text, mark } = typeof stored === 'string' ? resolveWithMark(stored, context) : { value: stored, mark: undefined };
+  const whole: Mark = mark === undefined ? undefined : 'outside';
   if (typeof text === 'string' && text.trim().startsWith('[')) {
     try {
       const parsed: unknown = JSON.parse(text);
-      if (Array.isArray(parsed)) return parsed;
+      if (Array.isArray(parsed)) return { source: parsed, mark: whole };
     } catch {
       // Not a list: refused below.
     }
   }
-  return text;
+  return { source: text, mark: whole };
 }
 
 /** A stored JSON setting with the run's values in it; `empty` when the text is empty. */
@@ -173,7 +187,7 @@ async function httpStep(
     signal: tools.signal,
   });
   const outputVariable = settings.text('outputVariable');
-  if (outputVariable) setVariable(context, outputVariable, answer.data);
+  if (outputVariable) setVariable(context, outputVariable, answer.data, 'outside');
   return { outputHandle: 'success', status: answer.status, data: answer.data };
 }
 
@@ -181,18 +195,62 @@ async function httpStep(
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MIB = 1024 * 1024;
 
-/** The file's size, or null when there is none at the path; anything but a regular file is refused. */
-async function regularFileSize(path: string): Promise<number | null> {
-  let info;
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+// A pipe opened without it would hold the run until another process opens its other end.
+const NON_BLOCK = constants.O_NONBLOCK ?? 0;
+const CASE_FOLDS = process.platform === 'win32' || process.platform === 'darwin';
+
+async function realOrResolved(path: string): Promise<string> {
   try {
-    info = await stat(path);
+    return await realpath(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+function inside(path: string, folder: string): boolean {
+  const [p, f] = CASE_FOLDS ? [path.toLowerCase(), folder.toLowerCase()] : [path, folder];
+  return p === f || p.startsWith(f.endsWith(sep) ? f : f + sep);
+}
+
+/** Refuses a path in the application's data folder (its data file, token, login folders), by name or through links. */
+async function refuseDataFolder(path: string, dataFolder: string | undefined): Promise<void> {
+  if (!dataFolder) return;
+  const folders = [resolve(dataFolder), await realOrResolved(dataFolder)];
+  const target = resolve(path);
+  const seen = [target, join(await realOrResolved(dirname(target)), basename(target)), await realOrResolved(target)];
+  if (seen.some((candidate) => folders.some((folder) => inside(candidate, folder)))) {
+    throw new Error(`The application's own data folder is not open to automations: ${path}`);
+  }
+}
+
+const linkRefused = (path: string) => new Error(`A symbolic link is not followed: ${path}`);
+
+/** Opens a file without following a link at its last part; anything but a regular file is refused. */
+async function openRegular(path: string, flags: number) {
+  // Where the system has no no-follow flag, the link is looked for first.
+  if (NO_FOLLOW === 0) {
+    const info = await lstat(path).catch(() => null);
+    if (info?.isSymbolicLink()) throw linkRefused(path);
+  }
+  let handle;
+  try {
+    handle = await open(path, flags | NO_FOLLOW | NON_BLOCK, 0o666);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') throw linkRefused(path);
+    if (code === 'EISDIR') throw new Error(`Not a regular file: ${path}`);
     throw error;
   }
-  // A folder, a pipe or a device would block the run or read without end.
-  if (!info.isFile()) throw new Error(`Not a regular file: ${path}`);
-  return info.size;
+  try {
+    const info = await handle.stat();
+    // A folder, a pipe or a device would block the run or read without end.
+    if (!info.isFile()) throw new Error(`Not a regular file: ${path}`);
+    return { handle, size: info.size };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
 }
 
 const tooLarge = (path: string) => new Error(`File too large: ${path} (at most ${MAX_FILE_BYTES / MIB} MiB)`);
@@ -246,7 +304,9 @@ export const STEPS: StepTable = {
   'action:sendMessage:media': {
     fileKeys: new Set(['mediaPath']),
     async run({ settings, tools, session, recipient }) {
-      await tools.sessions.sendMessage(session, recipient(), settings.text('caption'), settings.text('mediaPath'));
+      const mediaPath = settings.text('mediaPath');
+      if (mediaPath) await refuseDataFolder(mediaPath, tools.dataFolder);
+      await tools.sessions.sendMessage(session, recipient(), settings.text('caption'), mediaPath);
       return { outputHandle: 'success', success: true };
     },
   },
@@ -280,10 +340,12 @@ export const STEPS: StepTable = {
     },
   },
   'action:variable': {
-    run({ settings, context }) {
+    ownKeys: new Set(['value']),
+    run({ node, config, settings, context }) {
       const name = settings.text('name');
-      const value = settings.values.value;
-      setVariable(context, name, value);
+      const { value, mark } = resolveWithMark(config.value, context);
+      setVariable(context, name, value, mark);
+      markOutput(context, node.id, { value: mark });
       return { outputHandle: 'default', name, value };
     },
   },
@@ -306,7 +368,7 @@ export const STEPS: StepTable = {
       );
       if (!response) throw new Error('AI returned no response (check API key and model)');
       const outputVariable = settings.text('outputVariable');
-      if (outputVariable) setVariable(context, outputVariable, response);
+      if (outputVariable) setVariable(context, outputVariable, response, 'outside');
       return { outputHandle: 'success', response };
     },
   },
@@ -346,14 +408,14 @@ export const STEPS: StepTable = {
   'action:loop': {
     ownKeys: new Set(['source']),
     async run({ node, config, settings, context, tools }) {
-      const source = loopSource(config.source, context);
+      const { source, mark } = loopSource(config.source, context);
       if (!Array.isArray(source)) throw new Error('Loop source array is invalid');
       const itemVariable = settings.text('itemVariable', 'item');
       const indexVariable = settings.text('indexVariable', 'index');
       const delay = settings.number('delay', 0);
       for (let index = 0; index < source.length; index++) {
-        setVariable(context, itemVariable, source[index]);
-        setVariable(context, indexVariable, index);
+        setVariable(context, itemVariable, source[index], mark);
+        setVariable(context, indexVariable, index, undefined);
         await tools.walkHandle(node.id, 'iteration');
         if (delay > 0 && index < source.length - 1) await tools.wait(delay);
       }
@@ -374,29 +436,49 @@ export const STEPS: StepTable = {
   },
   'action:file:read': {
     fileKeys: new Set(['path']),
-    async run({ settings, context }) {
+    async run({ settings, context, tools }) {
       const path = settings.text('path');
-      const size = path ? await regularFileSize(path) : null;
-      if (size === null) throw new Error(`File not found: ${path}`);
-      if (size > MAX_FILE_BYTES) throw tooLarge(path);
-      const bytes = await readFile(path);
+      if (!path) throw new Error('File not found: ');
+      await refuseDataFolder(path, tools.dataFolder);
+      let opened;
+      try {
+        opened = await openRegular(path, constants.O_RDONLY);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`File not found: ${path}`);
+        throw error;
+      }
+      const { handle, size } = opened;
+      let bytes: Buffer;
+      try {
+        if (size > MAX_FILE_BYTES) throw tooLarge(path);
+        bytes = await handle.readFile();
+      } finally {
+        await handle.close().catch(() => {});
+      }
       // It may have grown since the check.
       if (bytes.length > MAX_FILE_BYTES) throw tooLarge(path);
       const content = decode(bytes, settings.text('encoding', 'utf-8'));
       const outputVariable = settings.text('outputVariable');
-      if (outputVariable) setVariable(context, outputVariable, content);
+      if (outputVariable) setVariable(context, outputVariable, content, 'outside');
       return { outputHandle: 'success', content };
     },
   },
   'action:file:write': {
     fileKeys: new Set(['path']),
-    async run({ settings }) {
+    async run({ settings, tools }) {
       const path = settings.text('path');
       const content = settings.text('content');
       if (Buffer.byteLength(content, 'utf8') > MAX_FILE_BYTES) throw new Error(`Content too large for ${path} (at most ${MAX_FILE_BYTES / MIB} MiB)`);
-      await regularFileSize(path);
-      if (settings.text('mode') === 'append') await appendFile(path, content, 'utf8');
-      else await writeFile(path, content, 'utf8');
+      await refuseDataFolder(path, tools.dataFolder);
+      const append = settings.text('mode') === 'append';
+      const { handle } = await openRegular(path, constants.O_WRONLY | constants.O_CREAT | (append ? constants.O_APPEND : 0));
+      try {
+        // Emptied only once it is known to be a regular file.
+        if (!append) await handle.truncate(0);
+        await handle.writeFile(content, 'utf8');
+      } finally {
+        await handle.close().catch(() => {});
+      }
       return { outputHandle: 'success', path };
     },
   },
@@ -418,6 +500,10 @@ export async function executeNodeByType(
   }
 
   const step = STEPS[type];
+  // Results of flags, counts and waits are the author's; any other counts as from outside unless its
+  // step says otherwise. A failure's text counts as from outside (the walk clears the mark).
+  // The variable step marks its result itself.
+  if (type !== 'action:variable') markOutput(context, node.id, AUTHOR_RESULTS.has(type) ? 'author' : null);
   const settings = new Settings(resolveSettings(config, step, context), node, type);
   return step.run({
     node,
@@ -429,5 +515,20 @@ export async function executeNodeByType(
     recipient: () => settings.text('to') || triggerFrom(context),
   });
 }
+
+/** Steps whose results hold nothing from outside: flags, counts, waits and branches. */
+const AUTHOR_RESULTS: ReadonlySet<string> = new Set<ActionNodeType>([
+  'action:sendMessage:text',
+  'action:sendMessage:media',
+  'action:sendMessage:poll',
+  'action:delay',
+  'action:condition',
+  'action:group:addMember',
+  'action:group:removeMember',
+  'action:group:updateInfo',
+  'action:order:updateStatus',
+  'action:loop',
+  'action:database:save',
+]);
 
 export { MAX_TIMER_MS };

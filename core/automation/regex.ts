@@ -3,7 +3,7 @@
 // Patterns whose work a static bound proves small for the text run directly (see regex-cost.ts).
 import vm from 'node:vm';
 import type { Logger } from '../log';
-import { DEFAULT_REGEX_BUDGET_MS } from '../services/flows';
+import { DEFAULT_MESSAGE_REGEX_BUDGET_MS, DEFAULT_REGEX_BUDGET_MS } from '../services/flows';
 import { createDirectRegex } from '../services/regex-cost';
 
 export { DEFAULT_REGEX_BUDGET_MS };
@@ -41,7 +41,7 @@ const BATCH_SCRIPT = new vm.Script(`(function () {
   }
   return out;
 })()`);
-// Patterns already reported as too slow; bounded so that a stream of edited patterns cannot grow it.
+// Patterns found too slow, no longer tried; bounded so that a stream of edited patterns cannot grow it.
 const MAX_REPORTED = 1000;
 
 export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, log?: Logger): RegexMatcher {
@@ -54,6 +54,28 @@ export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, l
   };
   // Patterns whose work is provably small for the text at hand need no watchdog.
   const direct = createDirectRegex();
+  // The patterns of one message share a budget beside each pattern's own.
+  const messageBudgetMs = Math.max(DEFAULT_MESSAGE_REGEX_BUDGET_MS, 2 * budgetMs);
+  /** One pattern alone under the watchdog; a time-out that was its own full budget marks it slow. */
+  function alone(pattern: string, flags: string, text: string, timeout: number): boolean {
+    context.pattern = pattern;
+    context.flags = flags;
+    context.text = text;
+    try {
+      return SCRIPT.runInContext(context, { timeout }) === 1;
+    } catch {
+      if (timeout === budgetMs && !reported.has(pattern)) {
+        if (reported.size >= MAX_REPORTED) reported.clear();
+        reported.add(pattern);
+        log?.error(`[AUTOMATION] Regex exceeded its ${budgetMs} ms budget and counts as no match:`, pattern);
+      }
+      return false;
+    } finally {
+      context.pattern = undefined;
+      context.flags = undefined;
+      context.text = undefined;
+    }
+  }
   const matcher: RegexMatcher = {
     testMany(items, text) {
       const results = new Array<boolean | undefined>(items.length);
@@ -79,28 +101,24 @@ export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, l
           batch.text = undefined;
         }
       }
-      return items.map((item, index) => results[index] ?? matcher.test(item.pattern, item.flags, text));
+      // The batch has a budget of its own; the patterns tried alone after it share the message's.
+      const started = performance.now();
+      return items.map((item, index) => {
+        const known = results[index];
+        if (known !== undefined) return known;
+        const hit = direct.tryTest(item.pattern, item.flags, text);
+        if (hit !== undefined) return hit;
+        if (reported.has(item.pattern)) return false;
+        const left = Math.floor(messageBudgetMs - (performance.now() - started));
+        return left >= 1 && alone(item.pattern, item.flags, text, Math.min(budgetMs, left));
+      });
     },
     test(pattern, flags, text) {
       const hit = direct.tryTest(pattern, flags, text);
       if (hit !== undefined) return hit;
-      context.pattern = pattern;
-      context.flags = flags;
-      context.text = text;
-      try {
-        return SCRIPT.runInContext(context, { timeout: budgetMs }) === 1;
-      } catch {
-        if (!reported.has(pattern)) {
-          if (reported.size >= MAX_REPORTED) reported.clear();
-          reported.add(pattern);
-          log?.error(`[AUTOMATION] Regex exceeded its ${budgetMs} ms budget and counts as no match:`, pattern);
-        }
-        return false;
-      } finally {
-        context.pattern = undefined;
-        context.flags = undefined;
-        context.text = undefined;
-      }
+      // Found too slow once, it is not tried again: every message would pay its budget.
+      if (reported.has(pattern)) return false;
+      return alone(pattern, flags, text, budgetMs);
     },
   };
   return matcher;

@@ -206,6 +206,48 @@ describe('FlowEngine regex budget', () => {
   });
 });
 
+describe('FlowEngine slow patterns over many flows', () => {
+  const SLOW = '^(\\w+\\s?)*$';
+  // 41 characters that make the pattern backtrack through every split of the words.
+  const BODY = 'aaaaaaaaaa bbbbbbbbbb cccccccccc ddddddd!';
+
+  it('remembers a pattern found too slow, so twenty flows of it cost one budget once and nothing after', async () => {
+    expect(BODY).toHaveLength(41);
+    const log = silent();
+    const flows = Array.from({ length: 20 }, () => flow({ trigger: SLOW, triggerType: 'regex', response: 'slow' }));
+    const engine = new FlowEngine(storeOf(flows), { logger: log });
+    expect(await engine.processMessage('s1', msg(BODY))).toBeNull();
+    const first = engine.lastPatternWork;
+    expect(first.watchedRuns).toBe(1);
+    expect(first.skipped).toBe(19);
+    expect(first.watchedMs).toBeLessThan(200);
+    expect(engine.isSlowPattern(SLOW)).toBe(true);
+    expect(await engine.processMessage('s1', msg(BODY))).toBeNull();
+    expect(engine.lastPatternWork).toMatchObject({ watchedRuns: 0, skipped: 20 });
+    expect(engine.lastPatternWork.watchedMs).toBeLessThan(50);
+    expect(log.error).toHaveBeenCalledTimes(1);
+  });
+
+  it('bounds one message\'s pattern work when every flow holds a different slow pattern', async () => {
+    const flows = Array.from({ length: 20 }, (_, i) => flow({ trigger: `${SLOW}|^x{${i + 1}}y`, triggerType: 'regex', response: 'slow' }));
+    const engine = new FlowEngine(storeOf(flows), { logger: silent(), regexBudgetMs: 50, messageRegexBudgetMs: 120 });
+    expect(await engine.processMessage('s1', msg(BODY))).toBeNull();
+    const work = engine.lastPatternWork;
+    // A few share the message's budget; the rest are not tried.
+    expect(work.watchedRuns).toBeLessThanOrEqual(5);
+    expect(work.skipped).toBeGreaterThanOrEqual(15);
+    expect(work.watchedMs).toBeLessThan(200);
+  });
+
+  it('still answers a flow whose pattern is quick after the slow ones', async () => {
+    const slow = Array.from({ length: 5 }, () => flow({ trigger: SLOW, triggerType: 'regex', response: 'slow' }));
+    const quick = flow({ trigger: 'd+!$', triggerType: 'regex', response: 'quick', createdAt: '2000-01-01T00:00:00.000Z' });
+    const engine = new FlowEngine(storeOf([quick, ...slow]), { logger: silent() });
+    expect((await engine.processMessage('s1', msg(BODY)))?.text).toBe('quick');
+    expect((await engine.processMessage('s1', msg(BODY)))?.text).toBe('quick');
+  });
+});
+
 describe('FlowEngine placeholders', () => {
   const engine = new FlowEngine(storeOf([]), { logger: silent() });
   it.each([

@@ -56,11 +56,26 @@ export interface FlowEngineOptions {
   logger?: Logger;
   /** Longest time one user pattern may run against one body before it counts as no match. */
   regexBudgetMs?: number;
+  /** Longest time all the patterns tried for one message may run together. */
+  messageRegexBudgetMs?: number;
 }
 
 export const DEFAULT_REGEX_BUDGET_MS = 50;
-// Patterns already reported as too slow; bounded so a stream of edited patterns cannot grow it for ever.
+export const DEFAULT_MESSAGE_REGEX_BUDGET_MS = 100;
+// Patterns found too slow; bounded so a stream of edited patterns cannot grow it for ever.
 const MAX_REPORTED_PATTERNS = 1000;
+
+/** The pattern work spent on one message. */
+export interface PatternWork {
+  /** Milliseconds spent in patterns run under the watchdog. */
+  watchedMs: number;
+  /** Patterns run under the watchdog. */
+  watchedRuns: number;
+  /** Patterns not tried: found too slow before, or the message's budget was spent. */
+  skipped: number;
+}
+
+const freshWork = (): PatternWork => ({ watchedMs: 0, watchedRuns: 0, skipped: 0 });
 
 // Runs in its own context so that the watchdog of `timeout` can stop a catastrophic backtrack
 // without freezing the core's event loop. -1: the pattern does not compile.
@@ -86,6 +101,9 @@ export class FlowEngine {
   readonly database: FlowStore;
   private readonly log: Logger;
   private readonly regexBudgetMs: number;
+  private readonly messageRegexBudgetMs: number;
+  /** The pattern work of the last message handled. */
+  lastPatternWork: PatternWork = freshWork();
   private readonly regexContext = vm.createContext(Object.create(null));
   private readonly slowPatterns = new Set<string>();
   /** Patterns whose work is provably small for the body at hand run without the watchdog. */
@@ -95,15 +113,23 @@ export class FlowEngine {
     this.database = database;
     this.log = options.logger ?? createLogger();
     this.regexBudgetMs = options.regexBudgetMs ?? DEFAULT_REGEX_BUDGET_MS;
+    this.messageRegexBudgetMs = options.messageRegexBudgetMs ?? Math.max(DEFAULT_MESSAGE_REGEX_BUDGET_MS, 2 * this.regexBudgetMs);
+  }
+
+  /** Whether a pattern was found too slow and is no longer tried. */
+  isSlowPattern(pattern: string): boolean {
+    return this.slowPatterns.has(pattern);
   }
 
   async processMessage(sessionId: string, message: FlowMessage): Promise<FlowResponse | null> {
+    const work = freshWork();
+    this.lastPatternWork = work;
     try {
       const body = message?.body;
       for (const flow of this.candidates(sessionId)) {
         if (flow.triggerType === 'reaction') continue;
         if (typeof body !== 'string' || typeof flow.trigger !== 'string') continue;
-        if (!this._matchesTrigger(body, flow.trigger, flow.triggerType ?? '')) continue;
+        if (!this._matchesTrigger(body, flow.trigger, flow.triggerType ?? '', work)) continue;
         return this.buildResponse(flow, message);
       }
       return null;
@@ -133,7 +159,7 @@ export class FlowEngine {
     }
   }
 
-  _matchesTrigger(messageBody: string, trigger: string, triggerType: string): boolean {
+  _matchesTrigger(messageBody: string, trigger: string, triggerType: string, work: PatternWork = freshWork()): boolean {
     if (!messageBody || !trigger) return false;
     const body = prepare(messageBody);
     switch (triggerType) {
@@ -144,7 +170,7 @@ export class FlowEngine {
       case 'endsWith':
         return body.endsWith(prepare(trigger));
       case 'regex':
-        return this.matchesPattern(trigger, body);
+        return this.matchesPattern(trigger, body, work);
       case 'keywords':
         return trigger.split(',').some((piece) => body.includes(piece.trim().toLowerCase()));
       case 'reaction':
@@ -188,23 +214,37 @@ export class FlowEngine {
     };
   }
 
-  /** The user's pattern, unchanged and case-insensitive, within the time budget; too slow counts as no match. */
-  private matchesPattern(pattern: string, body: string): boolean {
+  /**
+   * The user's pattern, unchanged and case-insensitive, within the time budget; too slow counts as no
+   * match. A pattern found too slow once is not tried again, and the patterns of one message share a
+   * budget of their own, so that many slow flows cannot hold the core for long on any message.
+   */
+  private matchesPattern(pattern: string, body: string, work: PatternWork): boolean {
     const hit = this.directRegex.tryTest(pattern, 'i', body);
     if (hit !== undefined) return hit;
+    const left = this.messageRegexBudgetMs - work.watchedMs;
+    if (this.slowPatterns.has(pattern) || left < 1) {
+      work.skipped += 1;
+      return false;
+    }
+    const timeout = Math.min(this.regexBudgetMs, Math.floor(left));
     const context = this.regexContext as { pattern?: string; body?: string };
     context.pattern = pattern;
     context.body = body;
+    const started = performance.now();
     try {
-      return REGEX_SCRIPT.runInContext(this.regexContext, { timeout: this.regexBudgetMs }) === 1;
+      return REGEX_SCRIPT.runInContext(this.regexContext, { timeout }) === 1;
     } catch {
-      if (!this.slowPatterns.has(pattern)) {
+      // Cut short by the message's budget only, it is not known to be slow.
+      if (timeout === this.regexBudgetMs) {
         if (this.slowPatterns.size >= MAX_REPORTED_PATTERNS) this.slowPatterns.clear();
         this.slowPatterns.add(pattern);
         this.log.error(`[FLOW] Regex trigger exceeded its ${this.regexBudgetMs} ms budget and counts as no match:`, pattern);
       }
       return false;
     } finally {
+      work.watchedMs += performance.now() - started;
+      work.watchedRuns += 1;
       context.pattern = undefined;
       context.body = undefined;
     }

@@ -231,6 +231,33 @@ describe('GoogleMapsService search', () => {
     }
   });
 
+  it('closes a popup a place page opens before it loads, and never stores a blob: page of the site', async () => {
+    const foreign = await startMapsSite();
+    try {
+      foreign.place('trap', { name: 'Foreign Lead', phone: '+1 555' });
+      site.place('opens-popup', { ...cafe(5), drawDelayMs: 300, popup: foreign.link('trap') });
+      site.place('opens-home-popup', { ...cafe(6), drawDelayMs: 300, popup: site.link('cafe-7') });
+      site.place('moves-to-blob', { name: 'unused', drawDelayMs: 300, blobHeading: 'Blob Lead' });
+      site.results('popups Town', {
+        links: ['opens-popup', 'opens-home-popup', 'moves-to-blob'].map((s) => ({ href: site.link(s), label: s })),
+        endText: END,
+      });
+      const h = harness();
+      const before = site.visits().length;
+      await h.service.search({ keyword: 'popups', location: 'Town' });
+      expect(foreign.requests).toEqual([]);
+      // The popup on the site's own origin was closed before it asked for its page.
+      expect(visitsSince(before)).toEqual(['opens-popup', 'opens-home-popup', 'moves-to-blob']);
+      const places = h.places();
+      expect(places.map((p) => p.name)).toEqual(['Kordon Cafe 5', 'Kordon Cafe 6']);
+      for (const place of places) expect(new URL(place.mapsUrl).protocol).toBe('http:');
+      expect(h.log.lines.map((l) => l.text)).toContain(`[MAPS] Place left the site, skipped: ${site.link('moves-to-blob').split('?')[0]}`);
+      expect(h.events.at(-1)).toEqual(['complete']);
+    } finally {
+      await foreign.close();
+    }
+  });
+
   it('reads a place page without phone, e-mail or website as "" for those, and skips a place whose heading never appears', async () => {
     site.place('bare', { name: 'Bare Place', rating: '3.9', category: 'Bakery', address: 'Kıbrıs Şehitleri Cd. 5' });
     site.place('no-heading', { name: 'Hidden', heading: false, phone: '+90 1', rating: '5.0' });

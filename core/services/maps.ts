@@ -185,12 +185,59 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** A turn of the event loop, so that an event never overtakes the bridge's answer to the request. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The origin of an http(s) address; null for any other (a blob: or data: page reports its maker's origin). */
 function originOf(address: string): string | null {
   try {
-    return new URL(address).origin;
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
   } catch {
     return null;
   }
+}
+
+interface PausedRequest {
+  requestId: string;
+  frameId?: string;
+  resourceType?: string;
+  request: { url: string };
+}
+
+/**
+ * Guards the whole search browser, popups included, which the pages' own guard does not see: a page
+ * opened by another (window.open, a link with a target) is refused every request and closed, and no
+ * frame of any page loads a document from anywhere but the site.
+ */
+async function guardBrowser(browser: Browser, origin: string, log: Logger): Promise<void> {
+  const session = await browser.target().createCDPSession();
+  const popups = new Set<string>();
+  session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; openerId?: string; type: string } }) => {
+    const { targetId, openerId } = event.targetInfo;
+    if (!openerId) return;
+    popups.add(targetId);
+    log.error('[MAPS] A page opened a popup; closed');
+  });
+  // Closed once the driver has taken it in: a popup closed while it waits for the driver can hold up
+  // its opener, which shares its renderer.
+  browser.on('targetcreated', (target) => {
+    if (!target.opener()) return;
+    target
+      .page()
+      .then((page) => page?.close())
+      .catch(() => {});
+  });
+  session.on('Target.targetDestroyed', (event: { targetId: string }) => popups.delete(event.targetId));
+  session.on('Fetch.requestPaused', (event: PausedRequest) => {
+    // A page's main frame has its target's id.
+    const refused =
+      (event.frameId !== undefined && popups.has(event.frameId)) ||
+      (event.resourceType === 'Document' && originOf(event.request.url) !== origin);
+    const answer = refused
+      ? session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+      : session.send('Fetch.continueRequest', { requestId: event.requestId });
+    answer.catch(() => {});
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
 }
 
 /** Whether the page tried to go to another origin; such a navigation was stopped. */
@@ -325,6 +372,7 @@ export class GoogleMapsService extends EventEmitter<MapsEvents> implements MapsS
       args: launchFlags(this.uid),
     });
     const browser = held.browser;
+    await guardBrowser(browser, new URL(this.baseUrl).origin, this.log);
 
     const links = await this._collectUrls(browser, keyword, location, maxResults);
     if (this.shouldStop) return;

@@ -39,6 +39,10 @@ export interface PlaceFixture {
   redirectTo?: string;
   /** The page's script sends it to this address as it loads. */
   navigateTo?: string;
+  /** The page's script opens a popup on this address as it loads. */
+  popup?: string;
+  /** The page's script moves it to a blob: page of its own origin, holding this heading. */
+  blobHeading?: string;
 }
 
 export interface MapsSite {
@@ -93,7 +97,13 @@ export async function startMapsSite(): Promise<MapsSite> {
       if (!fixture) return void res.writeHead(404).end('not found');
       if (fixture.redirectTo) return void res.writeHead(302, { location: fixture.redirectTo }).end();
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      const away = fixture.navigateTo ? `<script>location.href = ${JSON.stringify(fixture.navigateTo).replace(/</g, '\\u003c')};</script>` : '';
+      const json = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
+      let away = fixture.navigateTo ? `<script>location.href = ${json(fixture.navigateTo)};</script>` : '';
+      if (fixture.popup) away += `<script>window.open(${json(fixture.popup)});</script>`;
+      if (fixture.blobHeading) {
+        const page = `<h1>${fixture.blobHeading}</h1>`;
+        away += `<script>location.href = URL.createObjectURL(new Blob([${json(page)}], { type: 'text/html' }));</script>`;
+      }
       return void res.end(inject(PLACE_HTML, '<!--PLACE-->', '__PLACE', fixture).replace('<body>', `<body>${away}`));
     }
     res.writeHead(404).end('not found');
