@@ -6,7 +6,8 @@ import { RefreshCw } from 'lucide-react';
 import type { ChatSummary } from '../state/types';
 import { SearchField } from '../ui';
 import { ChatAvatar, MediaIcon } from './ChatAvatar';
-import { formatChatTimestamp, formatPhoneNumber, getDisplayName, isContactSaved, mediaLabelKey, unreadBadge } from './display';
+import { getDisplayName } from '../state/chat-name';
+import { formatChatTimestamp, formatPhoneNumber, isContactSaved, mediaLabelKey, unreadBadge } from './display';
 
 export const ROW_HEIGHT = 76;
 const OVERSCAN = 6;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { getDisplayName } from '../state/chat-name';
 import type { ChatSummary } from '../state/types';
 import {
   AVATAR_COLORS,
@@ -9,7 +10,6 @@ import {
   formatMessageDate,
   formatPhoneNumber,
   getColorFromName,
-  getDisplayName,
   getInitials,
   isContactSaved,
   isSameDay,

@@ -1,5 +1,6 @@
 // How a chat and its messages read on the chats screen: names, numbers, times, colours, labels, filters.
 // Pure functions; the lookup `t` is passed where a text comes from the tables.
+import type { ChatLike } from '../state/chat-name';
 import type { ChatSummary } from '../state/types';
 
 type T = (key: string, values?: Record<string, unknown>) => string;
@@ -19,14 +20,6 @@ export const AVATAR_COLORS = [
 ] as const;
 
 export type AvatarColor = (typeof AVATAR_COLORS)[number];
-
-type ChatLike = Partial<Pick<ChatSummary, 'id' | 'name' | 'isGroup' | 'registeredName' | 'pushname'>> | null | undefined;
-
-export function getDisplayName(chat: ChatLike): string {
-  if (!chat) return '';
-  if (chat.isGroup) return chat.name || '';
-  return chat.registeredName || chat.pushname || chat.name || '';
-}
 
 export function isContactSaved(chat: ChatLike): boolean {
   return Boolean(chat && !chat.isGroup && chat.registeredName);

@@ -13,7 +13,7 @@ import type {
   SettingsMap,
   WebhookRecord,
 } from './types';
-import { getDisplayName } from '../chats/display';
+import { getDisplayName } from './chat-name';
 import { DISK_FULL_TEXT, isDiskFullText } from '../../bridge/failures';
 import { watchFailures } from './watched-api';
 import { errorText } from './failure-text';
