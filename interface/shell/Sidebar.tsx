@@ -86,9 +86,9 @@ export function Sidebar({ pages, currentPage, onNavigate }: { pages: PageTable; 
                   {t(row.label)}
                 </div>
               );
-            const { icon: Icon, label, tag, unread: counts } = row.entry;
+            const { icon: Icon, label, tag, unread: showsUnread } = row.entry;
             const active = row.page === currentPage;
-            const showPill = counts && unread > 0;
+            const showPill = showsUnread && unread > 0;
             return (
               <button
                 key={row.page}
