@@ -3,7 +3,7 @@ import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, use
 import { useTranslation } from 'react-i18next';
 import type { Api } from '../bridge/api';
 import { logo } from './logo';
-import { pages as defaultPages, preloadPages, type PageComponent, type PageId } from './pages';
+import { PAGES, pages as defaultPages, preloadPages, type PageComponent, type PageId } from './pages';
 import { ApiProvider } from './state/api-context';
 import { AppProvider, useApp } from './state/AppContext';
 import { ChromeInstallOverlay } from './shell/ChromeInstallOverlay';
@@ -64,7 +64,7 @@ function Shell({ Page, currentPage, onNavigate, showTour, completeTour }: ShellP
       <div className="contents" inert={blocked}>
         <UpdateToast />
         <div className="flex h-full">
-          <Sidebar currentPage={currentPage} onNavigate={onNavigate} />
+          <Sidebar pages={PAGES} currentPage={currentPage} onNavigate={onNavigate} />
           <main ref={main} id="main-content" tabIndex={-1} className="no-drag min-w-0 flex-1 overflow-y-auto overflow-x-hidden p-8 outline-none">
             <ErrorBoundary key={currentPage}>
               <Suspense fallback={<PageLoading />}>
@@ -73,7 +73,7 @@ function Shell({ Page, currentPage, onNavigate, showTour, completeTour }: ShellP
             </ErrorBoundary>
           </main>
         </div>
-        {showTour && <AppTour logo={logo} onComplete={completeTour} />}
+        {showTour && <AppTour logo={logo} pages={PAGES} onComplete={completeTour} />}
       </div>
     </>
   );

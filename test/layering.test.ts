@@ -44,6 +44,17 @@ describe('the layering of the rooms', () => {
     ['the logger importing the composition', [mod('core/log.ts', './composition')], ['nothing below the handlers imports the core\'s top']],
     ['a root helper importing a handler', [mod('core/last-resort.ts', ['./handlers/app', 'type'])], ['a room of the core imports no floor above its own']],
     ['a root helper importing the platform', [mod('core/brand.ts', './platform/paths')], ['a room of the core imports no floor above its own']],
+    ['the sidebar naming the page table\'s type', [mod('interface/shell/Sidebar.tsx', ['../pages', 'type'])], ['a room of the interface imports no floor above its own']],
+    ['the shell drawing a screen\'s part', [mod('interface/shell/x.tsx', '../chats/ChatAvatar')], ['a room of the interface imports no floor above its own']],
+    ['the shared state drawing a shell widget', [mod('interface/state/AppContext.tsx', '../shell/Notifications')], ['a room of the interface imports no floor above its own']],
+    ['the shared state using a screen\'s helper', [mod('interface/state/app-store.ts', '../chats/display')], ['a room of the interface imports no floor above its own']],
+    ['a screen naming the root\'s type', [mod('interface/tools/groups/x.tsx', ['../../App', 'type'])], ['a room of the interface imports no floor above its own']],
+    ['the translations importing the page table', [mod('interface/i18n/x.ts', '../pages')], ['a room of the interface imports no floor above its own']],
+    ['a root helper importing the shell', [mod('interface/palette.ts', './shell/tour')], ['a room of the interface imports no floor above its own']],
+    ['a screen importing another screen', [mod('interface/business/x.tsx', '../tools/csv')], ['floor-mates in the interface import nothing of each other']],
+    ['a widget reading the shared state', [mod('interface/ui/x.tsx', '../state/AppContext')], ['floor-mates in the interface import nothing of each other']],
+    ['a root helper naming a translation type', [mod('interface/page-props.ts', ['./i18n/en', 'type'])], ['floor-mates in the interface import nothing of each other']],
+    ['an interface folder on no floor', [mod('interface/extras/x.ts', '../ui')], ['every room of the interface stands on a floor']],
   ])('fails for %s', (_label, modules, rules) => {
     expect(layeringFaults(modules).map((f) => f.rule)).toEqual(rules);
   });
@@ -61,6 +72,10 @@ describe('the layering of the rooms', () => {
     ['the platform using the core\'s logger', [mod('core/platform/x.ts', '../log')]],
     ['a root helper using another', [mod('core/last-resort.ts', './log')]],
     ['the composition and the handler set-up using the floors', [mod('core/composition.ts', './services/mcp', './automation'), mod('core/ipc-setup.ts', './handlers/app')]],
+    ['the root loading the screens and handing the page table down', [mod('interface/main.tsx', './App', './shell/SignInGate', './styles.css'), mod('interface/App.tsx', './pages', './shell/Sidebar', './state/AppContext'), mod('interface/pages.tsx', './chats/Chats', './page-props', './ui/on-demand')]],
+    ['a screen using the shell, the state, the widgets, the translations and the pages\' props', [mod('interface/business/settings/x.ts', '../../shell/tour', '../../state/AppContext', '../../ui', '../../i18n', ['../../page-props', 'type'])]],
+    ['the shell using the floor below', [mod('interface/shell/Sidebar.tsx', ['../page-props', 'type'], '../state/app-store', '../ui', '../logo')]],
+    ['a screen\'s files using one another', [mod('interface/tools/bulk/x.ts', '../csv', './message')]],
   ])('allows %s', (_label, modules) => {
     expect(layeringFaults(modules)).toEqual([]);
   });

@@ -136,11 +136,36 @@ function coreRoom(path: string): { room: string; floor: number } | null {
   return null;
 }
 
+/**
+ * The interface's floors, top first: the root (entry, root component, page table) draws the screens, the
+ * screens stand in the shell's frame, and all of them use the shared state, the widgets, the translations
+ * and the loose helpers at the interface's root. A room imports the floors below its own, never its
+ * floor-mates nor a floor above: data reaches the shell from the root as props, not by an import.
+ */
+const INTERFACE_FLOORS: readonly (readonly string[])[] = [
+  ['interface/(root)'],
+  ['interface/dashboard', 'interface/sessions', 'interface/chats', 'interface/automation', 'interface/business', 'interface/tools'],
+  ['interface/shell'],
+  ['interface/state', 'interface/ui', 'interface/i18n', 'interface/(helpers)'],
+];
+/** The root's files: the only ones that import a screen. */
+const INTERFACE_ROOT = new Set(['interface/main', 'interface/App', 'interface/pages']);
+
+/** The room of the interface's floors a path lies in or names, with its floor; floor -1 for a folder on none. */
+function interfaceRoom(path: string): { room: string; floor: number } | null {
+  const parts = path.replace(/\.(ts|tsx|js)$/, '').split('/');
+  if (parts[0] !== 'interface' || parts.length < 2) return null;
+  const room = parts.length === 2 ? (INTERFACE_ROOT.has(parts.join('/')) ? 'interface/(root)' : 'interface/(helpers)') : parts.slice(0, 2).join('/');
+  return { room, floor: INTERFACE_FLOORS.findIndex((rooms) => rooms.includes(room)) };
+}
+
 /** Every import that breaks a rule of the rooms. */
 export function layeringFaults(modules: Module[], entry = 'interface/main.tsx'): Fault[] {
   const faults: Fault[] = [];
   const page = pageModules(modules, entry);
   for (const module of modules) {
+    const uiFrom = interfaceRoom(module.path);
+    if (uiFrom && uiFrom.floor < 0) faults.push({ module: module.path, specifier: '', rule: 'every room of the interface stands on a floor' });
     for (const ref of module.imports) {
       const fault = (rule: string) => faults.push({ module: module.path, specifier: ref.specifier, rule });
       const into = resolvedPath(module.path, ref.specifier);
@@ -176,6 +201,11 @@ export function layeringFaults(modules: Module[], entry = 'interface/main.tsx'):
       }
       if (from && from.floor > 0 && into !== null && CORE_TOP.has(into)) {
         fault('nothing below the handlers imports the core\'s top');
+      }
+      const uiTo = into === null ? null : interfaceRoom(into);
+      if (uiFrom && uiTo && uiFrom.floor >= 0 && uiTo.floor >= 0 && uiFrom.room !== uiTo.room) {
+        if (uiTo.floor < uiFrom.floor) fault('a room of the interface imports no floor above its own');
+        else if (uiTo.floor === uiFrom.floor) fault('floor-mates in the interface import nothing of each other');
       }
     }
   }

@@ -1,7 +1,8 @@
 // The round picture of a chat: people for a group, else the initials on the colour of the name.
 import { BarChart3, Contact, FileText, Image, MapPin, Mic, Users, Video, type LucideIcon } from 'lucide-react';
 import type { ChatSummary } from '../state/types';
-import { getColorFromName, getDisplayName, getInitials, mediaKind } from './display';
+import { getDisplayName } from '../state/chat-name';
+import { getColorFromName, getInitials, mediaKind } from './display';
 
 const SIZES = {
   md: 'size-11 text-sm',

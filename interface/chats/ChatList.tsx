@@ -6,7 +6,9 @@ import { RefreshCw } from 'lucide-react';
 import type { ChatSummary } from '../state/types';
 import { SearchField } from '../ui';
 import { ChatAvatar, MediaIcon } from './ChatAvatar';
-import { formatChatTimestamp, formatPhoneNumber, getDisplayName, isContactSaved, isMarked, mediaLabelKey, readableText, unreadBadge } from './display';
+import { getDisplayName } from '../state/chat-name';
+import { isMarked, readableText } from '../state/message-text';
+import { formatChatTimestamp, formatPhoneNumber, isContactSaved, mediaLabelKey, unreadBadge } from './display';
 
 export const ROW_HEIGHT = 76;
 const OVERSCAN = 6;

@@ -5,7 +5,9 @@ import { useTranslation } from 'react-i18next';
 import { Download, Loader2, MessageSquare, Reply, UserPlus } from 'lucide-react';
 import type { ChatSummary } from '../state/types';
 import { ChatAvatar, MediaIcon } from './ChatAvatar';
-import { formatMessageDate, formatPhoneNumber, getColorFromName, getDisplayName, isContactSaved, isMarked, isSameDay, mediaLabelKey, readableText, timeOfDay } from './display';
+import { getDisplayName } from '../state/chat-name';
+import { isMarked, readableText } from '../state/message-text';
+import { formatMessageDate, formatPhoneNumber, getColorFromName, isContactSaved, isSameDay, mediaLabelKey, timeOfDay } from './display';
 import type { Entry } from './entries';
 
 /** Closer to the bottom than this, the pane keeps following new messages. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { getDisplayName } from '../state/chat-name';
 import type { ChatSummary } from '../state/types';
+import { isMarked, readableText } from '../state/message-text';
 import {
   AVATAR_COLORS,
   fileNameOf,
@@ -9,17 +11,14 @@ import {
   formatMessageDate,
   formatPhoneNumber,
   getColorFromName,
-  getDisplayName,
   getInitials,
   isContactSaved,
-  isMarked,
   isSameDay,
   leadingNumber,
   mediaKind,
   mediaLabelKey,
   quoteOf,
   readCoordinates,
-  readableText,
   unreadBadge,
 } from './display';
 import { smartReplyContext, withLocal, withPushed, type Entry } from './entries';

@@ -1,6 +1,8 @@
 // How a chat and its messages read on the chats screen: names, numbers, times, colours, labels, filters.
 // Pure functions; the lookup `t` is passed where a text comes from the tables.
+import type { ChatLike } from '../state/chat-name';
 import type { ChatSummary } from '../state/types';
+import { isMarked, readableText } from '../state/message-text';
 
 type T = (key: string, values?: Record<string, unknown>) => string;
 
@@ -19,14 +21,6 @@ export const AVATAR_COLORS = [
 ] as const;
 
 export type AvatarColor = (typeof AVATAR_COLORS)[number];
-
-type ChatLike = Partial<Pick<ChatSummary, 'id' | 'name' | 'isGroup' | 'registeredName' | 'pushname'>> | null | undefined;
-
-export function getDisplayName(chat: ChatLike): string {
-  if (!chat) return '';
-  if (chat.isGroup) return chat.name || '';
-  return chat.registeredName || chat.pushname || chat.name || '';
-}
 
 export function isContactSaved(chat: ChatLike): boolean {
   return Boolean(chat && !chat.isGroup && chat.registeredName);
@@ -126,47 +120,6 @@ const MEDIA_LABEL_KEYS: Record<string, string> = {
   location: 'chats.location',
   poll_creation: 'chats.type_poll',
 };
-
-const FILE_TYPES = new Set(['image', 'video', 'audio', 'ptt', 'document', 'sticker']);
-const CARD_TYPES = new Set(['vcard', 'multi_vcard', 'location', 'poll_creation']);
-
-/**
- * Whether a message is drawn with its kind's icon and label: media, and the messages whose body is no
- * text of their own (a contact card's vCard, a location's map picture, a poll).
- */
-export function isMarked(type: string | null | undefined, hasMedia: boolean | null | undefined): boolean {
-  return Boolean(hasMedia) || (typeof type === 'string' && (FILE_TYPES.has(type) || CARD_TYPES.has(type)));
-}
-
-// WhatsApp Web keeps a picture's or a location's thumbnail in the body of a message whose file is not
-// (or no longer) at hand: base64 with no blank in it.
-const DATA_TEXT = /^[A-Za-z0-9+/=\r\n]{64,}$/;
-
-function vcardField(line: string): string {
-  return line.replace(/\\([,;\\nN])/g, (_, c: string) => (c === 'n' || c === 'N' ? ' ' : c)).trim();
-}
-
-/** The names a vCard text holds (its FN lines), or null when the text is no vCard. */
-export function vcardNames(text: string): string[] | null {
-  if (!/^\s*BEGIN:VCARD/i.test(text)) return null;
-  const names: string[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^FN(?:;[^:]*)?:(.*)$/i.exec(line);
-    if (m && vcardField(m[1])) names.push(vcardField(m[1]));
-  }
-  return names;
-}
-
-/** The text a message shows: its body, but never a vCard's source or a thumbnail's data. */
-export function readableText(type: string | null | undefined, hasMedia: boolean | null | undefined, body: string | null | undefined): string {
-  const text = typeof body === 'string' ? body : '';
-  if (!text) return '';
-  const names = vcardNames(text);
-  if (names) return names.join(', ');
-  // A media message's body is its caption only while the file is at hand.
-  if ((type === 'location' || (!hasMedia && type && FILE_TYPES.has(type))) && DATA_TEXT.test(text)) return '';
-  return text;
-}
 
 export function mediaLabelKey(type: string | null | undefined): string {
   return (type && MEDIA_LABEL_KEYS[type]) || 'chats.type_file';

@@ -1,5 +1,6 @@
 // The conversation's entries: the core's messages, pushed messages, and the composer's local entries.
-import { isMarked, mediaKind, readableText } from './display';
+import { isMarked, readableText } from '../state/message-text';
+import { mediaKind } from './display';
 
 export interface Entry {
   id: string | number;

@@ -1,70 +1,43 @@
 // The fixed column through which every page is reached.
-import {
-  ChartColumn,
-  Download,
-  FileText,
-  Filter,
-  GitBranch,
-  Kanban,
-  LayoutDashboard,
-  Map,
-  MessageSquare,
-  Phone,
-  PhoneCall,
-  QrCode,
-  Send,
-  Settings,
-  ShoppingBag,
-  Smartphone,
-  Users,
-  Webhook,
-  Workflow,
-  type LucideIcon,
-} from 'lucide-react';
+import { useMemo } from 'react';
+import { Phone } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { APP_NAME, logo } from '../logo';
-import type { PageId } from '../pages';
+import type { PageEntry, PageGroup, PageId, PageTable, PageTag } from '../page-props';
 import { useApp } from '../state/AppContext';
 import { unreadTotal } from '../state/app-store';
 import { Tag, type TagTone } from '../ui';
 
-type SidebarTag = 'badge_business' | 'badge_new' | 'badge_beta';
-
-export type SidebarRow =
-  | { kind: 'page'; page: PageId; label: string; icon: LucideIcon; tag?: SidebarTag; unread?: true }
-  | { kind: 'divider' }
-  | { kind: 'heading'; label: string };
+type SidebarRow = { kind: 'page'; page: PageId; entry: PageEntry } | { kind: 'divider' } | { kind: 'heading'; label: string };
 
 // The tag's colour follows its kind, in every language.
-const TAG_TONES: Record<SidebarTag, TagTone> = { badge_business: 'blue', badge_new: 'accent', badge_beta: 'amber' };
+const TAG_TONES: Record<PageTag, TagTone> = { badge_business: 'blue', badge_new: 'accent', badge_beta: 'amber' };
 
-export const SIDEBAR_ROWS: readonly SidebarRow[] = [
-  { kind: 'page', page: 'dashboard', label: 'sidebar.dashboard', icon: LayoutDashboard },
-  { kind: 'page', page: 'sessions', label: 'sidebar.sessions', icon: Smartphone },
-  { kind: 'page', page: 'chats', label: 'sidebar.chats', icon: MessageSquare, unread: true },
-  { kind: 'page', page: 'orders', label: 'sidebar.orders', icon: ShoppingBag, tag: 'badge_business' },
-  { kind: 'page', page: 'crm', label: 'sidebar.crm', icon: Kanban, tag: 'badge_new' },
-  { kind: 'page', page: 'analytics', label: 'sidebar.analytics', icon: ChartColumn, tag: 'badge_new' },
-  { kind: 'divider' },
-  { kind: 'heading', label: 'sidebar.automation' },
-  { kind: 'page', page: 'flows', label: 'sidebar.flows', icon: GitBranch },
-  { kind: 'page', page: 'automations', label: 'sidebar.automations', icon: Workflow, tag: 'badge_beta' },
-  { kind: 'page', page: 'webhooks', label: 'sidebar.webhooks', icon: Webhook },
-  { kind: 'divider' },
-  { kind: 'heading', label: 'sidebar.messaging' },
-  { kind: 'page', page: 'bulk', label: 'sidebar.bulk', icon: Send },
-  { kind: 'page', page: 'templates', label: 'sidebar.templates', icon: FileText },
-  { kind: 'divider' },
-  { kind: 'heading', label: 'sidebar.tools' },
-  { kind: 'page', page: 'groups', label: 'sidebar.groups', icon: Users },
-  { kind: 'page', page: 'export', label: 'sidebar.export', icon: Download },
-  { kind: 'page', page: 'maps', label: 'sidebar.maps', icon: Map },
-  { kind: 'page', page: 'number-checker', label: 'sidebar.numberChecker', icon: PhoneCall },
-  { kind: 'page', page: 'phone-formatter', label: 'sidebar.phoneFormatter', icon: Filter },
-  { kind: 'page', page: 'wa-link', label: 'sidebar.waLink', icon: QrCode },
-  { kind: 'divider' },
-  { kind: 'page', page: 'settings', label: 'sidebar.settings', icon: Settings },
-];
+/** The heading over each group's pages; the first and the last group go without. */
+const GROUP_HEADINGS: Record<PageGroup, string | null> = {
+  main: null,
+  automation: 'sidebar.automation',
+  messaging: 'sidebar.messaging',
+  tools: 'sidebar.tools',
+  system: null,
+};
+
+/** The column's rows: the pages in the table's order, a divider and the group's heading where a group begins. */
+function sidebarRows(pages: PageTable): SidebarRow[] {
+  const rows: SidebarRow[] = [];
+  let group: PageGroup | null = null;
+  for (const page of Object.keys(pages) as PageId[]) {
+    const entry = pages[page];
+    if (entry.group !== group) {
+      if (group !== null) rows.push({ kind: 'divider' });
+      const heading = GROUP_HEADINGS[entry.group];
+      if (heading) rows.push({ kind: 'heading', label: heading });
+      group = entry.group;
+    }
+    rows.push({ kind: 'page', page, entry });
+  }
+  return rows;
+}
 
 /** The unread pill's text: the count, or "99+" above 99. */
 export function unreadLabel(count: number): string {
@@ -84,8 +57,9 @@ function sessionLine(status: string | undefined): string {
   return 'sidebar.connecting';
 }
 
-export function Sidebar({ currentPage, onNavigate }: { currentPage: PageId; onNavigate: (page: PageId) => void }) {
+export function Sidebar({ pages, currentPage, onNavigate }: { pages: PageTable; currentPage: PageId; onNavigate: (page: PageId) => void }) {
   const { t } = useTranslation();
+  const rows = useMemo(() => sidebarRows(pages), [pages]);
   // The unread total, not the chats: a new last message in a read chat leaves the sidebar as it is.
   const { sessions, activeSession, unread } = useApp((s) => ({ sessions: s.sessions, activeSession: s.activeSession, unread: unreadTotal(s.chats) }));
   const connected = sessions.filter((s) => s.status === 'ready').length;
@@ -104,7 +78,7 @@ export function Sidebar({ currentPage, onNavigate }: { currentPage: PageId; onNa
       </div>
       <nav aria-label="Main navigation" className="min-h-0 flex-1 overflow-y-auto px-2 pb-2">
         <div role="menu" aria-orientation="vertical" className="flex flex-col">
-          {SIDEBAR_ROWS.map((row, i) => {
+          {rows.map((row, i) => {
             if (row.kind === 'divider') return <div key={i} role="separator" className="mx-2 my-1 h-px shrink-0 bg-neutral-800" />;
             if (row.kind === 'heading')
               return (
@@ -112,9 +86,9 @@ export function Sidebar({ currentPage, onNavigate }: { currentPage: PageId; onNa
                   {t(row.label)}
                 </div>
               );
+            const { icon: Icon, label, tag, unread: showsUnread } = row.entry;
             const active = row.page === currentPage;
-            const Icon = row.icon;
-            const showPill = row.unread && unread > 0;
+            const showPill = showsUnread && unread > 0;
             return (
               <button
                 key={row.page}
@@ -128,14 +102,14 @@ export function Sidebar({ currentPage, onNavigate }: { currentPage: PageId; onNa
                 }`}
               >
                 <Icon aria-hidden className="size-4 shrink-0" />
-                <span className="min-w-0 flex-1 truncate">{t(row.label)}</span>
+                <span className="min-w-0 flex-1 truncate">{t(label)}</span>
                 {showPill ? (
                   <span data-testid="unread" className="min-w-5 rounded-full bg-accent-500 px-1.5 py-0.5 text-center text-[11px] font-bold leading-none text-black">
                     {unreadLabel(unread)}
                   </span>
-                ) : row.tag ? (
-                  <span data-tag={row.tag}>
-                    <Tag tone={TAG_TONES[row.tag]}>{t(`sidebar.${row.tag}`)}</Tag>
+                ) : tag ? (
+                  <span data-tag={tag}>
+                    <Tag tone={TAG_TONES[tag]}>{t(`sidebar.${tag}`)}</Tag>
                   </span>
                 ) : null}
               </button>

@@ -1,22 +1,9 @@
 // The first-run tour: ten steps in a modal card; finishing or skipping stores "tourCompleted".
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
-import {
-  ArrowLeft,
-  ArrowRight,
-  Check,
-  GitBranch,
-  MessageSquare,
-  Send,
-  Settings,
-  ShoppingBag,
-  Smartphone,
-  Webhook,
-  Workflow,
-  X,
-  type LucideIcon,
-} from 'lucide-react';
+import { ArrowLeft, ArrowRight, Check, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { APP_NAME } from '../logo';
+import type { PageId, PageTable } from '../page-props';
 import { useApi } from '../state/api-context';
 import { Button, IconButton, useFocusTrap } from '../ui';
 
@@ -62,20 +49,21 @@ export const colorClasses: Record<string, string> = {
   neutral: 'bg-neutral-500/15 text-neutral-300',
 };
 
-const PICTURES: Array<{ icon: LucideIcon; color: string } | null> = [
+/** The page each middle step shows, pictured by its sidebar icon. */
+const PICTURES: Array<{ page: PageId; color: string } | null> = [
   null,
-  { icon: Smartphone, color: 'emerald' },
-  { icon: MessageSquare, color: 'blue' },
-  { icon: GitBranch, color: 'purple' },
-  { icon: Workflow, color: 'amber' },
-  { icon: Webhook, color: 'cyan' },
-  { icon: ShoppingBag, color: 'pink' },
-  { icon: Send, color: 'orange' },
-  { icon: Settings, color: 'neutral' },
+  { page: 'sessions', color: 'emerald' },
+  { page: 'chats', color: 'blue' },
+  { page: 'flows', color: 'purple' },
+  { page: 'automations', color: 'amber' },
+  { page: 'webhooks', color: 'cyan' },
+  { page: 'orders', color: 'pink' },
+  { page: 'bulk', color: 'orange' },
+  { page: 'settings', color: 'neutral' },
   null,
 ];
 
-export function AppTour({ logo, onComplete }: { logo: string; onComplete: () => void }) {
+export function AppTour({ logo, pages, onComplete }: { logo: string; pages: PageTable; onComplete: () => void }) {
   const { t } = useTranslation();
   const api = useApi();
   const [step, setStep] = useState(0);
@@ -119,7 +107,8 @@ export function AppTour({ logo, onComplete }: { logo: string; onComplete: () => 
   useFocusTrap(card, visible);
 
   if (!visible) return null;
-  const picture = PICTURES[step];
+  const shown = PICTURES[step];
+  const picture = shown && { icon: pages[shown.page].icon, color: shown.color };
   const values = { appName: APP_NAME };
 
   return (

@@ -2,7 +2,7 @@
 // A reader names what it reads (`useApp((s) => s.sessions)`) and is drawn again only when that changes.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Notifications } from '../shell/Notifications';
+import { Notifications } from './Notifications';
 import { ApiProvider, useApi } from './api-context';
 import { AppStore, type AppContextValue, type IncomingMessage } from './app-store';
 

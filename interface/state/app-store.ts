@@ -13,7 +13,8 @@ import type {
   SettingsMap,
   WebhookRecord,
 } from './types';
-import { getDisplayName, isMarked, readableText } from '../chats/display';
+import { getDisplayName } from './chat-name';
+import { isMarked, readableText } from './message-text';
 import { DISK_FULL_TEXT, isDiskFullText } from '../../bridge/failures';
 import { watchFailures } from './watched-api';
 import { errorText } from './failure-text';

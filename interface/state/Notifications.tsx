@@ -1,7 +1,7 @@
 // The notice stack in the bottom left corner, over the sidebar's foot: clear of the composer, the page
 // headers' actions and the screens' own buttons on the right. Each entry closes on a click.
 import { CircleCheck, CircleX, MessageCircle, TriangleAlert, X, type LucideIcon } from 'lucide-react';
-import type { Notice } from '../state/types';
+import type { Notice } from './types';
 
 export const NOTIF_ICONS: Record<string, LucideIcon> = {
   success: CircleCheck,
