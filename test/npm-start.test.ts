@@ -3,7 +3,7 @@
 // stored session is being restored on the real WhatsApp library, offline. Nothing is left: no core, no
 // browser, no single-instance lock; the next `npm start` prints its address. Each case runs on a copy of
 // the source tree of its own, so that its build does not replace the interface other tests are serving.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { instanceSocketPath } from '../core/platform/single-instance';
 import { ALREADY_RUNNING_MESSAGE, SECOND_START_NOTES } from '../core/platform/lifecycle';
 import { ADDRESS_LINE_PREFIX } from '../core/platform/window';
 import { createEmptyDocument, seedDefaults } from '../core/store/document';
-import { browsersOn, limiter, standInPage, until } from './fakes/core-process';
+import { browsersOn, limiter, standInPage, until, watched, type WatchedProcess } from './fakes/core-process';
 import { freePort } from './fakes/whole-core';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -64,31 +64,9 @@ function dataFolder(dir: string): { userData: string; sessions: string } {
   return { userData, sessions };
 }
 
-interface NpmRun {
-  child: ChildProcess;
-  readonly out: string;
-  readonly err: string;
-  exited: Promise<number | string>;
-}
-
 /** `npm start` or `npm run open` in its own process group, as a terminal or a service unit starts it. */
-function npm(script: 'start' | 'open', tree: string, env: NodeJS.ProcessEnv): NpmRun {
-  const child = spawn('npm', script === 'start' ? ['start'] : ['run', script], { cwd: tree, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (err += d));
-  const exited = new Promise<number | string>((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)));
-  return {
-    child,
-    get out() {
-      return out;
-    },
-    get err() {
-      return err;
-    },
-    exited,
-  };
+function npm(script: 'start' | 'open', tree: string, env: NodeJS.ProcessEnv): WatchedProcess {
+  return watched(spawn('npm', script === 'start' ? ['start'] : ['run', script], { cwd: tree, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
 }
 
 /** The processes still in a process group (npm's, since it was started as the group's leader). */

@@ -23,34 +23,26 @@ export function standInPage(userData: string): void {
   writeFileSync(join(dir, `${WEB_VERSION}.html`), '<!doctype html><html><head><title>WhatsApp</title></head><body><div id="app"></div></body></html>');
 }
 
-export interface CoreProcess {
+/** A started program with what it has printed so far and how it ended. */
+export interface WatchedProcess {
   child: ChildProcess;
   /** standard output and error so far */
   readonly out: string;
   readonly err: string;
   /** the exit code, or the signal's name */
   exited: Promise<number | string>;
+}
+
+export interface CoreProcess extends WatchedProcess {
   /** the one-time address, once printed */
   address: Promise<string>;
 }
 
-export function spawnCore(userData: string, extraEnv: Record<string, string | undefined> = {}): CoreProcess {
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none' };
-  delete env.NODE_ENV;
-  delete env.CORVAN_WA_MODULE;
-  Object.assign(env, extraEnv);
-  // A name given as undefined is left out.
-  for (const [name, value] of Object.entries(extraEnv)) if (value === undefined) delete env[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'core', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Collects a child's output (its streams piped) and its end. */
+export function watched(child: ChildProcess): WatchedProcess {
   let out = '';
   let err = '';
-  let found: (address: string) => void;
-  const address = new Promise<string>((resolve) => (found = resolve));
-  child.stdout!.on('data', (d) => {
-    out += d;
-    const at = out.indexOf(ADDRESS_LINE_PREFIX);
-    if (at >= 0 && out.indexOf('\n', at) > 0) found(out.slice(at + ADDRESS_LINE_PREFIX.length, out.indexOf('\n', at)).trim());
-  });
+  child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (err += d));
   const exited = new Promise<number | string>((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)));
   return {
@@ -62,8 +54,26 @@ export function spawnCore(userData: string, extraEnv: Record<string, string | un
       return err;
     },
     exited,
-    address,
   };
+}
+
+export function spawnCore(userData: string, extraEnv: Record<string, string | undefined> = {}): CoreProcess {
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVAN_USER_DATA: userData, CORVAN_WINDOW: 'none' };
+  delete env.NODE_ENV;
+  delete env.CORVAN_WA_MODULE;
+  Object.assign(env, extraEnv);
+  // A name given as undefined is left out.
+  for (const [name, value] of Object.entries(extraEnv)) if (value === undefined) delete env[name];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'core', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const run = watched(child);
+  let found: (address: string) => void;
+  const address = new Promise<string>((resolve) => (found = resolve));
+  child.stdout!.on('data', () => {
+    const out = run.out;
+    const at = out.indexOf(ADDRESS_LINE_PREFIX);
+    if (at >= 0 && out.indexOf('\n', at) > 0) found(out.slice(at + ADDRESS_LINE_PREFIX.length, out.indexOf('\n', at)).trim());
+  });
+  return Object.assign(run, { address });
 }
 
 /** The command lines of the processes running on one of this data folder's login folders. */
