@@ -7,7 +7,7 @@ import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
 import { useModuleStore } from '../state/module-store';
 import { Button, Card, PageHeader, ProgressBar, TextArea, downloadFile } from '../ui';
-import { bulkStore } from './bulk-store';
+import { handOverNumbers } from './bulk-store';
 import {
   categoryOf,
   checkerCsv,
@@ -91,7 +91,7 @@ export function NumberChecker({ onNavigate }: PageProps) {
   function handleTransferBulk() {
     const numbers = registeredNumbers(results);
     if (numbers.length === 0) return;
-    bulkStore.pendingNumbers = numbers.join('\n');
+    handOverNumbers(numbers.join('\n'));
     onNavigate('bulk');
   }
 

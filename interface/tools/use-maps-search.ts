@@ -7,7 +7,7 @@ import { useApi } from '../state/api-context';
 import { useApp } from '../state/AppContext';
 import { useModuleStore } from '../state/module-store';
 import { userErrorText } from '../state/failure-text';
-import { bulkStore } from './bulk-store';
+import { handOverNumbers } from './bulk-store';
 import { ensureListeners, mapsCsv, mapsStore, phonesCount, phonesForBulk } from './maps-store';
 
 /** The screen's notices are one matter: the newest replaces the one before. */
@@ -69,7 +69,7 @@ export function useMapsSearch(onNavigate: PageProps['onNavigate']) {
   function sendToBulk() {
     const numbers = phonesForBulk(results);
     if (numbers.length === 0) return;
-    bulkStore.pendingNumbers = numbers.join('\n');
+    handOverNumbers(numbers.join('\n'));
     onNavigate('bulk');
   }
 
