@@ -24,11 +24,16 @@ export function createSignal(): Signal {
   };
 }
 
-/** A store whose fields are changed in place, then `_notify()` tells its readers. */
-export interface ModuleStore {
+/** What a screen reads of a module store besides its fields; the store's own methods make every change. */
+export interface StoreReaders {
   /** bumped at every notice, so that readers of a snapshot see a change */
-  version: number;
+  readonly version: number;
   subscribe(listener: Listener): () => void;
+}
+
+/** A store whose fields are changed in place, then `_notify()` tells its readers: for the store's own methods. */
+export interface ModuleStore extends StoreReaders {
+  version: number;
   _notify(): void;
 }
 
@@ -47,7 +52,7 @@ export function createModuleStore<T extends object>(fields: T): T & ModuleStore 
 }
 
 /** The store in a screen, redrawn at each of its notices. */
-export function useModuleStore<S extends Pick<ModuleStore, 'version' | 'subscribe'>>(store: S): S {
+export function useModuleStore<S extends StoreReaders>(store: S): S {
   const version = () => store.version;
   useSyncExternalStore(store.subscribe, version, version);
   return store;

@@ -7,7 +7,7 @@ import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
 import { useModuleStore } from '../state/module-store';
 import { Button, Card, PageHeader, ProgressBar, TextArea, downloadFile } from '../ui';
-import { bulkStore } from './bulk-store';
+import { handOverNumbers } from './bulk-store';
 import {
   categoryOf,
   checkerCsv,
@@ -71,16 +71,12 @@ export function NumberChecker({ onNavigate }: PageProps) {
       addNotification('error', t('checker.no_numbers'));
       return;
     }
-    store.results = [];
-    store.status = 'running';
-    store.progress = { checked: 0, total: numbers.length };
-    store._notify();
+    store.start(numbers.length);
     try {
       await api!.checkerStart({ sessionId: activeSession.id, numbers });
     } catch (err) {
       addNotification('error', err instanceof Error ? err.message : String(err));
-      store.status = 'error';
-      store._notify();
+      store.failed();
     }
   }
 
@@ -89,15 +85,13 @@ export function NumberChecker({ onNavigate }: PageProps) {
   }
 
   function handleClear() {
-    store.reset();
-    store.numbers = '';
-    store._notify();
+    store.clear();
   }
 
   function handleTransferBulk() {
     const numbers = registeredNumbers(results);
     if (numbers.length === 0) return;
-    bulkStore.pendingNumbers = numbers.join('\n');
+    handOverNumbers(numbers.join('\n'));
     onNavigate('bulk');
   }
 
@@ -154,10 +148,7 @@ export function NumberChecker({ onNavigate }: PageProps) {
               value={store.numbers}
               disabled={isRunning}
               placeholder={t('checker.input_placeholder')}
-              onChange={(e) => {
-                store.numbers = e.target.value;
-                store._notify();
-              }}
+              onChange={(e) => store.setNumbers(e.target.value)}
               className="mt-1 font-mono"
             />
           </label>

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Check, Copy, Send, Wand2 } from 'lucide-react';
 import type { PageProps } from '../page-props';
 import { Button, Card, PageHeader, Switch, TextArea, TextField, fieldLook } from '../ui';
-import { bulkStore } from './bulk-store';
+import { handOverNumbers } from './bulk-store';
 import { useCopyButton } from './clipboard';
 import { WindowedRows } from './WindowedRows';
 import { formatPhones, lengthValue, type FormatStats } from './phone-format';
@@ -31,7 +31,7 @@ export function PhoneFormatter({ onNavigate }: PageProps) {
 
   function handleTransferBulk() {
     if (!output.trim()) return;
-    bulkStore.pendingNumbers = output;
+    handOverNumbers(output);
     onNavigate('bulk');
   }
 

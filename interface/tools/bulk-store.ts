@@ -1,7 +1,7 @@
 // The hand-over slot to the bulk page, for the whole interface lifetime (memory only).
 // Writers fill one field and switch to the page "bulk" at once:
-//   bulkStore.pendingNumbers = numbers.join('\n'); onNavigate('bulk');
-//   bulkStore.pendingMessage = template.content;   onNavigate('bulk');
+//   handOverNumbers(numbers.join('\n')); onNavigate('bulk');
+//   handOverMessage(template.content);   onNavigate('bulk');
 // Only the bulk page reads the slot, with `takePendingNumbers` / `takePendingMessage`, once as it opens.
 import { createSignal, useSnapshot } from '../state/module-store';
 import type { BulkStatus } from './bulk/types';
@@ -36,6 +36,16 @@ export const bulkStore: BulkHandOver = {
     writeSlot({ pendingMessage: typeof value === 'string' ? value : null });
   },
 };
+
+/** Numbers for the bulk page to take as it opens, in place of any that waited. */
+export function handOverNumbers(numbers: string): void {
+  bulkStore.pendingNumbers = numbers;
+}
+
+/** A message for the bulk page's editor to take as it opens, in place of any that waited. */
+export function handOverMessage(message: string): void {
+  bulkStore.pendingMessage = message;
+}
 
 /** The waiting numbers, emptying the field; null when nothing (or only the empty text) waits. */
 export function takePendingNumbers(): string | null {

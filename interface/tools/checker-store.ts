@@ -2,38 +2,72 @@
 // other pages are shown. Fed by the three checker pushes, registered once.
 import type { Api } from '../../bridge/api';
 import type { CheckResult } from '../../bridge/records';
-import { createModuleStore, type ModuleStore } from '../state/module-store';
+import { createModuleStore, type ModuleStore, type StoreReaders } from '../state/module-store';
 import { writeCsv } from './csv';
 import { MIN_NUMBER_DIGITS, numberPieces } from './phone-format';
 import type { SearchStatus } from './maps-store';
 
 export type { CheckResult };
 
-export interface CheckerStore extends ModuleStore {
+/** The check as screens see it: fields to read, and the methods that change them (each tells the readers). */
+export interface CheckerStore extends StoreReaders {
   results: CheckResult[];
   status: SearchStatus;
   progress: { checked: number; total: number };
   numbers: string;
+  setNumbers(numbers: string): void;
+  /** A new check of `total` numbers under way: the last one's results gone. */
+  start(total: number): void;
+  checked(result: CheckResult): void;
+  finished(): void;
+  failed(): void;
   reset(): void;
+  /** Reset, and the typed numbers emptied too. */
+  clear(): void;
 }
 
-export function createCheckerStore(): CheckerStore {
-  const store: CheckerStore = createModuleStore<Omit<CheckerStore, keyof ModuleStore>>({
+type CheckerFields = Omit<CheckerStore, keyof StoreReaders>;
+
+export function createCheckerStore(): CheckerStore & ModuleStore {
+  const change = (apply: () => void) => {
+    apply();
+    store._notify();
+  };
+  const empty = () => {
+    store.results = [];
+    store.status = 'idle';
+    store.progress = { checked: 0, total: 0 };
+  };
+  const store = createModuleStore<CheckerFields>({
     results: [],
     status: 'idle',
     progress: { checked: 0, total: 0 },
     numbers: '',
-    reset() {
-      store.results = [];
-      store.status = 'idle';
-      store.progress = { checked: 0, total: 0 };
-      store._notify();
-    },
+    setNumbers: (numbers) => change(() => (store.numbers = numbers)),
+    start: (total) =>
+      change(() => {
+        store.results = [];
+        store.status = 'running';
+        store.progress = { checked: 0, total };
+      }),
+    checked: (result) =>
+      change(() => {
+        store.results = [...store.results, result];
+        store.progress = { checked: result.index + 1, total: result.total };
+      }),
+    finished: () => change(() => (store.status = 'done')),
+    failed: () => change(() => (store.status = 'error')),
+    reset: () => change(empty),
+    clear: () =>
+      change(() => {
+        empty();
+        store.numbers = '';
+      }),
   });
   return store;
 }
 
-export const checkerStore = createCheckerStore();
+export const checkerStore: CheckerStore = createCheckerStore();
 
 let listenersReady = false;
 
@@ -46,20 +80,11 @@ export function ensureListeners(api: Api | null, store: CheckerStore = checkerSt
 
 export function attachCheckerListeners(api: Pick<Api, 'onCheckerResult' | 'onCheckerComplete' | 'onCheckerError'>, store: CheckerStore): void {
   api.onCheckerResult((result?: CheckResult) => {
-    if (!result) return;
-    store.results = [...store.results, result];
-    store.progress = { checked: result.index + 1, total: result.total };
-    store._notify();
+    if (result) store.checked(result);
   });
-  api.onCheckerComplete(() => {
-    store.status = 'done';
-    store._notify();
-  });
+  api.onCheckerComplete(() => store.finished());
   // The failure's text is not kept: the status alone tells it.
-  api.onCheckerError(() => {
-    store.status = 'error';
-    store._notify();
-  });
+  api.onCheckerError(() => store.failed());
 }
 
 /**

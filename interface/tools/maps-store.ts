@@ -2,7 +2,7 @@
 // other pages are shown. Fed by the four map pushes, registered once.
 import type { Api } from '../../bridge/api';
 import type { MapsPlace, MapsProgress } from '../../bridge/records';
-import { createModuleStore, type ModuleStore } from '../state/module-store';
+import { createModuleStore, type ModuleStore, type StoreReaders } from '../state/module-store';
 import { writeCsv, type CsvColumn } from './csv';
 
 export type { MapsPlace, MapsProgress };
@@ -10,7 +10,8 @@ export type { MapsPlace, MapsProgress };
 export type SearchStatus = 'idle' | 'running' | 'done' | 'error';
 export const MAX_RESULT_CHOICES = [25, 50, 100, 200] as const;
 
-export interface MapsStore extends ModuleStore {
+/** The search as screens see it: fields to read, and the methods that change them (each tells the readers). */
+export interface MapsStore extends StoreReaders {
   results: MapsPlace[];
   status: SearchStatus;
   progress: MapsProgress;
@@ -18,11 +19,26 @@ export interface MapsStore extends ModuleStore {
   keyword: string;
   location: string;
   maxResults: number;
+  setKeyword(keyword: string): void;
+  setLocation(location: string): void;
+  setMaxResults(maxResults: number): void;
+  /** A new search under way: the last one's places, progress and failure gone. */
+  start(): void;
+  progressed(progress: MapsProgress): void;
+  found(place: MapsPlace): void;
+  finished(): void;
+  failed(text: string): void;
   reset(): void;
 }
 
-export function createMapsStore(): MapsStore {
-  const store: MapsStore = createModuleStore<Omit<MapsStore, keyof ModuleStore>>({
+type MapsFields = Omit<MapsStore, keyof StoreReaders>;
+
+export function createMapsStore(): MapsStore & ModuleStore {
+  const change = (apply: () => void) => {
+    apply();
+    store._notify();
+  };
+  const store = createModuleStore<MapsFields>({
     results: [],
     status: 'idle',
     progress: { collected: 0, total: 0 },
@@ -30,18 +46,36 @@ export function createMapsStore(): MapsStore {
     keyword: '',
     location: '',
     maxResults: 25,
-    reset() {
-      store.results = [];
-      store.status = 'idle';
-      store.progress = { collected: 0, total: 0 };
-      store.error = null;
-      store._notify();
-    },
+    setKeyword: (keyword) => change(() => (store.keyword = keyword)),
+    setLocation: (location) => change(() => (store.location = location)),
+    setMaxResults: (maxResults) => change(() => (store.maxResults = maxResults)),
+    start: () =>
+      change(() => {
+        store.results = [];
+        store.progress = { collected: 0, total: 0 };
+        store.error = null;
+        store.status = 'running';
+      }),
+    progressed: (progress) => change(() => (store.progress = progress)),
+    found: (place) => change(() => (store.results = [...store.results, place])),
+    finished: () => change(() => (store.status = 'done')),
+    failed: (text) =>
+      change(() => {
+        store.status = 'error';
+        store.error = text;
+      }),
+    reset: () =>
+      change(() => {
+        store.results = [];
+        store.status = 'idle';
+        store.progress = { collected: 0, total: 0 };
+        store.error = null;
+      }),
   });
   return store;
 }
 
-export const mapsStore = createMapsStore();
+export const mapsStore: MapsStore = createMapsStore();
 
 let listenersReady = false;
 
@@ -54,24 +88,12 @@ export function ensureListeners(api: Api | null, store: MapsStore = mapsStore): 
 
 /** The four push listeners; exported for tests that run a store of their own. */
 export function attachMapsListeners(api: Pick<Api, 'onMapsProgress' | 'onMapsResult' | 'onMapsComplete' | 'onMapsError'>, store: MapsStore): void {
-  api.onMapsProgress((progress?: MapsProgress) => {
-    store.progress = { collected: Number(progress?.collected) || 0, total: Number(progress?.total) || 0 };
-    store._notify();
-  });
+  api.onMapsProgress((progress?: MapsProgress) => store.progressed({ collected: Number(progress?.collected) || 0, total: Number(progress?.total) || 0 }));
   api.onMapsResult((place?: MapsPlace) => {
-    if (!place) return;
-    store.results = [...store.results, place];
-    store._notify();
+    if (place) store.found(place);
   });
-  api.onMapsComplete(() => {
-    store.status = 'done';
-    store._notify();
-  });
-  api.onMapsError((text?: string) => {
-    store.status = 'error';
-    store.error = typeof text === 'string' ? text : String(text ?? '');
-    store._notify();
-  });
+  api.onMapsComplete(() => store.finished());
+  api.onMapsError((text?: string) => store.failed(typeof text === 'string' ? text : String(text ?? '')));
 }
 
 /** collected × 100 ÷ total, to the nearest whole number (halves up); 0 without a total. */

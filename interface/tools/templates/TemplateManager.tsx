@@ -7,7 +7,7 @@ import type { PageProps } from '../../page-props';
 import { useApp } from '../../state/AppContext';
 import { useApi } from '../../state/api-context';
 import { Button, Dialog, EmptyState, IconButton, PageHeader, TextArea, TextField } from '../../ui';
-import { bulkStore } from '../bulk-store';
+import { handOverMessage } from '../bulk-store';
 import { formatDate, previewText, type TemplateRecord } from './template-view';
 import { errorText } from '../../state/failure-text';
 
@@ -95,7 +95,7 @@ export function TemplateManager({ onNavigate }: PageProps) {
   };
 
   const handleSendBulk = (template: TemplateRecord) => {
-    bulkStore.pendingMessage = template.content ?? '';
+    handOverMessage(template.content ?? '');
     onNavigate('bulk');
   };
 
