@@ -29,8 +29,9 @@ describe('the bulk hand-over slot', () => {
   });
 
   it('the run record merges what is set', () => {
+    const PROGRESS = { total: 2, sent: 1, skipped: 0, failed: 0, current: null, stoppedReason: null };
     setBulkRun({ isRunning: true });
-    setBulkRun({ status: { isRunning: true, progress: { total: 2, sent: 1, failed: 0 } } });
-    expect(getBulkRun()).toEqual({ isRunning: true, status: { isRunning: true, progress: { total: 2, sent: 1, failed: 0 } } });
+    setBulkRun({ status: { isRunning: true, progress: PROGRESS } });
+    expect(getBulkRun()).toEqual({ isRunning: true, status: { isRunning: true, progress: PROGRESS } });
   });
 });

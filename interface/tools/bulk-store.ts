@@ -4,7 +4,7 @@
 //   handOverMessage(template.content);   onNavigate('bulk');
 // Only the bulk page reads the slot, with `takePendingNumbers` / `takePendingMessage`, once as it opens.
 import { createSignal, useSnapshot } from '../state/module-store';
-import type { BulkStatus } from './bulk/types';
+import type { BulkStatus } from '../../bridge/records';
 
 export interface BulkHandOver {
   /** phone numbers waiting for the bulk page, one per line; null when nothing waits */

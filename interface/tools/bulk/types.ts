@@ -8,25 +8,4 @@ export interface BulkRecipient {
   vars: Record<string, string>;
 }
 
-export type BulkStopReason = 'daily_limit_reached' | 'too_many_failures';
-
-export interface BulkProgress {
-  total: number;
-  sent: number;
-  skipped?: number;
-  failed: number;
-  current?: string | null;
-  stoppedReason?: BulkStopReason | string | null;
-  startTime?: number | string | null;
-  endTime?: number | string | null;
-}
-
-export interface BulkStatus {
-  isRunning: boolean;
-  progress?: BulkProgress | null;
-}
-
-export interface BulkResult {
-  results?: Array<{ number: string; success: boolean; skipped?: boolean; error?: string | null }>;
-  summary?: { total: number; sent: number; skipped: number; failed: number; stoppedReason: string | null; duration: number };
-}
+export type { BulkProgress, BulkResult, BulkStatus } from '../../../bridge/records';
