@@ -242,7 +242,9 @@ describe('GoogleMapsService search', () => {
         links: ['opens-popup', 'opens-home-popup', 'moves-to-blob'].map((s) => ({ href: site.link(s), label: s })),
         endText: END,
       });
-      const h = harness();
+      // Every page here shows its heading or leaves, so the wait ends on that; attaching to and closing a
+      // popup delays the opener's answers on a busy machine past the short wait the other tests use.
+      const h = harness({ timings: { headingWaitMs: TIMINGS.placeLoadMs } });
       const before = site.visits().length;
       await h.service.search({ keyword: 'popups', location: 'Town' });
       expect(foreign.requests).toEqual([]);
