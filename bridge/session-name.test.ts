@@ -10,6 +10,9 @@ describe('cleanSessionName', () => {
     ['A\u2066B\u2069C\u200fD\u061cE\u0085', 'ABCDE', true, false],
     ['Line\none\ttwo', 'Line one two', true, false],
     ['\u0007\u001b', '', true, false],
+    ['\u200b\u2060\ufeff\u00ad', '', true, false],
+    ['a\u2028b\u2029c', 'a b c', true, false],
+    ['👨\u200d👩\u200d👧 Family', '👨\u200d👩\u200d👧 Family', false, false],
     ['Çağrı Ölçü 😀', 'Çağrı Ölçü 😀', false, false],
     [42, '', false, false],
   ])('%j is kept as %j (removed %s, cut %s)', (given, name, removed, cut) => {

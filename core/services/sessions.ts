@@ -4,11 +4,9 @@
 import type { SessionRecord, SessionStartResult, SessionStatus, SessionView, SwitchResult } from '../../bridge/records';
 import { createLogger, errorText, type Logger } from '../log';
 import type { Database } from '../store/database';
-import { cleanSessionName, SESSION_NAME_MAX } from '../../bridge/session-name';
+import { cleanSessionName } from '../../bridge/session-name';
 import type { WhatsAppManager } from '../whatsapp/manager';
 import { isValidSessionId } from '../whatsapp/ids';
-
-export { SESSION_NAME_MAX };
 
 export type SessionManagerView = Pick<
   WhatsAppManager,

@@ -369,7 +369,8 @@ export class Database {
    */
   appendCustomData(collection: string, row: Record<string, unknown>): void {
     if (isUnsafeKey(collection)) throw new Error(`The custom data collection "${collection}" cannot be stored under that name`);
-    assertStorable(row, 'The row');
+    // The load bounds the settings from their root, where a row stands three levels down (customData, collection, list).
+    assertStorable(row, 'The row', 3);
     const settings = this.doc.settings;
     const current = isPlainRecord(settings.customData) ? settings.customData : {};
     const existing = Object.hasOwn(current, collection) ? current[collection] : undefined;

@@ -275,6 +275,31 @@ describe('custom data', () => {
     expect(db.getSettings()).not.toHaveProperty('customData');
   });
 
+  it('a deeply nested row is either refused or read back whole after a restart, never cut by the load', () => {
+    const nested = (levels: number): unknown => {
+      let value: unknown = 'leaf';
+      for (let i = 0; i < levels; i++) value = { a: value };
+      return value;
+    };
+    const { db } = open();
+    const accepted: number[] = [];
+    for (let levels = MAX_STORED_DEPTH - 6; levels <= MAX_STORED_DEPTH; levels++) {
+      try {
+        db.appendCustomData(`depth${levels}`, { v: nested(levels) } as Record<string, unknown>);
+        accepted.push(levels);
+      } catch (err) {
+        expect((err as Error).message).toContain('nested too deeply');
+      }
+    }
+    expect(accepted.length).toBeGreaterThan(0);
+    expect(accepted.length).toBeLessThan(7);
+    db.flush();
+    const again = open();
+    const data = again.db.getSettings().customData as Record<string, unknown[]>;
+    for (const levels of accepted) expect(data[`depth${levels}`], String(levels)).toEqual([{ v: nested(levels) }]);
+    expect(existsSync(copy())).toBe(false);
+  });
+
   it('a collection holding something other than rows is left as it is', () => {
     const { db } = open();
     db.updateSettings({ customData: { notes: { kept: true } } });

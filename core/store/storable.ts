@@ -18,9 +18,9 @@ export const MAX_STORED_TEXT = 100_000;
  * load would not keep, so it is refused here rather than acknowledged and lost). `what` names the
  * value in the failure.
  */
-export function assertStorable(value: unknown, what: string): void {
+export function assertStorable(value: unknown, what: string, depthInDocument = 0): void {
   // Iterative: a value nested a million levels deep must not overflow the stack here.
-  const stack: [unknown, number, string][] = [[value, 0, what]];
+  const stack: [unknown, number, string][] = [[value, depthInDocument, what]];
   while (stack.length > 0) {
     const [current, depth, field] = stack.pop()!;
     if (typeof current === 'string') {
