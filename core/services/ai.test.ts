@@ -12,7 +12,7 @@ import {
 } from './ai';
 
 // One local stand-in speaks all three providers' shapes; `mode` picks how it answers.
-type Mode = 'ok' | 401 | 403 | 500 | 'not-json' | 'hang';
+type Mode = 'ok' | 400 | 401 | 403 | 500 | 'gemini-bad-key' | 'not-json' | 'hang';
 let mode: Mode = 'ok';
 let completion: unknown = 'Hello from the model';
 let standIn: StandIn;
@@ -40,6 +40,17 @@ const OPENROUTER_MODELS = {
 function answer(req: RecordedRequest, res: http.ServerResponse): void {
   if (mode === 'hang') return;
   if (typeof mode === 'number') return reply(res, mode, { error: { message: 'denied' } });
+  // Gemini's answer to a key it does not know: 400, the reason named in the error's details.
+  if (mode === 'gemini-bad-key') {
+    return reply(res, 400, {
+      error: {
+        code: 400,
+        message: 'API key not valid. Please pass a valid API key.',
+        status: 'INVALID_ARGUMENT',
+        details: [{ '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: 'API_KEY_INVALID', domain: 'googleapis.com' }],
+      },
+    });
+  }
   if (mode === 'not-json') return reply(res, 200, `<html>oops ${req.headers.authorization ?? req.headers['x-goog-api-key']}</html>`);
   const path = req.url.split('?')[0];
   if (path === '/v1beta/models') return reply(res, 200, GEMINI_MODELS);
@@ -131,6 +142,9 @@ describe('validateApiKey', () => {
     ['gemini', 401, { valid: false, error: 'Invalid API key' }],
     ['gemini', 403, { valid: false, error: 'Invalid API key' }],
     ['gemini', 500, { valid: false, error: 'API error: 500' }],
+    ['gemini', 'gemini-bad-key', { valid: false, error: 'Invalid API key' }],
+    ['gemini', 400, { valid: false, error: 'API error: 400' }],
+    ['openai', 'gemini-bad-key', { valid: false, error: 'API error: 400' }],
     ['openai', 401, { valid: false, error: 'Invalid API key' }],
     ['openai', 403, { valid: false, error: 'API error: 403' }],
     ['openai', 500, { valid: false, error: 'API error: 500' }],

@@ -3,10 +3,14 @@
 // Keys travel only in request headers and are scrubbed from every log line and error text.
 import { PRODUCT_NAME, PRODUCT_URL } from '../../bridge/product';
 import { createLogger, type Logger } from '../log';
+import { readCapped } from '../net/http';
 import { withDeadline } from './time';
 
 import type { AiModel, ApiKeyValidation, ChatLine, ProviderId, ProviderInfo } from '../../bridge/records';
 export type { AiModel, ApiKeyValidation, ChatLine, ProviderId, ProviderInfo } from '../../bridge/records';
+
+/** How much of a refused request's body is read for its reason. */
+const REFUSAL_BODY_BYTES = 64 * 1024;
 
 /** Keyed by provider id, in display order. */
 export const PROVIDERS: Readonly<Record<ProviderId, ProviderInfo>> = Object.freeze({
@@ -260,7 +264,9 @@ export class AIService {
     const key = String(apiKey);
     try {
       const answer = await this.listModels(provider, key);
-      if (answer.status === 401 || (provider === 'gemini' && answer.status === 403)) {
+      // Gemini answers a key it does not know with 400 and the reason API_KEY_INVALID, not 401.
+      const unknownGeminiKey = provider === 'gemini' && answer.status === 400 && /"API_KEY_INVALID"/.test(answer.body ?? '');
+      if (answer.status === 401 || (provider === 'gemini' && answer.status === 403) || unknownGeminiKey) {
         return { valid: false, error: 'Invalid API key' };
       }
       if (answer.status < 200 || answer.status > 299) return { valid: false, error: `API error: ${answer.status}` };
@@ -387,13 +393,18 @@ export class AIService {
   /**
    * One request with the service's time-out over the whole exchange, answer body included. Redirects
    * are refused so a key header never follows one to another host. A failed status's body is
-   * cancelled unread.
+   * cancelled unread, but for a 400's, whose reason is read up to REFUSAL_BODY_BYTES.
    */
   private request(url: string, init: RequestInit): Promise<HttpAnswer> {
     return withDeadline(
       this.timeoutMs,
       async (signal) => {
         const response = await this.fetchImpl(url, { ...init, redirect: 'error', signal });
+        if (response.status === 400) {
+          // A refused request says why in a small body (Gemini names an unknown key there); read capped.
+          const reason = await readCapped(response, REFUSAL_BODY_BYTES).catch(() => null);
+          return { status: 400, body: reason ? reason.toString('utf8') : null };
+        }
         if (response.status < 200 || response.status > 299) {
           await response.body?.cancel().catch(() => undefined);
           return { status: response.status, body: null };
