@@ -156,14 +156,16 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
     if (this.sessions.has(sessionId)) return Promise.resolve(sessionId);
     const under = this._restoring.get(sessionId);
     if (under) return under;
-    const restore = this.runs.track(this._restore(sessionId, name)).finally(() => {
+    // Read before any wait, so that a delete while it waits for the sweep or a reconnect is seen.
+    const epoch = this._epoch(sessionId);
+    const restore = this.runs.track(this._restore(sessionId, epoch, name)).finally(() => {
       if (this._restoring.get(sessionId) === restore) this._restoring.delete(sessionId);
     });
     this._restoring.set(sessionId, restore);
     return restore;
   }
 
-  private async _restore(sessionId: string, name?: string): Promise<string | null> {
+  private async _restore(sessionId: string, epoch: number, name?: string): Promise<string | null> {
     await this._afterSweep();
     // A reconnect's gap has no live entry: wait for it rather than start a second client.
     const reconnect = this._reconnecting.get(sessionId);
@@ -171,11 +173,12 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
       await reconnect.catch(() => undefined);
       if (this.sessions.has(sessionId)) return sessionId;
     }
+    // Deleted (or reset) while it waited: the session must not come back.
+    if (this._epoch(sessionId) !== epoch) return null;
     if (this._closing) return null;
     const folder = loginFolderPath(this.sessionsPath, sessionId);
     if (!existsSync(folder)) return null;
     let client: WhatsAppClient | undefined;
-    const epoch = this._epoch(sessionId);
     this._failures.delete(sessionId);
     try {
       if (this.runs.folderInUse(sessionId, folder)) throw new Error(FOLDER_IN_USE_TEXT);
@@ -195,7 +198,8 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
       // the folder is the reconnect's now.
       const replaced = this._reconnecting.has(sessionId);
       if (client) await this.runs.discard(sessionId, client, { sweep: !replaced });
-      if (replaced || deleted) return null;
+      // A delete or reset during the clean-up leaves nothing to tell of the session either.
+      if (replaced || deleted || this._epoch(sessionId) !== epoch) return null;
       if (!stopped) this._failures.set(sessionId, rewriteStartError(err).message);
       this.emit('disconnected', sessionId, 'restore_failed');
       return null;
@@ -231,7 +235,7 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
     const epoch = this._epoch(sessionId);
     await delay(this.timings.reconnectDelayMs);
     // Deleted (or reset) during the gap: the session must not come back.
-    if (this._epoch(sessionId) !== epoch) throw new Error('Session not found');
+    if (this._epoch(sessionId) !== epoch) throw new Error(DELETED_WHILE_STARTING_TEXT);
     if (this._closing) throw new Error(SHUTTING_DOWN_TEXT);
     let client: WhatsAppClient | undefined;
     try {
@@ -250,7 +254,8 @@ export class SessionLifecycle extends EventEmitter<WhatsAppManagerEvents> {
       else if (deleted) this.log.info('[WHATSAPP] Reconnect ended by a delete:', sessionId, errorText(err));
       else this.log.error(`Failed to reconnect session ${sessionId}:`, errorText(err));
       if (client) await this.runs.discard(sessionId, client);
-      if (deleted) throw new Error(DELETED_WHILE_STARTING_TEXT);
+      // A delete or reset during the clean-up answers as one during the start.
+      if (deleted || this._epoch(sessionId) !== epoch) throw new Error(DELETED_WHILE_STARTING_TEXT);
       // The same user texts as a failed create.
       const failure = stopped ? new Error(STOPPED_BY_SHUTDOWN_TEXT) : rewriteStartError(err);
       if (!stopped) this._failures.set(sessionId, failure.message);

@@ -328,13 +328,13 @@ describe('the login folder lock rule', () => {
     expect(wa.fake.state.maxBrowsersPerFolder).toBe(1);
   });
 
-  it('keeps a session deleted during a reconnect\'s gap deleted', async () => {
+  it('keeps a session deleted during a reconnect\'s gap deleted, answering as a delete during its start does', async () => {
     const { manager, dir } = makeManager({ reconnectDelayMs: 200 });
     makeLoginFolder(dir, 'session_4');
     await manager.restoreSession('session_4');
     const reconnect = manager.reconnectSession('session_4');
     // Watched from the start: the delete below may take longer than the gap.
-    const refused = expect(reconnect).rejects.toThrow('Session not found');
+    const refused = expect(reconnect).rejects.toThrow(DELETED_WHILE_STARTING_TEXT);
     await vi.waitFor(() => expect(manager.getSessionStatus('session_4')).toBeNull(), { interval: 2 });
     await manager.deleteSession('session_4');
     await refused;
@@ -691,5 +691,80 @@ describe('what a failed or stopped start tells', () => {
     await creating;
     for (const pipe of pipes) expect(() => pipe.emit('error', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }))).not.toThrow();
     expect(logger.lines).toContainEqual({ level: 'info', text: '[WHATSAPP] Browser pipe error after its close (ignored): read ECONNRESET' });
+  });
+});
+
+describe('a delete or reset before a start has answered', () => {
+  /** A process table with no browsers on it, whose first listing (the start-up sweep's) waits for `release`. */
+  function gatedProcesses() {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return { processes: { list: async () => (await gate, []), kill: async () => {} }, release };
+  }
+
+  it('a restore waiting for the start-up sweep starts no client for a session deleted meanwhile', async () => {
+    const { processes, release } = gatedProcesses();
+    const { manager, dir } = makeManager({ processes });
+    const folder = makeLoginFolder(dir, 'session_5');
+    void manager.sweepLeftovers();
+    const restoring = manager.restoreSession('session_5', 'S');
+    await settle();
+    // The sweep ends while the delete is still removing the folder.
+    const deleting = manager.deleteSession('session_5');
+    release();
+    expect(await restoring).toBeNull();
+    await deleting;
+    expect(wa.fake.clientsFor('session_5')).toEqual([]);
+    expect(manager.sessions.size).toBe(0);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it('a restore waiting for a reconnect starts no client when the session is deleted during that reconnect\'s start', async () => {
+    const { processes, release } = gatedProcesses();
+    release();
+    const { manager, dir } = makeManager({ processes, reconnectDelayMs: 50 });
+    const folder = makeLoginFolder(dir, 'session_5');
+    await manager.restoreSession('session_5', 'S');
+    wa.fake.defaults.initialize = 'hang';
+    const reconnecting = manager.reconnectSession('session_5').catch((e: Error) => e.message);
+    await vi.waitFor(() => expect(manager.getSessionStatus('session_5')).toBeNull(), { interval: 2 });
+    const restoring = manager.restoreSession('session_5', 'S');
+    await vi.waitFor(() => expect(wa.fake.clientsFor('session_5')).toHaveLength(2), { interval: 2 });
+    // A client the restore started after the delete would come up.
+    wa.fake.defaults.initialize = 'resolve';
+    await manager.deleteSession('session_5');
+    expect(await reconnecting).toBe(DELETED_WHILE_STARTING_TEXT);
+    expect(await restoring).toBeNull();
+    await settle();
+    expect(wa.fake.clientsFor('session_5')).toHaveLength(2);
+    expect(manager.sessions.size).toBe(0);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it.each([
+    ['restore', 'delete'],
+    ['restore', 'hard reset'],
+    ['reconnect', 'delete'],
+    ['reconnect', 'hard reset'],
+  ] as const)('a %s whose failed start is still being cleaned up when a %s comes leaves no failure and raises nothing', async (start, end) => {
+    wa.fake.defaults.initialize = 'fail';
+    wa.fake.defaults.initializeError = 'net::ERR_NAME_NOT_RESOLVED at https://web.whatsapp.com/';
+    wa.fake.defaults.destroy = 'hang';
+    const { processes, release } = gatedProcesses();
+    release();
+    const { manager, dir } = makeManager({ processes });
+    makeLoginFolder(dir, 'session_5');
+    const seen = events(manager);
+    const answer =
+      start === 'restore' ? manager.restoreSession('session_5', 'S') : manager.reconnectSession('session_5').catch((e: Error) => e.message);
+    // The failed start's browser is being closed.
+    await vi.waitFor(() => expect(wa.fake.clientsFor('session_5')[0]?.fake.finishDestroy).toBeTypeOf('function'), { interval: 2 });
+    if (end === 'delete') await manager.deleteSession('session_5');
+    else await manager.hardReset();
+    clientOf('session_5').fake.finishDestroy!();
+    expect(await answer).toBe(start === 'restore' ? null : DELETED_WHILE_STARTING_TEXT);
+    expect(seen).toEqual([]);
+    expect(manager.startNote('session_5')).toEqual({ queued: false, failure: null });
+    expect(manager.sessions.size).toBe(0);
   });
 });
