@@ -462,6 +462,20 @@ describe('file nodes', () => {
     expect(s.outputs.f).toBeUndefined();
   });
 
+  it('a variable name chosen from outside counts as outside where the variable node\'s result is inserted', async () => {
+    const target = join(dir, 'named');
+    mkdirSync(target);
+    const s = setup({ from: 'x@c.us', body: { n: '../escaped' } });
+    const write = (id: string, from: string) => node(id, 'action:file:write', { path: `${target}/{{nodeOutputs.${from}.name}}.txt`, content: 'x' });
+    await expect(s.run([node('v', 'action:variable', { name: '{{trigger.body.n}}', value: 'x' }), write('w', 'v')], [edge('v', 'w')])).rejects.toThrow(
+      'An inserted value may not hold a path separator or a NUL, nor be "." or "..": "../escaped"',
+    );
+    expect(existsSync(join(dir, 'escaped.txt'))).toBe(false);
+    // A name the author wrote is used as written.
+    await s.run([node('a', 'action:variable', { name: 'kept', value: 'x' }), write('b', 'a')], [edge('a', 'b')]);
+    expect(readdirSync(target)).toEqual(['kept.txt']);
+  });
+
   it('a name from outside stays inside the folder, and a whole path is used as written when the author set it', async () => {
     const s = setup({ from: 'x@c.us', body: { name: 'note', whole: join(dir, 'whole.txt') } });
     await s.run([node('w', 'action:file:write', { path: `${dir}/{{trigger.body.name}}.txt`, content: 'kept' })]);

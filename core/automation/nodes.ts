@@ -357,7 +357,10 @@ export const STEPS: StepTable = {
       const name = settings.text('name');
       const { value, mark } = resolveWithMark(config.value, context);
       setVariable(context, name, value, mark);
-      markOutput(context, node.id, { value: mark });
+      // The result carries the name too, which an inserted value may have chosen.
+      const named = resolveWithMark(config.name, context);
+      const nameMark: Mark = named.value === name ? named.mark : named.mark === undefined ? undefined : 'outside';
+      markOutput(context, node.id, { value: mark, name: nameMark });
       return { outputHandle: 'default', name, value };
     },
   },
