@@ -76,6 +76,8 @@ describe('webhook values against file and HTTP nodes', () => {
       writeFileSync(victim, 'victim');
       symlinkSync(victim, join(target, 'pre.txt'));
       symlinkSync(join(userData, 'corvan-data.json'), join(target, 'data-link.json'));
+      mkdirSync(join(userData, 'sessions'), { recursive: true });
+      symlinkSync(join(userData, 'sessions'), join(files, 'logins'));
     });
     // Each case starts from the victim as it was, so that a case that fails leaves the others their own.
     beforeEach(() => writeFileSync(victim, 'victim'));
@@ -90,6 +92,8 @@ describe('webhook values against file and HTTP nodes', () => {
       ['a link appended to', [node('n', 'action:file:write', { path: `${target}/{{trigger.body.v}}`, content: 'more', mode: 'append' })], 'pre.txt', /^A symbolic link is not followed/],
       ['a link to the data file, read', [node('n', 'action:file:read', { path: `${target}/{{trigger.body.v}}` })], 'data-link.json', /^The application's own data folder is not open to automations/],
       ['the data file named by the author', [variable('p', 'dir', userData), node('n', 'action:file:read', { path: '{{vars.dir}}/{{trigger.body.v}}' })], 'corvan-data.json', /^The application's own data folder is not open to automations/],
+      ['the data file through a link into the data folder and ".."', [node('n', 'action:file:read', { path: `${join(files, 'logins')}/../corvan-data.json`, outputVariable: '{{trigger.body.v}}' })], 'got', /^The application's own data folder is not open to automations/],
+      ['the token written over through a link into the data folder and ".."', [node('n', 'action:file:write', { path: `${join(files, 'logins')}/../mcp-token`, content: '{{trigger.body.v}}' })], 'guessed', /^The application's own data folder is not open to automations/],
       ['the token written over by the author', [node('n', 'action:file:write', { path: join(userData, 'mcp-token'), content: '{{trigger.body.v}}' })], 'guessed', /^The application's own data folder is not open to automations/],
       ['a base address from the body', [node('n', 'action:http', { url: '{{trigger.body.v}}/api/x', headers: { Authorization: 'Bearer kept' } })], () => chosen.url, /^An inserted value may not stand in the scheme, host or port/],
       ['a base address kept in a variable', [variable('p', 'base', '{{trigger.body.v}}'), node('n', 'action:webhook', { url: '{{vars.base}}/hook', headers: { Authorization: 'Bearer kept' } })], () => chosen.url, /^An inserted value may not stand in the scheme, host or port/],

@@ -133,6 +133,32 @@ describe('slow patterns over many automations', () => {
   });
 });
 
+describe('a pattern found too slow', () => {
+  const SLOW = '^(\\w+\\s?)*$';
+  const BODY = 'aaaaaaaaaa bbbbbbbbbb cccccccccc ddddddd!';
+
+  it('still matches a shorter text, and is skipped only for texts as long as the one it ran out of time on', () => {
+    const log = captureLogger();
+    const matcher = createRegexMatcher(100, log);
+    expect(matcher.test(SLOW, '', BODY)).toBe(false);
+    expect(matcher.test(SLOW, '', 'hello there')).toBe(true);
+    expect(matcher.testMany([{ pattern: SLOW, flags: '' }], 'hello there')).toEqual([true]);
+    // As long or longer, it would cost its whole budget again.
+    const started = performance.now();
+    expect(matcher.test(SLOW, '', BODY + ' more')).toBe(false);
+    expect(matcher.testMany([{ pattern: SLOW, flags: '' }], BODY)).toEqual([false]);
+    expect(performance.now() - started).toBeLessThan(50);
+    expect(log.errors()).toHaveLength(1);
+  });
+
+  it('is known slow with its flags only', () => {
+    const matcher = createRegexMatcher(100);
+    // Case-blind, the capitals make it backtrack; with case, it fails at once on them and matches the small letters.
+    expect(matcher.test('^(a+)+$', 'i', 'A'.repeat(40) + '!')).toBe(false);
+    expect(matcher.test('^(a+)+$', '', 'a'.repeat(41))).toBe(true);
+  });
+});
+
 describe('trigger pass', () => {
   it('tests only the first trigger node, binds to the session, and runs newest first one after another', async () => {
     const older = automation({ name: 'older', createdAt: '2024-01-01T00:00:00Z', nodes: [node('t', 'trigger:message:contains', { keywords: ['go'] }), node('d', 'action:delay', { duration: 20 })], edges: [edge('t', 'd')] });

@@ -105,6 +105,19 @@ describe('JSON bodies and addresses', () => {
   });
 
   it.each([
+    ['query fields and a fragment', '{{vars.base}}&q={{trigger.q}}', 'https://api.test/v1?key=abc&q={{trigger.q}}', { base: 'https://api.test/v1?key=abc' }, { q: 'x&key=evil#f' }],
+    ['segments and a query', '{{vars.root}}{{trigger.p}}', 'https://api.test/v1{{trigger.p}}', { root: 'https://api.test/v1' }, { p: '/../admin/delete?all=1' }],
+  ])('an outside value right after an author base in a variable adds no %s, as after a written base', (_case, stored, written, vars, trigger) => {
+    const fromVariable = resolveUrl(stored, ctx(vars, trigger));
+    expect(fromVariable).toBe(resolveUrl(written, ctx({}, trigger)));
+    expect(fromVariable).not.toContain(Object.values(trigger)[0]);
+  });
+
+  it('refuses an outside value after an author base in a variable that makes a path segment ".."', () => {
+    expect(() => resolveUrl('{{vars.root}}{{trigger.p}}', ctx({ root: 'https://api.test/v1/' }, { p: '..' }))).toThrow('An inserted value makes the path segment ".."');
+  });
+
+  it.each([
     ['a port and path after a written host', 'http://127.0.0.1{{trigger.v}}', ':36159/x'],
     ['a port after a written host, before the path', 'http://127.0.0.1{{trigger.v}}/hook', ':1'],
     ['a host', 'https://{{trigger.v}}/items', 'api.test:8080'],
@@ -221,6 +234,9 @@ describe('marks that follow values through variables and node results', () => {
     setVar(c, 'u', 'https://api.test/items/{{trigger.body.ok}}');
     expect(resolveUrl('{{vars.base}}/items/{{trigger.body.ok}}', c)).toBe('https://api.test/v1/items/a.txt');
     expect(resolveUrl('{{vars.u}}', c)).toBe('https://api.test/items/a.txt');
+    // The outside part of a whole address in a variable is encoded where it lies.
+    setVar(c, 'u', 'https://api.test/items?id={{trigger.body.name}}');
+    expect(resolveUrl('{{vars.u}}', c)).toBe('https://api.test/items?id=..%2Foutside%2Fv');
   });
 });
 

@@ -306,6 +306,37 @@ function authorityEnd(text: string): number {
 }
 
 /**
+ * The stored address up to its first "/": a base the author wrote or holds in a variable stays as it
+ * is, while what came from outside past the host is percent-encoded as in the path and query; one that
+ * makes a path segment "." or ".." is refused. Outside text in the host is left for the caller to refuse.
+ */
+function resolveBase(stored: string, context: ExecutionContext): MarkedText {
+  const resolved = resolveMarked(stored, context);
+  const end = authorityEnd(resolved.text);
+  if (resolved.spans.length === 0 || resolved.spans.some(([a]) => a <= end)) return resolved;
+  const built = new MarkedBuilder();
+  let at = 0;
+  for (const [a, b] of [...resolved.spans].sort((x, y) => x[0] - y[0])) {
+    const encoded = encodeURIComponent(resolved.text.slice(a, b));
+    built.add(resolved.text.slice(at, a)).add({ text: encoded, spans: [[0, encoded.length]] });
+    at = b;
+  }
+  built.add(resolved.text.slice(at));
+  const rest = built.text.slice(end).search(/[?#]/);
+  const pathEnd = rest === -1 ? built.text.length : end + rest;
+  let from = end;
+  for (let i = end; i <= pathEnd; i++) {
+    if (i < pathEnd && built.text[i] !== '/' && built.text[i] !== '\\') continue;
+    const segment = built.text.slice(from, i);
+    if (DOT_SEGMENT.test(segment) && built.spans.some(([a, b]) => a <= i && b >= from)) {
+      throw new Error(`An inserted value makes the path segment "${segment}"`);
+    }
+    from = i + 1;
+  }
+  return built;
+}
+
+/**
  * An address with the values inserted into its path and query percent-encoded. A value from outside
  * (or a part of one that a variable carries) may not stand in the scheme, user, host or port, so that
  * it cannot move the node's request, and its headers, to another host or port; what the author wrote,
@@ -314,7 +345,7 @@ function authorityEnd(text: string): number {
 export function resolveUrl(stored: unknown, context: ExecutionContext): unknown {
   if (typeof stored !== 'string') return resolveExpressions(stored, context);
   const built = new MarkedBuilder();
-  if (SINGLE_EXPRESSION.test(stored.trim())) built.add(resolveMarked(stored, context));
+  if (SINGLE_EXPRESSION.test(stored.trim())) built.add(resolveBase(stored, context));
   else {
     const hashAt = stored.indexOf('#');
     const queryEnd = hashAt === -1 ? stored.length : hashAt;
@@ -322,7 +353,7 @@ export function resolveUrl(stored: unknown, context: ExecutionContext): unknown 
     const pathEnd = queryAt === -1 ? queryEnd : queryAt;
     const slash = pathStart(stored.slice(0, pathEnd));
     const baseEnd = slash === -1 ? pathEnd : slash;
-    built.add(resolveMarked(stored.slice(0, baseEnd), context));
+    built.add(resolveBase(stored.slice(0, baseEnd), context));
     resolvePath(stored.slice(baseEnd, pathEnd), context, built);
     built.add(resolveMarked(stored.slice(pathEnd, queryEnd), context, encodeURIComponent));
     built.add(resolveMarked(stored.slice(queryEnd), context));

@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
@@ -57,13 +57,13 @@ afterAll(() => {
 
 afterEach(() => vi.useRealTimers());
 
-function setup(trigger: unknown = { from: 'sender@c.us', body: 'hi', id: 'order-1' }) {
+function setup(trigger: unknown = { from: 'sender@c.us', body: 'hi', id: 'order-1' }, dataFolder?: string) {
   const store = memoryStore({ orders: [{ id: 'order-1', status: 'pending', notes: 'keep me' }] });
   const sessions = fakeSessions();
   const ai = { generateResponse: vi.fn(async (): Promise<string | null> => 'the answer') };
   const log = captureLogger();
   const random = vi.fn(() => 0);
-  const engine = new AutomationEngine(store, sessions, ai, { logger: log, random });
+  const engine = new AutomationEngine(store, sessions, ai, { logger: log, random, dataFolder });
   const outputs: Record<string, any> = {};
   const order: string[] = [];
   engine.on('node:complete', (p) => {
@@ -462,6 +462,20 @@ describe('file nodes', () => {
     expect(s.outputs.f).toBeUndefined();
   });
 
+  it('a variable name chosen from outside counts as outside where the variable node\'s result is inserted', async () => {
+    const target = join(dir, 'named');
+    mkdirSync(target);
+    const s = setup({ from: 'x@c.us', body: { n: '../escaped' } });
+    const write = (id: string, from: string) => node(id, 'action:file:write', { path: `${target}/{{nodeOutputs.${from}.name}}.txt`, content: 'x' });
+    await expect(s.run([node('v', 'action:variable', { name: '{{trigger.body.n}}', value: 'x' }), write('w', 'v')], [edge('v', 'w')])).rejects.toThrow(
+      'An inserted value may not hold a path separator or a NUL, nor be "." or "..": "../escaped"',
+    );
+    expect(existsSync(join(dir, 'escaped.txt'))).toBe(false);
+    // A name the author wrote is used as written.
+    await s.run([node('a', 'action:variable', { name: 'kept', value: 'x' }), write('b', 'a')], [edge('a', 'b')]);
+    expect(readdirSync(target)).toEqual(['kept.txt']);
+  });
+
   it('a name from outside stays inside the folder, and a whole path is used as written when the author set it', async () => {
     const s = setup({ from: 'x@c.us', body: { name: 'note', whole: join(dir, 'whole.txt') } });
     await s.run([node('w', 'action:file:write', { path: `${dir}/{{trigger.body.name}}.txt`, content: 'kept' })]);
@@ -473,6 +487,27 @@ describe('file nodes', () => {
     expect(readFileSync(join(dir, 'whole.txt'), 'utf8')).toBe('whole');
     await expect(s.run([node('w3', 'action:file:write', { path: '{{trigger.body.whole}}', content: 'x' })])).rejects.toThrow('may not hold a path separator');
     expect(readFileSync(join(dir, 'whole.txt'), 'utf8')).toBe('whole');
+  });
+
+  it.each([
+    ['writes over', 'action:file:write', (path: string) => ({ path, content: 'overwritten' })],
+    ['reads', 'action:file:read', (path: string) => ({ path, outputVariable: 'got' })],
+    ['sends', 'action:sendMessage:media', (path: string) => ({ to: 'x@c.us', mediaPath: path })],
+  ])('a node that %s the data file through a link into the data folder and ".." is refused', async (_case, type, config) => {
+    const data = join(dir, 'app-data');
+    mkdirSync(join(data, 'sessions'), { recursive: true });
+    writeFileSync(join(data, 'corvan-data.json'), 'kept');
+    const work = join(dir, 'work');
+    mkdirSync(work, { recursive: true });
+    if (!existsSync(join(work, 'logins'))) symlinkSync(join(data, 'sessions'), join(work, 'logins'));
+    // Read textually the path names work/corvan-data.json; the system walks the link first and reaches the data folder's.
+    const path = `${join(work, 'logins')}/../corvan-data.json`;
+    const s = setup(undefined, data);
+    await expect(s.run([node('f', type, config(path))])).rejects.toThrow(`The application's own data folder is not open to automations: ${path}`);
+    expect(readFileSync(join(data, 'corvan-data.json'), 'utf8')).toBe('kept');
+    expect(s.outputs.f).toBeUndefined();
+    expect(s.sessions.calls).toEqual([]);
+    expect(readdirSync(work)).toEqual(['logins']);
   });
 
   it('writes, replaces and appends (creating a missing file); a missing folder fails', async () => {

@@ -1,7 +1,7 @@
 // What each node type does when the walk reaches it: settings resolved against the run, the type
 // performed, and a result whose outputHandle names the edges to follow.
 import { constants } from 'node:fs';
-import { lstat, open, realpath } from 'node:fs/promises';
+import { lstat, open, readlink, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { isActionNodeType, isTriggerNodeType, type ActionNodeType } from '../../bridge/automation-nodes';
 import type { Logger } from '../log';
@@ -216,12 +216,24 @@ function inside(path: string, folder: string): boolean {
 /** Refuses a path in the application's data folder (its data file, token, login folders), by name or through links. */
 async function refuseDataFolder(path: string, dataFolder: string | undefined): Promise<void> {
   if (!dataFolder) return;
-  const folders = [resolve(dataFolder), await realOrResolved(dataFolder)];
+  const folders = await dataFolders(dataFolder);
   const target = resolve(path);
-  const seen = [target, join(await realOrResolved(dirname(target)), basename(target)), await realOrResolved(target)];
-  if (seen.some((candidate) => folders.some((folder) => inside(candidate, folder)))) {
-    throw new Error(`The application's own data folder is not open to automations: ${path}`);
-  }
+  // The parent as the system walks it: a ".." after a link leaves the link's target, not the link.
+  const last = basename(path);
+  const real = last === '.' || last === '..' || last === '' ? await realOrResolved(path) : join(await realOrResolved(dirname(path)), last);
+  const seen = [target, join(await realOrResolved(dirname(target)), basename(target)), real, await realOrResolved(target)];
+  if (seen.some((candidate) => folders.some((folder) => inside(candidate, folder)))) throw dataFolderRefused(path);
+}
+
+const dataFolders = async (dataFolder: string) => [resolve(dataFolder), await realOrResolved(dataFolder)];
+const dataFolderRefused = (path: string) => new Error(`The application's own data folder is not open to automations: ${path}`);
+
+/** Where the system has it, the opened file's real location is checked as well, in case a link changed after the check. */
+async function refuseOpenedInDataFolder(fd: number, path: string, dataFolder: string | undefined): Promise<void> {
+  if (!dataFolder || process.platform !== 'linux') return;
+  const opened = await readlink(`/proc/self/fd/${fd}`).catch(() => null);
+  if (opened === null) return;
+  if ((await dataFolders(dataFolder)).some((folder) => inside(opened, folder))) throw dataFolderRefused(path);
 }
 
 const linkRefused = (path: string) => new Error(`A symbolic link is not followed: ${path}`);
@@ -345,7 +357,10 @@ export const STEPS: StepTable = {
       const name = settings.text('name');
       const { value, mark } = resolveWithMark(config.value, context);
       setVariable(context, name, value, mark);
-      markOutput(context, node.id, { value: mark });
+      // The result carries the name too, which an inserted value may have chosen.
+      const named = resolveWithMark(config.name, context);
+      const nameMark: Mark = named.value === name ? named.mark : named.mark === undefined ? undefined : 'outside';
+      markOutput(context, node.id, { value: mark, name: nameMark });
       return { outputHandle: 'default', name, value };
     },
   },
@@ -450,6 +465,7 @@ export const STEPS: StepTable = {
       const { handle, size } = opened;
       let bytes: Buffer;
       try {
+        await refuseOpenedInDataFolder(handle.fd, path, tools.dataFolder);
         if (size > MAX_FILE_BYTES) throw tooLarge(path);
         bytes = await handle.readFile();
       } finally {
@@ -473,7 +489,8 @@ export const STEPS: StepTable = {
       const append = settings.text('mode') === 'append';
       const { handle } = await openRegular(path, constants.O_WRONLY | constants.O_CREAT | (append ? constants.O_APPEND : 0));
       try {
-        // Emptied only once it is known to be a regular file.
+        await refuseOpenedInDataFolder(handle.fd, path, tools.dataFolder);
+        // Emptied only once it is known to be a regular file outside the data folder.
         if (!append) await handle.truncate(0);
         await handle.writeFile(content, 'utf8');
       } finally {

@@ -41,12 +41,15 @@ const BATCH_SCRIPT = new vm.Script(`(function () {
   }
   return out;
 })()`);
-// Patterns found too slow, no longer tried; bounded so that a stream of edited patterns cannot grow it.
+// Patterns found too slow, no longer tried on texts as long; bounded so that a stream of edited patterns cannot grow it.
 const MAX_REPORTED = 1000;
 
 export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, log?: Logger): RegexMatcher {
   const context = vm.createContext(Object.create(null)) as { pattern?: string; flags?: string; text?: string };
-  const reported = new Set<string>();
+  // By flags and pattern: the shortest text length each ran out of time on.
+  const reported = new Map<string, number>();
+  const keyOf = (pattern: string, flags: string) => flags + '/' + pattern;
+  const tooSlow = (pattern: string, flags: string, text: string) => text.length >= (reported.get(keyOf(pattern, flags)) ?? Infinity);
   const batch = vm.createContext(Object.assign(Object.create(null), { cache: null })) as {
     patterns?: string[];
     flags?: string[];
@@ -64,10 +67,12 @@ export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, l
     try {
       return SCRIPT.runInContext(context, { timeout }) === 1;
     } catch {
-      if (timeout === budgetMs && !reported.has(pattern)) {
-        if (reported.size >= MAX_REPORTED) reported.clear();
-        reported.add(pattern);
-        log?.error(`[AUTOMATION] Regex exceeded its ${budgetMs} ms budget and counts as no match:`, pattern);
+      const key = keyOf(pattern, flags);
+      if (timeout === budgetMs && !tooSlow(pattern, flags, text)) {
+        const known = reported.has(key);
+        if (!known && reported.size >= MAX_REPORTED) reported.clear();
+        reported.set(key, text.length);
+        if (!known) log?.error(`[AUTOMATION] Regex exceeded its ${budgetMs} ms budget and counts as no match:`, pattern);
       }
       return false;
     } finally {
@@ -84,7 +89,7 @@ export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, l
       items.forEach((item, index) => {
         const hit = direct.tryTest(item.pattern, item.flags, text);
         if (hit !== undefined) results[index] = hit;
-        else if (!reported.has(item.pattern)) together.push({ ...item, index });
+        else if (!tooSlow(item.pattern, item.flags, text)) together.push({ ...item, index });
       });
       if (together.length > 0) {
         batch.patterns = together.map((item) => item.pattern);
@@ -108,7 +113,7 @@ export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, l
         if (known !== undefined) return known;
         const hit = direct.tryTest(item.pattern, item.flags, text);
         if (hit !== undefined) return hit;
-        if (reported.has(item.pattern)) return false;
+        if (tooSlow(item.pattern, item.flags, text)) return false;
         const left = Math.floor(messageBudgetMs - (performance.now() - started));
         return left >= 1 && alone(item.pattern, item.flags, text, Math.min(budgetMs, left));
       });
@@ -116,8 +121,8 @@ export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, l
     test(pattern, flags, text) {
       const hit = direct.tryTest(pattern, flags, text);
       if (hit !== undefined) return hit;
-      // Found too slow once, it is not tried again: every message would pay its budget.
-      if (reported.has(pattern)) return false;
+      // Found too slow, it is not tried again on a text as long: every such text would pay its budget.
+      if (tooSlow(pattern, flags, text)) return false;
       return alone(pattern, flags, text, budgetMs);
     },
   };

@@ -228,6 +228,18 @@ describe('FlowEngine slow patterns over many flows', () => {
     expect(log.error).toHaveBeenCalledTimes(1);
   });
 
+  it('still answers a shorter message with a pattern found too slow on a longer one, and skips it on one as long', async () => {
+    const log = silent();
+    const engine = new FlowEngine(storeOf([flow({ trigger: SLOW, triggerType: 'regex', response: 'greeted' })]), { logger: log });
+    expect(await engine.processMessage('s1', msg(BODY))).toBeNull();
+    expect(engine.isSlowPattern(SLOW, BODY.length)).toBe(true);
+    expect(engine.isSlowPattern(SLOW, 'hello there'.length)).toBe(false);
+    expect((await engine.processMessage('s1', msg('hello there')))?.text).toBe('greeted');
+    expect(await engine.processMessage('s1', msg(BODY + ' and more'))).toBeNull();
+    expect(engine.lastPatternWork).toMatchObject({ watchedRuns: 0, skipped: 1 });
+    expect(log.error).toHaveBeenCalledTimes(1);
+  });
+
   it('bounds one message\'s pattern work when every flow holds a different slow pattern', async () => {
     const flows = Array.from({ length: 20 }, (_, i) => flow({ trigger: `${SLOW}|^x{${i + 1}}y`, triggerType: 'regex', response: 'slow' }));
     const engine = new FlowEngine(storeOf(flows), { logger: silent(), regexBudgetMs: 50, messageRegexBudgetMs: 120 });

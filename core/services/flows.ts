@@ -105,7 +105,8 @@ export class FlowEngine {
   /** The pattern work of the last message handled. */
   lastPatternWork: PatternWork = freshWork();
   private readonly regexContext = vm.createContext(Object.create(null));
-  private readonly slowPatterns = new Set<string>();
+  /** Each slow pattern with the shortest body length it ran out of time on. */
+  private readonly slowPatterns = new Map<string, number>();
   /** Patterns whose work is provably small for the body at hand run without the watchdog. */
   private readonly directRegex = createDirectRegex();
 
@@ -116,9 +117,10 @@ export class FlowEngine {
     this.messageRegexBudgetMs = options.messageRegexBudgetMs ?? Math.max(DEFAULT_MESSAGE_REGEX_BUDGET_MS, 2 * this.regexBudgetMs);
   }
 
-  /** Whether a pattern was found too slow and is no longer tried. */
-  isSlowPattern(pattern: string): boolean {
-    return this.slowPatterns.has(pattern);
+  /** Whether a pattern was found too slow and is no longer tried on a body of `length` characters (by default, on any). */
+  isSlowPattern(pattern: string, length = Infinity): boolean {
+    const shortest = this.slowPatterns.get(pattern);
+    return shortest !== undefined && length >= shortest;
   }
 
   async processMessage(sessionId: string, message: FlowMessage): Promise<FlowResponse | null> {
@@ -216,14 +218,15 @@ export class FlowEngine {
 
   /**
    * The user's pattern, unchanged and case-insensitive, within the time budget; too slow counts as no
-   * match. A pattern found too slow once is not tried again, and the patterns of one message share a
-   * budget of their own, so that many slow flows cannot hold the core for long on any message.
+   * match. A pattern found too slow is not tried again on a body as long or longer (a shorter one may
+   * still match), and the patterns of one message share a budget of their own, so that many slow flows
+   * cannot hold the core for long on any message.
    */
   private matchesPattern(pattern: string, body: string, work: PatternWork): boolean {
     const hit = this.directRegex.tryTest(pattern, 'i', body);
     if (hit !== undefined) return hit;
     const left = this.messageRegexBudgetMs - work.watchedMs;
-    if (this.slowPatterns.has(pattern) || left < 1) {
+    if (this.isSlowPattern(pattern, body.length) || left < 1) {
       work.skipped += 1;
       return false;
     }
@@ -237,9 +240,10 @@ export class FlowEngine {
     } catch {
       // Cut short by the message's budget only, it is not known to be slow.
       if (timeout === this.regexBudgetMs) {
-        if (this.slowPatterns.size >= MAX_REPORTED_PATTERNS) this.slowPatterns.clear();
-        this.slowPatterns.add(pattern);
-        this.log.error(`[FLOW] Regex trigger exceeded its ${this.regexBudgetMs} ms budget and counts as no match:`, pattern);
+        const known = this.slowPatterns.has(pattern);
+        if (!known && this.slowPatterns.size >= MAX_REPORTED_PATTERNS) this.slowPatterns.clear();
+        this.slowPatterns.set(pattern, Math.min(body.length, this.slowPatterns.get(pattern) ?? Infinity));
+        if (!known) this.log.error(`[FLOW] Regex trigger exceeded its ${this.regexBudgetMs} ms budget and counts as no match:`, pattern);
       }
       return false;
     } finally {
