@@ -8,7 +8,7 @@ import { Standins } from '../../test/fakes/platform/standins';
 import { createOpener } from './opener';
 import { createProcessTable } from './processes';
 import type { Opener } from './types';
-import { ChromeWindow, launchChromeWindow, noWindowText, openMainWindow, ADDRESS_LINE_PREFIX } from './window';
+import { ChromeWindow, launchChromeWindow, noWindowText, openMainWindow, ADDRESS_LINE_PREFIX, type WindowServerView } from './window';
 import { WindowServer } from './window-server';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -315,13 +315,13 @@ describe('the Chrome window', () => {
 });
 
 describe('openMainWindow without a Chrome window', () => {
-  async function openWithout(env: NodeJS.ProcessEnv, extra: { fail?: string } = {}) {
+  async function openWithout(env: NodeJS.ProcessEnv, extra: { fail?: string; server?: WindowServerView } = {}) {
     const { opener, opened, pages } = recordingOpener(extra.fail);
     const lines: string[] = [];
     const frames: unknown[] = [];
     const log = quiet();
     const result = await openMainWindow({
-      server,
+      server: extra.server ?? server,
       userDataDir: join(base, 'data'),
       opener,
       env,
@@ -425,6 +425,36 @@ describe('openMainWindow without a Chrome window', () => {
     expect(log.error.mock.calls).toEqual([['[WINDOW]', text]]);
     // the opener's own words only in the development log
     expect(log.info).toHaveBeenCalledWith('[WINDOW] The default browser did not open the interface:', 'xdg-open exited with code 3');
+  });
+
+  it('a sign-in page that cannot be written (a full disk): the address is still printed and the opener gets nothing', async () => {
+    const message = 'ENOSPC: no space left on device, write';
+    const unwritable: WindowServerView = {
+      interfaceUrl: server.interfaceUrl,
+      origin: server.origin,
+      allowedOrigins: server.allowedOrigins,
+      sessionCookie: server.sessionCookie,
+      bridgeKey: server.bridgeKey,
+      createOneTimeAddress: () => server.createOneTimeAddress(),
+      createSignInPage: () => {
+        throw Object.assign(new Error(message), { code: 'ENOSPC' });
+      },
+    };
+    const { result, opened, pages, lines, log } = await openWithout({ PATH: join(base, 'empty') }, { server: unwritable });
+    if (result.kind !== 'browser') throw new Error(`opened as ${result.kind}`);
+    // never the address on an opener's command line instead
+    expect([opened, pages]).toEqual([[], []]);
+    expect(lines).toEqual([ADDRESS_LINE_PREFIX + result.address]);
+    const reply = await fetch(result.address, { redirect: 'manual' });
+    expect(reply.headers.get('set-cookie')).toContain(server.sessionCookie.value);
+    expect(log.error.mock.calls).toEqual([['[WINDOW]', noWindowText(false)]]);
+    expect(log.info).toHaveBeenCalledWith('[WINDOW] The sign-in page for the default browser could not be written:', message);
+    // a second start still brings a fresh address
+    await result.window.focus();
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(new RegExp(`^${ADDRESS_LINE_PREFIX}http://127\\.0\\.0\\.1:${server.port}/\\?code=[\\w-]{20,}$`));
+    expect(lines[1]).not.toBe(lines[0]);
+    expect([opened, pages]).toEqual([[], []]);
   });
 
   it('a Chrome that does not start falls back to the default browser, and says so in plain words', async () => {

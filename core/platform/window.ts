@@ -531,7 +531,18 @@ export async function openMainWindow(options: OpenMainWindowOptions): Promise<Op
   const show = async () => {
     // The opener's command line is readable by every local user: it gets a private page that leads to
     // the address, never the address with its code.
-    const { address, file } = server.createSignInPage();
+    let page: { address: string; file: string };
+    try {
+      page = server.createSignInPage();
+    } catch (error) {
+      // No page (a full disk, a read-only data folder): the address is still printed, and the opener
+      // gets nothing rather than the address itself.
+      const address = announce();
+      log.info('[WINDOW] The sign-in page for the default browser could not be written:', errorText(error));
+      log.error('[WINDOW]', noWindowText(hasDisplay(env, process.platform)));
+      return address;
+    }
+    const { address, file } = page;
     print(ADDRESS_LINE_PREFIX + address);
     try {
       await opener.openPage(file);
