@@ -55,6 +55,7 @@ export const en = {
     technical_details: 'Technical details',
   },
   sidebar: {
+    main_navigation: 'Main navigation',
     dashboard: 'Dashboard',
     sessions: 'Sessions',
     chats: 'Chats',
@@ -751,6 +752,7 @@ export const en = {
     status_done_other: 'Done ({{count}} numbers checked)',
     status_error: 'Error',
     progress: '{{checked}} / {{total}} checked',
+    start_failed: 'The check could not be started.',
     no_session: 'Please connect a WhatsApp session first.',
     no_numbers: 'Please enter at least one number.',
     fill_numbers: 'Enter numbers to check.',

@@ -216,7 +216,7 @@ describe('the AI provider', () => {
     fireEvent.change(ai().getByLabelText('OpenAI API Key'), { target: { value: 'sk-half-typed' } });
     await act(() => texts.changeLanguage('tr'));
     expect(ai().getByRole('button', { name: tr.settings.validate })).toBeTruthy();
-    expect((ai().getByLabelText('OpenAI API Key') as HTMLInputElement).value).toBe('sk-half-typed');
+    expect((ai().getByLabelText('OpenAI API anahtarı') as HTMLInputElement).value).toBe('sk-half-typed');
     expect(ai().getByRole('button', { name: 'OpenAI' }).getAttribute('aria-pressed')).toBe('true');
     expect(bridge.requestsOf('validateAiApiKey')).toEqual([{ provider: 'gemini', apiKey: 'good-stored' }]);
   });
@@ -248,7 +248,7 @@ describe('a key check that cannot reach the provider', () => {
     renderSettings({ getSettings: () => ({ aiProvider: 'openai', openaiApiKey: 'good-stored' }), validateAiApiKey: (arg: { apiKey: string }) => (arg.apiKey === 'good-stored' ? { valid: true, models: MODELS } : unreachable()) }, language);
     await waitFor(() => expect(card('ai').querySelector('select')).not.toBeNull());
     fireEvent.click(ai().getByRole('button', { name: 'Google Gemini' }));
-    const field = ai().getByLabelText('Google Gemini API Key');
+    const field = ai().getByLabelText(table.settings.api_key_label.replace('{{provider}}', 'Google Gemini'));
     fireEvent.change(field, { target: { value: 'typed-while-offline' } });
     fireEvent.click(ai().getByRole('button', { name: table.settings.validate }));
     await waitFor(() => expect(notices()).toEqual([text]));
