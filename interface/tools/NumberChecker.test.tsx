@@ -14,8 +14,7 @@ import { NumberChecker } from './NumberChecker';
 afterEach(() => {
   cleanup();
   bridge.requests.length = 0;
-  checkerStore.reset();
-  checkerStore.numbers = '';
+  checkerStore.clear();
   bulkStore.pendingNumbers = null;
 });
 
