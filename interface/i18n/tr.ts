@@ -615,6 +615,7 @@ export const tr: Translations = {
     key_unreachable: 'Anahtarı denetlemek için {{provider}} hizmetine ulaşılamadı. İnternet bağlantısını denetleyip yeniden doğrulayın.',
     key_provider_error: '{{provider}} anahtarı şu an denetleyemedi (hata {{status}}). Birkaç dakika sonra yeniden deneyin.',
     key_not_saved: 'Hiçbir şey kaydedilmedi: {{provider}} anahtarı denetimden geçmedi. Anahtarı düzeltin ya da yeniden doğrulayın, sonra kaydedin.',
+    key_check_running: 'Hiçbir şey kaydedilmedi: {{provider}} anahtarı hâlâ denetleniyor. Denetim sonuçlanınca yeniden kaydedin.',
     settings_saved: 'Kaydedildi',
     settings_save_failed: 'Kaydedilemedi',
     ai_settings_saved: 'AI ayarları kaydedildi',

@@ -295,6 +295,52 @@ describe('a key check that cannot reach the provider', () => {
   });
 });
 
+describe('a Save while a key check is under way', () => {
+  const named = (text: string, provider: string) => text.replace('{{provider}}', provider);
+
+  it.each([
+    ['en', 'refused', en, { valid: false, error: 'Invalid API key' }, en.settings.api_key_invalid],
+    ['tr', 'refused', tr, { valid: false, error: 'Invalid API key' }, tr.settings.api_key_invalid],
+    ['en', 'accepted', en, { valid: true, models: MODELS }, en.settings.api_key_valid],
+  ] as const)('in %s stores nothing until the check answers, then shows the %s key\'s answer and follows it', async (language, outcome, table, answer, answerText) => {
+    const check = deferred<unknown>();
+    renderSettings(
+      { getSettings: () => ({ aiProvider: 'openai', openaiApiKey: 'good-stored' }), validateAiApiKey: (arg: { apiKey: string }) => (arg.apiKey === 'good-stored' ? { valid: true, models: MODELS } : check.promise) },
+      language,
+    );
+    await waitFor(() => expect(card('ai').querySelector('select')).not.toBeNull());
+    fireEvent.click(ai().getByRole('button', { name: 'Google Gemini' }));
+    fireEvent.change(ai().getByLabelText(named(table.settings.api_key_label, 'Google Gemini')), { target: { value: 'typed-key' } });
+    fireEvent.click(ai().getByRole('button', { name: table.settings.validate }));
+    fireEvent.click(screen.getByRole('button', { name: table.common.save }));
+    await waitFor(() => expect(notices()).toEqual([named(table.settings.key_check_running, 'Google Gemini')]));
+    expect(ops().filter((op) => op === 'updateSettings' || op.startsWith('setAi'))).toEqual([]);
+    expect(JSON.parse(screen.getByTestId('shared').textContent!)).toEqual({ aiProvider: 'openai', openaiApiKey: 'good-stored' });
+
+    // The user's own check answers, and its notice takes the place of the refusal.
+    await act(async () => check.resolve(answer));
+    await waitFor(() => expect(notices()).toEqual([answerText]));
+    fireEvent.click(screen.getByRole('button', { name: table.common.save }));
+    if (outcome === 'refused') {
+      await waitFor(() => expect(notices()).toEqual([named(table.settings.key_not_saved, 'Google Gemini')]));
+      expect(ops().filter((op) => op === 'updateSettings' || op.startsWith('setAi'))).toEqual([]);
+    } else {
+      await waitFor(() => expect(bridge.requestsOf('setAiApiKey')).toEqual([{ provider: 'gemini', apiKey: 'typed-key' }]));
+      expect(bridge.requestsOf('setAiProvider')).toEqual(['gemini']);
+    }
+  });
+
+  it('does not wait for the silent check of the stored provider\'s own stored key', async () => {
+    const check = deferred<unknown>();
+    renderSettings({ getSettings: () => ({ aiProvider: 'openai', openaiApiKey: 'stored-openai', dailyLimit: '200' }), validateAiApiKey: () => check.promise });
+    await waitFor(() => expect(bridge.requestsOf('validateAiApiKey')).toEqual([{ provider: 'openai', apiKey: 'stored-openai' }]));
+    fireEvent.change(within(card('bulk')).getAllByRole('spinbutton')[2], { target: { value: '150' } });
+    fireEvent.click(screen.getByRole('button', { name: en.common.save }));
+    await waitFor(() => expect(notices()).toEqual([en.settings.settings_saved]));
+    expect(bridge.requestsOf('updateSettings')).toMatchObject([{ aiProvider: 'openai', openaiApiKey: 'stored-openai', dailyLimit: '150' }]);
+  });
+});
+
 describe('saving', () => {
   it('stores the seven settings, then provider and key, no model when none is chosen, and keeps other settings shared', async () => {
     renderSettings({ getSettings: () => ({ lastActiveSessionId: 'kept', bulkDelay: '5000,15000' }) });
