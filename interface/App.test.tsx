@@ -37,7 +37,7 @@ function renderApp(options: { handlers?: Partial<Record<OperationName, Handler>>
   return { ...utils, i18n };
 }
 
-const menu = () => screen.getByRole('navigation', { name: 'Main navigation' });
+const menu = () => screen.getByRole('navigation', { name: /^(Main navigation|Ana gezinme)$/ });
 const row = (name: string) => within(menu()).getByRole('menuitem', { name: new RegExp(`^${name}`) });
 const main = () => document.getElementById('main-content')!;
 
@@ -218,6 +218,7 @@ describe('sidebar', () => {
 
   it('reads Turkish, with the NEW tag as "YENİ" still in the accent colour', async () => {
     renderApp({ language: 'tr' });
+    expect(screen.getByRole('navigation', { name: 'Ana gezinme' })).toBe(menu());
     const tag = row('CRM').querySelector('[data-tag=badge_new] span')!;
     expect(tag.textContent).toBe('YENİ');
     expect(tag.className).toContain('accent');

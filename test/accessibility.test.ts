@@ -251,7 +251,7 @@ describe('the dark theme and the sidebar', () => {
   it('below 800 px the rows scroll in the sidebar itself and the last one can be reached', async () => {
     const page = await openApp('tr', { width: 1024, height: 600 });
     try {
-      const nav = page.getByRole('navigation', { name: 'Main navigation' });
+      const nav = page.getByRole('navigation', { name: tr.sidebar.main_navigation });
       expect(await nav.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
       await page.locator('[role=menuitem][data-page="settings"]').click();
       await page.locator('#main-content h1').filter({ hasText: tr.settings.title }).first().waitFor();

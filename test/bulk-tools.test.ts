@@ -22,6 +22,9 @@ import {
   type WholeCore,
 } from './fakes/whole-core';
 
+/** The sidebar's navigation, named in the page's language. */
+const MAIN_NAV = new RegExp(`^(${en.sidebar.main_navigation}|${tr.sidebar.main_navigation})$`);
+
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-bulkui-'));
 const interfaceDir = join(tmp, 'interface');
@@ -33,12 +36,12 @@ let request: ReturnType<typeof socketRequests>;
 
 async function openPage(language: 'en' | 'tr' = 'en'): Promise<Page> {
   const page = await openCorePage(browser, app.windowServer.createOneTimeAddress(), { language });
-  await page.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 15_000 });
+  await page.getByRole('navigation', { name: MAIN_NAV }).waitFor({ timeout: 15_000 });
   return page;
 }
 
 async function go(page: Page, label: string) {
-  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('menuitem', { name: new RegExp(`^${label}`) }).click();
+  await page.getByRole('navigation', { name: MAIN_NAV }).getByRole('menuitem', { name: new RegExp(`^${label}`) }).click();
 }
 
 const sentCalls = () => wa.fake.state.calls.filter((c: unknown[]) => c[0] === 'sendMessage');

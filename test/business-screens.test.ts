@@ -15,6 +15,9 @@ import { openPageSocket } from './fakes/platform/page-socket';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
 import { launchChromium, openPage, socketRequests, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
+/** The sidebar's navigation, named in the page's language. */
+const MAIN_NAV = new RegExp(`^(${en.sidebar.main_navigation}|${tr.sidebar.main_navigation})$`);
+
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-business-'));
 const interfaceDir = join(tmp, 'interface');
@@ -30,7 +33,7 @@ let page: Page;
 let request: ReturnType<typeof socketRequests>;
 
 const client = () => wa.fake.clientsFor(sessionId).at(-1)!;
-const nav = () => page.getByRole('navigation', { name: 'Main navigation' });
+const nav = () => page.getByRole('navigation', { name: MAIN_NAV });
 const go = (label: string) => nav().getByRole('menuitem', { name: new RegExp(`^${label}`) }).click();
 const notice = (text: string) => page.getByRole('alert').filter({ hasText: text });
 

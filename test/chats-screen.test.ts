@@ -14,6 +14,9 @@ import { buildInterface } from './fakes/interface-build';
 import { loadFakeWhatsApp, type FakeClient } from './fakes/whatsapp-web/load';
 import { launchChromium, openPage, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
+/** The sidebar's navigation, named in the page's language. */
+const MAIN_NAV = new RegExp(`^(${en.sidebar.main_navigation}|${tr.sidebar.main_navigation})$`);
+
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-chats-'));
 const interfaceDir = join(tmp, 'interface');
@@ -79,7 +82,7 @@ function seedChats(c: FakeClient) {
   return ayseMessages;
 }
 
-const nav = (name: RegExp) => page.getByRole('navigation', { name: 'Main navigation' }).getByRole('menuitem', { name });
+const nav = (name: RegExp) => page.getByRole('navigation', { name: MAIN_NAV }).getByRole('menuitem', { name });
 const notice = (text: string) => page.getByRole('alert').filter({ hasText: text });
 const sends = () => wa.fake.state.calls.filter((c) => c[0] === 'sendMessage');
 

@@ -14,6 +14,9 @@ import { buildInterface } from './fakes/interface-build';
 import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
 import { launchChromium, openPage, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
+/** The sidebar's navigation, named in the page's language. */
+const MAIN_NAV = new RegExp(`^(${en.sidebar.main_navigation}|${tr.sidebar.main_navigation})$`);
+
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-full-disk-'));
 const interfaceDir = join(tmp, 'interface');
@@ -33,7 +36,7 @@ let browser: Browser;
 let app: WholeCore | null = null;
 let page: Page;
 
-const go = (label: string) => page.getByRole('navigation', { name: 'Main navigation' }).getByRole('menuitem', { name: new RegExp(`^${label}`) }).click();
+const go = (label: string) => page.getByRole('navigation', { name: MAIN_NAV }).getByRole('menuitem', { name: new RegExp(`^${label}`) }).click();
 const notice = (text: string) => page.getByRole('alert').filter({ hasText: text });
 
 async function tryTemplate(t: typeof en, name: string): Promise<void> {

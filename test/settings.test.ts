@@ -13,6 +13,9 @@ import { buildInterface } from './fakes/interface-build';
 import { openPageSocket } from './fakes/platform/page-socket';
 import { launchChromium, openPage, startWholeCore, stopWholeCore, type WholeCore } from './fakes/whole-core';
 
+/** The sidebar's navigation, named in the page's language. */
+const MAIN_NAV = new RegExp(`^(${en.sidebar.main_navigation}|${tr.sidebar.main_navigation})$`);
+
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-settings-'));
 const interfaceDir = join(tmp, 'interface');
 const userData = join(tmp, 'data');
@@ -102,7 +105,7 @@ beforeAll(async () => {
   mkdirSync(join(userData, 'sessions', 'session-old'), { recursive: true });
 
   page = await openPage(browser, address, { permissions: ['clipboard-read', 'clipboard-write'] });
-  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('menuitem', { name: /^Settings/ }).click();
+  await page.getByRole('navigation', { name: MAIN_NAV }).getByRole('menuitem', { name: /^Settings/ }).click();
   await main().locator('h1', { hasText: en.settings.title }).waitFor({ timeout: 15_000 });
 }, 120_000);
 
@@ -189,7 +192,7 @@ describe('the settings screen against the whole core', () => {
   });
 
   it('refuses sending limits that make no sense, and the bulk screen starts from a saved delay range', async () => {
-    const nav = page.getByRole('navigation', { name: 'Main navigation' });
+    const nav = page.getByRole('navigation', { name: MAIN_NAV });
     const limits = card('bulk').locator('input');
     const before = await ask('getSettings');
     await limits.nth(0).fill('20000');
@@ -273,7 +276,7 @@ describe('the settings screen against the whole core', () => {
     expect(await card('ai').locator('h2').innerText()).toBe(tr.settings.ai_title);
     expect(await card('hard-reset').locator('h2').innerText()).toBe(tr.settings.hard_reset_title);
     expect(await main().getByRole('button', { name: tr.common.save, exact: true }).count()).toBe(1);
-    expect(await page.getByRole('navigation', { name: 'Main navigation' }).getByText(tr.sidebar.settings).count()).toBeGreaterThan(0);
+    expect(await page.getByRole('navigation', { name: tr.sidebar.main_navigation }).getByText(tr.sidebar.settings).count()).toBeGreaterThan(0);
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('tr');
     await card('language').getByRole('button', { name: 'English' }).click();
     await main().locator('h1', { hasText: en.settings.title }).waitFor();
@@ -299,7 +302,7 @@ describe('the settings screen against the whole core', () => {
     const seen: string[] = JSON.parse((await page.evaluate(() => sessionStorage.getItem('seenNotices'))) ?? '[]');
     expect(seen.some((text) => text.includes(en.settings.hard_reset_success))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { beforeReset?: boolean }).beforeReset)).toBeUndefined();
-    await page.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('navigation', { name: MAIN_NAV }).waitFor({ timeout: 15_000 });
     const sessions: Array<{ id: string; status: string }> = await ask('getSessions');
     expect(sessions.map((s) => s.id)).toEqual([sessionId]);
   }, 40_000);

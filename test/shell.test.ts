@@ -17,6 +17,9 @@ import { loadFakeWhatsApp } from './fakes/whatsapp-web/load';
 import { launchChromium, openPage, socketRequests, startWholeCore, stopWholeCore } from './fakes/whole-core';
 import { zip } from './fakes/zip-archive';
 
+/** The sidebar's navigation, named in the page's language. */
+const MAIN_NAV = new RegExp(`^(${en.sidebar.main_navigation}|${tr.sidebar.main_navigation})$`);
+
 const wa = loadFakeWhatsApp();
 const tmp = mkdtempSync(join(tmpdir(), 'corvan-shell-'));
 const interfaceDir = join(tmp, 'interface');
@@ -27,7 +30,7 @@ function startCore(name: string, options: { env?: Record<string, string | undefi
   return startWholeCore({ userData: join(tmp, name), interfaceDir, ...options });
 }
 
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
+const nav = (page: Page) => page.getByRole('navigation', { name: MAIN_NAV });
 const mainHeading = (page: Page) => page.locator('#main-content h1').first();
 
 beforeAll(async () => {

@@ -359,6 +359,25 @@ describe('the composer', () => {
     }
   });
 
+  it.each([
+    ['location', en.chats.location, en.chats.location_modal_title],
+    ['contact', en.chats.contact_card, en.chats.contact_modal_title],
+  ])('gives the focus back to the attach button when the %s dialog its menu opened closes', async (_name, item, title) => {
+    await openChats({ exportContacts: () => [] });
+    await select(A.id, 'Merhaba');
+    const attach = screen.getByRole('button', { name: en.chats.attach });
+    attach.focus();
+    fireEvent.click(attach);
+    const choice = screen.getByRole('menuitem', { name: item });
+    choice.focus();
+    fireEvent.click(choice);
+    expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
+    expect(choice.isConnected).toBe(false);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(attach);
+  });
+
   it('closes one thing per Escape: the contact dialog with its search, then the menu', async () => {
     await openChats({ exportContacts: () => [{ id: 'z@c.us', name: 'Zeynep', number: '905554443322' }] });
     await select(A.id, 'Merhaba');

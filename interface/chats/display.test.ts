@@ -144,12 +144,16 @@ describe('badges and media', () => {
     ['a picture with its file shows its caption', 'image', true, 'Tatil', true, 'Tatil'],
     ['a text that is long and without blanks is still a text', 'chat', false, 'x'.repeat(100), false, 'x'.repeat(100)],
     ['a plain text', 'chat', false, 'Merhaba', false, 'Merhaba'],
+    ['a text that starts like a vCard is still a text', 'chat', false, 'BEGIN:VCARD is how a card starts', false, 'BEGIN:VCARD is how a card starts'],
+    ['a card of several contacts reads as their names', 'multi_vcard', false, `${VCARD}\nBEGIN:VCARD\nFN:Ada\nEND:VCARD`, true, 'Zeynep Kaya, Ada'],
+    ['a card whose type is not known still reads as its name', undefined, false, VCARD, false, 'Zeynep Kaya'],
   ])('%s', (_name, type, hasMedia, body, marked, text) => {
     expect(readableText(type, hasMedia, body)).toBe(text);
     expect(isMarked(type, hasMedia)).toBe(marked);
   });
 
   it('quotes a card or a place by its label when it has no text', () => {
+    expect(quoteOf({ type: 'chat', body: 'BEGIN:VCARD\nFN:Ada' }, t)).toBe('BEGIN:VCARD\nFN:Ada');
     expect(quoteOf({ type: 'location', body: '' }, t)).toBe('<chats.location>');
     expect(quoteOf({ type: 'vcard', body: VCARD }, t)).toBe('Zeynep Kaya');
     expect(quoteOf({ type: 'chat', body: '' }, t)).toBe('');

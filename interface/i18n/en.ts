@@ -55,6 +55,7 @@ export const en = {
     technical_details: 'Technical details',
   },
   sidebar: {
+    main_navigation: 'Main navigation',
     dashboard: 'Dashboard',
     sessions: 'Sessions',
     chats: 'Chats',
@@ -612,6 +613,7 @@ export const en = {
     key_unreachable: 'Could not reach {{provider}} to check the key. Check the internet connection, then validate again.',
     key_provider_error: '{{provider}} could not check the key just now (error {{status}}). Try again in a few minutes.',
     key_not_saved: 'Nothing was saved: the {{provider}} key did not pass its check. Correct it or validate it again, then save.',
+    key_check_running: 'Nothing was saved: the {{provider}} key is still being checked. Save again once its check has answered.',
     settings_saved: 'Saved',
     settings_save_failed: 'Could not save',
     ai_settings_saved: 'AI settings saved',
@@ -751,6 +753,7 @@ export const en = {
     status_done_other: 'Done ({{count}} numbers checked)',
     status_error: 'Error',
     progress: '{{checked}} / {{total}} checked',
+    start_failed: 'The check could not be started.',
     no_session: 'Please connect a WhatsApp session first.',
     no_numbers: 'Please enter at least one number.',
     fill_numbers: 'Enter numbers to check.',

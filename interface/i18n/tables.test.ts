@@ -17,7 +17,6 @@ const SAME_IN_BOTH = new Set([
   'sidebar.badge_beta', // "BETA"
   'sidebar.badge_business', // "Business", the account kind's name
   'sessions.status_qr', // "QR"
-  'settings.api_key_label', // "{{provider}} API Key"
   'nodes.config_url', // "URL"
   'crm.phone_placeholder', // an example number
   'automations.nodes_count_one', // "{{count}} node", the word the Turkish table keeps

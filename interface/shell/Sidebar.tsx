@@ -76,7 +76,7 @@ export function Sidebar({ pages, currentPage, onNavigate }: { pages: PageTable; 
           <p className="text-xs text-neutral-400">{t('sidebar.active', { count: connected })}</p>
         </div>
       </div>
-      <nav aria-label="Main navigation" className="min-h-0 flex-1 overflow-y-auto px-2 pb-2">
+      <nav aria-label={t('sidebar.main_navigation')} className="min-h-0 flex-1 overflow-y-auto px-2 pb-2">
         <div role="menu" aria-orientation="vertical" className="flex flex-col">
           {rows.map((row, i) => {
             if (row.kind === 'divider') return <div key={i} role="separator" className="mx-2 my-1 h-px shrink-0 bg-neutral-800" />;

@@ -4,6 +4,7 @@
 
 const FILE_TYPES = new Set(['image', 'video', 'audio', 'ptt', 'document', 'sticker']);
 const CARD_TYPES = new Set(['vcard', 'multi_vcard', 'location', 'poll_creation']);
+const VCARD_TYPES = new Set(['vcard', 'multi_vcard']);
 
 /**
  * Whether a message is drawn with its kind's icon and label: media, and the messages whose body is no
@@ -36,7 +37,9 @@ export function vcardNames(text: string): string[] | null {
 export function readableText(type: string | null | undefined, hasMedia: boolean | null | undefined, body: string | null | undefined): string {
   const text = typeof body === 'string' ? body : '';
   if (!text) return '';
-  const names = vcardNames(text);
+  // Only a card's body is its vCard source; a text that merely starts like one is still a text. A body
+  // whose type is not known (a push that carries none) may still be a card.
+  const names = !type || VCARD_TYPES.has(type) ? vcardNames(text) : null;
   if (names) return names.join(', ');
   // A media message's body is its caption only while the file is at hand.
   if ((type === 'location' || (!hasMedia && type && FILE_TYPES.has(type))) && DATA_TEXT.test(text)) return '';

@@ -31,6 +31,11 @@ export interface StoreReaders {
   subscribe(listener: Listener): () => void;
 }
 
+/** A store's fields as screens see them: read only, lists and records included. */
+export type ReadFields<T> = {
+  readonly [K in keyof T]: T[K] extends readonly (infer U)[] ? readonly U[] : T[K] extends object ? Readonly<T[K]> : T[K];
+};
+
 /** A store whose fields are changed in place, then `_notify()` tells its readers: for the store's own methods. */
 export interface ModuleStore extends StoreReaders {
   version: number;

@@ -16,7 +16,9 @@ afterEach(() => {
   cleanup();
   bridge.requests.length = 0;
   vi.restoreAllMocks();
-  Object.assign(mapsStore, { keyword: '', location: '', maxResults: 25 });
+  mapsStore.setKeyword('');
+  mapsStore.setLocation('');
+  mapsStore.setMaxResults(25);
   mapsStore.reset();
   bulkStore.pendingNumbers = null;
 });
@@ -37,7 +39,7 @@ describe('GoogleMaps', () => {
   });
 
   it('goes to "error" with the browser text when there is no browser, keeping the earlier results', async () => {
-    mapsStore.results = [place('Old', '')];
+    mapsStore.found(place('Old', ''));
     const view = renderTool(GoogleMaps, { bridge, handlers: { getBrowserStatus: () => ({ ready: false, path: null }) } });
     type('Keyword', 'cafes');
     type('Location', 'Izmir');
@@ -98,7 +100,7 @@ describe('GoogleMaps', () => {
   it('tells a saved and a failed CSV write in notices, says nothing for a cancelled dialog', async () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     let answer: () => unknown = () => false;
-    mapsStore.results = [place('A', '')];
+    mapsStore.found(place('A', ''));
     const view = renderTool(GoogleMaps, { bridge, handlers: { saveTextFile: () => answer() } });
     fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(view.bridge.requestsOf('saveTextFile')).toHaveLength(1));

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPageBridge } from '../../test/fakes/page-bridge';
 import { renderTool } from '../../test/fakes/tool-screen';
+import { SESSION_NOT_CONNECTED_TEXT } from '../../bridge/failures';
 
 // One bridge for the file, as one page has one: the store's push listeners stay on the first.
 const bridge = createPageBridge();
@@ -13,8 +14,7 @@ import { NumberChecker } from './NumberChecker';
 afterEach(() => {
   cleanup();
   bridge.requests.length = 0;
-  checkerStore.reset();
-  checkerStore.numbers = '';
+  checkerStore.clear();
   bulkStore.pendingNumbers = null;
 });
 
@@ -71,5 +71,17 @@ describe('NumberChecker', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     await waitFor(() => expect(screen.getByText('Enter numbers to check.')).toBeTruthy());
     expect((screen.getByLabelText('Phone Numbers') as HTMLTextAreaElement).value).toBe('');
+  });
+  // The core's failure reaches the user in the user's language, never as the core's English words.
+  it.each([
+    ['a text the page knows', new Error(SESSION_NOT_CONNECTED_TEXT), 'The session is not connected. Connect it on the Sessions page and try again.'],
+    ['a failure without a text', new Error(''), 'The check could not be started.'],
+  ])('a start refused with %s reads as a notice and leaves the check stopped', async (_name, failure, notice) => {
+    const view = renderTool(NumberChecker, { bridge, handlers: { checkerStart: () => { throw failure; } } });
+    fireEvent.change(screen.getByLabelText('Phone Numbers'), { target: { value: '905551112233' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Check' }));
+    await waitFor(() => expect(view.addNotification).toHaveBeenCalledWith('error', notice));
+    expect(view.addNotification).toHaveBeenCalledTimes(1);
+    expect(checkerStore.status).toBe('error');
   });
 });

@@ -5,6 +5,7 @@ import { AlertTriangle, CheckCircle2, Download, Phone, RefreshCw, Send, Square, 
 import type { PageProps } from '../page-props';
 import { useApp } from '../state/AppContext';
 import { useApi } from '../state/api-context';
+import { userErrorText } from '../state/failure-text';
 import { useModuleStore } from '../state/module-store';
 import { Button, Card, PageHeader, ProgressBar, TextArea, downloadFile } from '../ui';
 import { handOverNumbers } from './bulk-store';
@@ -75,7 +76,7 @@ export function NumberChecker({ onNavigate }: PageProps) {
     try {
       await api!.checkerStart({ sessionId: activeSession.id, numbers });
     } catch (err) {
-      addNotification('error', err instanceof Error ? err.message : String(err));
+      addNotification('error', userErrorText(err, t) || t('checker.start_failed'));
       store.failed();
     }
   }

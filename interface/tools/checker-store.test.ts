@@ -21,7 +21,7 @@ describe('checkerStore pushes', () => {
     const store = createCheckerStore();
     attachCheckerListeners(bridge.api, store);
     await new Promise((r) => setTimeout(r, 0));
-    store.status = 'running';
+    store.start(4);
     bridge.push('onCheckerResult', result(0, '905551112233', { isRegistered: true }));
     bridge.push('onCheckerResult', result(2, '905551112244'));
     expect(store.results.map((r) => r.number)).toEqual(['905551112233', '905551112244']);

@@ -2,19 +2,26 @@
 // other pages are shown. Fed by the three checker pushes, registered once.
 import type { Api } from '../../bridge/api';
 import type { CheckResult } from '../../bridge/records';
-import { createModuleStore, type ModuleStore, type StoreReaders } from '../state/module-store';
+import { createModuleStore, type ModuleStore, type ReadFields, type StoreReaders } from '../state/module-store';
 import { writeCsv } from './csv';
 import { MIN_NUMBER_DIGITS, numberPieces } from './phone-format';
 import type { SearchStatus } from './maps-store';
 
 export type { CheckResult };
 
-/** The check as screens see it: fields to read, and the methods that change them (each tells the readers). */
-export interface CheckerStore extends StoreReaders {
+/** The check's fields, as the store's own methods write them. */
+interface CheckerFields {
   results: CheckResult[];
   status: SearchStatus;
   progress: { checked: number; total: number };
   numbers: string;
+}
+
+/**
+ * The check as screens see it: fields to read only, and the methods that change them (each tells the
+ * readers, which a field written from outside would not).
+ */
+export interface CheckerStore extends StoreReaders, ReadFields<CheckerFields> {
   setNumbers(numbers: string): void;
   /** A new check of `total` numbers under way: the last one's results gone. */
   start(total: number): void;
@@ -26,7 +33,7 @@ export interface CheckerStore extends StoreReaders {
   clear(): void;
 }
 
-type CheckerFields = Omit<CheckerStore, keyof StoreReaders>;
+type CheckerMethods = Omit<CheckerStore, keyof StoreReaders | keyof CheckerFields>;
 
 export function createCheckerStore(): CheckerStore & ModuleStore {
   const change = (apply: () => void) => {
@@ -38,7 +45,7 @@ export function createCheckerStore(): CheckerStore & ModuleStore {
     store.status = 'idle';
     store.progress = { checked: 0, total: 0 };
   };
-  const store = createModuleStore<CheckerFields>({
+  const store = createModuleStore<CheckerFields & CheckerMethods>({
     results: [],
     status: 'idle',
     progress: { checked: 0, total: 0 },

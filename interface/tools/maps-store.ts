@@ -2,7 +2,7 @@
 // other pages are shown. Fed by the four map pushes, registered once.
 import type { Api } from '../../bridge/api';
 import type { MapsPlace, MapsProgress } from '../../bridge/records';
-import { createModuleStore, type ModuleStore, type StoreReaders } from '../state/module-store';
+import { createModuleStore, type ModuleStore, type ReadFields, type StoreReaders } from '../state/module-store';
 import { writeCsv, type CsvColumn } from './csv';
 
 export type { MapsPlace, MapsProgress };
@@ -10,8 +10,8 @@ export type { MapsPlace, MapsProgress };
 export type SearchStatus = 'idle' | 'running' | 'done' | 'error';
 export const MAX_RESULT_CHOICES = [25, 50, 100, 200] as const;
 
-/** The search as screens see it: fields to read, and the methods that change them (each tells the readers). */
-export interface MapsStore extends StoreReaders {
+/** The search's fields, as the store's own methods write them. */
+interface MapsFields {
   results: MapsPlace[];
   status: SearchStatus;
   progress: MapsProgress;
@@ -19,6 +19,13 @@ export interface MapsStore extends StoreReaders {
   keyword: string;
   location: string;
   maxResults: number;
+}
+
+/**
+ * The search as screens see it: fields to read only, and the methods that change them (each tells the
+ * readers, which a field written from outside would not).
+ */
+export interface MapsStore extends StoreReaders, ReadFields<MapsFields> {
   setKeyword(keyword: string): void;
   setLocation(location: string): void;
   setMaxResults(maxResults: number): void;
@@ -31,14 +38,14 @@ export interface MapsStore extends StoreReaders {
   reset(): void;
 }
 
-type MapsFields = Omit<MapsStore, keyof StoreReaders>;
+type MapsMethods = Omit<MapsStore, keyof StoreReaders | keyof MapsFields>;
 
 export function createMapsStore(): MapsStore & ModuleStore {
   const change = (apply: () => void) => {
     apply();
     store._notify();
   };
-  const store = createModuleStore<MapsFields>({
+  const store = createModuleStore<MapsFields & MapsMethods>({
     results: [],
     status: 'idle',
     progress: { collected: 0, total: 0 },

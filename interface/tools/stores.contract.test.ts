@@ -1,8 +1,8 @@
 // The tool stores as screens use them: each change through a method of the store, which tells the readers
 // once. `npm test` type-checks this file; each `@ts-expect-error` is a case that must not compile.
 import { describe, expect, it } from 'vitest';
-import { checkerStore, createCheckerStore, type CheckerStore } from './checker-store';
-import { createMapsStore, mapsStore, type MapsStore } from './maps-store';
+import { checkerStore, createCheckerStore, type CheckerStore, type CheckResult } from './checker-store';
+import { createMapsStore, mapsStore, type MapsPlace, type MapsStore } from './maps-store';
 
 // Never called: these only have to fail to compile.
 export function screenNotices() {
@@ -10,6 +10,28 @@ export function screenNotices() {
   mapsStore._notify();
   // @ts-expect-error a screen does not tell the number check's readers itself
   checkerStore._notify();
+}
+
+// Never called: a field written from outside the store's methods would tell no reader.
+export function screenWrites(place: MapsPlace, result: CheckResult) {
+  // @ts-expect-error the lead search's status changes through its methods
+  mapsStore.status = 'done';
+  // @ts-expect-error nor are its places replaced from outside
+  mapsStore.results = [];
+  // @ts-expect-error nor added to in place
+  mapsStore.results.push(place);
+  // @ts-expect-error nor its progress changed in place
+  mapsStore.progress.collected = 1;
+  // @ts-expect-error the typed keyword changes through setKeyword
+  mapsStore.keyword = 'cafe';
+  // @ts-expect-error the number check's status changes through its methods
+  checkerStore.status = 'running';
+  // @ts-expect-error nor are its results added to in place
+  checkerStore.results.push(result);
+  // @ts-expect-error nor its progress changed in place
+  checkerStore.progress.checked = 1;
+  // @ts-expect-error the typed numbers change through setNumbers
+  checkerStore.numbers = '905551110001';
 }
 
 /** How many notices the readers get from one change. */

@@ -21,6 +21,34 @@ export function focusableIn(root: HTMLElement): HTMLElement[] {
 
 const layers: Array<RefObject<HTMLElement | null>> = [];
 
+// The elements focused most recently, newest last. A layer is often opened by a control that the same
+// render removes (a menu's item): focus then goes back to the one focused before it, say the menu's button.
+const RECENT_KEPT = 8;
+const recent: HTMLElement[] = [];
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      if (!(e.target instanceof HTMLElement)) return;
+      const kept = recent.filter((el) => el !== e.target && el.isConnected);
+      kept.push(e.target);
+      recent.splice(0, recent.length, ...kept.slice(-RECENT_KEPT));
+    },
+    true,
+  );
+}
+
+/**
+ * Where focus goes when the layer `closing` closes: the newest of `candidates` still shown, outside it and
+ * inside `within` (the layer beneath, if any); else `within` itself.
+ */
+function focusBack(candidates: readonly HTMLElement[], closing: HTMLElement, within: HTMLElement | null): void {
+  const back = candidates.find(
+    (el) => el.isConnected && el !== document.body && !closing.contains(el) && !el.matches(':disabled') && (!within || within.contains(el)),
+  );
+  (back ?? within)?.focus();
+}
+
 /**
  * While `active`, the layer under `ref` holds the focus. On opening the focus moves to `initial` (the
  * element itself when it gives none, or when something inside has taken focus already, say by autoFocus).
@@ -30,7 +58,8 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active: boolean
     if (!active) return;
     const root = ref.current;
     if (!root) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const before = [...(opener ? [opener] : []), ...recent.slice().reverse()];
     layers.push(ref);
     if (!root.contains(document.activeElement)) (initial?.() ?? root).focus();
 
@@ -56,7 +85,8 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active: boolean
       document.removeEventListener('focusin', onFocusIn);
       const i = layers.lastIndexOf(ref);
       if (i >= 0) layers.splice(i, 1);
-      if (before && before.isConnected) before.focus();
+      // Beneath another layer, focus stays in that one.
+      focusBack(before, root, layers[layers.length - 1]?.current ?? null);
     };
     // `initial` is read once, at opening.
   }, [active, ref]);

@@ -216,7 +216,7 @@ describe('the AI provider', () => {
     fireEvent.change(ai().getByLabelText('OpenAI API Key'), { target: { value: 'sk-half-typed' } });
     await act(() => texts.changeLanguage('tr'));
     expect(ai().getByRole('button', { name: tr.settings.validate })).toBeTruthy();
-    expect((ai().getByLabelText('OpenAI API Key') as HTMLInputElement).value).toBe('sk-half-typed');
+    expect((ai().getByLabelText('OpenAI API anahtarı') as HTMLInputElement).value).toBe('sk-half-typed');
     expect(ai().getByRole('button', { name: 'OpenAI' }).getAttribute('aria-pressed')).toBe('true');
     expect(bridge.requestsOf('validateAiApiKey')).toEqual([{ provider: 'gemini', apiKey: 'good-stored' }]);
   });
@@ -248,7 +248,7 @@ describe('a key check that cannot reach the provider', () => {
     renderSettings({ getSettings: () => ({ aiProvider: 'openai', openaiApiKey: 'good-stored' }), validateAiApiKey: (arg: { apiKey: string }) => (arg.apiKey === 'good-stored' ? { valid: true, models: MODELS } : unreachable()) }, language);
     await waitFor(() => expect(card('ai').querySelector('select')).not.toBeNull());
     fireEvent.click(ai().getByRole('button', { name: 'Google Gemini' }));
-    const field = ai().getByLabelText('Google Gemini API Key');
+    const field = ai().getByLabelText(table.settings.api_key_label.replace('{{provider}}', 'Google Gemini'));
     fireEvent.change(field, { target: { value: 'typed-while-offline' } });
     fireEvent.click(ai().getByRole('button', { name: table.settings.validate }));
     await waitFor(() => expect(notices()).toEqual([text]));
@@ -292,6 +292,52 @@ describe('a key check that cannot reach the provider', () => {
     fireEvent.change(within(card('bulk')).getAllByRole('spinbutton')[2], { target: { value: '150' } });
     fireEvent.click(screen.getByRole('button', { name: en.common.save }));
     await waitFor(() => expect(bridge.requestsOf('updateSettings')).toMatchObject([{ aiProvider: 'gemini', geminiApiKey: 'stored-gemini', dailyLimit: '150' }]));
+  });
+});
+
+describe('a Save while a key check is under way', () => {
+  const named = (text: string, provider: string) => text.replace('{{provider}}', provider);
+
+  it.each([
+    ['en', 'refused', en, { valid: false, error: 'Invalid API key' }, en.settings.api_key_invalid],
+    ['tr', 'refused', tr, { valid: false, error: 'Invalid API key' }, tr.settings.api_key_invalid],
+    ['en', 'accepted', en, { valid: true, models: MODELS }, en.settings.api_key_valid],
+  ] as const)('in %s stores nothing until the check answers, then shows the %s key\'s answer and follows it', async (language, outcome, table, answer, answerText) => {
+    const check = deferred<unknown>();
+    renderSettings(
+      { getSettings: () => ({ aiProvider: 'openai', openaiApiKey: 'good-stored' }), validateAiApiKey: (arg: { apiKey: string }) => (arg.apiKey === 'good-stored' ? { valid: true, models: MODELS } : check.promise) },
+      language,
+    );
+    await waitFor(() => expect(card('ai').querySelector('select')).not.toBeNull());
+    fireEvent.click(ai().getByRole('button', { name: 'Google Gemini' }));
+    fireEvent.change(ai().getByLabelText(named(table.settings.api_key_label, 'Google Gemini')), { target: { value: 'typed-key' } });
+    fireEvent.click(ai().getByRole('button', { name: table.settings.validate }));
+    fireEvent.click(screen.getByRole('button', { name: table.common.save }));
+    await waitFor(() => expect(notices()).toEqual([named(table.settings.key_check_running, 'Google Gemini')]));
+    expect(ops().filter((op) => op === 'updateSettings' || op.startsWith('setAi'))).toEqual([]);
+    expect(JSON.parse(screen.getByTestId('shared').textContent!)).toEqual({ aiProvider: 'openai', openaiApiKey: 'good-stored' });
+
+    // The user's own check answers, and its notice takes the place of the refusal.
+    await act(async () => check.resolve(answer));
+    await waitFor(() => expect(notices()).toEqual([answerText]));
+    fireEvent.click(screen.getByRole('button', { name: table.common.save }));
+    if (outcome === 'refused') {
+      await waitFor(() => expect(notices()).toEqual([named(table.settings.key_not_saved, 'Google Gemini')]));
+      expect(ops().filter((op) => op === 'updateSettings' || op.startsWith('setAi'))).toEqual([]);
+    } else {
+      await waitFor(() => expect(bridge.requestsOf('setAiApiKey')).toEqual([{ provider: 'gemini', apiKey: 'typed-key' }]));
+      expect(bridge.requestsOf('setAiProvider')).toEqual(['gemini']);
+    }
+  });
+
+  it('does not wait for the silent check of the stored provider\'s own stored key', async () => {
+    const check = deferred<unknown>();
+    renderSettings({ getSettings: () => ({ aiProvider: 'openai', openaiApiKey: 'stored-openai', dailyLimit: '200' }), validateAiApiKey: () => check.promise });
+    await waitFor(() => expect(bridge.requestsOf('validateAiApiKey')).toEqual([{ provider: 'openai', apiKey: 'stored-openai' }]));
+    fireEvent.change(within(card('bulk')).getAllByRole('spinbutton')[2], { target: { value: '150' } });
+    fireEvent.click(screen.getByRole('button', { name: en.common.save }));
+    await waitFor(() => expect(notices()).toEqual([en.settings.settings_saved]));
+    expect(bridge.requestsOf('updateSettings')).toMatchObject([{ aiProvider: 'openai', openaiApiKey: 'stored-openai', dailyLimit: '150' }]);
   });
 });
 

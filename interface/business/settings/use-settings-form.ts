@@ -39,7 +39,8 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
   const [showApiKey, setShowApiKey] = useState(false);
   const [aiModel, setAiModel] = useState('');
   const [availableModels, setAvailableModels] = useState<AiModel[]>([]);
-  const [validatingKey, setValidatingKey] = useState(false);
+  // The provider whose key is being checked; null while no check is under way.
+  const [checking, setChecking] = useState<ProviderId | null>(null);
   const [keyValidation, setKeyValidation] = useState<KeyMark>(null);
   // Why each provider's key text, as it stands, failed its last check; null while it has not failed.
   const [keyFailures, setKeyFailures] = useState(NO_FAILURES);
@@ -54,7 +55,7 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
     async (provider: ProviderId, key: string, loud: boolean) => {
       if (!key || !api) return;
       const mine = ++validation.current;
-      setValidatingKey(true);
+      setChecking(provider);
       if (loud) setKeyValidation(null);
       const failed = (failure: KeyFailure) => {
         setKeyValidation('invalid');
@@ -77,7 +78,7 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
         if (mine !== validation.current) return;
         failed({ request: true });
       } finally {
-        if (mine === validation.current) setValidatingKey(false);
+        if (mine === validation.current) setChecking(null);
       }
     },
     [api, addNotification, t],
@@ -108,7 +109,7 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
       void validate(id, apiKeys[id], false);
     } else {
       validation.current++;
-      setValidatingKey(false);
+      setChecking(null);
       setAvailableModels([]);
       setKeyValidation(null);
     }
@@ -117,7 +118,7 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
   const typeKey = (text: string) => {
     // An answer still on its way is for the text before this keystroke.
     validation.current++;
-    setValidatingKey(false);
+    setChecking(null);
     setApiKeys((keys) => ({ ...keys, [aiProvider]: text }));
     setKeyEdited((edited) => ({ ...edited, [aiProvider]: true }));
     setKeyFailures((all) => ({ ...all, [aiProvider]: null }));
@@ -130,9 +131,10 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
   // stored one the Save would make the provider of the AI replies. The stored provider's own stored key
   // stays as it is (a check while offline fails for it too).
   const storedProvider = fieldsFromSettings(settings).aiProvider;
-  const failedKey = AI_PROVIDERS.find(
-    (p) => keyFailures[p.id] && (keyEdited[p.id] || (p.id === aiProvider && p.id !== storedProvider)),
-  );
+  const guarded = (id: ProviderId) => keyEdited[id] || (id === aiProvider && id !== storedProvider);
+  const failedKey = AI_PROVIDERS.find((p) => keyFailures[p.id] && guarded(p.id));
+  // Such a key still being checked is not stored either: its answer, shown to the user, decides.
+  const keyInCheck = checking && guarded(checking) ? providerEntry(checking) : null;
 
   const save = async () => {
     if (!api) return;
@@ -143,6 +145,10 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
     }
     if (failedKey) {
       addNotification('error', t('settings.key_not_saved', { provider: failedKey.name }), API_KEY_NOTICE);
+      return;
+    }
+    if (keyInCheck) {
+      addNotification('error', t('settings.key_check_running', { provider: keyInCheck.name }), API_KEY_NOTICE);
       return;
     }
     const map = saveMap({ aiProvider, apiKeys, aiModel, bulkDelay, dailyLimit });
@@ -166,7 +172,7 @@ export function useSettingsForm(later: (ms: number, run: () => void) => void) {
       keyText: apiKeys[aiProvider],
       keyEdited: keyEdited[aiProvider],
       showKey: showApiKey,
-      validating: validatingKey,
+      validating: checking !== null,
       mark: keyValidation,
       failure: keyFailures[aiProvider] ? keyFailureText(keyFailures[aiProvider], providerEntry(aiProvider).name, t) : null,
       models: availableModels,
