@@ -11,6 +11,7 @@ describe('cleanSessionName', () => {
     ['Line\none\ttwo', 'Line one two', true, false],
     ['\u0007\u001b', '', true, false],
     ['\u200b\u2060\ufeff\u00ad', '', true, false],
+    ['\u3164\u115f\u1160\u034f\u2800\uffa0', '', true, false],
     ['a\u2028b\u2029c', 'a b c', true, false],
     ['👨\u200d👩\u200d👧 Family', '👨\u200d👩\u200d👧 Family', false, false],
     ['Çağrı Ölçü 😀', 'Çağrı Ölçü 😀', false, false],

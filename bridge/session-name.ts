@@ -6,10 +6,11 @@ export const SESSION_NAME_MAX = 100;
 
 // C0 and C1 control characters and DEL, the bidirectional marks, embeddings, overrides and isolates,
 // which would turn the text around it (a name drawn beside the phone number, in lists and in logs), and
-// the characters that draw nothing (soft hyphen, zero-width space, word joiner, byte-order mark), which
-// could make a name look blank. The zero-width joiners stay: emoji and some scripts are written with them.
+// the characters that draw nothing (soft hyphen, zero-width space, word joiner, byte-order mark, the
+// Hangul fillers, the blank Braille cell), which could make a name look blank. The zero-width joiners
+// stay: emoji and some scripts are written with them.
 const INVISIBLE =
-  /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+  /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\u2800\u3164\ufeff\uffa0]/g;
 // Line breaks and tabs part words: they become a space.
 const BREAKS = /[\t\n\v\f\r\u2028\u2029]/g;
 

@@ -137,7 +137,7 @@ describe('a pattern found too slow', () => {
   const SLOW = '^(\\w+\\s?)*$';
   const BODY = 'aaaaaaaaaa bbbbbbbbbb cccccccccc ddddddd!';
 
-  it('still matches a shorter text, and is skipped only for texts as long as the one it ran out of time on', () => {
+  it('still matches a text much shorter, and is skipped for texts from half as long as the one it ran out of time on', () => {
     const log = captureLogger();
     const matcher = createRegexMatcher(100, log);
     expect(matcher.test(SLOW, '', BODY)).toBe(false);
@@ -149,6 +149,15 @@ describe('a pattern found too slow', () => {
     expect(matcher.testMany([{ pattern: SLOW, flags: '' }], BODY)).toEqual([false]);
     expect(performance.now() - started).toBeLessThan(50);
     expect(log.errors()).toHaveLength(1);
+  });
+
+  it('makes texts that shorten one character at a time cost its time limit only once, not each', () => {
+    const matcher = createRegexMatcher(100, captureLogger());
+    expect(matcher.test(SLOW, '', BODY)).toBe(false);
+    const started = performance.now();
+    for (let cut = 1; cut <= 10; cut++) expect(matcher.test(SLOW, '', BODY.slice(0, -1 - cut) + '!')).toBe(false);
+    // Ten limits would be a second.
+    expect(performance.now() - started).toBeLessThan(100);
   });
 
   it('is known slow with its flags only', () => {

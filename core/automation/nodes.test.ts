@@ -1,12 +1,13 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { ActionNodeType } from '../../bridge/automation-nodes';
 import { AutomationEngine } from './engine';
 import { MAX_RESPONSE_BYTES } from '../net/http';
-import { executeNodeByType, MAX_FILE_BYTES, STEPS, type StepTable, type StepTools } from './nodes';
+import { executeNodeByType, MAX_FILE_BYTES, refuseOpenedInDataFolder, STEPS, type StepTable, type StepTools } from './nodes';
 import { createRegexMatcher } from './regex';
 import { automation, captureLogger, edge, fakeSessions, memoryStore, node } from '../../test/fakes/automation';
 import type { AutomationNode } from './types';
@@ -392,6 +393,30 @@ describe('loop', () => {
     await s.engine.execute(a, {}, null);
     expect(s.sessions.calls).toHaveLength(1);
     expect(s.outputs.e.value).toBe('1');
+  });
+});
+
+describe('an opened file in the data folder', () => {
+  // The path was checked before the open; a link swapped in between shows only in what was opened.
+  it.runIf(process.platform === 'linux')('is refused by where the opened file really is, and one outside passes', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'corvan-opened-'));
+    try {
+      const data = join(root, 'data');
+      mkdirSync(data);
+      writeFileSync(join(data, 'corvan-data.json'), '{}');
+      writeFileSync(join(root, 'elsewhere.txt'), 'x');
+      const inData = await open(join(data, 'corvan-data.json'), 'r');
+      const outside = await open(join(root, 'elsewhere.txt'), 'r');
+      try {
+        await expect(refuseOpenedInDataFolder(inData.fd, 'work/notes.txt', data)).rejects.toThrow("The application's own data folder is not open to automations: work/notes.txt");
+        await expect(refuseOpenedInDataFolder(outside.fd, 'work/notes.txt', data)).resolves.toBeUndefined();
+      } finally {
+        await inData.close();
+        await outside.close();
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

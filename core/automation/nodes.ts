@@ -229,7 +229,7 @@ const dataFolders = async (dataFolder: string) => [resolve(dataFolder), await re
 const dataFolderRefused = (path: string) => new Error(`The application's own data folder is not open to automations: ${path}`);
 
 /** Where the system has it, the opened file's real location is checked as well, in case a link changed after the check. */
-async function refuseOpenedInDataFolder(fd: number, path: string, dataFolder: string | undefined): Promise<void> {
+export async function refuseOpenedInDataFolder(fd: number, path: string, dataFolder: string | undefined): Promise<void> {
   if (!dataFolder || process.platform !== 'linux') return;
   const opened = await readlink(`/proc/self/fd/${fd}`).catch(() => null);
   if (opened === null) return;

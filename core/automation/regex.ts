@@ -46,10 +46,11 @@ const MAX_REPORTED = 1000;
 
 export function createRegexMatcher(budgetMs: number = DEFAULT_REGEX_BUDGET_MS, log?: Logger): RegexMatcher {
   const context = vm.createContext(Object.create(null)) as { pattern?: string; flags?: string; text?: string };
-  // By flags and pattern: the shortest text length each ran out of time on.
+  // By flags and pattern: the shortest text length each ran out of time on. A pattern is skipped from half
+  // that length up, so texts that shorten one by one pay the time limit about log2(length) times, not each.
   const reported = new Map<string, number>();
   const keyOf = (pattern: string, flags: string) => flags + '/' + pattern;
-  const tooSlow = (pattern: string, flags: string, text: string) => text.length >= (reported.get(keyOf(pattern, flags)) ?? Infinity);
+  const tooSlow = (pattern: string, flags: string, text: string) => text.length * 2 >= (reported.get(keyOf(pattern, flags)) ?? Infinity);
   const batch = vm.createContext(Object.assign(Object.create(null), { cache: null })) as {
     patterns?: string[];
     flags?: string[];

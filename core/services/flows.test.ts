@@ -240,6 +240,16 @@ describe('FlowEngine slow patterns over many flows', () => {
     expect(log.error).toHaveBeenCalledTimes(1);
   });
 
+  it('makes messages that shorten one character at a time pay the time limit only a few times, not each', async () => {
+    const engine = new FlowEngine(storeOf([flow({ trigger: SLOW, triggerType: 'regex', response: 'slow' })]), { logger: silent() });
+    let paid = 0;
+    for (let cut = 0; cut < 10; cut++) {
+      await engine.processMessage('s1', msg(`aaaaaaaaaa bbbbbbbbbb cccccccccc ddddddd${'e'.repeat(10 - cut)}!`));
+      paid += engine.lastPatternWork.watchedRuns;
+    }
+    expect(paid).toBe(1);
+  });
+
   it('bounds one message\'s pattern work when every flow holds a different slow pattern', async () => {
     const flows = Array.from({ length: 20 }, (_, i) => flow({ trigger: `${SLOW}|^x{${i + 1}}y`, triggerType: 'regex', response: 'slow' }));
     const engine = new FlowEngine(storeOf(flows), { logger: silent(), regexBudgetMs: 50, messageRegexBudgetMs: 120 });

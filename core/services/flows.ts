@@ -117,10 +117,14 @@ export class FlowEngine {
     this.messageRegexBudgetMs = options.messageRegexBudgetMs ?? Math.max(DEFAULT_MESSAGE_REGEX_BUDGET_MS, 2 * this.regexBudgetMs);
   }
 
-  /** Whether a pattern was found too slow and is no longer tried on a body of `length` characters (by default, on any). */
+  /**
+   * Whether a pattern was found too slow and is no longer tried on a body of `length` characters (by default,
+   * on any): from half the shortest body it ran out of time on, so bodies that shorten one by one pay the
+   * time limit about log2(length) times, not each time.
+   */
   isSlowPattern(pattern: string, length = Infinity): boolean {
     const shortest = this.slowPatterns.get(pattern);
-    return shortest !== undefined && length >= shortest;
+    return shortest !== undefined && length * 2 >= shortest;
   }
 
   async processMessage(sessionId: string, message: FlowMessage): Promise<FlowResponse | null> {
