@@ -28,6 +28,8 @@ describe('benchmark verdicts', () => {
     expect(steadyHigh).toBeLessThanOrEqual(-9.7);
     expect(steadyLow).toBeLessThanOrEqual(median(steady));
     expect(steadyHigh).toBeGreaterThanOrEqual(median(steady));
+    // Narrower than the rounds' own spread: the interval is the median's, not the values'.
+    expect(steadyHigh - steadyLow).toBeLessThan(Math.max(...steady) - Math.min(...steady));
     expect(atMost([steadyLow, steadyHigh], 0)).toBe('met');
   });
 

@@ -609,7 +609,11 @@ describe('what a failed or stopped start tells', () => {
     const seen = events(manager);
     const restoring = manager.restoreSession('session_5', 'S');
     const reconnecting = manager.reconnectSession('session_6').catch((e: Error) => e.message);
-    await new Promise((r) => setTimeout(r, 20));
+    // Both starts under way, past the reconnect's pause: their clients exist.
+    await vi.waitFor(() => {
+      clientOf('session_5');
+      clientOf('session_6');
+    }, { interval: 2 });
     await settle();
     await Promise.all([manager.deleteSession('session_5'), manager.deleteSession('session_6')]);
     expect(await restoring).toBeNull();

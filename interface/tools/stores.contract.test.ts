@@ -52,7 +52,9 @@ describe('tool stores change through their own methods', () => {
     ['start', (s) => s.start(), { status: 'running', error: null, results: [], progress: { collected: 0, total: 0 } }],
   ])('lead search %s changes its fields and tells the readers once', (_name, change, after) => {
     const store = createMapsStore();
-    // a failed search before, so that a start has something to clear
+    // a search that found a place and then failed, so that a start has something to clear
+    store.found({ name: 'Kordon Cafe' } as MapsPlace);
+    store.progressed({ collected: 1, total: 2 });
     store.failed('x');
     expect(told(store, change)).toBe(1);
     expect(store).toMatchObject(after);
