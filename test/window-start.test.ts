@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ADDRESS_LINE_PREFIX, noWindowText } from '../core/platform/window';
+import { watched } from './fakes/core-process';
 import { Standins } from './fakes/platform/standins';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -70,23 +71,19 @@ describe('a start with no display', () => {
     };
     for (const name of ['NODE_ENV', 'DISPLAY', 'WAYLAND_DISPLAY', 'CORVAN_WINDOW']) delete env[name];
     const watch = watchCommandLines();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'core', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d) => (out += d));
-    child.stderr!.on('data', (d) => (err += d));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const run = watched(spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'core', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }));
+    const { child, exited } = run;
     try {
       // the opener's failure is the last thing the start says
-      await expect.poll(() => err, { timeout: 30_000, interval: 50 }).toContain('No window could be opened');
+      await expect.poll(() => run.err, { timeout: 30_000, interval: 50 }).toContain('No window could be opened');
       await watch.stop();
 
-      const lines = out.trim().split('\n');
+      const lines = run.out.trim().split('\n');
       expect(lines).toHaveLength(1);
       expect(lines[0].startsWith(ADDRESS_LINE_PREFIX)).toBe(true);
       const code = new URL(lines[0].slice(ADDRESS_LINE_PREFIX.length)).searchParams.get('code')!;
-      expect(err.trim()).toBe(`[WINDOW] ${noWindowText(false)}`);
-      expect(`${out}${err}`).not.toMatch(/X server|xvfb|xdg-open|exited with code|Puppeteer/i);
+      expect(run.err.trim()).toBe(`[WINDOW] ${noWindowText(false)}`);
+      expect(`${run.out}${run.err}`).not.toMatch(/X server|xvfb|xdg-open|exited with code|Puppeteer/i);
 
       // the opener got the private sign-in page, and the watch saw it do so
       const calls = standins.calls();
